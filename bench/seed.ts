@@ -1,0 +1,84 @@
+// Start-up cost of the store: open, migrate and seed a fresh file, then a second start of the same
+// version, which must stay cheap because the main window waits for it.
+// Run: npx tsx bench/seed.ts [runs]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { closeDb, getDb, initDb, migrationsDirDefault } from '../src/main/db/client';
+import { seedDatabase } from '../src/main/db/seed/seed';
+
+const RUNS = Math.max(1, Number(process.argv[2]) || 10);
+const VERSION = '1.0.0';
+
+interface Case {
+  name: string;
+  goalMs: number | null;
+  samples: number[];
+}
+
+const cases: Case[] = [
+  { name: '新库：打开 + 迁移 + 填充', goalMs: 1000, samples: [] },
+  { name: '同版本再次启动：打开 + 填充', goalMs: 50, samples: [] },
+  { name: '同版本再次启动：仅填充', goalMs: 50, samples: [] },
+  { name: '版本变化：重填目录', goalMs: null, samples: [] },
+];
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+const migrations = migrationsDirDefault();
+
+for (let i = 0; i < RUNS; i++) {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-seed-'));
+  const path = join(dir, 'vantrel.db');
+  try {
+    cases[0].samples.push(
+      await timed(async () => {
+        await initDb(path, migrations);
+        await seedDatabase(VERSION);
+      }),
+    );
+    closeDb();
+
+    let changesBefore = 0;
+    cases[1].samples.push(
+      await timed(async () => {
+        await initDb(path, migrations);
+        changesBefore = Number(getDb().get<{ n: number }>('SELECT total_changes() AS n')?.n);
+        await seedDatabase(VERSION);
+      }),
+    );
+    const changesAfter = Number(getDb().get<{ n: number }>('SELECT total_changes() AS n')?.n);
+    if (changesAfter !== changesBefore)
+      throw new Error(`同版本再次启动写入了 ${changesAfter - changesBefore} 行`);
+
+    cases[2].samples.push(await timed(() => seedDatabase(VERSION)));
+    cases[3].samples.push(await timed(() => seedDatabase(`${VERSION}-next-${i}`)));
+    closeDb();
+  } finally {
+    closeDb();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ms = (x: number): string => `${x.toFixed(1)} ms`;
+
+console.log(`seed benchmark (${RUNS} runs)`);
+console.table(
+  cases.map((c) => ({
+    case: c.name,
+    median: ms(median(c.samples)),
+    max: ms(Math.max(...c.samples)),
+    goal: c.goalMs === null ? '—' : `≤ ${c.goalMs} ms`,
+    ok: c.goalMs === null ? '—' : Math.max(...c.samples) <= c.goalMs ? 'yes' : 'NO',
+  })),
+);

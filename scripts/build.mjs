@@ -1,0 +1,39 @@
+// One build for the three outputs: the main-process program, the page bridge and the pages.
+import { build } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { dirname, resolve } from 'node:path';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const only = process.argv.slice(2);
+const want = (name) => only.length === 0 || only.includes(name);
+
+if (want('main')) {
+  await build({
+    entryPoints: [resolve(root, 'src/main/index.ts')],
+    outfile: resolve(root, 'dist/main/index.js'),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  });
+}
+if (want('bridge')) {
+  await build({
+    entryPoints: [resolve(root, 'src/bridge/index.ts')],
+    outfile: resolve(root, 'dist/bridge/bridge.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    minify: true,
+    logLevel: 'warning',
+  });
+}
+if (want('renderer')) {
+  await viteBuild({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
+}

@@ -1,0 +1,18 @@
+#!/usr/bin/env sh
+# Installs what the app and its tests need on a fresh Debian-like machine: the system Chromium,
+# Xvfb and CJK fonts (only when missing), then the npm packages.
+set -eu
+cd "$(dirname "$0")/.."
+need=""
+if ! command -v chromium >/dev/null 2>&1 && [ ! -x /usr/lib/chromium/chromium ] && [ -z "${VANTREL_CHROMIUM:-}" ]; then need="$need chromium"; fi
+command -v Xvfb >/dev/null 2>&1 || need="$need xvfb"
+command -v xclip >/dev/null 2>&1 || need="$need xclip"
+if ! (fc-list 2>/dev/null | grep -qi 'noto.*cjk'); then need="$need fonts-noto-cjk"; fi
+if [ -n "$need" ]; then
+  sudo=""
+  [ "$(id -u)" -eq 0 ] || sudo="sudo"
+  $sudo apt-get update
+  # shellcheck disable=SC2086
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y $need
+fi
+npm ci

@@ -1,0 +1,354 @@
+// The one connection to the store file, its pragmas and the forward-only migrations.
+import Database from 'libsql';
+import { existsSync, readFileSync, rmSync, statSync, accessSync, constants as fsConstants } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+export interface DB {
+  run(sql: string, params?: SqlValue[]): { changes: number; lastInsertRowid: number | bigint };
+  get<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): T | undefined;
+  all<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): T[];
+  exec(sql: string): void;
+  transaction<T>(fn: () => T): T;
+}
+
+/** Why a store could not be opened; the message is ready to show at start-up. */
+export type DbOpenErrorCode =
+  | 'migrations-unreadable'
+  | 'folder-missing'
+  | 'is-directory'
+  | 'read-only'
+  | 'corrupt'
+  | 'newer-store'
+  | 'migration-failed'
+  | 'open-failed';
+
+export class DbOpenError extends Error {
+  override readonly name = 'DbOpenError';
+  constructor(
+    readonly code: DbOpenErrorCode,
+    message: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+export const NOT_INITIALISED = 'DB 未初始化：先调用 initDb()';
+
+/** Bookkeeping of applied scripts; lives in the store but belongs to no repository. */
+export const MIGRATIONS_TABLE = '__vantrel_migrations';
+export const JOURNAL_FILE = 'journal.json';
+const BREAKPOINT = '--> statement-breakpoint';
+
+type Conn = InstanceType<typeof Database>;
+type Stmt = ReturnType<Conn['prepare']>;
+
+let conn: Conn | null = null;
+let handle: DB | null = null;
+
+/** The address under which the engine opens a store file. */
+export function fileUri(path: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform !== 'win32') return `file:${path}`;
+  const segments = path.replace(/\\/g, '/').split('/');
+  // encodeURIComponent leaves exactly A-Z a-z 0-9 - _ . ! ~ * ' ( ) unescaped, and the drive colon goes too.
+  return `file:${segments.map((s) => encodeURIComponent(s)).join('/')}`;
+}
+
+/** The migrations folder shipped beside the sources, found from the package root. */
+export function migrationsDirDefault(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return join(dir, 'src', 'main', 'db', 'migrations');
+    const up = dirname(dir);
+    if (up === dir) throw new Error('找不到程序目录（package.json），无法定位数据库迁移脚本。');
+    dir = up;
+  }
+}
+
+export interface JournalEntry {
+  idx: number;
+  tag: string;
+  when: number;
+  breakpoints: boolean;
+}
+
+export interface Migration extends JournalEntry {
+  statements: string[];
+}
+
+export function splitStatements(script: string): string[] {
+  return script
+    .split(BREAKPOINT)
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
+}
+
+/** Reads the journal and every script it names, in journal order. */
+export function readMigrations(folder: string): Migration[] {
+  let entries: JournalEntry[];
+  try {
+    const journal = JSON.parse(readFileSync(join(folder, JOURNAL_FILE), 'utf8')) as { entries?: JournalEntry[] };
+    if (!Array.isArray(journal.entries)) throw new Error('journal has no entries');
+    entries = journal.entries;
+  } catch (e) {
+    throw new DbOpenError('migrations-unreadable', `无法读取数据库迁移目录：${folder}（${errText(e)}）`, e);
+  }
+  return entries.map((entry) => {
+    try {
+      const text = readFileSync(join(folder, `${entry.tag}.sql`), 'utf8');
+      return { ...entry, statements: splitStatements(text) };
+    } catch (e) {
+      throw new DbOpenError('migrations-unreadable', `无法读取数据库迁移脚本 ${entry.tag}.sql（${errText(e)}）`, e);
+    }
+  });
+}
+
+/** The escape character of every LIKE pattern built from a user's text. */
+export const LIKE_ESCAPE = '\\';
+
+/** A LIKE pattern that finds `text` anywhere, with `%`, `_` and the escape character taken literally. */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => LIKE_ESCAPE + c)}%`;
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function errCode(e: unknown): string {
+  return (e as { code?: unknown })?.code ? String((e as { code: unknown }).code) : '';
+}
+
+// get() hands back Buffers plus a `_metadata` member, all() ArrayBuffers: give callers one shape.
+function normalizeRow<T>(row: unknown): T {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(row as Record<string, unknown>)) {
+    if (k === '_metadata') continue;
+    if (v instanceof ArrayBuffer) out[k] = new Uint8Array(v);
+    else if (v instanceof Uint8Array && !(v.constructor === Uint8Array)) out[k] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+    else out[k] = v;
+  }
+  return out as T;
+}
+
+const STATEMENT_CACHE_LIMIT = 400;
+
+function wrap(c: Conn): DB {
+  const cache = new Map<string, Stmt>();
+  const prepare = (sql: string): Stmt => {
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      stmt = c.prepare(sql);
+      if (cache.size >= STATEMENT_CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  };
+  let savepoint = 0;
+  return {
+    run(sql, params = []) {
+      const r = prepare(sql).run(params);
+      return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
+    },
+    get<T>(sql: string, params: SqlValue[] = []) {
+      const r = prepare(sql).get(params);
+      return r === undefined || r === null ? undefined : normalizeRow<T>(r);
+    },
+    all<T>(sql: string, params: SqlValue[] = []) {
+      return prepare(sql)
+        .all(params)
+        .map((r) => normalizeRow<T>(r));
+    },
+    exec(sql) {
+      c.exec(sql);
+    },
+    transaction<T>(fn: () => T): T {
+      const nested = c.inTransaction;
+      const name = `sp${++savepoint}`;
+      c.exec(nested ? `SAVEPOINT ${name}` : 'BEGIN IMMEDIATE');
+      try {
+        const result = fn();
+        if (result && typeof (result as { then?: unknown }).then === 'function') {
+          throw new Error('事务内不能等待异步操作。');
+        }
+        c.exec(nested ? `RELEASE ${name}` : 'COMMIT');
+        return result;
+      } catch (e) {
+        if (nested) c.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
+        else if (c.inTransaction) c.exec('ROLLBACK');
+        throw e;
+      } finally {
+        savepoint--;
+      }
+    },
+  };
+}
+
+function checkPath(dbPath: string): void {
+  const folder = dirname(resolve(dbPath));
+  let folderStat;
+  try {
+    folderStat = statSync(folder);
+  } catch {
+    throw new DbOpenError('folder-missing', `数据库所在的文件夹不存在：${folder}`);
+  }
+  if (!folderStat.isDirectory()) throw new DbOpenError('folder-missing', `数据库所在的路径不是文件夹：${folder}`);
+  if (existsSync(dbPath)) {
+    const st = statSync(dbPath);
+    if (st.isDirectory()) {
+      throw new DbOpenError('is-directory', `数据库路径被一个文件夹占用，无法打开数据库：${dbPath}`);
+    }
+    if (!st.isFile()) throw new DbOpenError('open-failed', `数据库路径不是普通文件，无法打开：${dbPath}`);
+  }
+  // WAL needs its companion files beside the store, so the folder itself must be writable.
+  try {
+    accessSync(folder, fsConstants.W_OK);
+    if (existsSync(dbPath)) accessSync(dbPath, fsConstants.R_OK | fsConstants.W_OK);
+  } catch {
+    throw readOnlyError(dbPath);
+  }
+}
+
+function readOnlyError(dbPath: string, cause?: unknown): DbOpenError {
+  return new DbOpenError(
+    'read-only',
+    `数据库文件或其所在的文件夹是只读的，无法写入：${dbPath}。请检查文件夹权限后重试。`,
+    cause,
+  );
+}
+
+function engineOpenError(dbPath: string, e: unknown): DbOpenError {
+  if (e instanceof DbOpenError) return e;
+  const code = errCode(e);
+  const text = errText(e);
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT' || /not a database|malformed/i.test(text)) {
+    return new DbOpenError('corrupt', `数据库文件已损坏或不是 Vantrel 的数据库，无法打开：${dbPath}`, e);
+  }
+  if (code.startsWith('SQLITE_READONLY') || code === 'SQLITE_PERM' || /readonly|read-only/i.test(text)) {
+    return readOnlyError(dbPath, e);
+  }
+  if (code.startsWith('SQLITE_CANTOPEN') || /Unable to open/i.test(text)) {
+    return new DbOpenError('open-failed', `无法打开数据库文件：${dbPath}。请检查路径和权限后重试。`, e);
+  }
+  return new DbOpenError('open-failed', `打开数据库失败：${dbPath}（${text}）`, e);
+}
+
+function appliedTags(c: Conn): string[] {
+  const table = c.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?").get([MIGRATIONS_TABLE]);
+  if (!table) return [];
+  return (c.prepare(`SELECT tag FROM ${MIGRATIONS_TABLE} ORDER BY idx`).all([]) as { tag: string }[]).map((r) => r.tag);
+}
+
+function applyMigrations(c: Conn, migrations: Migration[], applied: Set<string>): void {
+  c.exec(
+    `CREATE TABLE IF NOT EXISTS ${MIGRATIONS_TABLE} (idx integer PRIMARY KEY NOT NULL, tag text NOT NULL UNIQUE, applied_at integer NOT NULL)`,
+  );
+  for (const m of migrations) {
+    if (applied.has(m.tag)) continue;
+    c.exec('BEGIN IMMEDIATE');
+    try {
+      for (const sql of m.statements) c.exec(sql);
+      c.prepare(`INSERT INTO ${MIGRATIONS_TABLE} (idx, tag, applied_at) VALUES (?, ?, ?)`).run([m.idx, m.tag, Date.now()]);
+      c.exec('COMMIT');
+    } catch (e) {
+      if (c.inTransaction) c.exec('ROLLBACK');
+      throw new DbOpenError('migration-failed', `数据库升级失败（迁移 ${m.tag}）：${errText(e)}`, e);
+    }
+  }
+}
+
+function removeStoreFiles(dbPath: string): void {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(dbPath + suffix, { force: true });
+}
+
+/** Opens the store, applies the missing scripts and makes it the open store. */
+export async function initDb(dbPath: string, migrationsDir: string): Promise<DB> {
+  // Everything that can fail without the store is checked before the file is touched.
+  const migrations = readMigrations(migrationsDir);
+  checkPath(dbPath);
+  const existed = existsSync(dbPath);
+
+  let c: Conn;
+  try {
+    c = new Database(process.platform === 'win32' ? fileUri(dbPath) : dbPath);
+  } catch (e) {
+    if (!existed) removeStoreFiles(dbPath);
+    throw engineOpenError(dbPath, e);
+  }
+
+  try {
+    let applied: string[];
+    try {
+      applied = appliedTags(c);
+    } catch (e) {
+      throw engineOpenError(dbPath, e);
+    }
+    const known = new Set(migrations.map((m) => m.tag));
+    const unknown = applied.filter((t) => !known.has(t));
+    if (unknown.length > 0) {
+      throw new DbOpenError(
+        'newer-store',
+        `数据库由更新版本的 Vantrel 创建（含本程序不认识的升级 ${unknown.join('、')}），为保护数据未做任何改动。请安装最新版本的 Vantrel 后再打开。`,
+      );
+    }
+    try {
+      c.exec('PRAGMA journal_mode = WAL');
+      c.exec('PRAGMA foreign_keys = ON');
+    } catch (e) {
+      throw engineOpenError(dbPath, e);
+    }
+    applyMigrations(c, migrations, new Set(applied));
+  } catch (e) {
+    try {
+      c.close();
+    } catch {
+      /* the original error matters more */
+    }
+    if (!existed) removeStoreFiles(dbPath);
+    if (e instanceof DbOpenError && e.code === 'migration-failed') {
+      const cause = e.cause;
+      if (/readonly|read-only/i.test(errText(cause)) || errCode(cause).startsWith('SQLITE_READONLY')) throw readOnlyError(dbPath, cause);
+    }
+    throw e;
+  }
+
+  const db = wrap(c);
+  if (conn) {
+    try {
+      conn.close();
+    } catch {
+      /* replaced anyway */
+    }
+  }
+  conn = c;
+  handle = db;
+  return db;
+}
+
+export function getDb(): DB {
+  if (!handle) throw new Error(NOT_INITIALISED);
+  return handle;
+}
+
+/** Folds the write-ahead log into the main file (backups copy the main file alone). */
+export function checkpoint(): void {
+  getDb().exec('PRAGMA wal_checkpoint(TRUNCATE)');
+}
+
+export function closeDb(): void {
+  if (!conn) return;
+  const c = conn;
+  conn = null;
+  handle = null;
+  // Cached statements keep the engine's connection alive until they are collected, so the log
+  // would otherwise linger beside the file; a restore swaps the file right after closing.
+  try {
+    c.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  } catch {
+    /* closing must not fail */
+  }
+  c.close();
+}

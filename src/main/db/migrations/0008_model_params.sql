@@ -1,0 +1,1 @@
+ALTER TABLE `model` ADD `params` text;

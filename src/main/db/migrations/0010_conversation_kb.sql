@@ -1,0 +1,1 @@
+ALTER TABLE `conversation` ADD `kb_id` text;

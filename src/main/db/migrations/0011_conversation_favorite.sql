@@ -1,0 +1,1 @@
+ALTER TABLE `conversation` ADD `favorite` integer DEFAULT false NOT NULL;

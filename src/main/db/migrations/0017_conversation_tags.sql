@@ -1,0 +1,1 @@
+ALTER TABLE `conversation` ADD `tags` text DEFAULT '[]' NOT NULL;

@@ -1,0 +1,1 @@
+ALTER TABLE `memory` ADD `importance` integer DEFAULT 5 NOT NULL;

@@ -1,0 +1,1 @@
+ALTER TABLE `memory` ADD `preset_id` text;

@@ -1,0 +1,1 @@
+ALTER TABLE `message` ADD `rag_trace` text;

@@ -1,0 +1,1 @@
+ALTER TABLE `todo` ADD `confirmed` integer DEFAULT true NOT NULL;

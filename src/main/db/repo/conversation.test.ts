@@ -1,0 +1,255 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTempStore, type TempStore } from '../temp-store';
+import {
+  createConversation,
+  cutText,
+  deleteConversation,
+  forkConversation,
+  getConversation,
+  listConversations,
+  listRecentActivity,
+  listUnfinishedConversations,
+  parseTags,
+  renameConversation,
+  searchConversations,
+  setConversationDesignSystem,
+  setConversationFavorite,
+  setConversationKb,
+  setConversationModel,
+  setConversationPreset,
+  setConversationTags,
+  toSummary,
+  touchConversation,
+} from './conversation';
+import { addMessage, DAY_MS, listMessages } from './message';
+
+let store: TempStore;
+const tick = () => new Promise((r) => setTimeout(r, 3));
+
+beforeEach(async () => {
+  store = await openTempStore();
+});
+afterEach(() => store.dispose());
+
+const ids = async () => (await listConversations()).map((c) => c.id);
+
+describe('conversations', () => {
+  it('creates with defaults and exact milliseconds', async () => {
+    const id = await createConversation();
+    const c = await getConversation(id);
+    expect(c).toEqual({
+      id,
+      title: '新会话',
+      presetId: null,
+      modelId: null,
+      createdAt: expect.any(Number),
+      updatedAt: c!.createdAt,
+      kbId: null,
+      favorite: false,
+      memExtractedCount: 0,
+      projectId: null,
+      tags: [],
+      designSystemId: null,
+    });
+    expect(toSummary(c!)).not.toHaveProperty('createdAt');
+    expect(await getConversation('nope')).toBeNull();
+  });
+
+  it('orders favourites first, then by activity; pinning and tagging do not count as activity', async () => {
+    const a = await createConversation('a', 'nimbra::m', 'p');
+    await tick();
+    const b = await createConversation('b');
+    expect(await ids()).toEqual([b, a]);
+    await tick();
+    await renameConversation(a, 'a2');
+    expect(await ids()).toEqual([a, b]);
+    const bBefore = (await getConversation(b))!.updatedAt;
+    await setConversationFavorite(b, true);
+    await setConversationTags(b, ['工作', '周报']);
+    expect(await ids()).toEqual([b, a]);
+    expect(await getConversation(b)).toMatchObject({ favorite: true, tags: ['工作', '周报'], updatedAt: bBefore });
+  });
+
+  it.each([
+    ['model', (id: string) => setConversationModel(id, 'nimbra::x'), { modelId: 'nimbra::x' }],
+    ['preset', (id: string) => setConversationPreset(id, null), { presetId: null }],
+    ['knowledge base', (id: string) => setConversationKb(id, 'kb1'), { kbId: 'kb1' }],
+    ['design system', (id: string) => setConversationDesignSystem(id, 'ds'), { designSystemId: 'ds' }],
+    ['touch', (id: string) => touchConversation(id), {}],
+  ])('setting the %s moves the conversation to the top', async (_label, set, fields) => {
+    const a = await createConversation('a', null, 'p');
+    await tick();
+    const b = await createConversation('b');
+    await tick();
+    await set(a);
+    expect(await ids()).toEqual([a, b]);
+    expect(await getConversation(a)).toMatchObject(fields);
+    await set('nope');
+  });
+
+  it('reads unusable tags as none', () => {
+    expect([parseTags('["a",1,"b"]'), parseTags('{"a":1}'), parseTags('oops'), parseTags(null)]).toEqual([['a', 'b'], [], [], []]);
+  });
+
+  it('deletes a conversation with its messages and leaves rows that only name it', async () => {
+    const c = await createConversation('t');
+    await addMessage({ conversationId: c, role: 'user', text: 'x', images: [{ name: 'a', mediaType: 'image/png', data: new Uint8Array([1]) }] });
+    store.db.run("INSERT INTO todo (id, title, source_conv) VALUES ('t', 'x', ?)", [c]);
+    await deleteConversation(c);
+    expect(store.db.get('SELECT (SELECT count(*) FROM message) + (SELECT count(*) FROM attachment) AS n')).toEqual({ n: 0 });
+    expect(store.db.get('SELECT source_conv FROM todo')).toEqual({ source_conv: c });
+  });
+});
+
+describe('searchConversations', () => {
+  let target: string;
+  let all: string[];
+  beforeEach(async () => {
+    all = [];
+    for (let i = 0; i < 100; i++) {
+      const id = await createConversation(`会话 ${i}`);
+      all.push(id);
+      await addMessage({ conversationId: id, role: 'user', text: `普通的问题 ${i}` });
+    }
+    target = all[42];
+    await addMessage({ conversationId: target, role: 'assistant', text: '珠穆朗玛峰 is 8848 m, "tall" 50%_off C:\\dir\nline' });
+    await createConversation('Empty Title');
+  });
+  const found = async (q: string) => (await searchConversations(q)).map((c) => c.id);
+
+  it.each([
+    ['a word in one message', '珠穆朗玛峰'],
+    ['ASCII in any case', 'IS 8848'],
+    ['a quotation mark', '"tall"'],
+    ['a literal percent and underscore', '50%_off'],
+    ['a backslash', 'C:\\dir'],
+    ['a line break', 'dir\nline'],
+  ])('finds %s in exactly that conversation', async (_label, q) => {
+    expect(await found(q)).toEqual([target]);
+  });
+
+  it.each([
+    ['the JSON member name', 'text'],
+    ['a JSON quote', '"'],
+    ['a brace', '{'],
+    ['a percent sign', '%'],
+    ['an underscore', '_'],
+  ])('does not match every conversation on %s', async (_label, q) => {
+    const hits = await found(q);
+    expect(hits.length).toBeLessThanOrEqual(1);
+  });
+
+  it('matches titles, orders like the list, and treats an empty query as everything', async () => {
+    expect(await found('empty title')).toHaveLength(1);
+    await setConversationFavorite(all[7], true);
+    const every = await found('');
+    expect(every).toHaveLength(101);
+    expect(every[0]).toBe(all[7]);
+    expect(every).toEqual(await ids());
+  });
+});
+
+describe('forkConversation', () => {
+  it('copies the messages up to the chosen one with settings, images and order, and leaves the source', async () => {
+    const src = await createConversation('周报', 'nimbra::m', 'preset');
+    await setConversationKb(src, 'kb');
+    await setConversationDesignSystem(src, 'ds');
+    await setConversationTags(src, ['x']);
+    await setConversationFavorite(src, true);
+    store.db.run("UPDATE conversation SET project_id = 'proj', mem_extracted_count = 4 WHERE id = ?", [src]);
+    const msgs = [];
+    msgs.push(await addMessage({ conversationId: src, role: 'user', text: '1', images: [{ name: 'p.png', mediaType: 'image/png', data: new Uint8Array([7, 8]) }] }));
+    msgs.push(await addMessage({ conversationId: src, role: 'assistant', text: '2', modelId: 'nimbra::m', usage: { totalTokens: 3 }, ragTrace: { kb: 'k' } }));
+    msgs.push(await addMessage({ conversationId: src, role: 'user', text: '3' }));
+    msgs.push(await addMessage({ conversationId: src, role: 'assistant', text: '4' }));
+    const srcBefore = await listMessages(src);
+
+    const fork = await forkConversation(src, msgs[2]);
+    expect(await getConversation(fork)).toMatchObject({
+      title: '周报（分支）',
+      modelId: 'nimbra::m',
+      presetId: 'preset',
+      kbId: 'kb',
+      designSystemId: 'ds',
+      projectId: null,
+      tags: [],
+      favorite: false,
+      memExtractedCount: 0,
+    });
+    const copied = await listMessages(fork);
+    expect(copied.map((m) => [m.role, m.text, m.modelId, m.ragTrace])).toEqual([
+      ['user', '1', null, null],
+      ['assistant', '2', 'nimbra::m', null],
+      ['user', '3', null, null],
+    ]);
+    expect(copied.every((m, i) => m.id !== msgs[i])).toBe(true);
+    expect(store.db.get('SELECT usage FROM message WHERE id = ?', [copied[1].id])).toEqual({ usage: null });
+    expect(copied[0].images[0].id).not.toBe(srcBefore[0].images[0].id);
+    expect(store.db.get('SELECT data FROM attachment WHERE id = ?', [copied[0].images[0].id])).toEqual({ data: new Uint8Array([7, 8]) });
+    expect(await listMessages(src)).toEqual(srcBefore);
+  });
+
+  it('keeps the order of a long fork whose copies share one second', async () => {
+    const src = await createConversation('长');
+    const msgs = [];
+    for (let i = 0; i < 30; i++) msgs.push(await addMessage({ conversationId: src, role: i % 2 ? 'assistant' : 'user', text: `${i}` }));
+    const fork = await forkConversation(src, msgs[29]);
+    store.db.run('UPDATE message SET created_at = 1000 WHERE conversation_id = ?', [fork]);
+    expect((await listMessages(fork)).map((m) => m.text)).toEqual(msgs.map((_, i) => `${i}`));
+  });
+
+  it.each([
+    ['a missing conversation', 'nope', 'm', '会话不存在'],
+    ['a message of another conversation', 'src', 'other', '消息不存在'],
+  ])('fails for %s and writes nothing', async (_label, convKey, msgKey, message) => {
+    const src = await createConversation('a');
+    const other = await createConversation('b');
+    const otherMsg = await addMessage({ conversationId: other, role: 'user', text: 'x' });
+    const convId = convKey === 'src' ? src : convKey;
+    await expect(forkConversation(convId, msgKey === 'other' ? otherMsg : msgKey)).rejects.toThrow(message);
+    expect(await listConversations()).toHaveLength(2);
+  });
+});
+
+describe('recent activity and unfinished conversations', () => {
+  const at = (id: string, ms: number) => store.db.run('UPDATE message SET created_at = ? WHERE id = ?', [ms, id]);
+
+  it('counts only messages in the window but takes the last user text from any time', async () => {
+    const now = Date.now();
+    const c = await createConversation('旧问题');
+    await setConversationTags(c, ['t']);
+    at(await addMessage({ conversationId: c, role: 'user', text: '  很早的问题  ' }), now - 10 * DAY_MS);
+    at(await addMessage({ conversationId: c, role: 'assistant', text: '回答' }), now - 1000);
+    const d = await createConversation('安静');
+    at(await addMessage({ conversationId: d, role: 'user', text: 'x' }), now - 10 * DAY_MS);
+
+    expect(await listRecentActivity(now - DAY_MS)).toEqual([{ id: c, title: '旧问题', tags: ['t'], msgCount: 1, lastRole: 'assistant', lastUserText: '很早的问题' }]);
+  });
+
+  it('orders by the newest message in the window and keeps the limit', async () => {
+    const now = Date.now();
+    const cs = [];
+    for (let i = 0; i < 3; i++) {
+      const c = await createConversation(`${i}`);
+      cs.push(c);
+      at(await addMessage({ conversationId: c, role: 'user', text: 'q' }), now - (3 - i) * 60_000);
+    }
+    expect((await listRecentActivity(0, 2)).map((r) => r.id)).toEqual([cs[2], cs[1]]);
+  });
+
+  it('lists a conversation waiting for an answer with a 60-character hint, until it is answered', async () => {
+    const c = await createConversation('等回答');
+    const long = '问'.repeat(70);
+    await addMessage({ conversationId: c, role: 'user', text: `  ${long}  ` });
+    const img = await createConversation('只有图');
+    await addMessage({ conversationId: img, role: 'user', text: '  ', images: [{ name: 'a', mediaType: 'image/png', data: new Uint8Array([1]) }] });
+    expect(await listUnfinishedConversations()).toEqual([{ id: c, title: '等回答', hint: '问'.repeat(60) }]);
+    await addMessage({ conversationId: c, role: 'assistant', text: '好' });
+    expect(await listUnfinishedConversations()).toEqual([]);
+  });
+
+  it('never cuts a surrogate pair in half', () => {
+    expect(cutText('a'.repeat(59) + '😀x', 60)).toBe('a'.repeat(59));
+    expect(cutText('短', 60)).toBe('短');
+  });
+});

@@ -1,0 +1,262 @@
+// Conversations, their search and fork, and the recent-activity aggregates over their messages.
+import { randomUUID } from 'node:crypto';
+import type { ConversationSummary, UnfinishedConv } from '../../../shared/ipc/types-core';
+import { getDb, likeContains, LIKE_ESCAPE } from '../client';
+import type { ConversationSql } from '../schema';
+import { DAY_MS, insertMessageSync, listMessagesSync, touchConversationSync } from './message';
+import { contentText } from './message-vector';
+
+export const DEFAULT_CONVERSATION_TITLE = '新会话';
+export const FORK_SUFFIX = '（分支）';
+export const UNFINISHED_CANDIDATES = 30;
+export const HINT_LENGTH = 60;
+
+export interface ConversationRow {
+  id: string;
+  title: string;
+  presetId: string | null;
+  modelId: string | null;
+  createdAt: number;
+  updatedAt: number;
+  kbId: string | null;
+  favorite: boolean;
+  memExtractedCount: number;
+  projectId: string | null;
+  tags: string[];
+  designSystemId: string | null;
+}
+
+export interface RecentActivity {
+  id: string;
+  title: string;
+  tags: string[];
+  msgCount: number;
+  lastRole: string;
+  lastUserText: string;
+}
+
+/** A tags column that does not hold a list of texts reads as no tags. */
+export function parseTags(text: string | null | undefined): string[] {
+  if (!text) return [];
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function rowToConversation(r: ConversationSql): ConversationRow {
+  return {
+    id: r.id,
+    title: r.title,
+    presetId: r.preset_id,
+    modelId: r.model_id,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+    kbId: r.kb_id,
+    favorite: r.favorite === 1,
+    memExtractedCount: r.mem_extracted_count,
+    projectId: r.project_id,
+    tags: parseTags(r.tags),
+    designSystemId: r.design_system_id,
+  };
+}
+
+export function conversationToRow(c: ConversationRow): ConversationSql {
+  return {
+    id: c.id,
+    title: c.title,
+    preset_id: c.presetId,
+    model_id: c.modelId,
+    created_at: c.createdAt,
+    updated_at: c.updatedAt,
+    kb_id: c.kbId,
+    favorite: c.favorite ? 1 : 0,
+    mem_extracted_count: c.memExtractedCount,
+    project_id: c.projectId,
+    tags: JSON.stringify(c.tags),
+    design_system_id: c.designSystemId,
+  };
+}
+
+/** The list record of a conversation. */
+export function toSummary(c: ConversationRow): ConversationSummary {
+  return {
+    id: c.id,
+    title: c.title,
+    updatedAt: c.updatedAt,
+    modelId: c.modelId,
+    presetId: c.presetId,
+    kbId: c.kbId,
+    projectId: c.projectId,
+    designSystemId: c.designSystemId,
+    favorite: c.favorite,
+    tags: c.tags,
+  };
+}
+
+const COLS =
+  'c.id, c.title, c.preset_id, c.model_id, c.created_at, c.updated_at, c.kb_id, c.favorite, c.mem_extracted_count, c.project_id, c.tags, c.design_system_id';
+const LIST_ORDER = 'ORDER BY c.favorite DESC, c.updated_at DESC, c.rowid DESC';
+
+export async function createConversation(title: string = DEFAULT_CONVERSATION_TITLE, modelId?: string | null, presetId?: string | null): Promise<string> {
+  const id = randomUUID();
+  const now = Date.now();
+  getDb().run('INSERT INTO conversation (id, title, preset_id, model_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [
+    id,
+    title,
+    presetId ?? null,
+    modelId ?? null,
+    now,
+    now,
+  ]);
+  return id;
+}
+
+export async function listConversations(): Promise<ConversationRow[]> {
+  return getDb().all<ConversationSql>(`SELECT ${COLS} FROM conversation AS c ${LIST_ORDER}`).map(rowToConversation);
+}
+
+export async function getConversation(id: string): Promise<ConversationRow | null> {
+  const r = getDb().get<ConversationSql>(`SELECT ${COLS} FROM conversation AS c WHERE c.id = ?`, [id]);
+  return r ? rowToConversation(r) : null;
+}
+
+function setAndTouch(column: 'title' | 'model_id' | 'preset_id' | 'kb_id' | 'design_system_id', id: string, value: string | null): void {
+  getDb().run(`UPDATE conversation SET ${column} = ?, updated_at = ? WHERE id = ?`, [value, Date.now(), id]);
+}
+
+export async function renameConversation(id: string, title: string): Promise<void> {
+  setAndTouch('title', id, title);
+}
+
+export async function setConversationModel(id: string, modelId: string | null): Promise<void> {
+  setAndTouch('model_id', id, modelId);
+}
+
+export async function setConversationPreset(id: string, presetId: string | null): Promise<void> {
+  setAndTouch('preset_id', id, presetId);
+}
+
+export async function setConversationKb(id: string, kbId: string | null): Promise<void> {
+  setAndTouch('kb_id', id, kbId);
+}
+
+export async function setConversationDesignSystem(id: string, designSystemId: string | null): Promise<void> {
+  setAndTouch('design_system_id', id, designSystemId);
+}
+
+/** Pinning is not activity: the conversation keeps its time. */
+export async function setConversationFavorite(id: string, favorite: boolean): Promise<void> {
+  getDb().run('UPDATE conversation SET favorite = ? WHERE id = ?', [favorite ? 1 : 0, id]);
+}
+
+export async function setConversationTags(id: string, tags: readonly string[]): Promise<void> {
+  getDb().run('UPDATE conversation SET tags = ? WHERE id = ?', [JSON.stringify(tags), id]);
+}
+
+export async function touchConversation(id: string): Promise<void> {
+  touchConversationSync(getDb(), id);
+}
+
+export async function deleteConversation(id: string): Promise<void> {
+  getDb().run('DELETE FROM conversation WHERE id = ?', [id]);
+}
+
+/**
+ * Conversations whose title or whose messages' text contain the query literally (ASCII letters in
+ * any case). The stored JSON wrapper never matches: the raw content only narrows the candidates,
+ * the decoded text decides.
+ */
+export async function searchConversations(query: string): Promise<ConversationRow[]> {
+  const pattern = likeContains(query);
+  // A text containing the query has the query's JSON form inside its own JSON form.
+  const rawPattern = likeContains(JSON.stringify(query).slice(1, -1));
+  const esc = `ESCAPE '${LIKE_ESCAPE}'`;
+  return getDb()
+    .all<ConversationSql>(
+      `SELECT ${COLS} FROM conversation AS c
+       WHERE c.title LIKE ? ${esc}
+          OR c.id IN (
+            SELECT m.conversation_id FROM message AS m
+            WHERE m.content LIKE ? ${esc}
+              AND (CASE WHEN json_valid(m.content) THEN json_extract(m.content, '$.text') END) LIKE ? ${esc})
+       ${LIST_ORDER}`,
+      [pattern, rawPattern, pattern],
+    )
+    .map(rowToConversation);
+}
+
+/** A new conversation holding copies of the messages up to and including the chosen one. */
+export async function forkConversation(conversationId: string, uptoMessageId: string): Promise<string> {
+  const db = getDb();
+  const source = await getConversation(conversationId);
+  if (!source) throw new Error('会话不存在');
+  const messages = listMessagesSync(db, conversationId);
+  const upto = messages.findIndex((m) => m.id === uptoMessageId);
+  if (upto < 0) throw new Error('消息不存在');
+  return db.transaction(() => {
+    const id = randomUUID();
+    const now = Date.now();
+    db.run('INSERT INTO conversation (id, title, preset_id, model_id, kb_id, design_system_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+      id,
+      source.title + FORK_SUFFIX,
+      source.presetId,
+      source.modelId,
+      source.kbId,
+      source.designSystemId,
+      now,
+      now,
+    ]);
+    for (const m of messages.slice(0, upto + 1)) {
+      const images = [];
+      for (const img of m.images) {
+        const a = db.get<{ media_type: string; data: Uint8Array }>('SELECT media_type, data FROM attachment WHERE id = ?', [img.id]);
+        if (a) images.push({ name: img.name, mediaType: a.media_type, data: a.data });
+      }
+      insertMessageSync(db, { conversationId: id, role: m.role, text: m.text, modelId: m.modelId, images });
+    }
+    return id;
+  });
+}
+
+export async function listRecentActivity(sinceMs: number, limit = 12): Promise<RecentActivity[]> {
+  const rows = getDb().all<{ id: string; title: string; tags: string; msgCount: number; lastRole: string | null; lastUser: string | null }>(
+    `WITH win AS (
+       SELECT conversation_id AS cid, count(*) AS n, max(created_at) AS last_at, max(rowid) AS last_rid
+       FROM message WHERE created_at >= ? GROUP BY conversation_id
+     )
+     SELECT c.id AS id, c.title AS title, c.tags AS tags, win.n AS msgCount,
+       (SELECT m.role FROM message AS m WHERE m.conversation_id = c.id ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1) AS lastRole,
+       (SELECT m.content FROM message AS m WHERE m.conversation_id = c.id AND m.role = 'user' ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1) AS lastUser
+     FROM win JOIN conversation AS c ON c.id = win.cid
+     ORDER BY win.last_at DESC, win.last_rid DESC
+     LIMIT ?`,
+    [sinceMs, limit],
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    tags: parseTags(r.tags),
+    msgCount: r.msgCount,
+    lastRole: r.lastRole ?? '',
+    lastUserText: contentText(r.lastUser).trim(),
+  }));
+}
+
+/** The first `n` UTF-16 units, without leaving half of a surrogate pair at the end. */
+export function cutText(text: string, n: number): string {
+  if (text.length <= n) return text;
+  const code = text.charCodeAt(n - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
+}
+
+export async function listUnfinishedConversations(limit = 4, windowDays = 14): Promise<UnfinishedConv[]> {
+  const since = Date.now() - windowDays * DAY_MS;
+  const recent = await listRecentActivity(since, UNFINISHED_CANDIDATES);
+  return recent
+    .filter((r) => r.lastRole === 'user' && r.lastUserText !== '')
+    .slice(0, limit)
+    .map((r) => ({ id: r.id, title: r.title, hint: cutText(r.lastUserText, HINT_LENGTH) }));
+}

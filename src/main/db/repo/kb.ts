@@ -1,0 +1,301 @@
+// Knowledge bases, their documents and the documents' chunks with vectors.
+import { randomUUID } from 'node:crypto';
+import { EMBED_DIM, EMBED_MODEL } from '../../../shared/constants';
+import type { KbDocInfo, KbInfo } from '../../../shared/ipc/types-kb';
+import { getDb, likeContains, LIKE_ESCAPE } from '../client';
+import type { KbSql } from '../schema';
+import { vectorJson, vectorSearch, type Vector, type VectorSearchSpec } from './vector';
+
+export const KB_INDEX = 'kb_chunk_emb_idx';
+export const KB_SEARCH_FLOOR = 64;
+export const KEYWORD_MAX_TERMS = 6;
+export const KEYWORD_MIN_TERM = 2;
+
+export interface KbRow {
+  id: string;
+  name: string;
+  embModel: string;
+  dim: number;
+  folderPath: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** One retrieval hit; `distance` is the exact cosine distance, 0 for keyword hits. */
+export interface ChunkHit {
+  id: string;
+  docId: string;
+  docName: string;
+  idx: number;
+  text: string;
+  distance: number;
+}
+
+export interface CrossKbHit extends ChunkHit {
+  kbId: string;
+  kbName: string;
+}
+
+export interface KbChunkItem {
+  text: string;
+  embedding: Vector;
+}
+
+export interface KbDocInput {
+  kbId: string;
+  name: string;
+  mediaType?: string | null;
+  chars?: number | null;
+  sourcePath?: string | null;
+}
+
+export interface KbFolderDoc {
+  id: string;
+  sourcePath: string;
+  createdAt: number;
+}
+
+export interface KbExportChunk {
+  docId: string;
+  idx: number;
+  text: string;
+  /** The stored vector's bytes: 1536 little-endian 32-bit floats. */
+  embedding: Uint8Array;
+}
+
+export function rowToKb(r: KbSql): KbRow {
+  return {
+    id: r.id,
+    name: r.name,
+    embModel: r.emb_model,
+    dim: r.dim,
+    folderPath: r.folder_path,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+  };
+}
+
+export function kbToRow(k: KbRow): KbSql {
+  return {
+    id: k.id,
+    name: k.name,
+    emb_model: k.embModel,
+    dim: k.dim,
+    created_at: k.createdAt,
+    updated_at: k.updatedAt,
+    folder_path: k.folderPath,
+  };
+}
+
+const KB_COLS = 'id, name, emb_model, dim, created_at, updated_at, folder_path';
+
+export async function createKb(name: string, embModel: string = EMBED_MODEL, dim: number = EMBED_DIM): Promise<string> {
+  const id = randomUUID();
+  const now = Date.now();
+  getDb().run('INSERT INTO kb (id, name, emb_model, dim, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [id, name, embModel, dim, now, now]);
+  return id;
+}
+
+export async function getKb(id: string): Promise<KbRow | null> {
+  const r = getDb().get<KbSql>(`SELECT ${KB_COLS} FROM kb WHERE id = ?`, [id]);
+  return r ? rowToKb(r) : null;
+}
+
+export async function listKbs(): Promise<KbRow[]> {
+  return getDb()
+    .all<KbSql>(`SELECT ${KB_COLS} FROM kb ORDER BY updated_at DESC, rowid DESC`)
+    .map(rowToKb);
+}
+
+export async function listKbInfos(): Promise<KbInfo[]> {
+  const rows = getDb().all<KbSql & { doc_count: number; chunk_count: number }>(
+    `SELECT ${KB_COLS},
+       (SELECT count(*) FROM kb_doc d WHERE d.kb_id = kb.id) AS doc_count,
+       (SELECT count(*) FROM kb_chunk c WHERE c.kb_id = kb.id) AS chunk_count
+     FROM kb ORDER BY updated_at DESC, rowid DESC`,
+  );
+  return rows.map((r) => ({ ...rowToKb(r), docCount: r.doc_count, chunkCount: r.chunk_count }));
+}
+
+export async function listKbDocs(kbId: string): Promise<KbDocInfo[]> {
+  const rows = getDb().all<{ id: string; kb_id: string; name: string; media_type: string | null; chars: number; created_at: number; chunk_count: number }>(
+    `SELECT id, kb_id, name, media_type, chars, created_at,
+       (SELECT count(*) FROM kb_chunk c WHERE c.doc_id = d.id) AS chunk_count
+     FROM kb_doc d WHERE kb_id = ? ORDER BY created_at DESC, rowid DESC`,
+    [kbId],
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    kbId: r.kb_id,
+    name: r.name,
+    mediaType: r.media_type,
+    chars: r.chars,
+    chunkCount: r.chunk_count,
+    createdAt: r.created_at,
+  }));
+}
+
+function docInput(a: string | KbDocInput, name?: string, mediaType?: string | null, chars?: number | null, sourcePath?: string | null): KbDocInput {
+  return typeof a === 'string' ? { kbId: a, name: name as string, mediaType, chars, sourcePath } : a;
+}
+
+function insertDoc(d: KbDocInput): string {
+  const id = randomUUID();
+  const db = getDb();
+  db.run('INSERT INTO kb_doc (id, kb_id, name, media_type, chars, source_path) VALUES (?, ?, ?, ?, ?, ?)', [
+    id,
+    d.kbId,
+    d.name,
+    d.mediaType ?? null,
+    d.chars ?? 0,
+    d.sourcePath ?? null,
+  ]);
+  db.run('UPDATE kb SET updated_at = ? WHERE id = ?', [Date.now(), d.kbId]);
+  return id;
+}
+
+function insertChunks(kbId: string, docId: string, items: readonly KbChunkItem[]): void {
+  const db = getDb();
+  // Serialise every vector first so a malformed one fails before anything is written.
+  const vectors = items.map((it) => vectorJson(it.embedding));
+  const now = Date.now();
+  items.forEach((it, i) => {
+    db.run('INSERT INTO kb_chunk (id, kb_id, doc_id, idx, text, embedding, created_at) VALUES (?, ?, ?, ?, ?, vector32(?), ?)', [
+      randomUUID(),
+      kbId,
+      docId,
+      i,
+      it.text,
+      vectors[i],
+      now,
+    ]);
+  });
+}
+
+/** Adds a document record (no chunks); the base moves to the top of the lists. */
+export async function addKbDoc(input: KbDocInput): Promise<string>;
+export async function addKbDoc(kbId: string, name: string, mediaType?: string | null, chars?: number | null, sourcePath?: string | null): Promise<string>;
+export async function addKbDoc(a: string | KbDocInput, name?: string, mediaType?: string | null, chars?: number | null, sourcePath?: string | null): Promise<string> {
+  const d = docInput(a, name, mediaType, chars, sourcePath);
+  return getDb().transaction(() => insertDoc(d));
+}
+
+/** Stores a document's chunks all together or not at all, numbered from 0 in list order. */
+export async function addKbChunks(kbId: string, docId: string, items: readonly KbChunkItem[]): Promise<void> {
+  if (items.length === 0) return;
+  getDb().transaction(() => insertChunks(kbId, docId, items));
+}
+
+/**
+ * A document with all its chunks in one transaction, optionally replacing an older document of the
+ * same file: on any failure the base keeps exactly what it held before.
+ */
+export async function addKbDocWithChunks(input: KbDocInput, items: readonly KbChunkItem[], replaceDocId?: string | null): Promise<string> {
+  for (const it of items) vectorJson(it.embedding);
+  const db = getDb();
+  return db.transaction(() => {
+    if (replaceDocId) db.run('DELETE FROM kb_doc WHERE id = ?', [replaceDocId]);
+    const id = insertDoc(input);
+    insertChunks(input.kbId, id, items);
+    return id;
+  });
+}
+
+export async function deleteKbDoc(id: string): Promise<void> {
+  getDb().run('DELETE FROM kb_doc WHERE id = ?', [id]);
+}
+
+export async function deleteKb(id: string): Promise<void> {
+  getDb().run('DELETE FROM kb WHERE id = ?', [id]);
+}
+
+export async function setKbFolder(id: string, folderPath: string | null): Promise<void> {
+  getDb().run('UPDATE kb SET folder_path = ?, updated_at = ? WHERE id = ?', [folderPath, Date.now(), id]);
+}
+
+export async function listKbsWithFolder(): Promise<{ id: string; folderPath: string }[]> {
+  return getDb().all<{ id: string; folderPath: string }>(
+    "SELECT id, folder_path AS folderPath FROM kb WHERE folder_path IS NOT NULL AND folder_path <> ''",
+  );
+}
+
+export async function listKbDocPaths(kbId: string): Promise<KbFolderDoc[]> {
+  return getDb().all<KbFolderDoc>(
+    "SELECT id, source_path AS sourcePath, created_at AS createdAt FROM kb_doc WHERE kb_id = ? AND source_path IS NOT NULL AND source_path <> ''",
+    [kbId],
+  );
+}
+
+const CHUNK_HIT_COLS = 't.id AS id, t.doc_id AS docId, d.name AS docName, t.idx AS idx, t.text AS text';
+
+export async function searchKbChunks(kbId: string, embedding: Vector, k = 5): Promise<ChunkHit[]> {
+  const spec: VectorSearchSpec = {
+    table: 'kb_chunk',
+    index: KB_INDEX,
+    select: CHUNK_HIT_COLS,
+    joins: 'JOIN kb_doc AS d ON d.id = t.doc_id',
+    where: 't.kb_id = ?',
+    params: [kbId],
+    floor: KB_SEARCH_FLOOR,
+  };
+  return vectorSearch<ChunkHit>(getDb(), spec, embedding, k);
+}
+
+export async function searchKbChunksAcross(embedding: Vector, k = 8): Promise<CrossKbHit[]> {
+  const spec: VectorSearchSpec = {
+    table: 'kb_chunk',
+    index: KB_INDEX,
+    select: `${CHUNK_HIT_COLS}, t.kb_id AS kbId, b.name AS kbName`,
+    joins: 'JOIN kb_doc AS d ON d.id = t.doc_id JOIN kb AS b ON b.id = t.kb_id',
+    floor: KB_SEARCH_FLOOR,
+  };
+  return vectorSearch<CrossKbHit>(getDb(), spec, embedding, k);
+}
+
+/**
+ * Chunks of one base that contain the terms literally (ASCII letters in any case), scored by how
+ * many terms they hold, shorter chunks first among equals.
+ */
+export async function searchKbChunksKeyword(kbId: string, terms: readonly string[], k = 6): Promise<ChunkHit[]> {
+  const kept = terms.filter((t) => typeof t === 'string' && t.trim().length >= KEYWORD_MIN_TERM).slice(0, KEYWORD_MAX_TERMS);
+  if (kept.length === 0) return [];
+  // Only the number of terms shapes the statement; the terms themselves are bound.
+  const score = kept.map(() => `(c.text LIKE ? ESCAPE '${LIKE_ESCAPE}')`).join(' + ');
+  const rows = getDb().all<ChunkHit & { score: number }>(
+    `SELECT * FROM (
+       SELECT c.id AS id, c.doc_id AS docId, d.name AS docName, c.idx AS idx, c.text AS text, ${score} AS score, c.rowid AS rid
+       FROM kb_chunk AS c JOIN kb_doc AS d ON d.id = c.doc_id
+       WHERE c.kb_id = ?
+     ) WHERE score > 0
+     ORDER BY score DESC, length(text) ASC, rid ASC
+     LIMIT ?`,
+    [...kept.map(likeContains), kbId, k],
+  );
+  return rows.map((r) => ({ id: r.id, docId: r.docId, docName: r.docName, idx: r.idx, text: r.text, distance: 0 }));
+}
+
+export async function countKbChunks(kbId: string): Promise<number> {
+  return getDb().get<{ n: number }>('SELECT count(*) AS n FROM kb_chunk WHERE kb_id = ?', [kbId])?.n ?? 0;
+}
+
+export async function sampleKbChunks(kbId: string, limit = 40): Promise<string[]> {
+  return getDb()
+    .all<{ text: string }>('SELECT text FROM kb_chunk WHERE kb_id = ? ORDER BY doc_id ASC, idx ASC LIMIT ?', [kbId, limit])
+    .map((r) => r.text);
+}
+
+export async function listKbChunksForExport(kbId: string): Promise<KbExportChunk[]> {
+  return getDb().all<KbExportChunk>(
+    'SELECT doc_id AS docId, idx, text, embedding FROM kb_chunk WHERE kb_id = ? ORDER BY doc_id ASC, idx ASC',
+    [kbId],
+  );
+}
+
+/** Clears the traces deletions leave in the approximate index; the old index stays if the rebuild fails. */
+export async function rebuildKbVectorIndex(): Promise<void> {
+  const db = getDb();
+  db.transaction(() => {
+    db.exec(`DROP INDEX IF EXISTS ${KB_INDEX}`);
+    db.exec(`CREATE INDEX ${KB_INDEX} ON kb_chunk (libsql_vector_idx(embedding, 'metric=cosine'))`);
+  });
+}

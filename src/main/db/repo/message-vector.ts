@@ -1,0 +1,83 @@
+// One vector per chat message, for finding conversations by meaning.
+import { getDb } from '../client';
+import type { MessageEmbSql } from '../schema';
+import { vectorJson, vectorSearch, type Vector } from './vector';
+
+export const MESSAGE_EMB_INDEX = 'message_emb_idx';
+export const MESSAGE_EMB_SEARCH_FLOOR = 80;
+
+export interface UnindexedMessage {
+  id: string;
+  conversationId: string;
+  role: string;
+  text: string;
+}
+
+export interface MessageEmbItem {
+  id: string;
+  conversationId: string;
+  role: string;
+  text: string;
+  embedding: Vector;
+}
+
+export interface MsgHit {
+  messageId: string;
+  conversationId: string;
+  text: string;
+  distance: number;
+}
+
+export function messageEmbToRow(item: MessageEmbItem): Omit<MessageEmbSql, 'embedding'> & { embedding: string } {
+  return { id: item.id, conversation_id: item.conversationId, role: item.role, text: item.text, embedding: vectorJson(item.embedding) };
+}
+
+/** The text member of a stored message content; anything unreadable gives "". */
+export function contentText(content: string | null | undefined): string {
+  if (!content) return '';
+  try {
+    const v: unknown = JSON.parse(content);
+    const t = v && typeof v === 'object' ? (v as { text?: unknown }).text : undefined;
+    return typeof t === 'string' ? t : '';
+  } catch {
+    return '';
+  }
+}
+
+export async function unindexedMessages(limit = 300): Promise<UnindexedMessage[]> {
+  const rows = getDb().all<{ id: string; conversationId: string; role: string; content: string }>(
+    `SELECT m.id AS id, m.conversation_id AS conversationId, m.role AS role, m.content AS content
+     FROM message AS m WHERE NOT EXISTS (SELECT 1 FROM message_emb AS e WHERE e.id = m.id) LIMIT ?`,
+    [limit],
+  );
+  return rows.map((r) => ({ id: r.id, conversationId: r.conversationId, role: r.role, text: contentText(r.content) }));
+}
+
+/** One statement per item, replacing an older vector of the same message; items before a failure stay. */
+export async function addMessageEmbs(items: readonly MessageEmbItem[]): Promise<void> {
+  const db = getDb();
+  for (const item of items) {
+    const r = messageEmbToRow(item);
+    db.run('INSERT OR REPLACE INTO message_emb (id, conversation_id, role, text, embedding) VALUES (?, ?, ?, ?, vector32(?))', [
+      r.id,
+      r.conversation_id,
+      r.role,
+      r.text,
+      r.embedding,
+    ]);
+  }
+}
+
+export async function searchMessageEmb(embedding: Vector, k = 20): Promise<MsgHit[]> {
+  return vectorSearch<MsgHit>(
+    getDb(),
+    {
+      table: 'message_emb',
+      index: MESSAGE_EMB_INDEX,
+      select: 't.id AS messageId, t.conversation_id AS conversationId, t.text AS text',
+      floor: MESSAGE_EMB_SEARCH_FLOOR,
+    },
+    embedding,
+    k,
+  );
+}

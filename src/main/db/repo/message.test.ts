@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTempStore, type TempStore } from '../temp-store';
+import { createConversation, getConversation } from './conversation';
+import {
+  addMessage,
+  countMessagesByDay,
+  DAY_MS,
+  deleteMessage,
+  deleteMessages,
+  getAttachment,
+  listMessages,
+  localDay,
+  updateMessageText,
+} from './message';
+
+let store: TempStore;
+let conv: string;
+const tick = () => new Promise((r) => setTimeout(r, 3));
+const png = (n: number) => new Uint8Array([0x89, 0x50, n]);
+
+beforeEach(async () => {
+  store = await openTempStore();
+  conv = await createConversation('t');
+});
+afterEach(() => store.dispose());
+
+describe('messages', () => {
+  it('stores content as compact JSON and reads every field back', async () => {
+    const trace = { kb: '笔记', path: 'inject' as const, chunkCount: 2 };
+    const id = await addMessage({ conversationId: conv, role: 'assistant', text: '说 "好"\n下一行', modelId: 'nimbra::a', usage: { inputTokens: 1 }, ragTrace: trace });
+    expect(store.db.get('SELECT content, usage, parent_id FROM message')).toEqual({
+      content: '{"text":"说 \\"好\\"\\n下一行"}',
+      usage: '{"inputTokens":1}',
+      parent_id: null,
+    });
+    const [m] = await listMessages(conv);
+    expect(m).toEqual({ id, conversationId: conv, role: 'assistant', text: '说 "好"\n下一行', modelId: 'nimbra::a', images: [], createdAt: expect.any(Number), ragTrace: trace });
+    expect(m.createdAt % 1000).toBe(0);
+    await addMessage({ conversationId: conv, role: 'user', text: 'x' });
+    expect(store.db.get("SELECT usage, rag_trace, model_id FROM message WHERE role = 'user'")).toEqual({ usage: null, rag_trace: null, model_id: null });
+  });
+
+  it('lists messages of the same second in the order they were added', async () => {
+    const ids = [];
+    for (let i = 0; i < 12; i++) ids.push(await addMessage({ conversationId: conv, role: i % 2 ? 'assistant' : 'user', text: `m${i}` }));
+    // Same created_at everywhere, so only the insertion order can tell them apart.
+    store.db.run('UPDATE message SET created_at = 5000');
+    expect((await listMessages(conv)).map((m) => m.id)).toEqual(ids);
+  });
+
+  it('keeps image bytes out of the list and fetches them by id, in the order given', async () => {
+    const id = await addMessage({
+      conversationId: conv,
+      role: 'user',
+      text: '看图',
+      images: [
+        { name: 'a.png', mediaType: 'image/png', data: png(1) },
+        { name: 'b.jpg', mediaType: 'image/jpeg', data: png(2) },
+      ],
+    });
+    const [m] = await listMessages(conv);
+    expect(m.images.map((i) => [i.name, i.mediaType])).toEqual([
+      ['a.png', 'image/png'],
+      ['b.jpg', 'image/jpeg'],
+    ]);
+    expect(Object.keys(m.images[0]).sort()).toEqual(['id', 'mediaType', 'name']);
+    expect(await getAttachment(m.images[1].id)).toEqual({ mediaType: 'image/jpeg', data: png(2) });
+    expect(await getAttachment('nope')).toBeNull();
+    await deleteMessage(id);
+    expect(store.db.get('SELECT count(*) AS n FROM attachment')).toEqual({ n: 0 });
+  });
+
+  it('moves the conversation on a new message but not on edits or deletes', async () => {
+    const before = (await getConversation(conv))!.updatedAt;
+    await tick();
+    const id = await addMessage({ conversationId: conv, role: 'user', text: 'a', images: [{ name: 'x', mediaType: 'image/png', data: png(0) }] });
+    const moved = (await getConversation(conv))!.updatedAt;
+    expect(moved).toBeGreaterThan(before);
+    await tick();
+    const createdAt = (await listMessages(conv))[0].createdAt;
+    await updateMessageText(id, '改过');
+    const [m] = await listMessages(conv);
+    expect(m).toMatchObject({ text: '改过', createdAt });
+    expect(m.images).toHaveLength(1);
+    await deleteMessages([]);
+    await deleteMessage('nope');
+    expect((await getConversation(conv))!.updatedAt).toBe(moved);
+  });
+
+  it('refuses a message for a conversation that does not exist and stores none of it', async () => {
+    await expect(addMessage({ conversationId: 'nope', role: 'user', text: 'x', images: [{ name: 'a', mediaType: 'image/png', data: png(0) }] })).rejects.toThrow(
+      /FOREIGN KEY/,
+    );
+    expect(store.db.get('SELECT (SELECT count(*) FROM message) + (SELECT count(*) FROM attachment) AS n')).toEqual({ n: 0 });
+  });
+
+  it('deletes a batch in one go', async () => {
+    const ids = [];
+    for (let i = 0; i < 4; i++) ids.push(await addMessage({ conversationId: conv, role: 'user', text: `${i}` }));
+    await deleteMessages([ids[0], ids[2], 'nope']);
+    expect((await listMessages(conv)).map((m) => m.text)).toEqual(['1', '3']);
+  });
+});
+
+describe('countMessagesByDay', () => {
+  it('returns the local days oldest first, ending today, with zeros for empty days', async () => {
+    const now = Date.now();
+    await addMessage({ conversationId: conv, role: 'user', text: 'today' });
+    const at = async (ms: number) => {
+      const id = await addMessage({ conversationId: conv, role: 'user', text: 'x' });
+      store.db.run('UPDATE message SET created_at = ? WHERE id = ?', [ms, id]);
+    };
+    await at(now - 2 * DAY_MS);
+    await at(now - 2 * DAY_MS);
+    await at(now - 6 * DAY_MS - 3_600_000); // earlier time of day than now: before the window
+    await at(now - 6 * DAY_MS + 3_600_000); // later time of day: inside the window
+    await at(now - 30 * DAY_MS);
+
+    const days = await countMessagesByDay(7);
+    expect(days).toHaveLength(7);
+    expect(days.map((d) => d.day)).toEqual(Array.from({ length: 7 }, (_, i) => localDay(now - (6 - i) * DAY_MS)));
+    expect(days[6].count).toBeGreaterThanOrEqual(1);
+    expect(days[4].count).toBe(2);
+    expect(days.reduce((s, d) => s + d.count, 0)).toBe(4);
+    expect(days[0].count + days[1].count).toBe(1);
+  });
+});

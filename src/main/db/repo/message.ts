@@ -1,0 +1,191 @@
+// Messages of conversations and the images sent with them.
+import { randomUUID } from 'node:crypto';
+import type { ChatRole, RagTrace } from '../../../shared/ipc/types-chat';
+import { getDb, type DB } from '../client';
+import type { MessageSql } from '../schema';
+import { contentText } from './message-vector';
+
+export const DAY_MS = 86_400_000;
+
+export interface ImageMeta {
+  id: string;
+  name: string;
+  mediaType: string;
+}
+
+export interface MessageRow {
+  id: string;
+  conversationId: string;
+  role: ChatRole;
+  text: string;
+  modelId: string | null;
+  images: ImageMeta[];
+  createdAt: number;
+  ragTrace: RagTrace | null;
+}
+
+export interface ImageData {
+  name: string;
+  mediaType: string;
+  data: Uint8Array;
+}
+
+export interface AddMessageInput {
+  conversationId: string;
+  role: ChatRole;
+  text: string;
+  modelId?: string | null;
+  usage?: unknown;
+  ragTrace?: RagTrace | null;
+  images?: readonly ImageData[] | null;
+}
+
+type MessageListSql = Omit<MessageSql, 'parent_id' | 'usage'>;
+
+function parseJson<T>(text: string | null): T | null {
+  if (text === null || text === undefined) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored content: compact JSON with only the characters JSON requires escaped. */
+export function messageContent(text: string): string {
+  return JSON.stringify({ text });
+}
+
+function jsonOrNull(v: unknown): string | null {
+  return v === undefined || v === null ? null : JSON.stringify(v);
+}
+
+export function rowToMessage(r: MessageListSql, images: ImageMeta[] = []): MessageRow {
+  return {
+    id: r.id,
+    conversationId: r.conversation_id,
+    role: r.role as ChatRole,
+    text: contentText(r.content),
+    modelId: r.model_id,
+    images,
+    createdAt: r.created_at,
+    ragTrace: parseJson<RagTrace>(r.rag_trace),
+  };
+}
+
+export function messageToRow(input: AddMessageInput, id: string): Omit<MessageSql, 'created_at'> {
+  return {
+    id,
+    conversation_id: input.conversationId,
+    parent_id: null,
+    role: input.role,
+    content: messageContent(input.text),
+    model_id: input.modelId ?? null,
+    usage: jsonOrNull(input.usage),
+    rag_trace: jsonOrNull(input.ragTrace),
+  };
+}
+
+export function touchConversationSync(db: DB, id: string): void {
+  db.run('UPDATE conversation SET updated_at = ? WHERE id = ?', [Date.now(), id]);
+}
+
+/** The three writes of one message; callers hold the transaction. */
+export function insertMessageSync(db: DB, input: AddMessageInput): string {
+  const id = randomUUID();
+  const r = messageToRow(input, id);
+  db.run('INSERT INTO message (id, conversation_id, parent_id, role, content, model_id, usage, rag_trace) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+    r.id,
+    r.conversation_id,
+    r.parent_id,
+    r.role,
+    r.content,
+    r.model_id,
+    r.usage,
+    r.rag_trace,
+  ]);
+  const images = input.images ?? [];
+  if (images.length > 0) {
+    const values = images.map(() => '(?, ?, ?, ?, ?, ?)').join(', ');
+    db.run(
+      `INSERT INTO attachment (id, message_id, conversation_id, name, media_type, data) VALUES ${values}`,
+      images.flatMap((img) => [randomUUID(), id, input.conversationId, img.name, img.mediaType, img.data]),
+    );
+  }
+  touchConversationSync(db, input.conversationId);
+  return id;
+}
+
+export function listMessagesSync(db: DB, conversationId: string): MessageRow[] {
+  // Messages of one second share created_at; the row number keeps the order they were added in.
+  const rows = db.all<MessageListSql>(
+    `SELECT id, conversation_id, role, content, model_id, created_at, rag_trace
+     FROM message WHERE conversation_id = ? ORDER BY created_at ASC, rowid ASC`,
+    [conversationId],
+  );
+  const atts = db.all<{ id: string; message_id: string; name: string; media_type: string }>(
+    'SELECT id, message_id, name, media_type FROM attachment WHERE conversation_id = ? ORDER BY created_at ASC, rowid ASC',
+    [conversationId],
+  );
+  const byMessage = new Map<string, ImageMeta[]>();
+  for (const a of atts) {
+    let list = byMessage.get(a.message_id);
+    if (!list) byMessage.set(a.message_id, (list = []));
+    list.push({ id: a.id, name: a.name, mediaType: a.media_type });
+  }
+  return rows.map((r) => rowToMessage(r, byMessage.get(r.id) ?? []));
+}
+
+export async function listMessages(conversationId: string): Promise<MessageRow[]> {
+  return listMessagesSync(getDb(), conversationId);
+}
+
+/** Stores a message with its images and moves the conversation up, all or nothing. */
+export async function addMessage(input: AddMessageInput): Promise<string> {
+  const db = getDb();
+  return db.transaction(() => insertMessageSync(db, input));
+}
+
+export async function getAttachment(id: string): Promise<{ mediaType: string; data: Uint8Array } | null> {
+  const r = getDb().get<{ media_type: string; data: Uint8Array }>('SELECT media_type, data FROM attachment WHERE id = ?', [id]);
+  return r ? { mediaType: r.media_type, data: r.data } : null;
+}
+
+export async function updateMessageText(id: string, text: string): Promise<void> {
+  getDb().run('UPDATE message SET content = ? WHERE id = ?', [messageContent(text), id]);
+}
+
+export async function deleteMessage(id: string): Promise<void> {
+  getDb().run('DELETE FROM message WHERE id = ?', [id]);
+}
+
+export async function deleteMessages(ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  getDb().run('DELETE FROM message WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+}
+
+/** "YYYY-MM-DD" of the local calendar day of an instant. */
+export function localDay(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** The local days of now − i days for i = n − 1 … 0, oldest first. */
+export function localDaySeries(n: number, now: number = Date.now()): string[] {
+  const days: string[] = [];
+  for (let i = n - 1; i >= 0; i--) days.push(localDay(now - i * DAY_MS));
+  return days;
+}
+
+export async function countMessagesByDay(days: number): Promise<{ day: string; count: number }[]> {
+  const now = Date.now();
+  const since = now - (days - 1) * DAY_MS;
+  const rows = getDb().all<{ day: string; n: number }>(
+    `SELECT date(created_at / 1000, 'unixepoch', 'localtime') AS day, count(*) AS n
+     FROM message WHERE created_at >= ? GROUP BY day`,
+    [since],
+  );
+  const counts = new Map(rows.map((r) => [r.day, r.n]));
+  return localDaySeries(days, now).map((day) => ({ day, count: counts.get(day) ?? 0 }));
+}

@@ -1,0 +1,95 @@
+import { getDb } from '../client';
+import { getPlatform } from '../../platform';
+import { DEFAULT_MODELS, SETTING_KEYS } from '../../../shared/constants';
+import type { DefaultModels } from '../../../shared/ipc/types-core';
+
+export type DefaultSlot = 'chat' | 'fast' | 'image' | 'video' | 'translate';
+
+export const DEFAULT_SLOT_KEY: Readonly<Record<DefaultSlot, string>> = {
+  chat: SETTING_KEYS.defaultChatModel,
+  fast: SETTING_KEYS.defaultFastModel,
+  image: SETTING_KEYS.defaultImageModel,
+  video: SETTING_KEYS.defaultVideoModel,
+  translate: SETTING_KEYS.defaultTranslateModel,
+};
+
+const SLOT_ORDER: readonly DefaultSlot[] = ['chat', 'fast', 'image', 'video', 'translate'];
+
+export interface SettingDbRow {
+  key: string;
+  value: string | null;
+}
+
+function parseValue(value: string | null | undefined): unknown {
+  return value == null ? null : JSON.parse(value);
+}
+
+function readRow(key: string): SettingDbRow | undefined {
+  return getDb().get<SettingDbRow>('SELECT `key`, `value` FROM `setting` WHERE `key` = ?', [key]);
+}
+
+/** The stored value, parsed; null when absent. The API key is answered from the credential store. */
+export async function getSetting<T = unknown>(key: string): Promise<T | null> {
+  if (key === SETTING_KEYS.apiKey) {
+    const held = await getPlatform().credentials.get();
+    return (held ?? null) as T | null;
+  }
+  return parseValue(readRow(key)?.value) as T | null;
+}
+
+export async function setSetting(key: string, value: unknown): Promise<void> {
+  if (key === SETTING_KEYS.apiKey) {
+    const creds = getPlatform().credentials;
+    if (value === null || value === undefined || value === '') {
+      await creds.remove();
+      return;
+    }
+    if (typeof value !== 'string') throw new TypeError('API Key 必须是文本。');
+    await creds.set(value);
+    return;
+  }
+  const text = value === undefined ? null : JSON.stringify(value);
+  getDb().run(
+    'INSERT INTO `setting` (`key`, `value`) VALUES (?, ?) ON CONFLICT(`key`) DO UPDATE SET `value` = excluded.`value`',
+    [key, text],
+  );
+}
+
+export async function getDefaultModel(slot: DefaultSlot): Promise<string> {
+  const stored = await getSetting<unknown>(DEFAULT_SLOT_KEY[slot]);
+  return stored === null ? DEFAULT_MODELS[slot] : (stored as string);
+}
+
+export async function getDefaultModels(): Promise<DefaultModels> {
+  const out = {} as DefaultModels;
+  for (const slot of SLOT_ORDER) out[slot] = await getDefaultModel(slot);
+  return out;
+}
+
+export async function setDefaultModels(partial: Partial<DefaultModels>): Promise<void> {
+  for (const [slot, value] of Object.entries(partial) as [DefaultSlot, unknown][]) {
+    if (!(slot in DEFAULT_SLOT_KEY)) continue;
+    if (typeof value !== 'string' || value === '') continue;
+    await setSetting(DEFAULT_SLOT_KEY[slot], value);
+  }
+}
+
+/** A key that an older version kept in the setting table, when it is a non-empty text. */
+export async function getLegacyApiKey(): Promise<string | null> {
+  const value = parseValue(readRow(SETTING_KEYS.apiKey)?.value);
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export async function deleteLegacyApiKey(): Promise<void> {
+  const db = getDb();
+  // The row holds a secret: zero its bytes on the page and push the zeroed page out of the
+  // write-ahead log, so no copy of the key survives in the store file or its -wal.
+  const before = db.get<{ secure_delete: number }>('PRAGMA secure_delete');
+  db.exec('PRAGMA secure_delete = ON');
+  try {
+    db.run('DELETE FROM `setting` WHERE `key` = ?', [SETTING_KEYS.apiKey]);
+  } finally {
+    if (!before?.secure_delete) db.exec('PRAGMA secure_delete = OFF');
+  }
+  db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+}

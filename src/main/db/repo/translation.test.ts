@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { deleteTranslation, getTranslation, listTranslations, saveTranslation } from './translation';
+import { setColumn, withTempStore } from './test-store';
+
+withTempStore();
+
+const zh = (sourceText: string, targetLang = 'English', targetText = 'x') =>
+  saveTranslation({ sourceText, targetText, sourceLang: 'auto', targetLang, modelId: 'nimbra::gpt-4o-mini' });
+
+describe('translation repository', () => {
+  it('a repeat of the newest text and language pair overwrites that row', async () => {
+    const first = await zh('你好', 'English', 'Hello');
+    const again = await saveTranslation({
+      sourceText: '你好',
+      targetText: 'Hi',
+      sourceLang: 'auto',
+      targetLang: 'English',
+    });
+    expect(again).toBe(first);
+    expect(await listTranslations()).toHaveLength(1);
+    expect(await getTranslation(first)).toEqual({
+      id: first,
+      sourceText: '你好',
+      targetText: 'Hi',
+      sourceLang: 'auto',
+      targetLang: 'English',
+      modelId: null,
+    });
+  });
+
+  it('another target language adds a row; A, B, A gives three rows', async () => {
+    await zh('你好', 'English');
+    await zh('你好', 'Japanese');
+    expect(await listTranslations()).toHaveLength(2);
+    await zh('再见', 'Japanese');
+    await zh('你好', 'Japanese');
+    expect(await listTranslations()).toHaveLength(4);
+  });
+
+  it('compares with the row written last when rows tie on their second', async () => {
+    const a = await zh('甲');
+    const b = await zh('乙');
+    setColumn('translation', 'updated_at', a, 9_000);
+    setColumn('translation', 'updated_at', b, 9_000);
+    expect(await zh('乙')).toBe(b);
+    expect((await listTranslations()).map((t) => t.id)).toEqual([b, a]);
+  });
+
+  it('lists most recently updated first with a one-line preview of at most 80 characters', async () => {
+    const long = await zh('第一行\n\n  第二行\t\t' + '字'.repeat(100));
+    const short = await zh('  short  ');
+    setColumn('translation', 'updated_at', long, 2_000);
+    setColumn('translation', 'updated_at', short, 1_000);
+    const list = await listTranslations();
+    expect(list.map((t) => t.id)).toEqual([long, short]);
+    expect(list[0].sourcePreview).toBe(('第一行 第二行 ' + '字'.repeat(100)).slice(0, 80));
+    expect(list[0]).toMatchObject({ sourceLang: 'auto', targetLang: 'English', updatedAt: 2_000 });
+    expect(list[1].sourcePreview).toBe('short');
+  });
+
+  it('never cuts a preview inside a surrogate pair', async () => {
+    await zh('a'.repeat(79) + '😀tail');
+    expect((await listTranslations())[0].sourcePreview).toBe('a'.repeat(79));
+  });
+
+  it('deletes by id; unknown ids are no error', async () => {
+    const id = await zh('删我');
+    await deleteTranslation('nope');
+    await deleteTranslation(id);
+    expect(await getTranslation(id)).toBeNull();
+    expect(await listTranslations()).toEqual([]);
+  });
+});

@@ -1,0 +1,100 @@
+import { randomUUID } from 'node:crypto';
+import { getDb } from '../client';
+import { cutText } from './text-limits';
+import type { TranslationDetail, TranslationItem } from '../../../shared/ipc/types-chat';
+
+export type TranslationListItem = TranslationItem;
+export type TranslationFull = TranslationDetail;
+
+export interface SaveTranslationInput {
+  sourceText: string;
+  targetText: string;
+  sourceLang: string;
+  targetLang: string;
+  modelId?: string | null;
+}
+
+export interface TranslationDbRow {
+  id: string;
+  source_text: string;
+  target_text: string;
+  source_lang: string;
+  target_lang: string;
+  model_id: string | null;
+  updated_at: number;
+}
+
+const PREVIEW_CHARS = 80;
+// Rows inserted within one second tie on updated_at; the later write counts as newer.
+const NEWEST_FIRST = 'ORDER BY `updated_at` DESC, rowid DESC';
+
+export function sourcePreview(text: string): string {
+  return cutText(text.replace(/\s+/g, ' ').trim(), PREVIEW_CHARS);
+}
+
+export function rowToTranslationFull(r: TranslationDbRow): TranslationFull {
+  return {
+    id: r.id,
+    sourceText: r.source_text,
+    targetText: r.target_text,
+    sourceLang: r.source_lang,
+    targetLang: r.target_lang,
+    modelId: r.model_id ?? null,
+  };
+}
+
+/** Repeating the newest entry's text and language pair overwrites it; anything else adds a row. */
+export async function saveTranslation(input: SaveTranslationInput): Promise<string> {
+  const db = getDb();
+  const newest = db.get<TranslationDbRow>(
+    `SELECT \`id\`, \`source_text\`, \`source_lang\`, \`target_lang\` FROM \`translation\` ${NEWEST_FIRST} LIMIT 1`,
+  );
+  if (
+    newest &&
+    newest.source_text === input.sourceText &&
+    newest.source_lang === input.sourceLang &&
+    newest.target_lang === input.targetLang
+  ) {
+    db.run('UPDATE `translation` SET `target_text` = ?, `model_id` = ?, `updated_at` = ? WHERE `id` = ?', [
+      input.targetText,
+      input.modelId ?? null,
+      Date.now(),
+      newest.id,
+    ]);
+    return newest.id;
+  }
+  const id = randomUUID();
+  db.run(
+    'INSERT INTO `translation` (`id`, `source_text`, `target_text`, `source_lang`, `target_lang`, `model_id`) ' +
+      'VALUES (?, ?, ?, ?, ?, ?)',
+    [id, input.sourceText, input.targetText, input.sourceLang, input.targetLang, input.modelId ?? null],
+  );
+  return id;
+}
+
+export async function listTranslations(): Promise<TranslationListItem[]> {
+  return getDb()
+    .all<Pick<TranslationDbRow, 'id' | 'source_text' | 'source_lang' | 'target_lang' | 'updated_at'>>(
+      `SELECT \`id\`, \`source_text\`, \`source_lang\`, \`target_lang\`, \`updated_at\` FROM \`translation\` ${NEWEST_FIRST}`,
+    )
+    .map((r) => ({
+      id: r.id,
+      sourcePreview: sourcePreview(r.source_text),
+      sourceLang: r.source_lang,
+      targetLang: r.target_lang,
+      updatedAt: Number(r.updated_at),
+    }));
+}
+
+export async function getTranslation(id: string): Promise<TranslationFull | null> {
+  const r = getDb().get<TranslationDbRow>(
+    'SELECT `id`, `source_text`, `target_text`, `source_lang`, `target_lang`, `model_id`, `updated_at` ' +
+      'FROM `translation` WHERE `id` = ?',
+    [id],
+  );
+  return r ? rowToTranslationFull(r) : null;
+}
+
+export async function deleteTranslation(id: string): Promise<void> {
+  getDb().run('DELETE FROM `translation` WHERE `id` = ?', [id]);
+}

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cosineDistance, nearVector, openTempStore, randomVector, seededRandom, type TempStore } from '../temp-store';
+import { addKbChunks, addKbDoc, createKb, deleteKb, searchKbChunks, searchKbChunksAcross, type KbChunkItem } from './kb';
+import { addMemory, searchMemory } from './memory';
+import { overFetch, vectorFromBytes, vectorJson } from './vector';
+
+let store: TempStore;
+beforeEach(async () => {
+  store = await openTempStore();
+});
+afterEach(() => store.dispose());
+
+async function baseWith(name: string, vectors: number[][]): Promise<{ kbId: string; items: KbChunkItem[] }> {
+  const kbId = await createKb(name);
+  const docId = await addKbDoc(kbId, `${name}.md`);
+  const items = vectors.map((embedding, i) => ({ text: `${name}-${i}`, embedding }));
+  await addKbChunks(kbId, docId, items);
+  return { kbId, items };
+}
+
+function exactTop(items: KbChunkItem[], q: number[], k: number): string[] {
+  return items
+    .map((it) => ({ text: it.text, d: cosineDistance(it.embedding as number[], q) }))
+    .sort((a, b) => a.d - b.d)
+    .slice(0, k)
+    .map((x) => x.text);
+}
+
+describe('vector text and over-fetch', () => {
+  it.each([
+    [1, 64, 64],
+    [5, 64, 64],
+    [15, 64, 120],
+    [1, 80, 80],
+    [60, 80, 480],
+    [3, 32, 32],
+  ])('k %i with floor %i fetches %i candidates', (k, floor, n) => {
+    expect(overFetch(k, floor)).toBe(n);
+  });
+
+  it('writes numbers in their shortest exact form and round-trips stored bytes unchanged', async () => {
+    const v = randomVector(seededRandom(7));
+    expect(JSON.parse(vectorJson(v))).toEqual(v);
+    const f32 = Array.from(Float32Array.from(v));
+    const { kbId } = await baseWith('a', [f32]);
+    const row = store.db.get<{ embedding: Uint8Array }>('SELECT embedding FROM kb_chunk WHERE kb_id = ?', [kbId])!;
+    expect(Array.from(vectorFromBytes(row.embedding))).toEqual(f32);
+    const again = Array.from(vectorFromBytes(row.embedding));
+    store.db.run("INSERT INTO todo_dismissal (id, title, embedding) VALUES ('x', 't', vector32(?))", [vectorJson(again)]);
+    expect(store.db.get<{ embedding: Uint8Array }>('SELECT embedding FROM todo_dismissal')!.embedding).toEqual(row.embedding);
+  });
+
+  it.each([
+    ['too short', new Array(1535).fill(0.1), /1536.*1535/],
+    ['too long', new Array(1537).fill(0.1), /1536.*1537/],
+    ['not a number inside', [...new Array(1535).fill(0.1), NaN], /第 1536 个/],
+  ])('refuses a vector that is %s before it reaches the store', async (_label, vec, msg) => {
+    const kbId = await createKb('b');
+    const docId = await addKbDoc(kbId, 'd');
+    await expect(searchKbChunks(kbId, vec)).rejects.toThrow(msg);
+    await expect(searchMemory(vec)).rejects.toThrow(msg);
+    await expect(addKbChunks(kbId, docId, [{ text: 'ok', embedding: randomVector(seededRandom(1)) }, { text: 'bad', embedding: vec }])).rejects.toThrow(msg);
+    expect(store.db.get('SELECT count(*) AS n FROM kb_chunk')).toEqual({ n: 0 });
+  });
+});
+
+describe('two-stage search', () => {
+  it('returns nothing from an empty table', async () => {
+    const q = randomVector(seededRandom(1));
+    expect(await searchKbChunksAcross(q)).toEqual([]);
+    expect(await searchKbChunks('none', q)).toEqual([]);
+    expect(await searchMemory(q)).toEqual([]);
+  });
+
+  it('orders hits by exact cosine distance and keeps k', async () => {
+    const rand = seededRandom(11);
+    const { kbId, items } = await baseWith('a', Array.from({ length: 40 }, () => randomVector(rand)));
+    const q = randomVector(rand);
+    const hits = await searchKbChunks(kbId, q, 7);
+    expect(hits.map((h) => h.text)).toEqual(exactTop(items, q, 7));
+    for (const h of hits) expect(h.distance).toBeCloseTo(cosineDistance(items[h.idx].embedding as number[], q), 5);
+    expect(hits[0]).toMatchObject({ docName: 'a.md', idx: expect.any(Number), id: expect.any(String), docId: expect.any(String) });
+  });
+
+  it('gives a small base its true nearest chunks although a large base crowds the approximate stage', async () => {
+    const rand = seededRandom(21);
+    const q = randomVector(rand);
+    // The large base sits right around the query, the small one anywhere: every approximate candidate is the large base's.
+    await baseWith('large', Array.from({ length: 300 }, () => nearVector(q, rand, 0.01)));
+    const small = await baseWith('small', Array.from({ length: 50 }, () => randomVector(rand)));
+
+    const hits = await searchKbChunks(small.kbId, q, 5);
+    expect(hits.map((h) => h.text)).toEqual(exactTop(small.items, q, 5));
+
+    const across = await searchKbChunksAcross(q, 3);
+    expect(across.every((h) => h.kbName === 'large')).toBe(true);
+  });
+
+  it('returns min(k, chunks) once the crowding base is gone', async () => {
+    const rand = seededRandom(22);
+    const q = randomVector(rand);
+    const large = await baseWith('large', Array.from({ length: 100 }, () => nearVector(q, rand, 0.01)));
+    const small = await baseWith('small', Array.from({ length: 3 }, () => randomVector(rand)));
+    await deleteKb(large.kbId);
+    expect((await searchKbChunks(small.kbId, q, 5)).map((h) => h.text)).toEqual(exactTop(small.items, q, 3));
+  });
+
+  it('completes a scoped memory search crowded by disabled and foreign-scope memories', async () => {
+    const rand = seededRandom(31);
+    const q = randomVector(rand);
+    for (let i = 0; i < 40; i++) {
+      const id = await addMemory(`off-${i}`, 'insight', nearVector(q, rand, 0.01));
+      store.db.run('UPDATE memory SET enabled = 0 WHERE id = ?', [id]);
+      await addMemory(`other-${i}`, 'insight', nearVector(q, rand, 0.01), null, 5, 'preset-b');
+    }
+    const mine = [];
+    for (let i = 0; i < 6; i++) mine.push({ content: `mine-${i}`, v: randomVector(rand) });
+    for (const m of mine) await addMemory(m.content, 'saved', m.v, null, 5, 'preset-a');
+
+    const hits = await searchMemory(q, 4, { presetId: 'preset-a' });
+    const want = mine
+      .map((m) => ({ c: m.content, d: cosineDistance(m.v, q) }))
+      .sort((a, b) => a.d - b.d)
+      .slice(0, 4)
+      .map((m) => m.c);
+    expect(hits.map((h) => h.content)).toEqual(want);
+  });
+
+  it('reports a direction-less stored vector as farthest', async () => {
+    const rand = seededRandom(41);
+    const { kbId } = await baseWith('z', [new Array(1536).fill(0), randomVector(rand)]);
+    const hits = await searchKbChunks(kbId, randomVector(rand), 5);
+    expect(hits).toHaveLength(2);
+    expect(hits[1]).toMatchObject({ text: 'z-0', distance: 2 });
+  });
+});

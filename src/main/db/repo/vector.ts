@@ -1,0 +1,104 @@
+// What the five vector tables share: writing a vector and the two-stage nearest-neighbour search.
+import { EMBED_DIM } from '../../../shared/constants';
+import type { DB, SqlValue } from '../client';
+
+/** A row whose vector has no direction (all zeros) gets no distance from the store; it counts as farthest. */
+export const MAX_DISTANCE = 2;
+
+export type Vector = readonly number[] | Float32Array;
+
+/**
+ * The JSON text `vector32` reads: every number in its shortest exact form, so a vector read back as
+ * 32-bit floats and written again keeps its bytes. A wrong length never reaches the store.
+ */
+export function vectorJson(vec: Vector): string {
+  if (!vec || typeof (vec as ArrayLike<number>).length !== 'number') {
+    throw new Error(`向量格式不正确：需要 ${EMBED_DIM} 个数字。`);
+  }
+  if (vec.length !== EMBED_DIM) {
+    throw new Error(`向量维度不正确：需要 ${EMBED_DIM} 维，实际为 ${vec.length} 维。`);
+  }
+  for (let i = 0; i < vec.length; i++) {
+    const x = vec[i];
+    if (typeof x !== 'number' || !Number.isFinite(x)) throw new Error(`向量第 ${i + 1} 个分量不是有效数字。`);
+  }
+  return JSON.stringify(Array.from(vec));
+}
+
+/** Decodes a stored F32_BLOB into its numbers. */
+export function vectorFromBytes(bytes: Uint8Array): Float32Array {
+  const copy = new Uint8Array(bytes); // aligned copy
+  return new Float32Array(copy.buffer, 0, copy.byteLength / 4);
+}
+
+/** How many candidates the approximate stage fetches: eight times k, never fewer than the table's floor. */
+export function overFetch(k: number, floor: number): number {
+  return Math.max(8 * k, floor);
+}
+
+export interface VectorSearchSpec {
+  /** The vector table, e.g. `kb_chunk`; aliased `t`. */
+  table: string;
+  index: string;
+  /** Selected expressions over `t` and the joined tables; `distance` is added. */
+  select: string;
+  /** Inner joins to parent tables (their rows must exist). */
+  joins?: string;
+  /** A condition over `t` and the joins, applied after the approximate stage; with its parameters. */
+  where?: string;
+  params?: SqlValue[];
+  floor: number;
+}
+
+function checkK(k: number): number {
+  if (!Number.isInteger(k) || k < 1) throw new Error('检索数量必须是正整数。');
+  return k;
+}
+
+/**
+ * Approximate candidates from the table's index, then the filter, then the exact cosine distance.
+ * A filtered search whose candidates were crowded out by other rows (another base, other scopes)
+ * would come back short; then the filter's own rows are ranked exactly instead.
+ */
+export function vectorSearch<T extends { distance: number | null }>(db: DB, spec: VectorSearchSpec, query: Vector, k: number): T[] {
+  const q = vectorJson(query);
+  checkK(k);
+  const n = overFetch(k, spec.floor);
+  const joins = spec.joins ?? '';
+  const where = spec.where ? `WHERE ${spec.where}` : '';
+  const params = spec.params ?? [];
+  const hits = db.all<T>(
+    `SELECT ${spec.select}, vector_distance_cos(t.embedding, vector32(?)) AS distance
+     FROM vector_top_k('${spec.index}', vector32(?), ?) AS v
+     JOIN ${spec.table} AS t ON t.rowid = v.id ${joins}
+     ${where}
+     ORDER BY distance IS NULL, distance ASC
+     LIMIT ?`,
+    [q, q, n, ...params, k],
+  );
+  if (hits.length < k) {
+    const available = db.get<{ n: number }>(`SELECT count(*) AS n FROM ${spec.table} AS t ${joins} ${where}`, params)?.n ?? 0;
+    if (available > hits.length) return finish(exactSearch<T>(db, spec, q, k));
+  }
+  return finish(hits);
+}
+
+/** Ranks every row that passes the filter by exact distance; the reference the approximate search is held to. */
+export function exactSearch<T extends { distance: number | null }>(db: DB, spec: VectorSearchSpec, query: Vector | string, k: number): T[] {
+  const q = typeof query === 'string' ? query : vectorJson(query);
+  const joins = spec.joins ?? '';
+  const where = spec.where ? `WHERE ${spec.where}` : '';
+  return db.all<T>(
+    `SELECT ${spec.select}, vector_distance_cos(t.embedding, vector32(?)) AS distance
+     FROM ${spec.table} AS t ${joins}
+     ${where}
+     ORDER BY distance IS NULL, distance ASC
+     LIMIT ?`,
+    [q, ...(spec.params ?? []), checkK(k)],
+  );
+}
+
+function finish<T extends { distance: number | null }>(rows: T[]): T[] {
+  for (const r of rows) if (r.distance === null || r.distance === undefined) r.distance = MAX_DISTANCE;
+  return rows;
+}

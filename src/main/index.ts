@@ -1,0 +1,150 @@
+// Main-process entry: one instance, the window at once with its splash, then the store, the seed,
+// the key move, the lock and every handler behind the ready gate.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { getPlatform } from './platform';
+import type { AppWindow } from './platform/types';
+import { handle, dispatch } from './ipc/router';
+import { registerIpc } from './ipc';
+import { initDb, migrationsDirDefault } from './db/client';
+import { seedDatabase } from './db/seed/seed';
+import { deleteLegacyApiKey, getLegacyApiKey, getSetting, setSetting } from './db/repo/settings';
+import { initAppLock } from './applock';
+import { setupAutoUpdater } from './updater';
+import { startupHooks } from './startup-hooks';
+import { setupSingleInstanceAndProtocol } from './protocol';
+import { DEFAULT_QUICK_HOTKEY, SETTING_KEYS } from '../shared/constants';
+
+export const CONTENT_POLICY =
+  "default-src 'self'; connect-src 'self'; img-src 'self' data: blob:; media-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; script-src 'self'";
+export const OVERLAY_LIGHT = { color: '#fafafa', symbolColor: '#525252', height: 44 };
+export const OVERLAY_DARK = { color: '#0a0a0a', symbolColor: '#d4d4d4', height: 44 };
+
+const platform = getPlatform();
+let mainWindow: AppWindow | null = null;
+const getMainWindow = (): AppWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+
+let openGate: () => void = () => {};
+let gate: Promise<void> | null = null;
+
+export async function createWindow(): Promise<AppWindow> {
+  const win = await platform.createWindow({
+    kind: 'main',
+    width: 1180,
+    height: 800,
+    minWidth: 900,
+    minHeight: 600,
+    show: false,
+    titleBarOverlay: platform.shouldUseDarkColors() ? OVERLAY_DARK : OVERLAY_LIGHT,
+  });
+  let shown = false;
+  win.on('ready-to-show', () => {
+    if (shown) return;
+    shown = true;
+    void win.show().then(() => win.focus());
+  });
+  win.on('closed', () => {
+    if (mainWindow === win) mainWindow = null;
+    if (platform.os !== 'darwin') platform.quit();
+  });
+  mainWindow = win;
+  await win.loadPage('index');
+  return win;
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.stack || e.message;
+  return String(e);
+}
+
+async function failStartup(e: unknown): Promise<void> {
+  console.error('[main]', '启动初始化失败:', e);
+  const text = errorText(e);
+  try {
+    writeFileSync(join(platform.getPath('userData'), 'startup-error.log'), text, 'utf8');
+  } catch {
+    // an unwritable data folder still gets the error box
+  }
+  try {
+    await platform.dialogs.showErrorBox('Vantrel 启动失败', text);
+  } finally {
+    platform.exit(1);
+  }
+}
+
+async function moveLegacyApiKey(): Promise<void> {
+  const legacy = await getLegacyApiKey();
+  if (legacy) {
+    const current = await getSetting(SETTING_KEYS.apiKey);
+    if (current === null || current === undefined || current === '') {
+      await setSetting(SETTING_KEYS.apiKey, legacy);
+    }
+  }
+  await deleteLegacyApiKey();
+}
+
+async function startupSequence(): Promise<void> {
+  const devUrl = platform.devServerUrl();
+  // 1-2: content policy (not in development) and the permission rule (always).
+  platform.setContentPolicy(devUrl ? null : CONTENT_POLICY);
+  platform.setPermissionRule((permission) => permission === 'media');
+  // 3
+  if (platform.os !== 'darwin') platform.removeApplicationMenu();
+  // 4-5
+  gate = new Promise<void>((resolve) => (openGate = resolve));
+  handle('system:ready', () => gate as Promise<void>);
+  handle('ui:set-titlebar-theme', (_ctx, dark) => {
+    if (platform.os === 'darwin') return;
+    const w = getMainWindow();
+    if (w) w.setTitleBarOverlay(dark ? OVERLAY_DARK : OVERLAY_LIGHT);
+  });
+  // 6: the window loads in parallel with the rest.
+  const windowReady = createWindow();
+  // 7-10
+  await initDb(join(platform.getPath('userData'), 'vantrel.db'), migrationsDirDefault());
+  await seedDatabase(platform.getVersion());
+  await moveLegacyApiKey();
+  await initAppLock();
+  // 11-13
+  registerIpc(getMainWindow);
+  setupAutoUpdater(getMainWindow);
+  await startupHooks.setupQuickWindow(getMainWindow);
+  // 14
+  if ((await getSetting(SETTING_KEYS.quickEnabled)) === true) {
+    const hotkey = ((await getSetting(SETTING_KEYS.quickHotkey)) as string | null) ?? DEFAULT_QUICK_HOTKEY;
+    await startupHooks.registerQuickHotkey(hotkey);
+  }
+  // 15: never waited for, never fails the start-up.
+  void startupHooks.startFolderWatchers().catch(() => {});
+  await windowReady;
+  // 16
+  openGate();
+  // 17
+  platform.onActivate(() => {
+    if (!getMainWindow()) void createWindow();
+  });
+}
+
+export function startApp(): void {
+  platform.onWindowAllClosed(() => {
+    if (platform.os !== 'darwin') platform.quit();
+  });
+  platform.handleRequests((ctx, channel, args) => dispatch({ sender: ctx.sender }, channel, args));
+  void platform
+    .whenReady()
+    .then(startupSequence)
+    .catch((e) => failStartup(e));
+}
+
+async function main(): Promise<void> {
+  const ok = await setupSingleInstanceAndProtocol(getMainWindow, createWindow, () =>
+    startupHooks.toggleQuickWindow(),
+  );
+  if (!ok) {
+    platform.exit(0);
+    return;
+  }
+  startApp();
+}
+
+void main().catch((e) => failStartup(e));

@@ -1,0 +1,73 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { getDb } from '../db/client';
+import { withTempStore } from '../db/repo/test-store';
+import { dispatch, resetHandlersForTests } from './router';
+import { registerOrgIpc } from './org';
+import type { ProjectInfo, PromptInfo } from '../../shared/ipc/types-core';
+
+withTempStore();
+
+const call = <T>(channel: string, ...args: unknown[]) => dispatch({ sender: null }, channel, args) as Promise<T>;
+
+function addConversation(id: string, projectId: string | null, updatedAt: number): void {
+  getDb().run(
+    "INSERT INTO `conversation` (`id`, `title`, `project_id`, `created_at`, `updated_at`) VALUES (?, '对话', ?, 1000, ?)",
+    [id, projectId, updatedAt],
+  );
+}
+const conv = (id: string) =>
+  getDb().get<{ project_id: string | null; updated_at: number }>(
+    'SELECT `project_id`, `updated_at` FROM `conversation` WHERE `id` = ?',
+    [id],
+  );
+
+describe('snippet and project requests', () => {
+  beforeEach(() => {
+    resetHandlersForTests();
+    registerOrgIpc();
+  });
+
+  it('creates snippets ahead of older ones, keeps placeholders, updates and deletes', async () => {
+    const first = await call<string>('prompt:create', { title: '甲', content: '把 {{内容}} 改短' });
+    const second = await call<string>('prompt:create', { title: '乙', content: '二', category: '写作' });
+    let list = await call<PromptInfo[]>('prompt:list');
+    expect(list.slice(0, 2)).toEqual([
+      { id: second, title: '乙', content: '二', category: '写作', builtin: false },
+      { id: first, title: '甲', content: '把 {{内容}} 改短', category: null, builtin: false },
+    ]);
+    await call('prompt:update', first, { title: '甲2', content: '新' });
+    await call('prompt:delete', second);
+    await call('prompt:delete', 'no-such-id');
+    list = await call<PromptInfo[]>('prompt:list');
+    expect(list).toEqual([{ id: first, title: '甲2', content: '新', category: null, builtin: false }]);
+  });
+
+  it('creates, updates (clearing the links it was not sent) and deletes projects, freeing their conversations', async () => {
+    const id = await call<string>('project:create', { title: '论文', instructions: '用学术语气', kbId: 'kb1' });
+    expect(await call<ProjectInfo[]>('project:list')).toEqual([
+      { id, title: '论文', instructions: '用学术语气', modelId: null, kbId: 'kb1' },
+    ]);
+    await call('project:update', id, { title: '论文2', instructions: '' });
+    expect(await call<ProjectInfo[]>('project:list')).toEqual([
+      { id, title: '论文2', instructions: '', modelId: null, kbId: null },
+    ]);
+
+    addConversation('c1', null, 1000);
+    await call('project:assign', 'c1', id);
+    const assigned = conv('c1')!;
+    expect(assigned.project_id).toBe(id);
+    expect(assigned.updated_at).toBeGreaterThan(1000);
+
+    await call('project:delete', id);
+    expect(await call('project:list')).toEqual([]);
+    expect(conv('c1')).toEqual({ project_id: null, updated_at: assigned.updated_at });
+  });
+
+  it('takes a conversation out of its project with null and stores a dangling project id as sent', async () => {
+    addConversation('c2', 'gone', 1000);
+    await call('project:assign', 'c2', null);
+    expect(conv('c2')!.project_id).toBeNull();
+    await call('project:assign', 'c2', 'never-existed');
+    expect(conv('c2')!.project_id).toBe('never-existed');
+  });
+});

@@ -1,0 +1,92 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { dispatch, handle, LOCK_PASS, resetHandlersForTests, UNKNOWN_CHANNEL_MESSAGE } from './router';
+import { initAppLock, isAppLocked, unlockApp } from '../applock';
+import { setSetting } from '../db/repo/settings';
+import { withTempStore } from '../db/repo/test-store';
+import { LOCKED_MESSAGE, NOT_BUILT_MESSAGE } from '../../shared/errors';
+import { SETTING_KEYS } from '../../shared/constants';
+import { setPlatformForTests } from '../platform';
+
+beforeAll(() => {
+  process.env.VANTREL_CREDENTIALS = 'memory';
+});
+
+const ctx = { sender: null };
+
+describe('request router', () => {
+  withTempStore();
+  afterEach(() => {
+    resetHandlersForTests();
+    unlockApp();
+    delete process.env.VANTREL_TOUCHID;
+    setPlatformForTests(null);
+  });
+
+  it('passes positional arguments unchanged, absent ones stay absent', async () => {
+    handle('conv:rename', (_c, ...args) => {
+      expect(args).toEqual(['c1', 'Title']);
+    });
+    await dispatch(ctx, 'conv:rename', ['c1', 'Title']);
+    handle('chat:send', (_c, ...args) => args.length as unknown as void);
+    expect(await dispatch(ctx, 'chat:send', ['c1', 'hi'])).toBe(2);
+  });
+
+  it.each([
+    ['an unknown channel', 'nope:nothing', UNKNOWN_CHANNEL_MESSAGE],
+    ['a known channel without handler', 'video:list', NOT_BUILT_MESSAGE],
+  ])('rejects %s with a clear message', async (_label, channel, message) => {
+    await expect(dispatch(ctx, channel, [])).rejects.toThrow(message);
+  });
+
+  it('refuses duplicate and unknown registrations loudly', () => {
+    handle('usage:stats', () => ({}) as never);
+    expect(() => handle('usage:stats', () => ({}) as never)).toThrow(/duplicate/);
+    expect(() => handle('x:y' as never, () => undefined as never)).toThrow(/unknown/);
+  });
+
+  it('turns any thrown value into a message-only error', async () => {
+    handle('model:list', () => {
+      throw { code: 42 };
+    });
+    handle('model:refresh', () => {
+      const e = new Error('网关不可用。');
+      (e as Error & { code: string }).code = 'X';
+      throw e;
+    });
+    await expect(dispatch(ctx, 'model:list', [])).rejects.toThrow('操作失败，请重试。');
+    const err = await dispatch(ctx, 'model:refresh', []).catch((e: Error) => e);
+    expect((err as Error).message).toBe('网关不可用。');
+    expect((err as Error & { code?: string }).code).toBeUndefined();
+  });
+
+  it('while locked lets only the lock list through, without calling other handlers', async () => {
+    await setSetting(SETTING_KEYS.appLockEnabled, true);
+    process.env.VANTREL_TOUCHID = 'pass';
+    setPlatformForTests(null);
+    await initAppLock();
+    expect(isAppLocked()).toBe(true);
+    let called = false;
+    handle('model:list', () => {
+      called = true;
+      return [];
+    });
+    handle('applock:status', () => ({ supported: true, enabled: true, locked: true }));
+    await expect(dispatch(ctx, 'model:list', [])).rejects.toThrow(LOCKED_MESSAGE);
+    await expect(dispatch(ctx, 'quick:run', ['r', 'ask', 'x'])).rejects.toThrow(LOCKED_MESSAGE);
+    expect(called).toBe(false);
+    await expect(dispatch(ctx, 'applock:status', [])).resolves.toMatchObject({ locked: true });
+    // passes the lock, then meets the not-built answer
+    await expect(dispatch(ctx, 'quick:hide', [])).rejects.toThrow(NOT_BUILT_MESSAGE);
+    expect([...LOCK_PASS].sort()).toEqual(
+      ['applock:status', 'applock:unlock', 'quick:hide', 'system:ready', 'ui:set-titlebar-theme'].sort(),
+    );
+    unlockApp();
+    await expect(dispatch(ctx, 'model:list', [])).resolves.toEqual([]);
+  });
+
+  it('never locks where Touch ID is unavailable, even with the setting on', async () => {
+    await setSetting(SETTING_KEYS.appLockEnabled, true);
+    await initAppLock();
+    expect(isAppLocked()).toBe(false);
+  });
+});

@@ -1,0 +1,235 @@
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  buildKdialogArgs,
+  buildZenityArgs,
+  createDialogs,
+  parseDialogPaths,
+  type ArgContext,
+} from './dialogs';
+import { makeFakeTools, type FakeTools } from './test-support';
+
+const ctx: ArgContext = { home: '/home/u', isDirectory: (p) => p === '/home/u/docs' };
+
+describe('zenity arguments', () => {
+  it.each([
+    [
+      'one file with filters',
+      {
+        kind: 'open' as const,
+        opts: { title: '导入文档', filters: [{ name: '文档', extensions: ['md', 'pdf'] }] },
+      },
+      ['--file-selection', '--title=导入文档', '--file-filter=文档 | *.[mM][dD] *.[pP][dD][fF]'],
+    ],
+    [
+      'several files starting in a folder',
+      {
+        kind: 'open' as const,
+        opts: { defaultPath: '/home/u/docs', properties: ['openFile', 'multiSelections'] as const },
+      },
+      ['--file-selection', '--multiple', '--separator=\n', '--filename=/home/u/docs/'],
+    ],
+    [
+      'a folder (filters dropped)',
+      {
+        kind: 'open' as const,
+        opts: { properties: ['openDirectory'] as const, filters: [{ name: 'x', extensions: ['md'] }] },
+      },
+      ['--file-selection', '--directory'],
+    ],
+    [
+      'save with a bare proposed name',
+      {
+        kind: 'save' as const,
+        opts: {
+          defaultPath: 'Vantrel-备份-2025-01-02.vtbak',
+          filters: [{ name: '全部 | 文件', extensions: ['*'] }],
+        },
+      },
+      [
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        '--filename=/home/u/Vantrel-备份-2025-01-02.vtbak',
+        '--file-filter=全部   文件 | *',
+      ],
+    ],
+    [
+      'error box, markup off',
+      { kind: 'error' as const, title: 'Vantrel 启动失败', content: '<b>磁盘已满</b>' },
+      ['--error', '--title=Vantrel 启动失败', '--text=<b>磁盘已满</b>', '--no-markup'],
+    ],
+  ])('%s', (_name, req, expected) => {
+    expect(buildZenityArgs(req as never, ctx)).toEqual(expected);
+  });
+});
+
+describe('kdialog arguments', () => {
+  it('builds open, folder, save and error forms', () => {
+    expect(
+      buildKdialogArgs(
+        {
+          kind: 'open',
+          opts: {
+            title: 't',
+            properties: ['multiSelections'],
+            filters: [{ name: '图片', extensions: ['png'] }],
+          },
+        },
+        ctx,
+      ),
+    ).toEqual([
+      '--title',
+      't',
+      '--multiple',
+      '--separate-output',
+      '--getopenfilename',
+      '/home/u',
+      '图片 (*.[pP][nN][gG])',
+    ]);
+    expect(buildKdialogArgs({ kind: 'open', opts: { properties: ['openDirectory'] } }, ctx)).toEqual([
+      '--getexistingdirectory',
+      '/home/u',
+    ]);
+    expect(buildKdialogArgs({ kind: 'save', opts: { defaultPath: 'a.md' } }, ctx)).toEqual([
+      '--getsavefilename',
+      '/home/u/a.md',
+    ]);
+    expect(buildKdialogArgs({ kind: 'error', title: 'T', content: 'C' }, ctx)).toEqual([
+      '--title',
+      'T',
+      '--error',
+      'C',
+    ]);
+  });
+});
+
+it('parses the printed paths, keeping spaces inside names', () => {
+  expect(parseDialogPaths('/a/b c.md\n/a/d.md\n')).toEqual(['/a/b c.md', '/a/d.md']);
+  expect(parseDialogPaths('')).toEqual([]);
+});
+
+describe('native dialogs through a stand-in zenity', () => {
+  const saved = { ...process.env };
+  let tools: FakeTools | undefined;
+  afterEach(() => {
+    process.env = { ...saved };
+    tools?.cleanup();
+    tools = undefined;
+  });
+
+  function useZenity(answer: { stdout?: string; code?: number }): FakeTools {
+    tools = makeFakeTools({ zenity: answer });
+    process.env.PATH = tools.binDir;
+    process.env.DISPLAY = ':77';
+    delete process.env.VANTREL_DIALOGS;
+    return tools;
+  }
+
+  it('returns the chosen files and passes a name with quotes and $ untouched', async () => {
+    const t = useZenity({ stdout: '/tmp/a "b".md\n/tmp/$HOME.txt\n' });
+    const paths = await createDialogs().showOpenDialog(null, {
+      title: `it's "$(rm -rf ~)"`,
+      properties: ['openFile', 'multiSelections'],
+    });
+    expect(paths).toEqual(['/tmp/a "b".md', '/tmp/$HOME.txt']);
+    expect(t.calls()[0].args).toContain(`--title=it's "$(rm -rf ~)"`);
+  });
+
+  it.each([
+    ['Cancel (exit 1)', { code: 1 }, null],
+    ['exit 0 with no path', { code: 0, stdout: '' }, null],
+  ])('%s gives null', async (_n, answer, expected) => {
+    useZenity(answer);
+    expect(await createDialogs().showSaveDialog(null, { defaultPath: 'x.md' })).toBe(expected);
+  });
+
+  it('reports an unexpected exit as a Chinese error', async () => {
+    useZenity({ code: 5 });
+    await expect(createDialogs().showOpenDialog(null, {})).rejects.toThrow(/文件对话框意外退出/);
+  });
+
+  it('refuses clearly without a desktop or without a dialog program', async () => {
+    useZenity({});
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    await expect(createDialogs().showOpenDialog(null, {})).rejects.toThrow(
+      '当前没有可用的图形桌面，无法打开文件对话框。',
+    );
+    process.env.DISPLAY = ':77';
+    process.env.PATH = '/nonexistent';
+    await expect(createDialogs().showSaveDialog(null, {})).rejects.toThrow(
+      '未找到文件对话框程序，请先安装 zenity 或 kdialog。',
+    );
+  });
+
+  it('error box without a desktop goes to stderr and resolves', async () => {
+    useZenity({});
+    delete process.env.DISPLAY;
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      await createDialogs().showErrorBox('Vantrel 启动失败', '数据库打不开');
+      expect(spy.mock.calls.map((c) => String(c[0])).join('')).toContain('Vantrel 启动失败\n数据库打不开');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(tools!.calls()).toEqual([]);
+  });
+});
+
+describe('scripted dialogs (VANTREL_DIALOGS)', () => {
+  let dir: string;
+  let answers: string;
+  let log: string;
+  const saved = { ...process.env };
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vantrel-dlg-'));
+    answers = join(dir, 'answers.jsonl');
+    log = join(dir, 'log.jsonl');
+    process.env.VANTREL_DIALOGS = answers;
+    process.env.VANTREL_DIALOGS_LOG = log;
+  });
+  afterEach(() => {
+    process.env = { ...saved };
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('answers in order, re-reading the file so answers can be appended later', async () => {
+    writeFileSync(answers, '"/tmp/one.md"\n\n["/tmp/a.md","/tmp/b.md"]\n');
+    const d = createDialogs();
+    expect(await d.showOpenDialog(null, {})).toEqual(['/tmp/one.md']);
+    expect(await d.showOpenDialog(null, { properties: ['multiSelections'] })).toEqual([
+      '/tmp/a.md',
+      '/tmp/b.md',
+    ]);
+    await expect(d.showSaveDialog(null, {})).rejects.toThrow(/应答已用完/);
+    appendFileSync(answers, 'null\n"/tmp/out.vtbak"\n');
+    // The exhausted call did not use up a line: the next call takes the appended null.
+    expect(await d.showSaveDialog(null, { defaultPath: '导出.txt' })).toBeNull();
+    expect(await d.showSaveDialog(null, {})).toBe('/tmp/out.vtbak');
+  });
+
+  it('logs each call with its options and keeps error boxes off the answer list', async () => {
+    writeFileSync(answers, '"/tmp/x.md"\n');
+    const d = createDialogs();
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    await d.showErrorBox('标题', '内容');
+    spy.mockRestore();
+    expect(await d.showSaveDialog(null, { defaultPath: 'a_b_c.md' })).toBe('/tmp/x.md');
+    const calls = readFileSync(log, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(calls).toEqual([
+      { kind: 'error', title: '标题', content: '内容' },
+      { kind: 'save', opts: { defaultPath: 'a_b_c.md' } },
+    ]);
+  });
+
+  it.each(['{"path":1}', '[1,2]', 'not json'])('rejects a malformed answer %s', async (line) => {
+    writeFileSync(answers, line + '\n');
+    await expect(createDialogs().showOpenDialog(null, {})).rejects.toThrow(/不是有效的/);
+  });
+});

@@ -1,0 +1,42 @@
+// The system dark-mode flag. VANTREL_DARK=1 or 0 overrides it; otherwise a ":dark" GTK_THEME or
+// GNOME's colour-scheme preference says dark; anything else is light. The desktop is asked once
+// per process, because the window code reads this often and GNOME answers through a child process.
+
+import { execFileSync } from 'node:child_process';
+import { findExecutable } from './system-tools';
+
+let cached: boolean | null = null;
+
+export function parseColorScheme(gsettingsOutput: string): boolean {
+  return gsettingsOutput.trim().replace(/^'|'$/g, '') === 'prefer-dark';
+}
+
+function askDesktop(): boolean {
+  if (/:dark$/i.test(process.env.GTK_THEME ?? '')) return true;
+  const gsettings = findExecutable('gsettings');
+  if (!gsettings) return false;
+  try {
+    const out = execFileSync(gsettings, ['get', 'org.gnome.desktop.interface', 'color-scheme'], {
+      encoding: 'utf8',
+      timeout: 1500,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    return parseColorScheme(out);
+  } catch {
+    // Older GNOME has no color-scheme key; other desktops have no gsettings schema at all.
+    return false;
+  }
+}
+
+export function shouldUseDarkColors(): boolean {
+  const override = process.env.VANTREL_DARK;
+  if (override === '1') return true;
+  if (override === '0') return false;
+  if (cached === null) cached = askDesktop();
+  return cached;
+}
+
+/** Forgets the cached answer, so tests can change what the desktop says. */
+export function resetThemeCache(): void {
+  cached = null;
+}

@@ -1,0 +1,165 @@
+// The main-process end of one window's bridge: its event queue, its waiting event call, the pieces
+// of long requests on their way in and of long answers on their way out.
+import { randomBytes } from 'node:crypto';
+import { bigReply, CHUNK, encodeBatch, Reply, splitText } from '../../bridge/protocol';
+
+/** Events held for a page that is not collecting them (say, one stuck on an error page). */
+const MAX_QUEUED = 100_000;
+const BIG_TTL_MS = 120_000;
+const PARTS_TIMEOUT_MS = 60_000;
+
+interface Outgoing {
+  pieces: string[];
+  fetched: number;
+  expires: number;
+}
+
+interface Incoming {
+  pieces: string[];
+  received: number;
+  waiting: ((text: string | null) => void) | null;
+  expected: number;
+}
+
+export class PageTransport {
+  private queue: string[] = [];
+  private waiter: ((reply: string) => void) | null = null;
+  private flushScheduled = false;
+  private outgoing = new Map<string, Outgoing>();
+  private incoming = new Map<number, Incoming>();
+  private closed = false;
+  private warnedFull = false;
+
+  constructor(private readonly label: string) {}
+
+  /** Queues one encoded event; all events of one tick leave together. */
+  push(event: string): void {
+    if (this.closed) return;
+    if (this.queue.length >= MAX_QUEUED) {
+      if (!this.warnedFull) {
+        this.warnedFull = true;
+        console.error(`[platform] ${this.label} 的页面没有接收事件，已丢弃后续事件。`);
+      }
+      return;
+    }
+    this.queue.push(event);
+    if (this.waiter && !this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /**
+   * The page's event call. A page starts with `first`: whatever was queued before its document
+   * existed had no listener to reach, and a wait left by the previous document is ended.
+   */
+  wait(first: boolean): Promise<string> {
+    if (this.closed) return Promise.resolve(Reply.Closed);
+    if (first) this.resetDocument();
+    if (this.waiter) this.waiter(Reply.Closed);
+    this.waiter = null;
+    if (this.queue.length > 0) return Promise.resolve(this.takeBatch());
+    return new Promise((resolve) => (this.waiter = resolve));
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    if (!this.waiter || this.queue.length === 0) return;
+    const w = this.waiter;
+    this.waiter = null;
+    w(this.takeBatch());
+  }
+
+  private takeBatch(): string {
+    const batch = encodeBatch(this.queue);
+    this.queue = [];
+    this.warnedFull = false;
+    return this.wrap(batch);
+  }
+
+  /** An answer text as it goes back over the binding: whole, or as a handle to its pieces. */
+  wrap(reply: string): string {
+    if (reply.length <= CHUNK) return reply;
+    this.sweep();
+    const pieces = splitText(reply);
+    const token = randomBytes(16).toString('hex');
+    this.outgoing.set(token, { pieces, fetched: 0, expires: Date.now() + BIG_TTL_MS });
+    return bigReply(token, pieces.length);
+  }
+
+  /** One piece of a long answer; each piece is handed out once. */
+  piece(token: string, index: number): string | null {
+    const out = this.outgoing.get(token);
+    if (!out || !Number.isInteger(index) || index < 0 || index >= out.pieces.length) return null;
+    const text = out.pieces[index];
+    if (text === '') return null;
+    out.pieces[index] = '';
+    if (++out.fetched === out.pieces.length) this.outgoing.delete(token);
+    return text;
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const [k, v] of this.outgoing) if (v.expires < now) this.outgoing.delete(k);
+  }
+
+  /** A piece of a long request. */
+  addPart(id: number, index: number, text: string): void {
+    if (this.closed || !Number.isInteger(id) || !Number.isInteger(index) || index < 0 || index > 1_000_000) return;
+    let inc = this.incoming.get(id);
+    if (!inc) {
+      inc = { pieces: [], received: 0, waiting: null, expected: -1 };
+      this.incoming.set(id, inc);
+    }
+    if (inc.pieces[index] === undefined) {
+      inc.pieces[index] = text;
+      inc.received++;
+    }
+    if (inc.waiting && inc.received === inc.expected) inc.waiting(this.join(id, inc));
+  }
+
+  /** The whole request text once its `before` earlier pieces are in; null when they never come. */
+  assemble(id: number, before: number, last: string): Promise<string | null> {
+    if (before === 0) return Promise.resolve(last);
+    let inc = this.incoming.get(id);
+    if (!inc) {
+      inc = { pieces: [], received: 0, waiting: null, expected: -1 };
+      this.incoming.set(id, inc);
+    }
+    inc.expected = before;
+    inc.pieces[before] = last;
+    if (inc.received === before) return Promise.resolve(this.join(id, inc));
+    const entry = inc;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.incoming.delete(id);
+        resolve(null);
+      }, PARTS_TIMEOUT_MS);
+      entry.waiting = (text) => {
+        clearTimeout(timer);
+        resolve(text);
+      };
+    });
+  }
+
+  private join(id: number, inc: Incoming): string {
+    this.incoming.delete(id);
+    return inc.pieces.join('');
+  }
+
+  private resetDocument(): void {
+    this.queue = [];
+    this.outgoing.clear();
+    for (const inc of this.incoming.values()) inc.waiting?.(null);
+    this.incoming.clear();
+  }
+
+  /** The window is gone: end the wait and drop everything. */
+  close(): void {
+    if (this.closed) return;
+    this.resetDocument();
+    this.closed = true;
+    if (this.waiter) this.waiter(Reply.Closed);
+    this.waiter = null;
+  }
+}

@@ -1,0 +1,313 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { UpdaterEvent } from './types';
+import {
+  compareVersions,
+  createUpdater,
+  isAllowedUpdateUrl,
+  parseFeedYaml,
+  toUpdateFeed,
+  type Updater,
+} from './updater';
+
+const PKG = randomBytes(700 * 1024);
+const PKG_SHA = createHash('sha512').update(PKG).digest('base64');
+const OTHER_SHA = createHash('sha512').update('something else').digest('base64');
+
+function feedYaml(version: string, file: string, sha: string, size = PKG.length): string {
+  return `version: ${version}
+files:
+  - url: ${file}
+    sha512: ${sha}
+    size: ${size}
+  - url: Vantrel-Setup-${version}.exe
+    sha512: ${OTHER_SHA}
+    size: 10
+path: ${file}
+sha512: ${sha}
+releaseDate: '2025-03-01T08:00:00.000Z'
+`;
+}
+
+let server: Server;
+let base: string;
+let yaml = '';
+let hits: string[] = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    hits.push(req.url ?? '');
+    if (req.url === '/feed/latest.yml') {
+      res.writeHead(200, { 'content-type': 'text/yaml' });
+      res.end(yaml);
+      return;
+    }
+    if (req.url?.startsWith('/feed/') && req.url.endsWith('.AppImage')) {
+      res.writeHead(200, { 'content-length': PKG.length });
+      // Several writes, so the client sees more than one chunk.
+      for (let off = 0; off < PKG.length; off += 64 * 1024) res.write(PKG.subarray(off, off + 64 * 1024));
+      res.end();
+      return;
+    }
+    res.writeHead(404);
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/feed`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+let userData: string;
+let quits = 0;
+let relaunches = 0;
+const savedAppImage = process.env.APPIMAGE;
+beforeEach(() => {
+  userData = mkdtempSync(join(tmpdir(), 'vantrel-upd-'));
+  quits = 0;
+  relaunches = 0;
+  hits = [];
+  delete process.env.APPIMAGE;
+});
+afterEach(() => {
+  rmSync(userData, { recursive: true, force: true });
+  if (savedAppImage === undefined) delete process.env.APPIMAGE;
+  else process.env.APPIMAGE = savedAppImage;
+});
+
+function makeUpdater(version = '1.0.0'): { u: Updater; events: UpdaterEvent[] } {
+  const u = createUpdater({
+    version,
+    userDataDir: userData,
+    platform: 'linux',
+    quit: () => void quits++,
+    relaunch: () => void relaunches++,
+  });
+  const events: UpdaterEvent[] = [];
+  u.on((e) => events.push(e));
+  u.setFeedURL(base);
+  return { u, events };
+}
+
+function until(events: UpdaterEvent[], type: UpdaterEvent['type']): Promise<UpdaterEvent> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = (): void => {
+      const hit = events.find((e) => e.type === type);
+      if (hit) return resolve(hit);
+      if (Date.now() - started > 10_000) return reject(new Error(`no ${type} event`));
+      setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+describe('feed format', () => {
+  it('reads the feed YAML with quotes, comments, block notes and the legacy single package', () => {
+    const raw = parseFeedYaml(`# generated
+version: "2.1.0-beta.3"
+files:
+  - url: 'Vantrel 2.1.0.AppImage'
+    sha512: abc+/== # trailing comment
+    size: 123
+releaseNotes: |
+  第一行
+    缩进的第二行
+
+releaseDate: '2025-01-02T03:04:05.000Z'
+`);
+    expect(raw).toEqual({
+      version: '2.1.0-beta.3',
+      files: [{ url: 'Vantrel 2.1.0.AppImage', sha512: 'abc+/==', size: '123' }],
+      releaseNotes: '第一行\n  缩进的第二行',
+      releaseDate: '2025-01-02T03:04:05.000Z',
+    });
+    expect(toUpdateFeed(raw).files).toEqual([
+      { url: 'Vantrel 2.1.0.AppImage', sha512: 'abc+/==', size: 123 },
+    ]);
+    expect(toUpdateFeed(parseFeedYaml('version: 1.2.3\npath: a.AppImage\nsha512: xyz\n')).files).toEqual([
+      { url: 'a.AppImage', sha512: 'xyz' },
+    ]);
+  });
+
+  it.each(['version: [1, 2\n', 'files:\n  url: x\n', '  indented: at top\n'])(
+    'rejects malformed YAML %j',
+    (text) => {
+      expect(() => parseFeedYaml(text)).toThrow('更新信息格式无效。');
+    },
+  );
+
+  it.each([
+    ['1.0.1', '1.0.0', 1],
+    ['1.10.0', '1.9.9', 1],
+    ['1.0.0', '1.0.0-rc.1', 1],
+    ['1.0.0-rc.2', '1.0.0-rc.10', -1],
+    ['1.0.0-alpha', '1.0.0-alpha.1', -1],
+    ['1.0.0-alpha.beta', '1.0.0-alpha.1', 1],
+    ['v2.0.0', '2.0.0', 0],
+    ['2.0.0+build.5', '2.0.0', 0],
+  ])('compareVersions(%s, %s) has sign %i', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+
+  it.each([
+    ['https://updates.example.com/vantrel/', true],
+    ['http://127.0.0.1:8080/feed', true],
+    ['http://localhost/feed', true],
+    ['http://[::1]:9/feed', true],
+    ['http://updates.example.com/feed', false],
+    ['http://127.0.0.1.example.com/feed', false],
+    ['file:///tmp/feed', false],
+  ])('feed address %s allowed: %s', (url, ok) => {
+    expect(isAllowedUpdateUrl(url)).toBe(ok);
+    const u = createUpdater({ version: '1.0.0', userDataDir: userData, quit: () => undefined });
+    if (ok) expect(() => u.setFeedURL(url)).not.toThrow();
+    else expect(() => u.setFeedURL(url)).toThrow('更新源地址必须是 https 地址。');
+  });
+});
+
+describe('checking and downloading from a loopback feed', () => {
+  it('reports no update for the same version and downloads nothing', async () => {
+    yaml = feedYaml('1.0.0', 'Vantrel-1.0.0.AppImage', PKG_SHA);
+    const { u, events } = makeUpdater('1.0.0');
+    expect(await u.checkForUpdates()).toBeNull();
+    expect(events.map((e) => e.type)).toEqual(['checking-for-update', 'update-not-available']);
+    expect(hits).toEqual(['/feed/latest.yml']);
+  });
+
+  it('downloads a newer version in the background, reporting progress, and keeps the verified package', async () => {
+    yaml = feedYaml('1.2.0', 'Vantrel-1.2.0.AppImage', PKG_SHA);
+    const { u, events } = makeUpdater('1.0.0');
+    const info = await u.checkForUpdates();
+    expect(info).toMatchObject({ version: '1.2.0', releaseDate: '2025-03-01T08:00:00.000Z' });
+    const done = await until(events, 'update-downloaded');
+    expect(done).toEqual({ type: 'update-downloaded', info });
+    const types = events.map((e) => e.type);
+    expect(types.slice(0, 2)).toEqual(['checking-for-update', 'update-available']);
+    expect(types.at(-1)).toBe('update-downloaded');
+    const percents = events.flatMap((e) => (e.type === 'download-progress' ? [e.progress.percent] : []));
+    expect(percents.length).toBeGreaterThan(1);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe(100);
+    // The AppImage is picked on Linux, not the first-listed-for-Windows installer.
+    expect(hits).toContain('/feed/Vantrel-1.2.0.AppImage');
+    const files = readdirSync(join(userData, 'updates'));
+    expect(files).toEqual(['Vantrel-1.2.0.AppImage']);
+    expect(readFileSync(join(userData, 'updates', files[0])).equals(PKG)).toBe(true);
+  });
+
+  it('a package whose SHA-512 does not match is an error and is deleted, never offered', async () => {
+    yaml = feedYaml('1.2.0', 'Vantrel-1.2.0.AppImage', OTHER_SHA);
+    const { u, events } = makeUpdater('1.0.0');
+    await u.checkForUpdates();
+    const err = await until(events, 'error');
+    expect(err.type === 'error' && err.error.message).toBe('更新包校验失败，已删除下载的文件。');
+    expect(events.some((e) => e.type === 'update-downloaded')).toBe(false);
+    expect(readdirSync(join(userData, 'updates'))).toEqual([]);
+    u.quitAndInstall();
+    expect(quits).toBe(0);
+  });
+
+  it('a size that disagrees with the feed is refused too', async () => {
+    yaml = feedYaml('1.2.0', 'Vantrel-1.2.0.AppImage', PKG_SHA, PKG.length - 1);
+    const { u, events } = makeUpdater('1.0.0');
+    u.autoDownload = false;
+    await u.checkForUpdates();
+    await expect(u.downloadUpdate()).rejects.toThrow('更新包大小与更新信息不符，已删除下载的文件。');
+    expect(readdirSync(join(userData, 'updates'))).toEqual([]);
+    expect(events.filter((e) => e.type === 'error')).toHaveLength(1);
+  });
+
+  it('without autoDownload nothing is fetched until asked', async () => {
+    yaml = feedYaml('1.2.0', 'Vantrel-1.2.0.AppImage', PKG_SHA);
+    const { u, events } = makeUpdater('1.0.0');
+    u.autoDownload = false;
+    await u.checkForUpdates();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(hits).toEqual(['/feed/latest.yml']);
+    await u.downloadUpdate();
+    expect(events.at(-1)?.type).toBe('update-downloaded');
+  });
+
+  it.each([
+    ['a missing feed file', '', '/nofeed', '检查更新失败：更新服务器返回 404。'],
+    ['an invalid version', 'version: one\n', '/feed', '更新信息中的版本号无效。'],
+    [
+      'a package without checksum',
+      'version: 9.0.0\nfiles:\n  - url: a.AppImage\n',
+      '/feed',
+      '更新信息中没有带校验值、适用于本机的安装包，已拒绝下载。',
+    ],
+  ])('%s: error event and a rejected check', async (_n, body, path, message) => {
+    yaml = body;
+    const { u, events } = makeUpdater('1.0.0');
+    u.setFeedURL(base.replace('/feed', path));
+    await expect(u.checkForUpdates()).rejects.toThrow(message);
+    expect(events.map((e) => e.type)).toEqual(['checking-for-update', 'error']);
+  });
+
+  it('a closed port is reported as a connection failure', async () => {
+    const { u } = makeUpdater('1.0.0');
+    u.setFeedURL('http://127.0.0.1:9/feed');
+    await expect(u.checkForUpdates()).rejects.toThrow('无法连接更新服务器，请检查网络后重试。');
+  });
+});
+
+describe('installing', () => {
+  async function downloadedUpdater(): Promise<{ u: Updater; events: UpdaterEvent[] }> {
+    yaml = feedYaml('1.2.0', 'Vantrel-1.2.0.AppImage', PKG_SHA);
+    const r = makeUpdater('1.0.0');
+    await r.u.checkForUpdates();
+    await until(r.events, 'update-downloaded');
+    return r;
+  }
+
+  function fakeAppImage(): string {
+    const p = join(userData, 'Vantrel.AppImage');
+    writeFileSync(p, 'old version');
+    chmodSync(p, 0o644);
+    process.env.APPIMAGE = p;
+    return p;
+  }
+
+  it('quitAndInstall replaces the running AppImage with the verified package, executable, then relaunches and quits', async () => {
+    const appImage = fakeAppImage();
+    const { u } = await downloadedUpdater();
+    u.quitAndInstall();
+    expect(readFileSync(appImage).equals(PKG)).toBe(true);
+    expect(statSync(appImage).mode & 0o111).toBe(0o111);
+    expect([relaunches, quits]).toEqual([1, 1]);
+    expect(readdirSync(join(userData, 'updates'))).toEqual([]);
+    expect(readdirSync(userData).filter((n) => n.includes('.update'))).toEqual([]);
+    // The quit that follows must not install a second time.
+    u.handleAppQuit();
+    expect(readFileSync(appImage).equals(PKG)).toBe(true);
+  });
+
+  it('installs at quit only while autoInstallOnAppQuit is on', async () => {
+    const appImage = fakeAppImage();
+    const { u } = await downloadedUpdater();
+    u.autoInstallOnAppQuit = false;
+    u.handleAppQuit();
+    expect(readFileSync(appImage, 'utf8')).toBe('old version');
+    u.autoInstallOnAppQuit = true;
+    u.handleAppQuit();
+    expect(readFileSync(appImage).equals(PKG)).toBe(true);
+    expect(quits).toBe(0);
+  });
+
+  it('outside an AppImage it keeps the package and says so instead of quitting', async () => {
+    const { u, events } = await downloadedUpdater();
+    u.quitAndInstall();
+    expect(quits).toBe(0);
+    const err = events.at(-1);
+    expect(err?.type === 'error' && err.error.message).toMatch(
+      /^此版本无法自动安装更新，已校验的安装包保存在：.*Vantrel-1\.2\.0\.AppImage$/,
+    );
+    expect(readdirSync(join(userData, 'updates'))).toEqual(['Vantrel-1.2.0.AppImage']);
+  });
+});

@@ -1,0 +1,9 @@
+import type { IpcApi } from './api';
+
+declare global {
+  interface Window {
+    api: IpcApi;
+  }
+}
+
+export {};

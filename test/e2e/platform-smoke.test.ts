@@ -1,0 +1,275 @@
+// The desktop shell on real headless Chromium, driven through a fixture main process that uses the
+// platform directly and echoes what its pages send.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, startFixture, type RunningApp } from './harness';
+
+const CSP =
+  "default-src 'self'; connect-src 'self'; img-src 'self' data: blob:; media-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; script-src 'self'";
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const api: any;
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startFixture(join(ROOT, 'test/e2e/fixtures/echo-main.ts'), {
+    args: ['--use-fake-device-for-media-stream'],
+  });
+  await app.mainPage();
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('page bridge', () => {
+  it('is installed, frozen, before the page runs its first script, and leaves no globals behind', async () => {
+    const seen = await app.evaluate(() => ({
+      early: (window as any).__early,
+      desc: Object.getOwnPropertyDescriptor(window, 'api'),
+      replaced: (() => {
+        try {
+          (window as any).api = {};
+        } catch {
+          /* strict-mode pages throw; either way nothing changes */
+        }
+        try {
+          api.chat.send = () => 1;
+        } catch {
+          /* frozen */
+        }
+        return typeof api.chat.send === 'function' && api.chat.send.length === 0 && (window as any).api.platform;
+      })(),
+    }));
+    expect(seen.early).toEqual({
+      api: 'object',
+      platform: 'linux',
+      frozen: true,
+      readyState: 'loading',
+      bindingLeft: 'undefined',
+      configLeft: 'undefined',
+    });
+    expect(seen.desc).toMatchObject({ writable: false, configurable: false });
+    expect(seen.replaced).toBe('linux');
+  });
+
+  it('forwards arguments unchanged: count, order, null, explicit undefined, absent trailing ones', async () => {
+    const r = await app.evaluate(async () => ({
+      two: await api.chat.send('c1', 'hi'),
+      gap: await api.chat.send('c1', 'hi', undefined, true),
+      nulls: await api.chat.send('c1', null),
+      record: await api.settings.setDefaults({ a: null, b: undefined, c: [1, 'x'] }),
+      downloads: await Promise.all([
+        api.image.download('g1'),
+        api.video.download('g1'),
+        api.podcast.download('g1'),
+        api.gallery.download('g1'),
+      ]),
+    }));
+    expect(r.two).toEqual({
+      channel: 'chat:send',
+      count: 2,
+      args: [
+        { kind: 'string', value: 'c1' },
+        { kind: 'string', value: 'hi' },
+      ],
+    });
+    expect(r.gap.count).toBe(4);
+    expect(r.gap.args[2]).toEqual({ kind: 'undefined' });
+    expect(r.gap.args[3]).toEqual({ kind: 'boolean', value: true });
+    expect(r.nulls.args).toEqual([{ kind: 'string', value: 'c1' }, { kind: 'null' }]);
+    // An absent field stays absent, null stays null.
+    expect(r.record.args).toEqual([{ kind: 'object', value: { a: null, c: [1, 'x'] } }]);
+    for (const d of r.downloads) expect(d).toEqual(r.downloads[0]);
+    expect(r.downloads[0].channel).toBe('generation:download');
+  });
+
+  it.each([
+    ['the handler’s own message', 'conv.rename', ['x', '名称不能为空。'], '名称不能为空。'],
+    ['a plain sentence for a thrown non-error', 'conv.remove', ['x'], '操作失败，请重试。'],
+    ['a clear message for a result that cannot be copied', 'usage.stats', [], '结果无法传回页面：其中含有不能复制的值。'],
+  ])('rejects with %s', async (_name, member, args, message) => {
+    const r = await app.evaluate(
+      async ([m, a]) => {
+        const [ns, fn] = (m as string).split('.');
+        try {
+          await api[ns][fn](...(a as unknown[]));
+          return null;
+        } catch (e: any) {
+          return { isError: e instanceof Error, message: e.message, code: e.code, stack: String(e.stack) };
+        }
+      },
+      [member, args] as const,
+    );
+    expect(r).toMatchObject({ isError: true, message, code: undefined });
+    // Nothing of the main process's stack reaches the page.
+    expect(r!.stack).not.toMatch(/echo-main|node:internal|chromium-platform/);
+  });
+
+  it('refuses arguments that cannot be copied and keeps working afterwards', async () => {
+    const r = await app.evaluate(async () => {
+      const cyclic: any = {};
+      cyclic.self = cyclic;
+      const out: string[] = [];
+      for (const bad of [() => 1, cyclic, 10n]) {
+        try {
+          await api.chat.send('c1', bad);
+          out.push('sent');
+        } catch (e: any) {
+          out.push(e.message);
+        }
+      }
+      const after = await api.chat.send('still', 'alive');
+      return { out, after: after.count };
+    });
+    expect(r.out).toEqual(Array(3).fill('参数无法传送：其中含有不能复制的值（如函数）。'));
+    expect(r.after).toBe(2);
+  });
+
+  it('delivers events in order to each subscription, unsubscribes exactly once, replays nothing', async () => {
+    const r = await app.evaluate(async () => {
+      const a: string[] = [];
+      const b: string[] = [];
+      const cb = (p: any) => b.push(p.delta);
+      const offA = api.chat.onChunk((p: any) => a.push(p.delta));
+      const offB1 = api.chat.onChunk(cb);
+      const offB2 = api.chat.onChunk(cb); // same callback twice: two subscriptions
+      const done = () =>
+        new Promise<void>((res) => {
+          const off = api.chat.onDone(() => {
+            off();
+            res();
+          });
+        });
+      let finished = done();
+      await api.chat.abort('c1', 500);
+      await finished;
+      offA();
+      offA();
+      offB1();
+      finished = done();
+      await api.chat.abort('c1', 3);
+      await finished;
+      offB2();
+      // Sent while nobody listens: lost, even for a later subscriber.
+      finished = done();
+      await api.chat.abort('c1', 2);
+      await finished;
+      const late: string[] = [];
+      const offLate = api.chat.onChunk((p: any) => late.push(p.delta));
+      await new Promise((res) => setTimeout(res, 200));
+      offLate();
+      return { a, b, late };
+    });
+    const first = Array.from({ length: 500 }, (_, i) => `d${i}`);
+    expect(r.a).toEqual(first);
+    // Two subscriptions of one callback see each event twice, side by side.
+    expect(r.b).toEqual([...first.flatMap((d) => [d, d]), 'd0', 'd1', 'd2']);
+    expect(r.late).toEqual([]);
+  });
+
+  it('carries large payloads intact both ways, pieces never splitting a surrogate pair', async () => {
+    const r = await app.evaluate(async () => {
+      // Odd offset, so every piece boundary falls between the halves of an emoji.
+      const text = 'x' + '😀汉'.repeat(700_000);
+      const up = await api.kb.saveText('kb1', text);
+      const enc = new TextEncoder().encode(text);
+      const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', enc)))
+        .map((x) => x.toString(16).padStart(2, '0'))
+        .join('');
+      const down: string = await api.media.get(3_000_001);
+      return { up: up.args[1], length: text.length, digest, downLength: down.length, downHead: down.slice(0, 30) };
+    });
+    expect(r.up).toEqual({ kind: 'string', length: r.length, sha256: r.digest });
+    expect(r.downLength).toBe('data:image/png;base64,'.length + 3_000_001);
+    expect(r.downHead).toBe('data:image/png;base64,AHOVcjqx');
+  });
+});
+
+describe('page isolation', () => {
+  it('puts the content policy on every response and refuses every other origin', async () => {
+    const page = await app.mainPage();
+    const r = await page.evaluate(async () => {
+      const policies: Record<string, string | null> = {};
+      for (const path of ['/index.html', '/early.js', '/page.js', '/no-such-file.js']) {
+        const res = await fetch(path);
+        policies[path] = res.headers.get('content-security-policy');
+      }
+      let foreign = 'fetched';
+      try {
+        await fetch('https://example.com/');
+      } catch {
+        foreign = 'refused';
+      }
+      return { policies, inline: (window as any).__inlineRan === true, foreign };
+    });
+    for (const v of Object.values(r.policies)) expect(v).toBe(CSP);
+    expect(r.inline).toBe(false);
+    expect(r.foreign).toBe('refused');
+
+    // A window opened to somewhere else is closed again.
+    const context = page.context();
+    await page.evaluate(() => {
+      (window as any).open('https://example.com/', '_blank');
+    });
+    await expect.poll(() => context.pages().filter((p) => !p.isClosed()).length, { timeout: 10_000 }).toBe(1);
+  });
+
+  it('refuses geolocation and notifications, grants the microphone', async () => {
+    const r = await app.evaluate(async () => {
+      const geo = await new Promise<string>((res) =>
+        navigator.geolocation.getCurrentPosition(
+          () => res('granted'),
+          (e) => res(`error ${e.code}`),
+          { timeout: 5000 },
+        ),
+      );
+      const notes = await Notification.requestPermission();
+      let mic = 'refused';
+      try {
+        const s = await navigator.mediaDevices.getUserMedia({ audio: true });
+        mic = s.getAudioTracks().length > 0 ? 'granted' : 'no track';
+        s.getTracks().forEach((t) => t.stop());
+      } catch (e: any) {
+        mic = e.name;
+      }
+      return { geo, notes, mic };
+    });
+    expect(r).toEqual({ geo: 'error 1', notes: 'denied', mic: 'granted' });
+  });
+
+  it('gives a sandboxed frame no api and refuses the calls its scripts make on their own', async () => {
+    const page = await app.mainPage();
+    const frame = page.frames().find((f) => f !== page.mainFrame());
+    expect(frame).toBeDefined();
+    // Runs in the frame's own world, as the frame's scripts would.
+    const r = await frame!.evaluate(async () => {
+      const ctl = (globalThis as any).__playwright__binding__controller__;
+      let direct: string;
+      try {
+        direct = String(await ctl.callBinding('__vantrelBridge', 'q', 1, 0, JSON.stringify(['verify:run', ['from-frame'], []])));
+      } catch (e: any) {
+        direct = `threw: ${e.message}`;
+      }
+      return { api: typeof (window as any).api, binding: typeof (window as any).__vantrelBridge, direct };
+    });
+    expect(r).toEqual({ api: 'undefined', binding: 'undefined', direct: 'e此页面无权调用程序接口。' });
+    const seen = await app.evaluate(() => api.trust.info());
+    expect(seen.calls['verify:run']).toBeUndefined();
+  });
+});
+
+describe('single instance', () => {
+  it('hands a second launch’s arguments to the running instance, and the second launch exits', async () => {
+    const started = Date.now();
+    const second = await app.launchAgain(['--toggle-quick', 'vantrel://open?x=1']);
+    expect(second.code).toBe(0);
+    expect(Date.now() - started).toBeLessThan(10_000);
+    const seen = await app.evaluate(() => api.trust.info());
+    expect(seen.secondLaunches).toHaveLength(1);
+    expect(seen.secondLaunches[0]).toEqual(expect.arrayContaining(['--toggle-quick', 'vantrel://open?x=1']));
+    // The first instance is unaffected.
+    expect((await app.evaluate(() => api.chat.send('c', 't'))).count).toBe(2);
+  });
+});

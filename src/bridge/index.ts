@@ -174,7 +174,12 @@ function install(binding: Binding, cfg: BridgeConfig): void {
     Object.freeze(node);
   };
   freeze(api);
-  Object.defineProperty(window, 'api', { value: api, writable: false, configurable: false, enumerable: true });
+  Object.defineProperty(window, 'api', {
+    value: api,
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
 
   window.addEventListener('focus', () => void binding(Op.Focus, 0, 'focus').catch(noop));
   window.addEventListener('blur', () => void binding(Op.Focus, 0, 'blur').catch(noop));

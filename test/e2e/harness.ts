@@ -1,5 +1,7 @@
 // Starts the real program (or a fixture entry) headless with a private user-data folder and a
 // debugging port, attaches to its browser over CDP and finds its main page.
+// Attaching resets the program's media emulation, so pages seen through it report the light
+// colour scheme whatever the program chose.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -23,6 +25,8 @@ export interface StartOptions {
   userDataDir?: string;
   /** Page to wait for, by path under our origin. */
   pagePath?: string;
+  /** Page to wait for, by the start of its full address (a development server's page). */
+  pageUrlPrefix?: string;
   timeoutMs?: number;
 }
 
@@ -35,7 +39,7 @@ export interface RunningApp {
   /** The app's main page (our origin, the wanted path), once loaded. */
   mainPage(): Promise<Page>;
   /** Runs `fn` in the main page. */
-  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+  evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   /** Runs another launch with the same user-data folder; resolves with its exit code and output. */
   launchAgain(args?: string[]): Promise<{ code: number | null; output: string }>;
   stop(): Promise<void>;
@@ -67,7 +71,9 @@ export async function bundleEntry(entry: string): Promise<string> {
     target: 'node20',
     packages: 'external',
     logLevel: 'warning',
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    banner: {
+      js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+    },
   });
   return outfile;
 }
@@ -88,10 +94,16 @@ export async function buildBridge(): Promise<void> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function waitForCdp(port: number, proc: ChildProcess, output: () => string, timeoutMs: number): Promise<void> {
+async function waitForCdp(
+  port: number,
+  proc: ChildProcess,
+  output: () => string,
+  timeoutMs: number,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (proc.exitCode !== null) throw new Error(`program exited (${proc.exitCode}) before its browser came up:\n${output()}`);
+    if (proc.exitCode !== null)
+      throw new Error(`program exited (${proc.exitCode}) before its browser came up:\n${output()}`);
     try {
       const r = await fetch(`http://127.0.0.1:${port}/json/version`);
       if (r.ok) return;
@@ -103,7 +115,12 @@ async function waitForCdp(port: number, proc: ChildProcess, output: () => string
   throw new Error(`browser debugging port never opened:\n${output()}`);
 }
 
-function runToEnd(entry: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+/** Runs an entry to its end (killed after 30 s); resolves with its exit code and output. */
+export function runToEnd(
+  entry: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; output: string }> {
   return new Promise((res) => {
     const p = spawn(process.execPath, [entry, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -126,10 +143,14 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const env: NodeJS.ProcessEnv = { ...process.env, ...opts.env };
   delete env.VANTREL_USER_DATA;
   const baseArgs = ['--headless', `--user-data-dir=${userDataDir}`];
-  const proc = spawn(process.execPath, [entry, ...baseArgs, `--remote-debugging-port=${port}`, ...(opts.args ?? [])], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const proc = spawn(
+    process.execPath,
+    [entry, ...baseArgs, `--remote-debugging-port=${port}`, ...(opts.args ?? [])],
+    {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let out = '';
   proc.stdout!.on('data', (b) => (out += b));
   proc.stderr!.on('data', (b) => (out += b));
@@ -156,7 +177,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     throw e;
   }
   const connected = browser;
-  const wanted = APP_ORIGIN + (opts.pagePath ?? '/index.html');
+  const wanted = opts.pageUrlPrefix ?? APP_ORIGIN + (opts.pagePath ?? '/index.html');
 
   const mainPage = async (): Promise<Page> => {
     const deadline = Date.now() + timeoutMs;
@@ -182,9 +203,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     browser: connected,
     output,
     mainPage,
-    async evaluate(fn, arg) {
+    async evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
       const page = await mainPage();
-      return page.evaluate(fn, arg);
+      return (await page.evaluate(fn as never, arg as never)) as R;
     },
     launchAgain: (args = []) => runToEnd(entry, [...baseArgs, ...args], env),
     stop,

@@ -332,8 +332,8 @@ function mapStreamErrors<P extends { type: string }>(source: ReadableStream<P>):
 
 // The model client wraps a failed read of the answer into its own "Failed to process successful
 // response"; hand the caller our sentence instead.
-const unwrapOwnErrors: LanguageModelMiddleware = {
-  specificationVersion: 'v3',
+// The version tag is only a type-level field; wrapLanguageModel supplies its own at run time.
+const unwrapOwnErrors = {
   async wrapGenerate({ doGenerate }) {
     try {
       return await doGenerate();
@@ -350,7 +350,7 @@ const unwrapOwnErrors: LanguageModelMiddleware = {
     }
     return { ...result, stream: mapStreamErrors(result.stream) };
   },
-};
+} satisfies Pick<LanguageModelMiddleware, 'wrapGenerate' | 'wrapStream'> as unknown as LanguageModelMiddleware;
 
 /** A handle for one model row with the given key; requests go to "/responses" or "/chat/completions". */
 export function chatModelForRow(

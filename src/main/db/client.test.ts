@@ -1,7 +1,17 @@
 import Database from 'libsql';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -48,7 +58,8 @@ function olderMigrations(n: number): string {
   const journal = JSON.parse(readFileSync(join(MIGRATIONS, JOURNAL_FILE), 'utf8'));
   journal.entries = journal.entries.slice(0, n);
   writeFileSync(join(folder, JOURNAL_FILE), JSON.stringify(journal));
-  for (const e of journal.entries) copyFileSync(join(MIGRATIONS, `${e.tag}.sql`), join(folder, `${e.tag}.sql`));
+  for (const e of journal.entries)
+    copyFileSync(join(MIGRATIONS, `${e.tag}.sql`), join(folder, `${e.tag}.sql`));
   return folder;
 }
 
@@ -96,7 +107,10 @@ describe('migration set', () => {
   });
 
   it('splits at statement markers on their own line and right after a semicolon', () => {
-    expect(splitStatements('A;--> statement-breakpoint\nB;\n--> statement-breakpoint\n\n')).toEqual(['A;', 'B;']);
+    expect(splitStatements('A;--> statement-breakpoint\nB;\n--> statement-breakpoint\n\n')).toEqual([
+      'A;',
+      'B;',
+    ]);
     expect(ALL[5].statements).toHaveLength(2);
   });
 
@@ -111,13 +125,31 @@ describe('initDb', () => {
     expect(getDb()).toBe(db);
     expect(db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
     expect(db.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
-    expect(userTables()).toEqual(
-      [
-        'attachment', 'briefing_feedback', 'conversation', 'design_system', 'entity', 'entity_mention', 'generation', 'kb',
-        'kb_chunk', 'kb_doc', 'memory', 'message', 'message_emb', 'model', 'preset', 'project', 'prompt', 'provider',
-        'scheduled_task', 'setting', 'todo', 'todo_dismissal', 'translation',
-      ],
-    );
+    expect(userTables()).toEqual([
+      'attachment',
+      'briefing_feedback',
+      'conversation',
+      'design_system',
+      'entity',
+      'entity_mention',
+      'generation',
+      'kb',
+      'kb_chunk',
+      'kb_doc',
+      'memory',
+      'message',
+      'message_emb',
+      'model',
+      'preset',
+      'project',
+      'prompt',
+      'provider',
+      'scheduled_task',
+      'setting',
+      'todo',
+      'todo_dismissal',
+      'translation',
+    ]);
     expect(appliedTags()).toEqual(ALL.map((m) => m.tag));
   });
 
@@ -134,13 +166,19 @@ describe('initDb', () => {
   it('brings an older store up with exactly the missing scripts, rows intact and new columns at their defaults', async () => {
     await initDb(dbPath, olderMigrations(12)); // up to 0011: no memory, no tags
     getDb().run("INSERT INTO conversation (id, title, created_at, updated_at) VALUES ('c1', '旧会话', 5, 6)");
-    getDb().run("INSERT INTO message (id, conversation_id, role, content) VALUES ('m1', 'c1', 'user', '{\"text\":\"hi\"}')");
+    getDb().run(
+      "INSERT INTO message (id, conversation_id, role, content) VALUES ('m1', 'c1', 'user', '{\"text\":\"hi\"}')",
+    );
     expect(appliedTags()).toHaveLength(12);
     closeDb();
 
     await initDb(dbPath, MIGRATIONS);
     expect(appliedTags()).toEqual(ALL.map((m) => m.tag));
-    expect(getDb().get("SELECT title, favorite, tags, mem_extracted_count, design_system_id FROM conversation WHERE id = 'c1'")).toEqual({
+    expect(
+      getDb().get(
+        "SELECT title, favorite, tags, mem_extracted_count, design_system_id FROM conversation WHERE id = 'c1'",
+      ),
+    ).toEqual({
       title: '旧会话',
       favorite: 0,
       tags: '[]',
@@ -155,7 +193,9 @@ describe('initDb', () => {
     await initDb(dbPath, MIGRATIONS);
     closeDb();
     const raw = new Database(dbPath);
-    raw.prepare(`INSERT INTO ${MIGRATIONS_TABLE} (idx, tag, applied_at) VALUES (?, ?, ?)`).run([29, '0029_from_the_future', 1]);
+    raw
+      .prepare(`INSERT INTO ${MIGRATIONS_TABLE} (idx, tag, applied_at) VALUES (?, ?, ?)`)
+      .run([29, '0029_from_the_future', 1]);
     raw.exec('PRAGMA wal_checkpoint(TRUNCATE)');
     raw.close();
     const before = hashFile(dbPath);
@@ -196,7 +236,10 @@ describe('initDb', () => {
     const journal = JSON.parse(readFileSync(join(folder, JOURNAL_FILE), 'utf8'));
     journal.entries.push({ idx: 29, tag: '0029_broken', when: Date.now(), breakpoints: true });
     writeFileSync(join(folder, JOURNAL_FILE), JSON.stringify(journal));
-    writeFileSync(join(folder, '0029_broken.sql'), 'CREATE TABLE `x` (a);\n--> statement-breakpoint\nCREATE TABLE `conversation` (b);');
+    writeFileSync(
+      join(folder, '0029_broken.sql'),
+      'CREATE TABLE `x` (a);\n--> statement-breakpoint\nCREATE TABLE `conversation` (b);',
+    );
 
     const err = await expectOpenError('migration-failed', dbPath, folder);
     expect(err.message).toContain('0029_broken');
@@ -216,7 +259,7 @@ describe('initDb', () => {
     closeDb();
     copyFileSync(dbPath, join(dir, 'copy.db'));
     await initDb(dbPath, MIGRATIONS);
-    getDb().run("UPDATE setting SET value = '\"late\"'");
+    getDb().run('UPDATE setting SET value = \'"late"\'');
     getDb().run("INSERT INTO conversation (id, title) VALUES ('c', 't')");
     closeDb();
     copyFileSync(join(dir, 'copy.db'), dbPath);
@@ -248,7 +291,12 @@ describe('read-only folder', () => {
        try { await initDb(${JSON.stringify(path)}, ${JSON.stringify(MIGRATIONS)}); console.log(JSON.stringify({ ok: true })); }
        catch (e) { console.log(JSON.stringify({ code: e.code, message: e.message })); }`,
     );
-    const r = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: root, uid: 65534, gid: 65534, encoding: 'utf8' });
+    const r = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      cwd: root,
+      uid: 65534,
+      gid: 65534,
+      encoding: 'utf8',
+    });
     return JSON.parse(r.stdout.trim().split('\n').pop() || '{}');
   }
 
@@ -314,7 +362,9 @@ describe('getDb and closeDb', () => {
 
   it('hands back blobs as plain byte arrays from both get and all, without engine metadata', async () => {
     const db = await initDb(dbPath, MIGRATIONS);
-    db.run("INSERT INTO generation (id, kind, data, media_type) VALUES ('g', 'image', ?, 'image/png')", [new Uint8Array([1, 2, 3])]);
+    db.run("INSERT INTO generation (id, kind, data, media_type) VALUES ('g', 'image', ?, 'image/png')", [
+      new Uint8Array([1, 2, 3]),
+    ]);
     const one = db.get<{ data: Uint8Array }>('SELECT data FROM generation');
     const all = db.all<{ data: Uint8Array }>('SELECT data FROM generation');
     expect(one).toEqual({ data: new Uint8Array([1, 2, 3]) });
@@ -325,7 +375,11 @@ describe('getDb and closeDb', () => {
 describe('fileUri', () => {
   it.each([
     ['/home/me/my data/vantrel.db', 'linux', 'file:/home/me/my data/vantrel.db'],
-    ['/Users/me/Library/Application Support/Vantrel/vantrel.db', 'darwin', 'file:/Users/me/Library/Application Support/Vantrel/vantrel.db'],
+    [
+      '/Users/me/Library/Application Support/Vantrel/vantrel.db',
+      'darwin',
+      'file:/Users/me/Library/Application Support/Vantrel/vantrel.db',
+    ],
     ['C:\\Users\\me\\vantrel.db', 'win32', 'file:C%3A/Users/me/vantrel.db'],
     ['D:\\a#b\\50%\\vantrel.db', 'win32', 'file:D%3A/a%23b/50%25/vantrel.db'],
     ['E:\\数据\\my file.db', 'win32', 'file:E%3A/%E6%95%B0%E6%8D%AE/my%20file.db'],

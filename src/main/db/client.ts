@@ -42,6 +42,7 @@ export const NOT_INITIALISED = 'DB 未初始化：先调用 initDb()';
 export const MIGRATIONS_TABLE = '__vantrel_migrations';
 export const JOURNAL_FILE = 'journal.json';
 const BREAKPOINT = '--> statement-breakpoint';
+const PAGE_CACHE_KIB = 64 * 1024;
 
 type Conn = InstanceType<typeof Database>;
 type Stmt = ReturnType<Conn['prepare']>;
@@ -90,7 +91,9 @@ export function splitStatements(script: string): string[] {
 export function readMigrations(folder: string): Migration[] {
   let entries: JournalEntry[];
   try {
-    const journal = JSON.parse(readFileSync(join(folder, JOURNAL_FILE), 'utf8')) as { entries?: JournalEntry[] };
+    const journal = JSON.parse(readFileSync(join(folder, JOURNAL_FILE), 'utf8')) as {
+      entries?: JournalEntry[];
+    };
     if (!Array.isArray(journal.entries)) throw new Error('journal has no entries');
     entries = journal.entries;
   } catch (e) {
@@ -101,7 +104,11 @@ export function readMigrations(folder: string): Migration[] {
       const text = readFileSync(join(folder, `${entry.tag}.sql`), 'utf8');
       return { ...entry, statements: splitStatements(text) };
     } catch (e) {
-      throw new DbOpenError('migrations-unreadable', `无法读取数据库迁移脚本 ${entry.tag}.sql（${errText(e)}）`, e);
+      throw new DbOpenError(
+        'migrations-unreadable',
+        `无法读取数据库迁移脚本 ${entry.tag}.sql（${errText(e)}）`,
+        e,
+      );
     }
   });
 }
@@ -128,7 +135,8 @@ function normalizeRow<T>(row: unknown): T {
   for (const [k, v] of Object.entries(row as Record<string, unknown>)) {
     if (k === '_metadata') continue;
     if (v instanceof ArrayBuffer) out[k] = new Uint8Array(v);
-    else if (v instanceof Uint8Array && !(v.constructor === Uint8Array)) out[k] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+    else if (v instanceof Uint8Array && !(v.constructor === Uint8Array))
+      out[k] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
     else out[k] = v;
   }
   return out as T;
@@ -195,7 +203,8 @@ function checkPath(dbPath: string): void {
   } catch {
     throw new DbOpenError('folder-missing', `数据库所在的文件夹不存在：${folder}`);
   }
-  if (!folderStat.isDirectory()) throw new DbOpenError('folder-missing', `数据库所在的路径不是文件夹：${folder}`);
+  if (!folderStat.isDirectory())
+    throw new DbOpenError('folder-missing', `数据库所在的路径不是文件夹：${folder}`);
   if (existsSync(dbPath)) {
     const st = statSync(dbPath);
     if (st.isDirectory()) {
@@ -237,9 +246,13 @@ function engineOpenError(dbPath: string, e: unknown): DbOpenError {
 }
 
 function appliedTags(c: Conn): string[] {
-  const table = c.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?").get([MIGRATIONS_TABLE]);
+  const table = c
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?")
+    .get([MIGRATIONS_TABLE]);
   if (!table) return [];
-  return (c.prepare(`SELECT tag FROM ${MIGRATIONS_TABLE} ORDER BY idx`).all([]) as { tag: string }[]).map((r) => r.tag);
+  return (c.prepare(`SELECT tag FROM ${MIGRATIONS_TABLE} ORDER BY idx`).all([]) as { tag: string }[]).map(
+    (r) => r.tag,
+  );
 }
 
 function applyMigrations(c: Conn, migrations: Migration[], applied: Set<string>): void {
@@ -251,7 +264,11 @@ function applyMigrations(c: Conn, migrations: Migration[], applied: Set<string>)
     c.exec('BEGIN IMMEDIATE');
     try {
       for (const sql of m.statements) c.exec(sql);
-      c.prepare(`INSERT INTO ${MIGRATIONS_TABLE} (idx, tag, applied_at) VALUES (?, ?, ?)`).run([m.idx, m.tag, Date.now()]);
+      c.prepare(`INSERT INTO ${MIGRATIONS_TABLE} (idx, tag, applied_at) VALUES (?, ?, ?)`).run([
+        m.idx,
+        m.tag,
+        Date.now(),
+      ]);
       c.exec('COMMIT');
     } catch (e) {
       if (c.inTransaction) c.exec('ROLLBACK');
@@ -297,6 +314,8 @@ export async function initDb(dbPath: string, migrationsDir: string): Promise<DB>
     try {
       c.exec('PRAGMA journal_mode = WAL');
       c.exec('PRAGMA foreign_keys = ON');
+      // Vector index pages are large; the engine's 2 MB default makes every insert re-read its graph.
+      c.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
     } catch (e) {
       throw engineOpenError(dbPath, e);
     }
@@ -310,7 +329,8 @@ export async function initDb(dbPath: string, migrationsDir: string): Promise<DB>
     if (!existed) removeStoreFiles(dbPath);
     if (e instanceof DbOpenError && e.code === 'migration-failed') {
       const cause = e.cause;
-      if (/readonly|read-only/i.test(errText(cause)) || errCode(cause).startsWith('SQLITE_READONLY')) throw readOnlyError(dbPath, cause);
+      if (/readonly|read-only/i.test(errText(cause)) || errCode(cause).startsWith('SQLITE_READONLY'))
+        throw readOnlyError(dbPath, cause);
     }
     throw e;
   }

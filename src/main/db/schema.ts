@@ -4,7 +4,11 @@ import { EMBED_DIM } from '../../shared/constants';
 
 export type ColumnType = 'text' | 'integer' | 'blob' | 'vector';
 
-export interface Column<S extends string = string, T extends ColumnType = ColumnType, N extends boolean = boolean> {
+export interface Column<
+  S extends string = string,
+  T extends ColumnType = ColumnType,
+  N extends boolean = boolean,
+> {
   /** The SQL name. */
   sql: S;
   type: T;
@@ -19,15 +23,25 @@ export const f32Embedding = { declared: `F32_BLOB(${EMBED_DIM})`, dim: EMBED_DIM
 
 export const NOW_DEFAULT = '(unixepoch() * 1000)';
 
-const pk = <S extends string>(sql: S): Column<S, 'text', true> => ({ sql, type: 'text', notNull: true, default: null, primaryKey: true });
+const pk = <S extends string>(sql: S): Column<S, 'text', true> => ({
+  sql,
+  type: 'text',
+  notNull: true,
+  default: null,
+  primaryKey: true,
+});
 const text = <S extends string>(sql: S, def: string | null = null) =>
   ({ sql, type: 'text', notNull: true, default: def, primaryKey: false }) as Column<S, 'text', true>;
-const textN = <S extends string>(sql: S) => ({ sql, type: 'text', notNull: false, default: null, primaryKey: false }) as Column<S, 'text', false>;
+const textN = <S extends string>(sql: S) =>
+  ({ sql, type: 'text', notNull: false, default: null, primaryKey: false }) as Column<S, 'text', false>;
 const int = <S extends string>(sql: S, def: string | null = null) =>
   ({ sql, type: 'integer', notNull: true, default: def, primaryKey: false }) as Column<S, 'integer', true>;
-const intN = <S extends string>(sql: S) => ({ sql, type: 'integer', notNull: false, default: null, primaryKey: false }) as Column<S, 'integer', false>;
-const blob = <S extends string>(sql: S) => ({ sql, type: 'blob', notNull: true, default: null, primaryKey: false }) as Column<S, 'blob', true>;
-const vector = <S extends string>(sql: S) => ({ sql, type: 'vector', notNull: true, default: null, primaryKey: false }) as Column<S, 'vector', true>;
+const intN = <S extends string>(sql: S) =>
+  ({ sql, type: 'integer', notNull: false, default: null, primaryKey: false }) as Column<S, 'integer', false>;
+const blob = <S extends string>(sql: S) =>
+  ({ sql, type: 'blob', notNull: true, default: null, primaryKey: false }) as Column<S, 'blob', true>;
+const vector = <S extends string>(sql: S) =>
+  ({ sql, type: 'vector', notNull: true, default: null, primaryKey: false }) as Column<S, 'vector', true>;
 const now = <S extends string>(sql: S) => int(sql, NOW_DEFAULT);
 
 export interface Table<N extends string = string, C extends readonly Column[] = readonly Column[]> {
@@ -35,7 +49,10 @@ export interface Table<N extends string = string, C extends readonly Column[] = 
   columns: C;
 }
 
-const table = <N extends string, const C extends readonly Column[]>(name: N, columns: C): Table<N, C> => ({ name, columns });
+const table = <N extends string, const C extends readonly Column[]>(name: N, columns: C): Table<N, C> => ({
+  name,
+  columns,
+});
 
 export const provider = table('provider', [pk('id'), text('name'), textN('api_key'), text('api_host')]);
 
@@ -206,7 +223,13 @@ export const memory = table('memory', [
   textN('preset_id'),
 ]);
 
-export const messageEmb = table('message_emb', [pk('id'), text('conversation_id'), text('role'), text('text'), vector('embedding')]);
+export const messageEmb = table('message_emb', [
+  pk('id'),
+  text('conversation_id'),
+  text('role'),
+  text('text'),
+  vector('embedding'),
+]);
 
 export const briefingFeedback = table('briefing_feedback', [
   pk('id'),
@@ -340,11 +363,9 @@ export const lookupIndexes = {
   todo_parent_idx: ['todo', ['parent_id']],
 } as const;
 
-type ValueOf<C extends Column> = (C['type'] extends 'text'
-  ? string
-  : C['type'] extends 'integer'
-    ? number
-    : Uint8Array) | (C['notNull'] extends true ? never : null);
+type ValueOf<C extends Column> =
+  | (C['type'] extends 'text' ? string : C['type'] extends 'integer' ? number : Uint8Array)
+  | (C['notNull'] extends true ? never : null);
 
 /** A table's row as the store returns it, under its SQL column names. */
 export type SqlRow<T extends Table> = { [C in T['columns'][number] as C['sql']]: ValueOf<C> };

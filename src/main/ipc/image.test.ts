@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { getDb } from '../db/client';
 import { replaceNimbraModels, type ModelRow } from '../db/repo';
 import { withTempStore } from '../db/repo/test-store';
 import { dispatch, resetHandlersForTests } from './router';
@@ -46,6 +47,7 @@ describe('model lists of the image, video and voice registrars', () => {
     registerImageIpc();
     registerVideoIpc();
     registerAudioIpc();
+    getDb().run("INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')");
     await replaceNimbraModels(CATALOG);
   });
 

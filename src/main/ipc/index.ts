@@ -1,5 +1,24 @@
 // Registers every subsystem's request handlers, in a fixed order. A subsystem that is not installed
 // has no registrar here yet; the router answers its channels with the not-built message.
+//
+// Order: conversations, chat, translation, close reading, presets, design, image, video, podcast,
+// audio, gallery, knowledge base, memory, briefing, tasks, to-dos, quick assistant, organisation,
+// system.
 import type { MainWindowGetter } from '../startup-hooks';
+import { registerChatIpc } from './chat';
+import { registerConvIpc } from './conv';
+import { registerImageIpc } from './image';
+import { registerVideoIpc } from './video';
+import { registerAudioIpc } from './audio';
+import { registerOrgIpc } from './org';
+import { registerSystemIpc } from './system';
 
-export function registerIpc(_getMainWindow: MainWindowGetter): void {}
+export function registerIpc(_getMainWindow: MainWindowGetter): void {
+  registerConvIpc();
+  registerChatIpc();
+  registerImageIpc();
+  registerVideoIpc();
+  registerAudioIpc();
+  registerOrgIpc();
+  registerSystemIpc();
+}

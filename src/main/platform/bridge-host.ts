@@ -71,7 +71,9 @@ export class BridgeHost {
   }
 
   async install(context: BrowserContext, script: string): Promise<void> {
-    await context.exposeBinding(BINDING_NAME, (source, ...args: unknown[]) => this.onCall(source.page, source.frame, args));
+    await context.exposeBinding(BINDING_NAME, (source, ...args: unknown[]) =>
+      this.onCall(source.page, source.frame, args),
+    );
     await context.addInitScript({ content: script });
   }
 
@@ -81,19 +83,22 @@ export class BridgeHost {
     try {
       const target = this.opts.targetFor(page);
       const allowed = target !== null && frame === page.mainFrame() && this.opts.isOwnOrigin(frame.url());
-      if (!allowed || !target) return op === Op.Wait ? Reply.Closed : op === Op.Get ? null : encodeError(NOT_ALLOWED);
+      if (!allowed || !target)
+        return op === Op.Wait ? Reply.Closed : op === Op.Get ? null : encodeError(NOT_ALLOWED);
       const t = target.transport;
       switch (op) {
         case Op.Request: {
           const [, id, before, last] = args;
-          if (typeof id !== 'number' || typeof before !== 'number' || typeof last !== 'string') return encodeError(MALFORMED);
+          if (typeof id !== 'number' || typeof before !== 'number' || typeof last !== 'string')
+            return encodeError(MALFORMED);
           const text = await t.assemble(id, before, last);
           if (text === null) return encodeError(MALFORMED);
           return t.wrap(await this.run(target.window, text));
         }
         case Op.Part: {
           const [, id, index, text] = args;
-          if (typeof id === 'number' && typeof index === 'number' && typeof text === 'string') t.addPart(id, index, text);
+          if (typeof id === 'number' && typeof index === 'number' && typeof text === 'string')
+            t.addPart(id, index, text);
           return '';
         }
         case Op.Wait:

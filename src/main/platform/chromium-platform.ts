@@ -40,7 +40,8 @@ import type {
 } from './types';
 
 export const BROWSER_START_FAILED = '浏览器启动失败，Vantrel 无法打开窗口。';
-export const LOCK_UNAVAILABLE = '无法确认 Vantrel 是否已在运行（用户数据文件夹不可写），请检查该文件夹的权限。';
+export const LOCK_UNAVAILABLE =
+  '无法确认 Vantrel 是否已在运行（用户数据文件夹不可写），请检查该文件夹的权限。';
 
 export interface PlatformServices {
   dialogs: Dialogs;
@@ -203,13 +204,18 @@ export class ChromiumPlatform implements Platform {
   async requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean> {
     if (this.lock) return true;
     mkdirSync(this.flags.userDataDir, { recursive: true, mode: 0o700 });
-    const r = await acquireInstanceLock(this.flags.userDataDir, process.argv.slice(), (m) => {
-      try {
-        onSecondInstance(m.argv);
-      } catch (e) {
-        console.error('[platform] 处理第二次启动时出错:', e);
-      }
-    }, { waitForPid: this.relaunchParent });
+    const r = await acquireInstanceLock(
+      this.flags.userDataDir,
+      process.argv.slice(),
+      (m) => {
+        try {
+          onSecondInstance(m.argv);
+        } catch (e) {
+          console.error('[platform] 处理第二次启动时出错:', e);
+        }
+      },
+      { waitForPid: this.relaunchParent },
+    );
     if (r.acquired) {
       this.lock = r.lock;
       return true;
@@ -340,13 +346,18 @@ export class ChromiumPlatform implements Platform {
     ];
     // A network namespace of its own, unless something must reach the browser or through it.
     const isolate =
-      !this.devServer && !this.flags.remoteDebuggingPort && this.env.VANTREL_NO_NETNS !== '1' && canIsolateNetwork();
+      !this.devServer &&
+      !this.flags.remoteDebuggingPort &&
+      this.env.VANTREL_NO_NETNS !== '1' &&
+      canIsolateNetwork();
     const start = (executablePath: string) =>
       chromium.launchPersistentContext(profile, {
         executablePath,
         headless: this.flags.headless,
         args,
         viewport: null,
+        // Playwright would pin pages to the light scheme; follow the desktop as the main process sees it.
+        colorScheme: this.shouldUseDarkColors() ? 'dark' : 'light',
         serviceWorkers: 'block',
         acceptDownloads: false,
         chromiumSandbox: !isRoot(),
@@ -422,7 +433,9 @@ export class ChromiumPlatform implements Platform {
 
   private targetFor(page: Page): BridgeTarget | null {
     const w = this.windows.get(page);
-    return w && !w.isDestroyed() ? { window: w, transport: w.transport, noteFocus: (f) => w.noteFocus(f) } : null;
+    return w && !w.isDestroyed()
+      ? { window: w, transport: w.transport, noteFocus: (f) => w.noteFocus(f) }
+      : null;
   }
 
   // ---- pages' policy ------------------------------------------------------------------------

@@ -1,7 +1,17 @@
 // Finding the system Chromium and the switches it runs with. The browser is always driven over
 // Playwright's pipe; it opens no debugging port unless the program was started with one.
 import { spawnSync } from 'node:child_process';
-import { accessSync, closeSync, constants as fsConstants, openSync, readSync, realpathSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import {
+  accessSync,
+  closeSync,
+  constants as fsConstants,
+  openSync,
+  readSync,
+  realpathSync,
+  statSync,
+  writeFileSync,
+  chmodSync,
+} from 'node:fs';
 import { basename, delimiter, dirname, join } from 'node:path';
 
 export const MISSING_BROWSER_MESSAGE =
@@ -85,12 +95,17 @@ export function isRoot(): boolean {
 }
 
 /** Switches a test may hand through to the browser; nothing that weakens isolation. */
-const PASS_THROUGH = [/^--use-fake-device-for-media-stream$/, /^--use-file-for-fake-audio-capture=[^\s]+$/, /^--force-device-scale-factor=[\d.]+$/];
+const PASS_THROUGH = [
+  /^--use-fake-device-for-media-stream$/,
+  /^--use-file-for-fake-audio-capture=[^\s]+$/,
+  /^--force-device-scale-factor=[\d.]+$/,
+];
 
 export function passThroughSwitches(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): string[] {
   const fromEnv = (env.VANTREL_CHROMIUM_FLAGS ?? '').split(/\s+/).filter(Boolean);
   const out: string[] = [];
-  for (const a of [...argv, ...fromEnv]) if (PASS_THROUGH.some((re) => re.test(a)) && !out.includes(a)) out.push(a);
+  for (const a of [...argv, ...fromEnv])
+    if (PASS_THROUGH.some((re) => re.test(a)) && !out.includes(a)) out.push(a);
   return out;
 }
 
@@ -132,7 +147,10 @@ export function canIsolateNetwork(): boolean {
   if (namespaceCheck !== null) return namespaceCheck;
   if (process.platform !== 'linux') return (namespaceCheck = false);
   try {
-    const r = spawnSync('unshare', ['--map-current-user', '--net', '--', 'true'], { timeout: 2000, stdio: 'ignore' });
+    const r = spawnSync('unshare', ['--map-current-user', '--net', '--', 'true'], {
+      timeout: 2000,
+      stdio: 'ignore',
+    });
     namespaceCheck = r.status === 0;
   } catch {
     namespaceCheck = false;
@@ -150,7 +168,9 @@ function shellQuote(s: string): string {
  */
 export function writeIsolatingLauncher(dir: string, binary: string): string {
   const path = join(dir, 'browser-launcher.sh');
-  writeFileSync(path, `#!/bin/sh\nexec unshare --map-current-user --net -- ${shellQuote(binary)} "$@"\n`, { mode: 0o700 });
+  writeFileSync(path, `#!/bin/sh\nexec unshare --map-current-user --net -- ${shellQuote(binary)} "$@"\n`, {
+    mode: 0o700,
+  });
   chmodSync(path, 0o700);
   return path;
 }

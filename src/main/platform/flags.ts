@@ -9,7 +9,8 @@ export interface ResolvedFlags extends LaunchFlags {
 
 /** The per-user data folder when neither the switch nor VANTREL_USER_DATA names one. */
 export function defaultUserDataDir(env: NodeJS.ProcessEnv = process.env, home = homedir()): string {
-  const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
+  const config =
+    env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
   return join(config, 'Vantrel');
 }
 

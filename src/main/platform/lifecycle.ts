@@ -44,7 +44,10 @@ export function registerSchemeHandler(scheme: string): boolean {
   const dataHome = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
   const dir = join(dataHome, 'applications');
   const name = `vantrel-${scheme}-handler.desktop`;
-  const exec = [process.execPath, ...process.execArgv, process.argv[1] ?? ''].filter(Boolean).map(desktopQuote).join(' ');
+  const exec = [process.execPath, ...process.execArgv, process.argv[1] ?? '']
+    .filter(Boolean)
+    .map(desktopQuote)
+    .join(' ');
   const entry = [
     '[Desktop Entry]',
     'Type=Application',
@@ -58,7 +61,10 @@ export function registerSchemeHandler(scheme: string): boolean {
   try {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, name), entry, 'utf8');
-    const r = spawnSync(xdgMime, ['default', name, `x-scheme-handler/${scheme}`], { stdio: 'ignore', timeout: 5000 });
+    const r = spawnSync(xdgMime, ['default', name, `x-scheme-handler/${scheme}`], {
+      stdio: 'ignore',
+      timeout: 5000,
+    });
     return r.status === 0;
   } catch {
     return false;

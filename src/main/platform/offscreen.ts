@@ -27,9 +27,10 @@ export class OffscreenRenderer implements Offscreen {
       });
       this.browser = start;
       start.then(
-        (b) => b.on('disconnected', () => {
-          if (this.browser === start) this.browser = null;
-        }),
+        (b) =>
+          b.on('disconnected', () => {
+            if (this.browser === start) this.browser = null;
+          }),
         () => {
           if (this.browser === start) this.browser = null;
         },

@@ -67,7 +67,10 @@ export function fileForPath(root: string, pathname: string): string | null {
 }
 
 export function pageUrl(page: PageName, devServer: string | null): string {
-  if (devServer) return page === 'index' ? devServer : new URL('quick.html', devServer.endsWith('/') ? devServer : devServer + '/').toString();
+  if (devServer)
+    return page === 'index'
+      ? devServer
+      : new URL('quick.html', devServer.endsWith('/') ? devServer : devServer + '/').toString();
   return `${APP_ORIGIN}/${page}.html`;
 }
 
@@ -102,7 +105,12 @@ export function createPageRouter(opts: PageRouterOptions): (route: Route) => Pro
         const file = fileForPath(opts.pagesDir, new URL(url).pathname);
         const body = file ? await readFile(file).catch(() => null) : null;
         if (!file || !body) {
-          await route.fulfill({ status: 404, headers, contentType: 'text/html; charset=utf-8', body: NOT_FOUND });
+          await route.fulfill({
+            status: 404,
+            headers,
+            contentType: 'text/html; charset=utf-8',
+            body: NOT_FOUND,
+          });
           return;
         }
         await route.fulfill({ status: 200, headers, contentType: contentTypeOf(file), body });
@@ -112,7 +120,10 @@ export function createPageRouter(opts: PageRouterOptions): (route: Route) => Pro
         await route.continue();
         return;
       }
-      await route.abort('blockedbyclient');
+      // A navigation answered with 204 goes nowhere: the window keeps its page instead of
+      // showing an error page in its place.
+      if (request.isNavigationRequest()) await route.fulfill({ status: 204, body: '' });
+      else await route.abort('blockedbyclient');
     } catch {
       // The page went away while we answered; nothing to do.
     }

@@ -86,7 +86,8 @@ export interface InstanceLock {
   release(): void;
 }
 
-export type LockResult = { acquired: true; lock: InstanceLock } | { acquired: false; reason: 'running' | 'unavailable' };
+export type LockResult =
+  { acquired: true; lock: InstanceLock } | { acquired: false; reason: 'running' | 'unavailable' };
 
 function readHandOver(sock: Socket, cb: (m: HandOver) => void): void {
   let buf = '';

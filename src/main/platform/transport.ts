@@ -7,6 +7,8 @@ import { bigReply, CHUNK, encodeBatch, Reply, splitText } from '../../bridge/pro
 const MAX_QUEUED = 100_000;
 const BIG_TTL_MS = 120_000;
 const PARTS_TIMEOUT_MS = 60_000;
+/** Request text on its way in, in UTF-16 units (about 1 GiB). */
+const MAX_INCOMING = 512 * 1024 * 1024;
 
 interface Outgoing {
   pieces: string[];
@@ -27,6 +29,7 @@ export class PageTransport {
   private flushScheduled = false;
   private outgoing = new Map<string, Outgoing>();
   private incoming = new Map<number, Incoming>();
+  private incomingSize = 0;
   private closed = false;
   private warnedFull = false;
 
@@ -105,13 +108,20 @@ export class PageTransport {
 
   /** A piece of a long request. */
   addPart(id: number, index: number, text: string): void {
-    if (this.closed || !Number.isInteger(id) || !Number.isInteger(index) || index < 0 || index > 1_000_000) return;
+    if (this.closed || !Number.isInteger(id) || !Number.isInteger(index) || index < 0 || index > 1_000_000)
+      return;
     let inc = this.incoming.get(id);
     if (!inc) {
       inc = { pieces: [], received: 0, waiting: null, expected: -1 };
       this.incoming.set(id, inc);
     }
     if (inc.pieces[index] === undefined) {
+      this.incomingSize += text.length;
+      if (this.incomingSize > MAX_INCOMING) {
+        console.error(`[platform] ${this.label} 发来的请求过大，已丢弃。`);
+        this.dropIncoming();
+        return;
+      }
       inc.pieces[index] = text;
       inc.received++;
     }
@@ -128,11 +138,15 @@ export class PageTransport {
     }
     inc.expected = before;
     inc.pieces[before] = last;
+    this.incomingSize += last.length;
     if (inc.received === before) return Promise.resolve(this.join(id, inc));
     const entry = inc;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
-        this.incoming.delete(id);
+        if (this.incoming.get(id) === entry) {
+          this.incoming.delete(id);
+          for (const p of entry.pieces) if (p) this.incomingSize -= p.length;
+        }
         resolve(null);
       }, PARTS_TIMEOUT_MS);
       entry.waiting = (text) => {
@@ -144,14 +158,21 @@ export class PageTransport {
 
   private join(id: number, inc: Incoming): string {
     this.incoming.delete(id);
-    return inc.pieces.join('');
+    const text = inc.pieces.join('');
+    this.incomingSize -= text.length;
+    return text;
+  }
+
+  private dropIncoming(): void {
+    for (const inc of this.incoming.values()) inc.waiting?.(null);
+    this.incoming.clear();
+    this.incomingSize = 0;
   }
 
   private resetDocument(): void {
     this.queue = [];
     this.outgoing.clear();
-    for (const inc of this.incoming.values()) inc.waiting?.(null);
-    this.incoming.clear();
+    this.dropIncoming();
   }
 
   /** The window is gone: end the wait and drop everything. */

@@ -33,6 +33,7 @@ export interface WindowOptions {
   titleBarOverlay?: TitleBarOverlay;
 }
 
+/** 'close' comes just before a window goes (it can't be refused); 'ready-to-show' once, at the first load of our page. */
 export type WindowEvent = 'close' | 'closed' | 'blur' | 'focus' | 'ready-to-show';
 
 export interface AppWindow {
@@ -41,6 +42,7 @@ export interface AppWindow {
   /** Loads one of our own pages (or the development page-server address when one is set). */
   loadPage(page: PageName): Promise<void>;
   show(): Promise<void>;
+  /** A browser window can't be unmapped: hiding minimises it (the page keeps running). */
   hide(): Promise<void>;
   focus(): Promise<void>;
   restore(): Promise<void>;
@@ -59,7 +61,10 @@ export interface AppWindow {
   /** No-op where the shell draws no overlay buttons (Linux); reports whether it applied. */
   setTitleBarOverlay(overlay: TitleBarOverlay): boolean;
   setAlwaysOnTop(flag: boolean): void;
-  /** Event main → this window's page. Events keep their order per window. */
+  /**
+   * Event main → this window's page. Events keep their order per window; those of one tick travel
+   * together. A payload that can't be copied is dropped with a log line.
+   */
   send(channel: string, payload: unknown): void;
   on(event: WindowEvent, cb: () => void): () => void;
 }
@@ -203,6 +208,7 @@ export interface Platform {
   /** The development page-server address, when one is set. */
   devServerUrl(): string | null;
 
+  /** False when another instance holds the lock for this user-data folder; it got our argv. */
   requestSingleInstanceLock(onSecondInstance: (argv: string[]) => void): Promise<boolean>;
   setAsDefaultProtocolClient(scheme: string): boolean;
   whenReady(): Promise<void>;
@@ -213,13 +219,19 @@ export interface Platform {
   onOpenUrl(cb: (url: string) => void): void;
   quit(): void;
   exit(code: number): void;
+  /** Starts the same command line again once this process quits or exits. */
   relaunch(): void;
 
   /** Content-Security-Policy header for every response of the app's windows; null turns it off. */
   setContentPolicy(csp: string | null): void;
-  /** Decides every permission request of the app's pages. */
+  /**
+   * Decides the app's pages' permissions, asked once per name ('media', 'geolocation',
+   * 'notifications', 'midi', 'clipboard-read'); 'media' grants the microphone. Anything not granted
+   * is refused without a prompt.
+   */
   setPermissionRule(allow: (permission: string) => boolean): void;
   removeApplicationMenu(): void;
+  /** Starts the browser when needed; the window shows a blank splash until loadPage. */
   createWindow(opts: WindowOptions): Promise<AppWindow>;
   getAllWindows(): AppWindow[];
   /** The single entry for requests from our own top-level pages. */

@@ -101,7 +101,9 @@ export class ChromiumWindow implements AppWindow {
   private async readBounds(): Promise<Rect> {
     if (!this.cdp || this.windowId === null || this.destroyed) return { ...this.bounds };
     try {
-      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: CdpBounds };
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: CdpBounds;
+      };
       if (bounds.windowState === 'normal' || bounds.windowState === undefined) {
         this.bounds = {
           x: bounds.left ?? this.bounds.x,

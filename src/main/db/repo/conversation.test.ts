@@ -67,7 +67,11 @@ describe('conversations', () => {
     await setConversationFavorite(b, true);
     await setConversationTags(b, ['工作', '周报']);
     expect(await ids()).toEqual([b, a]);
-    expect(await getConversation(b)).toMatchObject({ favorite: true, tags: ['工作', '周报'], updatedAt: bBefore });
+    expect(await getConversation(b)).toMatchObject({
+      favorite: true,
+      tags: ['工作', '周报'],
+      updatedAt: bBefore,
+    });
   });
 
   it.each([
@@ -88,15 +92,27 @@ describe('conversations', () => {
   });
 
   it('reads unusable tags as none', () => {
-    expect([parseTags('["a",1,"b"]'), parseTags('{"a":1}'), parseTags('oops'), parseTags(null)]).toEqual([['a', 'b'], [], [], []]);
+    expect([parseTags('["a",1,"b"]'), parseTags('{"a":1}'), parseTags('oops'), parseTags(null)]).toEqual([
+      ['a', 'b'],
+      [],
+      [],
+      [],
+    ]);
   });
 
   it('deletes a conversation with its messages and leaves rows that only name it', async () => {
     const c = await createConversation('t');
-    await addMessage({ conversationId: c, role: 'user', text: 'x', images: [{ name: 'a', mediaType: 'image/png', data: new Uint8Array([1]) }] });
+    await addMessage({
+      conversationId: c,
+      role: 'user',
+      text: 'x',
+      images: [{ name: 'a', mediaType: 'image/png', data: new Uint8Array([1]) }],
+    });
     store.db.run("INSERT INTO todo (id, title, source_conv) VALUES ('t', 'x', ?)", [c]);
     await deleteConversation(c);
-    expect(store.db.get('SELECT (SELECT count(*) FROM message) + (SELECT count(*) FROM attachment) AS n')).toEqual({ n: 0 });
+    expect(
+      store.db.get('SELECT (SELECT count(*) FROM message) + (SELECT count(*) FROM attachment) AS n'),
+    ).toEqual({ n: 0 });
     expect(store.db.get('SELECT source_conv FROM todo')).toEqual({ source_conv: c });
   });
 });
@@ -112,7 +128,11 @@ describe('searchConversations', () => {
       await addMessage({ conversationId: id, role: 'user', text: `普通的问题 ${i}` });
     }
     target = all[42];
-    await addMessage({ conversationId: target, role: 'assistant', text: '珠穆朗玛峰 is 8848 m, "tall" 50%_off C:\\dir\nline' });
+    await addMessage({
+      conversationId: target,
+      role: 'assistant',
+      text: '珠穆朗玛峰 is 8848 m, "tall" 50%_off C:\\dir\nline',
+    });
     await createConversation('Empty Title');
   });
   const found = async (q: string) => (await searchConversations(q)).map((c) => c.id);
@@ -157,9 +177,25 @@ describe('forkConversation', () => {
     await setConversationTags(src, ['x']);
     await setConversationFavorite(src, true);
     store.db.run("UPDATE conversation SET project_id = 'proj', mem_extracted_count = 4 WHERE id = ?", [src]);
-    const msgs = [];
-    msgs.push(await addMessage({ conversationId: src, role: 'user', text: '1', images: [{ name: 'p.png', mediaType: 'image/png', data: new Uint8Array([7, 8]) }] }));
-    msgs.push(await addMessage({ conversationId: src, role: 'assistant', text: '2', modelId: 'nimbra::m', usage: { totalTokens: 3 }, ragTrace: { kb: 'k' } }));
+    const msgs: string[] = [];
+    msgs.push(
+      await addMessage({
+        conversationId: src,
+        role: 'user',
+        text: '1',
+        images: [{ name: 'p.png', mediaType: 'image/png', data: new Uint8Array([7, 8]) }],
+      }),
+    );
+    msgs.push(
+      await addMessage({
+        conversationId: src,
+        role: 'assistant',
+        text: '2',
+        modelId: 'nimbra::m',
+        usage: { totalTokens: 3 },
+        ragTrace: { kb: 'k' },
+      }),
+    );
     msgs.push(await addMessage({ conversationId: src, role: 'user', text: '3' }));
     msgs.push(await addMessage({ conversationId: src, role: 'assistant', text: '4' }));
     const srcBefore = await listMessages(src);
@@ -185,14 +221,17 @@ describe('forkConversation', () => {
     expect(copied.every((m, i) => m.id !== msgs[i])).toBe(true);
     expect(store.db.get('SELECT usage FROM message WHERE id = ?', [copied[1].id])).toEqual({ usage: null });
     expect(copied[0].images[0].id).not.toBe(srcBefore[0].images[0].id);
-    expect(store.db.get('SELECT data FROM attachment WHERE id = ?', [copied[0].images[0].id])).toEqual({ data: new Uint8Array([7, 8]) });
+    expect(store.db.get('SELECT data FROM attachment WHERE id = ?', [copied[0].images[0].id])).toEqual({
+      data: new Uint8Array([7, 8]),
+    });
     expect(await listMessages(src)).toEqual(srcBefore);
   });
 
   it('keeps the order of a long fork whose copies share one second', async () => {
     const src = await createConversation('长');
-    const msgs = [];
-    for (let i = 0; i < 30; i++) msgs.push(await addMessage({ conversationId: src, role: i % 2 ? 'assistant' : 'user', text: `${i}` }));
+    const msgs: string[] = [];
+    for (let i = 0; i < 30; i++)
+      msgs.push(await addMessage({ conversationId: src, role: i % 2 ? 'assistant' : 'user', text: `${i}` }));
     const fork = await forkConversation(src, msgs[29]);
     store.db.run('UPDATE message SET created_at = 1000 WHERE conversation_id = ?', [fork]);
     expect((await listMessages(fork)).map((m) => m.text)).toEqual(msgs.map((_, i) => `${i}`));
@@ -212,7 +251,8 @@ describe('forkConversation', () => {
 });
 
 describe('recent activity and unfinished conversations', () => {
-  const at = (id: string, ms: number) => store.db.run('UPDATE message SET created_at = ? WHERE id = ?', [ms, id]);
+  const at = (id: string, ms: number) =>
+    store.db.run('UPDATE message SET created_at = ? WHERE id = ?', [ms, id]);
 
   it('counts only messages in the window but takes the last user text from any time', async () => {
     const now = Date.now();
@@ -223,7 +263,9 @@ describe('recent activity and unfinished conversations', () => {
     const d = await createConversation('安静');
     at(await addMessage({ conversationId: d, role: 'user', text: 'x' }), now - 10 * DAY_MS);
 
-    expect(await listRecentActivity(now - DAY_MS)).toEqual([{ id: c, title: '旧问题', tags: ['t'], msgCount: 1, lastRole: 'assistant', lastUserText: '很早的问题' }]);
+    expect(await listRecentActivity(now - DAY_MS)).toEqual([
+      { id: c, title: '旧问题', tags: ['t'], msgCount: 1, lastRole: 'assistant', lastUserText: '很早的问题' },
+    ]);
   });
 
   it('orders by the newest message in the window and keeps the limit', async () => {
@@ -242,7 +284,12 @@ describe('recent activity and unfinished conversations', () => {
     const long = '问'.repeat(70);
     await addMessage({ conversationId: c, role: 'user', text: `  ${long}  ` });
     const img = await createConversation('只有图');
-    await addMessage({ conversationId: img, role: 'user', text: '  ', images: [{ name: 'a', mediaType: 'image/png', data: new Uint8Array([1]) }] });
+    await addMessage({
+      conversationId: img,
+      role: 'user',
+      text: '  ',
+      images: [{ name: 'a', mediaType: 'image/png', data: new Uint8Array([1]) }],
+    });
     expect(await listUnfinishedConversations()).toEqual([{ id: c, title: '等回答', hint: '问'.repeat(60) }]);
     await addMessage({ conversationId: c, role: 'assistant', text: '好' });
     expect(await listUnfinishedConversations()).toEqual([]);

@@ -100,22 +100,24 @@ const COLS =
   'c.id, c.title, c.preset_id, c.model_id, c.created_at, c.updated_at, c.kb_id, c.favorite, c.mem_extracted_count, c.project_id, c.tags, c.design_system_id';
 const LIST_ORDER = 'ORDER BY c.favorite DESC, c.updated_at DESC, c.rowid DESC';
 
-export async function createConversation(title: string = DEFAULT_CONVERSATION_TITLE, modelId?: string | null, presetId?: string | null): Promise<string> {
+export async function createConversation(
+  title: string = DEFAULT_CONVERSATION_TITLE,
+  modelId?: string | null,
+  presetId?: string | null,
+): Promise<string> {
   const id = randomUUID();
   const now = Date.now();
-  getDb().run('INSERT INTO conversation (id, title, preset_id, model_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [
-    id,
-    title,
-    presetId ?? null,
-    modelId ?? null,
-    now,
-    now,
-  ]);
+  getDb().run(
+    'INSERT INTO conversation (id, title, preset_id, model_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [id, title, presetId ?? null, modelId ?? null, now, now],
+  );
   return id;
 }
 
 export async function listConversations(): Promise<ConversationRow[]> {
-  return getDb().all<ConversationSql>(`SELECT ${COLS} FROM conversation AS c ${LIST_ORDER}`).map(rowToConversation);
+  return getDb()
+    .all<ConversationSql>(`SELECT ${COLS} FROM conversation AS c ${LIST_ORDER}`)
+    .map(rowToConversation);
 }
 
 export async function getConversation(id: string): Promise<ConversationRow | null> {
@@ -123,7 +125,11 @@ export async function getConversation(id: string): Promise<ConversationRow | nul
   return r ? rowToConversation(r) : null;
 }
 
-function setAndTouch(column: 'title' | 'model_id' | 'preset_id' | 'kb_id' | 'design_system_id', id: string, value: string | null): void {
+function setAndTouch(
+  column: 'title' | 'model_id' | 'preset_id' | 'kb_id' | 'design_system_id',
+  id: string,
+  value: string | null,
+): void {
   getDb().run(`UPDATE conversation SET ${column} = ?, updated_at = ? WHERE id = ?`, [value, Date.now(), id]);
 }
 
@@ -199,20 +205,26 @@ export async function forkConversation(conversationId: string, uptoMessageId: st
   return db.transaction(() => {
     const id = randomUUID();
     const now = Date.now();
-    db.run('INSERT INTO conversation (id, title, preset_id, model_id, kb_id, design_system_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-      id,
-      source.title + FORK_SUFFIX,
-      source.presetId,
-      source.modelId,
-      source.kbId,
-      source.designSystemId,
-      now,
-      now,
-    ]);
+    db.run(
+      'INSERT INTO conversation (id, title, preset_id, model_id, kb_id, design_system_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [
+        id,
+        source.title + FORK_SUFFIX,
+        source.presetId,
+        source.modelId,
+        source.kbId,
+        source.designSystemId,
+        now,
+        now,
+      ],
+    );
     for (const m of messages.slice(0, upto + 1)) {
       const images = [];
       for (const img of m.images) {
-        const a = db.get<{ media_type: string; data: Uint8Array }>('SELECT media_type, data FROM attachment WHERE id = ?', [img.id]);
+        const a = db.get<{ media_type: string; data: Uint8Array }>(
+          'SELECT media_type, data FROM attachment WHERE id = ?',
+          [img.id],
+        );
         if (a) images.push({ name: img.name, mediaType: a.media_type, data: a.data });
       }
       insertMessageSync(db, { conversationId: id, role: m.role, text: m.text, modelId: m.modelId, images });
@@ -222,7 +234,14 @@ export async function forkConversation(conversationId: string, uptoMessageId: st
 }
 
 export async function listRecentActivity(sinceMs: number, limit = 12): Promise<RecentActivity[]> {
-  const rows = getDb().all<{ id: string; title: string; tags: string; msgCount: number; lastRole: string | null; lastUser: string | null }>(
+  const rows = getDb().all<{
+    id: string;
+    title: string;
+    tags: string;
+    msgCount: number;
+    lastRole: string | null;
+    lastUser: string | null;
+  }>(
     `WITH win AS (
        SELECT conversation_id AS cid, count(*) AS n, max(created_at) AS last_at, max(rowid) AS last_rid
        FROM message WHERE created_at >= ? GROUP BY conversation_id

@@ -33,7 +33,11 @@ afterEach(() => store.dispose());
 
 async function docWith(kbId: string, name: string, texts: string[]): Promise<string> {
   const docId = await addKbDoc(kbId, name, 'text/plain', texts.join('').length);
-  await addKbChunks(kbId, docId, texts.map((text) => ({ text, embedding: vec() })));
+  await addKbChunks(
+    kbId,
+    docId,
+    texts.map((text) => ({ text, embedding: vec() })),
+  );
   return docId;
 }
 
@@ -41,7 +45,13 @@ describe('bases and documents', () => {
   it('creates a base with defaults and counts its documents and chunks', async () => {
     const id = await createKb('笔记');
     const kb = await getKb(id);
-    expect(kb).toMatchObject({ id, name: '笔记', embModel: 'text-embedding-3-small', dim: 1536, folderPath: null });
+    expect(kb).toMatchObject({
+      id,
+      name: '笔记',
+      embModel: 'text-embedding-3-small',
+      dim: 1536,
+      folderPath: null,
+    });
     expect(kb!.createdAt).toBe(kb!.updatedAt);
     expect(await listKbInfos()).toEqual([{ ...kb, docCount: 0, chunkCount: 0 }]);
     await docWith(id, 'a.txt', ['1', '2', '3', '4', '5']);
@@ -81,7 +91,9 @@ describe('bases and documents', () => {
     const kbId = await createKb('k');
     const docId = await docWith(kbId, 'd', ['x', 'y', 'z']);
     await addKbChunks(kbId, docId, []);
-    const rows = store.db.all<{ idx: number; created_at: number }>('SELECT idx, created_at FROM kb_chunk ORDER BY idx');
+    const rows = store.db.all<{ idx: number; created_at: number }>(
+      'SELECT idx, created_at FROM kb_chunk ORDER BY idx',
+    );
     expect(rows.map((r) => r.idx)).toEqual([0, 1, 2]);
     expect(new Set(rows.map((r) => r.created_at)).size).toBe(1);
     expect(await countKbChunks(kbId)).toBe(3);
@@ -90,11 +102,16 @@ describe('bases and documents', () => {
   it('keeps none of a chunk list when one insert fails', async () => {
     const kbId = await createKb('k');
     const docId = await addKbDoc(kbId, 'd');
-    await expect(addKbChunks(kbId, 'no-such-doc', [{ text: 'a', embedding: vec() }])).rejects.toThrow(/FOREIGN KEY/);
-    // A duplicate id can't be provoked from outside, so break the second insert with a NOT NULL text.
-    await expect(addKbChunks(kbId, docId, [{ text: 'ok', embedding: vec() }, { text: null as unknown as string, embedding: vec() }])).rejects.toThrow(
-      /NOT NULL/,
+    await expect(addKbChunks(kbId, 'no-such-doc', [{ text: 'a', embedding: vec() }])).rejects.toThrow(
+      /FOREIGN KEY/,
     );
+    // A duplicate id can't be provoked from outside, so break the second insert with a NOT NULL text.
+    await expect(
+      addKbChunks(kbId, docId, [
+        { text: 'ok', embedding: vec() },
+        { text: null as unknown as string, embedding: vec() },
+      ]),
+    ).rejects.toThrow(/NOT NULL/);
     expect(await countKbChunks(kbId)).toBe(0);
     await expect(addKbDoc('no-such-kb', 'd')).rejects.toThrow(/FOREIGN KEY/);
   });
@@ -102,12 +119,19 @@ describe('bases and documents', () => {
   it('adds or replaces a document together with its chunks, leaving the old state on failure', async () => {
     const kbId = await createKb('k');
     const old = await docWith(kbId, 'f.md', ['old']);
-    const bad = [{ text: 'new', embedding: vec() }, { text: null as unknown as string, embedding: vec() }];
+    const bad = [
+      { text: 'new', embedding: vec() },
+      { text: null as unknown as string, embedding: vec() },
+    ];
     await expect(addKbDocWithChunks({ kbId, name: 'f.md', sourcePath: '/f.md' }, bad, old)).rejects.toThrow();
     expect((await listKbDocs(kbId)).map((d) => d.id)).toEqual([old]);
     expect(await sampleKbChunks(kbId)).toEqual(['old']);
 
-    const fresh = await addKbDocWithChunks({ kbId, name: 'f.md', sourcePath: '/f.md' }, [{ text: 'new', embedding: vec() }], old);
+    const fresh = await addKbDocWithChunks(
+      { kbId, name: 'f.md', sourcePath: '/f.md' },
+      [{ text: 'new', embedding: vec() }],
+      old,
+    );
     expect((await listKbDocs(kbId)).map((d) => d.id)).toEqual([fresh]);
     expect(await sampleKbChunks(kbId)).toEqual(['new']);
   });
@@ -136,7 +160,9 @@ describe('bases and documents', () => {
     const synced = await addKbDoc(a, 'f', null, 1, '/x/f.txt');
     await addKbDoc(a, 'manual');
     await addKbDoc(a, 'blank', null, 0, '');
-    expect(await listKbDocPaths(a)).toEqual([{ id: synced, sourcePath: '/x/f.txt', createdAt: expect.any(Number) }]);
+    expect(await listKbDocPaths(a)).toEqual([
+      { id: synced, sourcePath: '/x/f.txt', createdAt: expect.any(Number) },
+    ]);
   });
 });
 
@@ -144,7 +170,14 @@ describe('reading a base back', () => {
   it('samples and exports chunks by document id, then position', async () => {
     const kbId = await createKb('k');
     const ids: string[] = [];
-    for (let d = 0; d < 3; d++) ids.push(await docWith(kbId, `d${d}`, Array.from({ length: 30 }, (_, i) => `d${d}-${i}`)));
+    for (let d = 0; d < 3; d++)
+      ids.push(
+        await docWith(
+          kbId,
+          `d${d}`,
+          Array.from({ length: 30 }, (_, i) => `d${d}-${i}`),
+        ),
+      );
     const order = [...ids].sort();
     const sample = await sampleKbChunks(kbId, 40);
     expect(sample).toHaveLength(40);
@@ -164,11 +197,19 @@ describe('reading a base back', () => {
     const kbId = await createKb('k');
     const v = vec();
     const docId = await addKbDoc(kbId, 'd');
-    await addKbChunks(kbId, docId, [{ text: 'target', embedding: v }, { text: 'other', embedding: vec() }]);
+    await addKbChunks(kbId, docId, [
+      { text: 'target', embedding: v },
+      { text: 'other', embedding: vec() },
+    ]);
+    const definition = () => store.db.get("SELECT sql FROM sqlite_master WHERE name = 'kb_chunk_emb_idx'");
+    const before = definition();
     await rebuildKbVectorIndex();
     await rebuildKbVectorIndex();
+    expect(definition()).toEqual(before);
     expect((await searchKbChunks(kbId, v, 1))[0]).toMatchObject({ text: 'target' });
-    expect(store.db.get("SELECT count(*) AS n FROM sqlite_master WHERE name = 'kb_chunk_emb_idx'")).toEqual({ n: 1 });
+    expect(store.db.get("SELECT count(*) AS n FROM sqlite_master WHERE name = 'kb_chunk_emb_idx'")).toEqual({
+      n: 1,
+    });
   });
 });
 
@@ -187,7 +228,8 @@ describe('keyword search', () => {
       'path C:\\temp', // 7
     ]);
   });
-  const texts = async (terms: string[], k?: number) => (await searchKbChunksKeyword(kbId, terms, k)).map((h) => h.text);
+  const texts = async (terms: string[], k?: number) =>
+    (await searchKbChunksKeyword(kbId, terms, k)).map((h) => h.text);
 
   it('ranks by the number of matched terms, then shorter text, with distance 0', async () => {
     const hits = await searchKbChunksKeyword(kbId, ['合同', '付款']);
@@ -197,7 +239,11 @@ describe('keyword search', () => {
   });
 
   it.each([
-    ['only terms of two or more characters take part', ['a', ' b ', '付款'], ['付款', '合同 合同 付款', '合同约定的付款期限是三十天']],
+    [
+      'only terms of two or more characters take part',
+      ['a', ' b ', '付款'],
+      ['付款', '合同 合同 付款', '合同约定的付款期限是三十天'],
+    ],
     ['terms all too short give nothing', ['a', ' b', '  '], []],
     ['ASCII letters match in any case', ['api key'], ['The API Key goes here']],
     ['Chinese matches only the same characters', ['合约'], []],
@@ -217,6 +263,10 @@ describe('keyword search', () => {
   it('counts a term given twice twice and looks only in the given base', async () => {
     const other = await createKb('other');
     await docWith(other, 'o', ['付款 付款 付款 付款']);
-    expect(await texts(['付款', '付款', '三十天'])).toEqual(['合同约定的付款期限是三十天', '付款', '合同 合同 付款']);
+    expect(await texts(['付款', '付款', '三十天'])).toEqual([
+      '合同约定的付款期限是三十天',
+      '付款',
+      '合同 合同 付款',
+    ]);
   });
 });

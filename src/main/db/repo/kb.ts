@@ -4,7 +4,7 @@ import { EMBED_DIM, EMBED_MODEL } from '../../../shared/constants';
 import type { KbDocInfo, KbInfo } from '../../../shared/ipc/types-kb';
 import { getDb, likeContains, LIKE_ESCAPE } from '../client';
 import type { KbSql } from '../schema';
-import { vectorJson, vectorSearch, type Vector, type VectorSearchSpec } from './vector';
+import { vectorIndexSql, vectorJson, vectorSearch, type Vector, type VectorSearchSpec } from './vector';
 
 export const KB_INDEX = 'kb_chunk_emb_idx';
 export const KB_SEARCH_FLOOR = 64;
@@ -89,10 +89,21 @@ export function kbToRow(k: KbRow): KbSql {
 
 const KB_COLS = 'id, name, emb_model, dim, created_at, updated_at, folder_path';
 
-export async function createKb(name: string, embModel: string = EMBED_MODEL, dim: number = EMBED_DIM): Promise<string> {
+export async function createKb(
+  name: string,
+  embModel: string = EMBED_MODEL,
+  dim: number = EMBED_DIM,
+): Promise<string> {
   const id = randomUUID();
   const now = Date.now();
-  getDb().run('INSERT INTO kb (id, name, emb_model, dim, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [id, name, embModel, dim, now, now]);
+  getDb().run('INSERT INTO kb (id, name, emb_model, dim, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [
+    id,
+    name,
+    embModel,
+    dim,
+    now,
+    now,
+  ]);
   return id;
 }
 
@@ -102,9 +113,7 @@ export async function getKb(id: string): Promise<KbRow | null> {
 }
 
 export async function listKbs(): Promise<KbRow[]> {
-  return getDb()
-    .all<KbSql>(`SELECT ${KB_COLS} FROM kb ORDER BY updated_at DESC, rowid DESC`)
-    .map(rowToKb);
+  return getDb().all<KbSql>(`SELECT ${KB_COLS} FROM kb ORDER BY updated_at DESC, rowid DESC`).map(rowToKb);
 }
 
 export async function listKbInfos(): Promise<KbInfo[]> {
@@ -118,7 +127,15 @@ export async function listKbInfos(): Promise<KbInfo[]> {
 }
 
 export async function listKbDocs(kbId: string): Promise<KbDocInfo[]> {
-  const rows = getDb().all<{ id: string; kb_id: string; name: string; media_type: string | null; chars: number; created_at: number; chunk_count: number }>(
+  const rows = getDb().all<{
+    id: string;
+    kb_id: string;
+    name: string;
+    media_type: string | null;
+    chars: number;
+    created_at: number;
+    chunk_count: number;
+  }>(
     `SELECT id, kb_id, name, media_type, chars, created_at,
        (SELECT count(*) FROM kb_chunk c WHERE c.doc_id = d.id) AS chunk_count
      FROM kb_doc d WHERE kb_id = ? ORDER BY created_at DESC, rowid DESC`,
@@ -135,7 +152,13 @@ export async function listKbDocs(kbId: string): Promise<KbDocInfo[]> {
   }));
 }
 
-function docInput(a: string | KbDocInput, name?: string, mediaType?: string | null, chars?: number | null, sourcePath?: string | null): KbDocInput {
+function docInput(
+  a: string | KbDocInput,
+  name?: string,
+  mediaType?: string | null,
+  chars?: number | null,
+  sourcePath?: string | null,
+): KbDocInput {
   return typeof a === 'string' ? { kbId: a, name: name as string, mediaType, chars, sourcePath } : a;
 }
 
@@ -160,22 +183,29 @@ function insertChunks(kbId: string, docId: string, items: readonly KbChunkItem[]
   const vectors = items.map((it) => vectorJson(it.embedding));
   const now = Date.now();
   items.forEach((it, i) => {
-    db.run('INSERT INTO kb_chunk (id, kb_id, doc_id, idx, text, embedding, created_at) VALUES (?, ?, ?, ?, ?, vector32(?), ?)', [
-      randomUUID(),
-      kbId,
-      docId,
-      i,
-      it.text,
-      vectors[i],
-      now,
-    ]);
+    db.run(
+      'INSERT INTO kb_chunk (id, kb_id, doc_id, idx, text, embedding, created_at) VALUES (?, ?, ?, ?, ?, vector32(?), ?)',
+      [randomUUID(), kbId, docId, i, it.text, vectors[i], now],
+    );
   });
 }
 
 /** Adds a document record (no chunks); the base moves to the top of the lists. */
 export async function addKbDoc(input: KbDocInput): Promise<string>;
-export async function addKbDoc(kbId: string, name: string, mediaType?: string | null, chars?: number | null, sourcePath?: string | null): Promise<string>;
-export async function addKbDoc(a: string | KbDocInput, name?: string, mediaType?: string | null, chars?: number | null, sourcePath?: string | null): Promise<string> {
+export async function addKbDoc(
+  kbId: string,
+  name: string,
+  mediaType?: string | null,
+  chars?: number | null,
+  sourcePath?: string | null,
+): Promise<string>;
+export async function addKbDoc(
+  a: string | KbDocInput,
+  name?: string,
+  mediaType?: string | null,
+  chars?: number | null,
+  sourcePath?: string | null,
+): Promise<string> {
   const d = docInput(a, name, mediaType, chars, sourcePath);
   return getDb().transaction(() => insertDoc(d));
 }
@@ -190,7 +220,11 @@ export async function addKbChunks(kbId: string, docId: string, items: readonly K
  * A document with all its chunks in one transaction, optionally replacing an older document of the
  * same file: on any failure the base keeps exactly what it held before.
  */
-export async function addKbDocWithChunks(input: KbDocInput, items: readonly KbChunkItem[], replaceDocId?: string | null): Promise<string> {
+export async function addKbDocWithChunks(
+  input: KbDocInput,
+  items: readonly KbChunkItem[],
+  replaceDocId?: string | null,
+): Promise<string> {
   for (const it of items) vectorJson(it.embedding);
   const db = getDb();
   return db.transaction(() => {
@@ -256,8 +290,14 @@ export async function searchKbChunksAcross(embedding: Vector, k = 8): Promise<Cr
  * Chunks of one base that contain the terms literally (ASCII letters in any case), scored by how
  * many terms they hold, shorter chunks first among equals.
  */
-export async function searchKbChunksKeyword(kbId: string, terms: readonly string[], k = 6): Promise<ChunkHit[]> {
-  const kept = terms.filter((t) => typeof t === 'string' && t.trim().length >= KEYWORD_MIN_TERM).slice(0, KEYWORD_MAX_TERMS);
+export async function searchKbChunksKeyword(
+  kbId: string,
+  terms: readonly string[],
+  k = 6,
+): Promise<ChunkHit[]> {
+  const kept = terms
+    .filter((t) => typeof t === 'string' && t.trim().length >= KEYWORD_MIN_TERM)
+    .slice(0, KEYWORD_MAX_TERMS);
   if (kept.length === 0) return [];
   // Only the number of terms shapes the statement; the terms themselves are bound.
   const score = kept.map(() => `(c.text LIKE ? ESCAPE '${LIKE_ESCAPE}')`).join(' + ');
@@ -271,7 +311,14 @@ export async function searchKbChunksKeyword(kbId: string, terms: readonly string
      LIMIT ?`,
     [...kept.map(likeContains), kbId, k],
   );
-  return rows.map((r) => ({ id: r.id, docId: r.docId, docName: r.docName, idx: r.idx, text: r.text, distance: 0 }));
+  return rows.map((r) => ({
+    id: r.id,
+    docId: r.docId,
+    docName: r.docName,
+    idx: r.idx,
+    text: r.text,
+    distance: 0,
+  }));
 }
 
 export async function countKbChunks(kbId: string): Promise<number> {
@@ -280,7 +327,10 @@ export async function countKbChunks(kbId: string): Promise<number> {
 
 export async function sampleKbChunks(kbId: string, limit = 40): Promise<string[]> {
   return getDb()
-    .all<{ text: string }>('SELECT text FROM kb_chunk WHERE kb_id = ? ORDER BY doc_id ASC, idx ASC LIMIT ?', [kbId, limit])
+    .all<{ text: string }>('SELECT text FROM kb_chunk WHERE kb_id = ? ORDER BY doc_id ASC, idx ASC LIMIT ?', [
+      kbId,
+      limit,
+    ])
     .map((r) => r.text);
 }
 
@@ -296,6 +346,6 @@ export async function rebuildKbVectorIndex(): Promise<void> {
   const db = getDb();
   db.transaction(() => {
     db.exec(`DROP INDEX IF EXISTS ${KB_INDEX}`);
-    db.exec(`CREATE INDEX ${KB_INDEX} ON kb_chunk (libsql_vector_idx(embedding, 'metric=cosine'))`);
+    db.exec(vectorIndexSql(KB_INDEX, 'kb_chunk'));
   });
 }

@@ -26,7 +26,8 @@ beforeEach(async () => {
 });
 afterEach(() => store.dispose());
 
-const importanceOf = (id: string) => store.db.get<{ importance: number }>('SELECT importance FROM memory WHERE id = ?', [id])!.importance;
+const importanceOf = (id: string) =>
+  store.db.get<{ importance: number }>('SELECT importance FROM memory WHERE id = ?', [id])!.importance;
 
 describe('importance', () => {
   it.each([
@@ -58,10 +59,22 @@ describe('memories', () => {
   it('stores the record with both call shapes and lists newest change first', async () => {
     const a = await addMemory('a', 'insight', vec(), 'conv', 6, 'p1');
     await tick();
-    const b = await addMemory({ content: 'b', kind: 'event', embedding: vec(), sourceConv: MEMORY_REFLECTION_SOURCE });
+    const b = await addMemory({
+      content: 'b',
+      kind: 'event',
+      embedding: vec(),
+      sourceConv: MEMORY_REFLECTION_SOURCE,
+    });
     const list = await listMemories();
     expect(list.map((m) => m.id)).toEqual([b, a]);
-    expect(list[1]).toMatchObject({ content: 'a', kind: 'insight', importance: 6, sourceConv: 'conv', presetId: 'p1', enabled: true });
+    expect(list[1]).toMatchObject({
+      content: 'a',
+      kind: 'insight',
+      importance: 6,
+      sourceConv: 'conv',
+      presetId: 'p1',
+      enabled: true,
+    });
     expect(list[1].createdAt).toBe(list[1].updatedAt);
     expect(list[0]).toMatchObject({ sourceConv: MEMORY_REFLECTION_SOURCE, presetId: null, importance: 5 });
   });
@@ -78,7 +91,13 @@ describe('memories', () => {
     expect((await searchMemory(v, 8)).map((h) => h.id)).not.toContain(id);
     expect((await listMemoriesSince(since)).map((m) => m.content)).toEqual(['其他']);
     await setMemoryEnabled(id, true);
-    expect((await searchMemory(v, 1))[0]).toMatchObject({ id, content: '关掉的', kind: 'saved', importance: 5, distance: expect.closeTo(0, 5) });
+    expect((await searchMemory(v, 1))[0]).toMatchObject({
+      id,
+      content: '关掉的',
+      kind: 'saved',
+      importance: 5,
+      distance: expect.closeTo(0, 5),
+    });
   });
 
   it.each([
@@ -112,7 +131,7 @@ describe('memories', () => {
     expect((await listMemories()).map((m) => m.kind).sort()).toEqual(['event', 'saved']);
     await deleteMemory(saved);
     await deleteMemory('nope');
-    expect((await listMemories('saved'))).toEqual([]);
+    expect(await listMemories('saved')).toEqual([]);
     await clearMemories();
     expect(await countMemories()).toBe(0);
   });

@@ -105,30 +105,57 @@ export async function addMemory(
   importance?: number | null,
   presetId?: string | null,
 ): Promise<string> {
-  const m: MemoryInput = typeof a === 'string' ? { content: a, kind: kind as MemoryKind, embedding: embedding as Vector, sourceConv, importance, presetId } : a;
+  const m: MemoryInput =
+    typeof a === 'string'
+      ? {
+          content: a,
+          kind: kind as MemoryKind,
+          embedding: embedding as Vector,
+          sourceConv,
+          importance,
+          presetId,
+        }
+      : a;
   const vec = vectorJson(m.embedding);
   const id = randomUUID();
   const now = Date.now();
   getDb().run(
     `INSERT INTO memory (id, content, kind, embedding, source_conv, enabled, created_at, updated_at, importance, preset_id)
      VALUES (?, ?, ?, vector32(?), ?, 1, ?, ?, ?, ?)`,
-    [id, m.content, m.kind, vec, m.sourceConv ?? null, now, now, normalizeImportance(m.importance), m.presetId ?? null],
+    [
+      id,
+      m.content,
+      m.kind,
+      vec,
+      m.sourceConv ?? null,
+      now,
+      now,
+      normalizeImportance(m.importance),
+      m.presetId ?? null,
+    ],
   );
   return id;
 }
 
-export async function updateMemory(id: string, content: string, embedding: Vector, importance?: number | null): Promise<void> {
+export async function updateMemory(
+  id: string,
+  content: string,
+  embedding: Vector,
+  importance?: number | null,
+): Promise<void> {
   const vec = vectorJson(embedding);
   if (importance === undefined || importance === null) {
-    getDb().run('UPDATE memory SET content = ?, embedding = vector32(?), updated_at = ? WHERE id = ?', [content, vec, Date.now(), id]);
-  } else {
-    getDb().run('UPDATE memory SET content = ?, embedding = vector32(?), importance = ?, updated_at = ? WHERE id = ?', [
+    getDb().run('UPDATE memory SET content = ?, embedding = vector32(?), updated_at = ? WHERE id = ?', [
       content,
       vec,
-      normalizeImportance(importance),
       Date.now(),
       id,
     ]);
+  } else {
+    getDb().run(
+      'UPDATE memory SET content = ?, embedding = vector32(?), importance = ?, updated_at = ? WHERE id = ?',
+      [content, vec, normalizeImportance(importance), Date.now(), id],
+    );
   }
 }
 
@@ -137,10 +164,18 @@ export async function deleteMemory(id: string): Promise<void> {
 }
 
 export async function setMemoryEnabled(id: string, enabled: boolean): Promise<void> {
-  getDb().run('UPDATE memory SET enabled = ?, updated_at = ? WHERE id = ?', [enabled ? 1 : 0, Date.now(), id]);
+  getDb().run('UPDATE memory SET enabled = ?, updated_at = ? WHERE id = ?', [
+    enabled ? 1 : 0,
+    Date.now(),
+    id,
+  ]);
 }
 
-export async function searchMemory(embedding: Vector, k = 8, scope?: MemoryScope | null): Promise<MemoryHit[]> {
+export async function searchMemory(
+  embedding: Vector,
+  k = 8,
+  scope?: MemoryScope | null,
+): Promise<MemoryHit[]> {
   let where = 't.enabled = 1';
   const params: SqlValue[] = [];
   if (scope) {
@@ -155,7 +190,8 @@ export async function searchMemory(embedding: Vector, k = 8, scope?: MemoryScope
     {
       table: 'memory',
       index: MEMORY_INDEX,
-      select: 't.id AS id, t.content AS content, t.kind AS kind, t.importance AS importance, t.created_at AS createdAt',
+      select:
+        't.id AS id, t.content AS content, t.kind AS kind, t.importance AS importance, t.created_at AS createdAt',
       where,
       params,
       floor: MEMORY_SEARCH_FLOOR,
@@ -167,7 +203,10 @@ export async function searchMemory(embedding: Vector, k = 8, scope?: MemoryScope
 
 export async function listMemories(kind?: MemoryKind | null): Promise<MemoryRow[]> {
   const rows = kind
-    ? getDb().all<MemoryRowSql>(`SELECT ${ROW_COLS} FROM memory WHERE kind = ? ORDER BY updated_at DESC, rowid DESC`, [kind])
+    ? getDb().all<MemoryRowSql>(
+        `SELECT ${ROW_COLS} FROM memory WHERE kind = ? ORDER BY updated_at DESC, rowid DESC`,
+        [kind],
+      )
     : getDb().all<MemoryRowSql>(`SELECT ${ROW_COLS} FROM memory ORDER BY updated_at DESC, rowid DESC`);
   return rows.map(rowToMemory);
 }

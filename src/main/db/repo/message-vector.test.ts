@@ -28,10 +28,17 @@ describe('message vectors', () => {
     const c = await createConversation('t');
     const m1 = await addMessage({ conversationId: c, role: 'user', text: '问题' });
     const m2 = await addMessage({ conversationId: c, role: 'assistant', text: '' });
-    store.db.run("INSERT INTO message (id, conversation_id, role, content) VALUES ('m3', ?, 'user', '{}')", [c]);
+    store.db.run("INSERT INTO message (id, conversation_id, role, content) VALUES ('m3', ?, 'user', '{}')", [
+      c,
+    ]);
     const pending = await unindexedMessages();
     expect(pending.map((m) => m.id).sort()).toEqual([m1, m2, 'm3'].sort());
-    expect(pending.find((m) => m.id === 'm3')).toEqual({ id: 'm3', conversationId: c, role: 'user', text: '' });
+    expect(pending.find((m) => m.id === 'm3')).toEqual({
+      id: 'm3',
+      conversationId: c,
+      role: 'user',
+      text: '',
+    });
     expect(await unindexedMessages(2)).toHaveLength(2);
 
     await addMessageEmbs(pending.map((m) => ({ ...m, embedding: vec() })));
@@ -43,7 +50,9 @@ describe('message vectors', () => {
     await addMessageEmbs([{ id: 'm', conversationId: 'c', role: 'user', text: 'first', embedding: vec() }]);
     await addMessageEmbs([{ id: 'm', conversationId: 'c', role: 'user', text: 'second', embedding: v2 }]);
     expect(store.db.all('SELECT id, text FROM message_emb')).toEqual([{ id: 'm', text: 'second' }]);
-    expect(await searchMessageEmb(v2, 1)).toEqual([{ messageId: 'm', conversationId: 'c', text: 'second', distance: expect.closeTo(0, 5) }]);
+    expect(await searchMessageEmb(v2, 1)).toEqual([
+      { messageId: 'm', conversationId: 'c', text: 'second', distance: expect.closeTo(0, 5) },
+    ]);
   });
 
   it('keeps the items before a failing one', async () => {

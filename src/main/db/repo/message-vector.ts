@@ -28,8 +28,16 @@ export interface MsgHit {
   distance: number;
 }
 
-export function messageEmbToRow(item: MessageEmbItem): Omit<MessageEmbSql, 'embedding'> & { embedding: string } {
-  return { id: item.id, conversation_id: item.conversationId, role: item.role, text: item.text, embedding: vectorJson(item.embedding) };
+export function messageEmbToRow(
+  item: MessageEmbItem,
+): Omit<MessageEmbSql, 'embedding'> & { embedding: string } {
+  return {
+    id: item.id,
+    conversation_id: item.conversationId,
+    role: item.role,
+    text: item.text,
+    embedding: vectorJson(item.embedding),
+  };
 }
 
 /** The text member of a stored message content; anything unreadable gives "". */
@@ -50,7 +58,12 @@ export async function unindexedMessages(limit = 300): Promise<UnindexedMessage[]
      FROM message AS m WHERE NOT EXISTS (SELECT 1 FROM message_emb AS e WHERE e.id = m.id) LIMIT ?`,
     [limit],
   );
-  return rows.map((r) => ({ id: r.id, conversationId: r.conversationId, role: r.role, text: contentText(r.content) }));
+  return rows.map((r) => ({
+    id: r.id,
+    conversationId: r.conversationId,
+    role: r.role,
+    text: contentText(r.content),
+  }));
 }
 
 /** One statement per item, replacing an older vector of the same message; items before a failure stay. */
@@ -58,13 +71,10 @@ export async function addMessageEmbs(items: readonly MessageEmbItem[]): Promise<
   const db = getDb();
   for (const item of items) {
     const r = messageEmbToRow(item);
-    db.run('INSERT OR REPLACE INTO message_emb (id, conversation_id, role, text, embedding) VALUES (?, ?, ?, ?, vector32(?))', [
-      r.id,
-      r.conversation_id,
-      r.role,
-      r.text,
-      r.embedding,
-    ]);
+    db.run(
+      'INSERT OR REPLACE INTO message_emb (id, conversation_id, role, text, embedding) VALUES (?, ?, ?, ?, vector32(?))',
+      [r.id, r.conversation_id, r.role, r.text, r.embedding],
+    );
   }
 }
 

@@ -27,22 +27,43 @@ afterEach(() => store.dispose());
 describe('messages', () => {
   it('stores content as compact JSON and reads every field back', async () => {
     const trace = { kb: '笔记', path: 'inject' as const, chunkCount: 2 };
-    const id = await addMessage({ conversationId: conv, role: 'assistant', text: '说 "好"\n下一行', modelId: 'nimbra::a', usage: { inputTokens: 1 }, ragTrace: trace });
+    const id = await addMessage({
+      conversationId: conv,
+      role: 'assistant',
+      text: '说 "好"\n下一行',
+      modelId: 'nimbra::a',
+      usage: { inputTokens: 1 },
+      ragTrace: trace,
+    });
     expect(store.db.get('SELECT content, usage, parent_id FROM message')).toEqual({
       content: '{"text":"说 \\"好\\"\\n下一行"}',
       usage: '{"inputTokens":1}',
       parent_id: null,
     });
     const [m] = await listMessages(conv);
-    expect(m).toEqual({ id, conversationId: conv, role: 'assistant', text: '说 "好"\n下一行', modelId: 'nimbra::a', images: [], createdAt: expect.any(Number), ragTrace: trace });
+    expect(m).toEqual({
+      id,
+      conversationId: conv,
+      role: 'assistant',
+      text: '说 "好"\n下一行',
+      modelId: 'nimbra::a',
+      images: [],
+      createdAt: expect.any(Number),
+      ragTrace: trace,
+    });
     expect(m.createdAt % 1000).toBe(0);
     await addMessage({ conversationId: conv, role: 'user', text: 'x' });
-    expect(store.db.get("SELECT usage, rag_trace, model_id FROM message WHERE role = 'user'")).toEqual({ usage: null, rag_trace: null, model_id: null });
+    expect(store.db.get("SELECT usage, rag_trace, model_id FROM message WHERE role = 'user'")).toEqual({
+      usage: null,
+      rag_trace: null,
+      model_id: null,
+    });
   });
 
   it('lists messages of the same second in the order they were added', async () => {
-    const ids = [];
-    for (let i = 0; i < 12; i++) ids.push(await addMessage({ conversationId: conv, role: i % 2 ? 'assistant' : 'user', text: `m${i}` }));
+    const ids: string[] = [];
+    for (let i = 0; i < 12; i++)
+      ids.push(await addMessage({ conversationId: conv, role: i % 2 ? 'assistant' : 'user', text: `m${i}` }));
     // Same created_at everywhere, so only the insertion order can tell them apart.
     store.db.run('UPDATE message SET created_at = 5000');
     expect((await listMessages(conv)).map((m) => m.id)).toEqual(ids);
@@ -73,7 +94,12 @@ describe('messages', () => {
   it('moves the conversation on a new message but not on edits or deletes', async () => {
     const before = (await getConversation(conv))!.updatedAt;
     await tick();
-    const id = await addMessage({ conversationId: conv, role: 'user', text: 'a', images: [{ name: 'x', mediaType: 'image/png', data: png(0) }] });
+    const id = await addMessage({
+      conversationId: conv,
+      role: 'user',
+      text: 'a',
+      images: [{ name: 'x', mediaType: 'image/png', data: png(0) }],
+    });
     const moved = (await getConversation(conv))!.updatedAt;
     expect(moved).toBeGreaterThan(before);
     await tick();
@@ -88,15 +114,23 @@ describe('messages', () => {
   });
 
   it('refuses a message for a conversation that does not exist and stores none of it', async () => {
-    await expect(addMessage({ conversationId: 'nope', role: 'user', text: 'x', images: [{ name: 'a', mediaType: 'image/png', data: png(0) }] })).rejects.toThrow(
-      /FOREIGN KEY/,
-    );
-    expect(store.db.get('SELECT (SELECT count(*) FROM message) + (SELECT count(*) FROM attachment) AS n')).toEqual({ n: 0 });
+    await expect(
+      addMessage({
+        conversationId: 'nope',
+        role: 'user',
+        text: 'x',
+        images: [{ name: 'a', mediaType: 'image/png', data: png(0) }],
+      }),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    expect(
+      store.db.get('SELECT (SELECT count(*) FROM message) + (SELECT count(*) FROM attachment) AS n'),
+    ).toEqual({ n: 0 });
   });
 
   it('deletes a batch in one go', async () => {
-    const ids = [];
-    for (let i = 0; i < 4; i++) ids.push(await addMessage({ conversationId: conv, role: 'user', text: `${i}` }));
+    const ids: string[] = [];
+    for (let i = 0; i < 4; i++)
+      ids.push(await addMessage({ conversationId: conv, role: 'user', text: `${i}` }));
     await deleteMessages([ids[0], ids[2], 'nope']);
     expect((await listMessages(conv)).map((m) => m.text)).toEqual(['1', '3']);
   });
@@ -118,7 +152,9 @@ describe('countMessagesByDay', () => {
 
     const days = await countMessagesByDay(7);
     expect(days).toHaveLength(7);
-    expect(days.map((d) => d.day)).toEqual(Array.from({ length: 7 }, (_, i) => localDay(now - (6 - i) * DAY_MS)));
+    expect(days.map((d) => d.day)).toEqual(
+      Array.from({ length: 7 }, (_, i) => localDay(now - (6 - i) * DAY_MS)),
+    );
     expect(days[6].count).toBeGreaterThanOrEqual(1);
     expect(days[4].count).toBe(2);
     expect(days.reduce((s, d) => s + d.count, 0)).toBe(4);

@@ -94,16 +94,10 @@ export function touchConversationSync(db: DB, id: string): void {
 export function insertMessageSync(db: DB, input: AddMessageInput): string {
   const id = randomUUID();
   const r = messageToRow(input, id);
-  db.run('INSERT INTO message (id, conversation_id, parent_id, role, content, model_id, usage, rag_trace) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-    r.id,
-    r.conversation_id,
-    r.parent_id,
-    r.role,
-    r.content,
-    r.model_id,
-    r.usage,
-    r.rag_trace,
-  ]);
+  db.run(
+    'INSERT INTO message (id, conversation_id, parent_id, role, content, model_id, usage, rag_trace) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    [r.id, r.conversation_id, r.parent_id, r.role, r.content, r.model_id, r.usage, r.rag_trace],
+  );
   const images = input.images ?? [];
   if (images.length > 0) {
     const values = images.map(() => '(?, ?, ?, ?, ?, ?)').join(', ');
@@ -147,7 +141,10 @@ export async function addMessage(input: AddMessageInput): Promise<string> {
 }
 
 export async function getAttachment(id: string): Promise<{ mediaType: string; data: Uint8Array } | null> {
-  const r = getDb().get<{ media_type: string; data: Uint8Array }>('SELECT media_type, data FROM attachment WHERE id = ?', [id]);
+  const r = getDb().get<{ media_type: string; data: Uint8Array }>(
+    'SELECT media_type, data FROM attachment WHERE id = ?',
+    [id],
+  );
   return r ? { mediaType: r.media_type, data: r.data } : null;
 }
 

@@ -49,16 +49,31 @@ describe('usage statistics', () => {
   });
 
   it.each([
-    ['a total of 0 counts as 0 while input and output still add up', { inputTokens: 4, outputTokens: 6, totalTokens: 0 }, { messages: 1, input: 4, output: 6, total: 0 }],
-    ['a usage object without any member counts with 0 tokens', { other: 5 }, { messages: 1, input: 0, output: 0, total: 0 }],
-    ['a JSON null total falls back to input + output', { inputTokens: 2, outputTokens: 3, totalTokens: null }, { messages: 1, input: 2, output: 3, total: 5 }],
+    [
+      'a total of 0 counts as 0 while input and output still add up',
+      { inputTokens: 4, outputTokens: 6, totalTokens: 0 },
+      { messages: 1, input: 4, output: 6, total: 0 },
+    ],
+    [
+      'a usage object without any member counts with 0 tokens',
+      { other: 5 },
+      { messages: 1, input: 0, output: 0, total: 0 },
+    ],
+    [
+      'a JSON null total falls back to input + output',
+      { inputTokens: 2, outputTokens: 3, totalTokens: null },
+      { messages: 1, input: 2, output: 3, total: 5 },
+    ],
   ])('%s', async (_label, usage, totals) => {
     await answer('nimbra::a', usage);
     expect((await aggregateUsage()).totals).toEqual(totals);
   });
 
   it('skips stored "null" usage, labels answers without a model and keeps only the top eight models', async () => {
-    store.db.run("INSERT INTO message (id, conversation_id, role, content, usage) VALUES ('n', ?, 'assistant', '{}', 'null')", [conv]);
+    store.db.run(
+      "INSERT INTO message (id, conversation_id, role, content, usage) VALUES ('n', ?, 'assistant', '{}', 'null')",
+      [conv],
+    );
     for (let i = 0; i < 9; i++) await answer(`nimbra::m${i}`, { totalTokens: 100 - i });
     await answer(null, { totalTokens: 1 });
     const s = await aggregateUsage();

@@ -44,6 +44,10 @@ export async function aggregateUsage(): Promise<UsageStats> {
 }
 
 export async function sumUsageSince(sinceMs: number): Promise<number> {
-  return getDb().get<{ total: number }>(`SELECT coalesce(sum(${TOTAL}), 0) AS total FROM message WHERE ${COUNTED} AND created_at >= ?`, [sinceMs])
-    ?.total ?? 0;
+  return (
+    getDb().get<{ total: number }>(
+      `SELECT coalesce(sum(${TOTAL}), 0) AS total FROM message WHERE ${COUNTED} AND created_at >= ?`,
+      [sinceMs],
+    )?.total ?? 0
+  );
 }

@@ -1,6 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cosineDistance, nearVector, openTempStore, randomVector, seededRandom, type TempStore } from '../temp-store';
-import { addKbChunks, addKbDoc, createKb, deleteKb, searchKbChunks, searchKbChunksAcross, type KbChunkItem } from './kb';
+import {
+  cosineDistance,
+  nearVector,
+  openTempStore,
+  randomVector,
+  seededRandom,
+  type TempStore,
+} from '../temp-store';
+import {
+  addKbChunks,
+  addKbDoc,
+  createKb,
+  deleteKb,
+  searchKbChunks,
+  searchKbChunksAcross,
+  type KbChunkItem,
+} from './kb';
 import { addMemory, searchMemory } from './memory';
 import { overFetch, vectorFromBytes, vectorJson } from './vector';
 
@@ -43,11 +58,17 @@ describe('vector text and over-fetch', () => {
     expect(JSON.parse(vectorJson(v))).toEqual(v);
     const f32 = Array.from(Float32Array.from(v));
     const { kbId } = await baseWith('a', [f32]);
-    const row = store.db.get<{ embedding: Uint8Array }>('SELECT embedding FROM kb_chunk WHERE kb_id = ?', [kbId])!;
+    const row = store.db.get<{ embedding: Uint8Array }>('SELECT embedding FROM kb_chunk WHERE kb_id = ?', [
+      kbId,
+    ])!;
     expect(Array.from(vectorFromBytes(row.embedding))).toEqual(f32);
     const again = Array.from(vectorFromBytes(row.embedding));
-    store.db.run("INSERT INTO todo_dismissal (id, title, embedding) VALUES ('x', 't', vector32(?))", [vectorJson(again)]);
-    expect(store.db.get<{ embedding: Uint8Array }>('SELECT embedding FROM todo_dismissal')!.embedding).toEqual(row.embedding);
+    store.db.run("INSERT INTO todo_dismissal (id, title, embedding) VALUES ('x', 't', vector32(?))", [
+      vectorJson(again),
+    ]);
+    expect(
+      store.db.get<{ embedding: Uint8Array }>('SELECT embedding FROM todo_dismissal')!.embedding,
+    ).toEqual(row.embedding);
   });
 
   it.each([
@@ -59,7 +80,12 @@ describe('vector text and over-fetch', () => {
     const docId = await addKbDoc(kbId, 'd');
     await expect(searchKbChunks(kbId, vec)).rejects.toThrow(msg);
     await expect(searchMemory(vec)).rejects.toThrow(msg);
-    await expect(addKbChunks(kbId, docId, [{ text: 'ok', embedding: randomVector(seededRandom(1)) }, { text: 'bad', embedding: vec }])).rejects.toThrow(msg);
+    await expect(
+      addKbChunks(kbId, docId, [
+        { text: 'ok', embedding: randomVector(seededRandom(1)) },
+        { text: 'bad', embedding: vec },
+      ]),
+    ).rejects.toThrow(msg);
     expect(store.db.get('SELECT count(*) AS n FROM kb_chunk')).toEqual({ n: 0 });
   });
 });
@@ -74,20 +100,35 @@ describe('two-stage search', () => {
 
   it('orders hits by exact cosine distance and keeps k', async () => {
     const rand = seededRandom(11);
-    const { kbId, items } = await baseWith('a', Array.from({ length: 40 }, () => randomVector(rand)));
+    const { kbId, items } = await baseWith(
+      'a',
+      Array.from({ length: 40 }, () => randomVector(rand)),
+    );
     const q = randomVector(rand);
     const hits = await searchKbChunks(kbId, q, 7);
     expect(hits.map((h) => h.text)).toEqual(exactTop(items, q, 7));
-    for (const h of hits) expect(h.distance).toBeCloseTo(cosineDistance(items[h.idx].embedding as number[], q), 5);
-    expect(hits[0]).toMatchObject({ docName: 'a.md', idx: expect.any(Number), id: expect.any(String), docId: expect.any(String) });
+    for (const h of hits)
+      expect(h.distance).toBeCloseTo(cosineDistance(items[h.idx].embedding as number[], q), 5);
+    expect(hits[0]).toMatchObject({
+      docName: 'a.md',
+      idx: expect.any(Number),
+      id: expect.any(String),
+      docId: expect.any(String),
+    });
   });
 
   it('gives a small base its true nearest chunks although a large base crowds the approximate stage', async () => {
     const rand = seededRandom(21);
     const q = randomVector(rand);
     // The large base sits right around the query, the small one anywhere: every approximate candidate is the large base's.
-    await baseWith('large', Array.from({ length: 300 }, () => nearVector(q, rand, 0.01)));
-    const small = await baseWith('small', Array.from({ length: 50 }, () => randomVector(rand)));
+    await baseWith(
+      'large',
+      Array.from({ length: 300 }, () => nearVector(q, rand, 0.01)),
+    );
+    const small = await baseWith(
+      'small',
+      Array.from({ length: 50 }, () => randomVector(rand)),
+    );
 
     const hits = await searchKbChunks(small.kbId, q, 5);
     expect(hits.map((h) => h.text)).toEqual(exactTop(small.items, q, 5));
@@ -99,8 +140,14 @@ describe('two-stage search', () => {
   it('returns min(k, chunks) once the crowding base is gone', async () => {
     const rand = seededRandom(22);
     const q = randomVector(rand);
-    const large = await baseWith('large', Array.from({ length: 100 }, () => nearVector(q, rand, 0.01)));
-    const small = await baseWith('small', Array.from({ length: 3 }, () => randomVector(rand)));
+    const large = await baseWith(
+      'large',
+      Array.from({ length: 100 }, () => nearVector(q, rand, 0.01)),
+    );
+    const small = await baseWith(
+      'small',
+      Array.from({ length: 3 }, () => randomVector(rand)),
+    );
     await deleteKb(large.kbId);
     expect((await searchKbChunks(small.kbId, q, 5)).map((h) => h.text)).toEqual(exactTop(small.items, q, 3));
   });

@@ -7,6 +7,14 @@ export const MAX_DISTANCE = 2;
 
 export type Vector = readonly number[] | Float32Array;
 
+/** The graph settings every vector index is created with (the migrations use the same text). */
+export const VECTOR_INDEX_OPTIONS =
+  "'metric=cosine', 'compress_neighbors=float1bit', 'max_neighbors=32', 'insert_l=16', 'search_l=200'";
+
+export function vectorIndexSql(index: string, table: string): string {
+  return `CREATE INDEX \`${index}\` ON \`${table}\` (libsql_vector_idx(\`embedding\`, ${VECTOR_INDEX_OPTIONS}))`;
+}
+
 /**
  * The JSON text `vector32` reads: every number in its shortest exact form, so a vector read back as
  * 32-bit floats and written again keeps its bytes. A wrong length never reaches the store.
@@ -60,7 +68,12 @@ function checkK(k: number): number {
  * A filtered search whose candidates were crowded out by other rows (another base, other scopes)
  * would come back short; then the filter's own rows are ranked exactly instead.
  */
-export function vectorSearch<T extends { distance: number | null }>(db: DB, spec: VectorSearchSpec, query: Vector, k: number): T[] {
+export function vectorSearch<T extends { distance: number | null }>(
+  db: DB,
+  spec: VectorSearchSpec,
+  query: Vector,
+  k: number,
+): T[] {
   const q = vectorJson(query);
   checkK(k);
   const n = overFetch(k, spec.floor);
@@ -77,14 +90,20 @@ export function vectorSearch<T extends { distance: number | null }>(db: DB, spec
     [q, q, n, ...params, k],
   );
   if (hits.length < k) {
-    const available = db.get<{ n: number }>(`SELECT count(*) AS n FROM ${spec.table} AS t ${joins} ${where}`, params)?.n ?? 0;
+    const available =
+      db.get<{ n: number }>(`SELECT count(*) AS n FROM ${spec.table} AS t ${joins} ${where}`, params)?.n ?? 0;
     if (available > hits.length) return finish(exactSearch<T>(db, spec, q, k));
   }
   return finish(hits);
 }
 
 /** Ranks every row that passes the filter by exact distance; the reference the approximate search is held to. */
-export function exactSearch<T extends { distance: number | null }>(db: DB, spec: VectorSearchSpec, query: Vector | string, k: number): T[] {
+export function exactSearch<T extends { distance: number | null }>(
+  db: DB,
+  spec: VectorSearchSpec,
+  query: Vector | string,
+  k: number,
+): T[] {
   const q = typeof query === 'string' ? query : vectorJson(query);
   const joins = spec.joins ?? '';
   const where = spec.where ? `WHERE ${spec.where}` : '';

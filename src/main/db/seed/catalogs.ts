@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PresetConfig, PresetKind } from '../../../shared/ipc/types-preset';
-import type { ParamSpecs } from '../../../shared/ipc/types-media';
+import type { CatalogModel } from '../../ai/catalog';
 
 export const MODEL_SNAPSHOT_FILE = 'nimbra-catalog.json';
 export const PRESETS_FILE = 'presets-catalog.json';
@@ -11,22 +11,11 @@ export const SNIPPETS_FILE = 'snippets-catalog.json';
 export const DESIGNS_FILE = 'design-catalog.json';
 export const DESIGN_DOCS_DIR = 'design';
 
-/** One model of the gateway's catalog, as the snapshot and the live list carry it. */
-export interface SnapshotModel {
-  id: string;
-  name: string;
-  group?: string;
-  capabilities?: string[];
-  endpoint?: string;
-  params?: ParamSpecs;
-  [other: string]: unknown;
-}
-
 export interface ModelSnapshot {
   updated_at: number;
   count: number;
   endpoint_paths: Record<string, string>;
-  models: SnapshotModel[];
+  models: CatalogModel[];
 }
 
 export interface CatalogPreset {
@@ -112,10 +101,10 @@ function expectList<T>(value: unknown, path: string, what: string): T[] {
   return value as T[];
 }
 
-export function loadModelSnapshot(folder = seedFolder()): SnapshotModel[] {
+export function loadModelSnapshot(folder = seedFolder()): CatalogModel[] {
   const path = join(folder, MODEL_SNAPSHOT_FILE);
   const snapshot = readJson<Partial<ModelSnapshot>>(path, '模型清单');
-  return expectList<SnapshotModel>(snapshot?.models, path, '模型清单');
+  return expectList<CatalogModel>(snapshot?.models, path, '模型清单');
 }
 
 export function loadPresetCatalog(folder = seedFolder()): CatalogPreset[] {

@@ -314,7 +314,7 @@ describe('a fresh store seeded with a version', () => {
     });
   });
 
-  it('carries the parameter specifications of the generation models exactly', async () => {
+  it('carries the parameter declarations of the generation models exactly', async () => {
     const params = Object.fromEntries((await listModels()).map((m) => [m.modelId, m.params]));
     const gptImage = {
       size: {

@@ -4,6 +4,9 @@ import type { SettingsCore } from './use-settings-core';
 import { DOCS_URL, GATEWAY_SITE_URL } from './links';
 import { Note, SectionLabel, Separator, ToggleButton, buttonClass, inputClass } from './ui';
 
+const BRIEFING_NOTE =
+  '打开工作台时，从你本机的会话、记忆、用量合成当日卡片（昨日回顾 / 待继续话题 / 新洞察）。数据全部在本地，仅智能叙事经你自己的 key 调用一次模型，每天最多生成一次。';
+
 export function GeneralTab({ s }: { s: SettingsCore }) {
   return (
     <div>
@@ -69,10 +72,7 @@ export function GeneralTab({ s }: { s: SettingsCore }) {
       >
         本地晨报
       </SectionLabel>
-      <Note>
-        打开工作台时，从你本机的会话、记忆、用量合成当日卡片（昨日回顾 / 待继续话题 / 新洞察）。数据全部在本地，仅智能叙事经你自己的
-        key 调用一次模型，每天最多生成一次。
-      </Note>
+      <Note>{BRIEFING_NOTE}</Note>
 
       <Separator />
       <div className="flex items-center justify-between gap-3">

@@ -1,0 +1,313 @@
+// Store benchmark: opening, conversation reads at 10,000 conversations / 500,000 messages, and
+// vector search at 100,000 chunks. Run with `npx tsx bench/store.ts`.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { closeDb, getDb, initDb, migrationsDirDefault } from '../src/main/db/client';
+import { addKbChunks, addKbDoc, createKb, searchKbChunks } from '../src/main/db/repo/kb';
+import { listConversations, searchConversations } from '../src/main/db/repo/conversation';
+import { listMessages } from '../src/main/db/repo/message';
+import { exactSearch, type VectorSearchSpec } from '../src/main/db/repo/vector';
+import { seededRandom } from '../src/main/db/temp-store';
+
+const CONVERSATIONS = 10_000;
+const MESSAGES = 500_000;
+const LONG_CONVERSATION = 300;
+const CHUNKS = 100_000;
+const SMALL_BASE = 50;
+const DIM = 1536;
+
+interface Row {
+  what: string;
+  goal: string;
+  value: string;
+  ok: boolean | null;
+}
+const rows: Row[] = [];
+const report = (what: string, goal: string, value: string, ok: boolean | null) => {
+  rows.push({ what, goal, value, ok });
+  console.log(`  ${what}: ${value}`);
+};
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+async function time<T>(fn: () => Promise<T> | T): Promise<[number, T]> {
+  const t = performance.now();
+  const r = await fn();
+  return [performance.now() - t, r];
+}
+
+async function timesMedian(n: number, fn: () => Promise<unknown> | unknown): Promise<number> {
+  const xs: number[] = [];
+  for (let i = 0; i < n; i++) xs.push((await time(fn))[0]);
+  return median(xs);
+}
+
+const root = mkdtempSync(join(tmpdir(), 'vantrel-bench-'));
+const migrations = migrationsDirDefault();
+const rand = seededRandom(20240601);
+
+function gauss(): number {
+  const u = rand() || 1e-12;
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rand());
+}
+
+function unit(v: Float64Array | number[]): number[] {
+  let n = 0;
+  for (const x of v) n += x * x;
+  n = Math.sqrt(n);
+  return Array.from(v, (x) => x / n);
+}
+
+const WORDS = [
+  '项目',
+  '会议',
+  '预算',
+  '设计',
+  '接口',
+  '测试',
+  '部署',
+  '文档',
+  '用户',
+  '需求',
+  'report',
+  'deploy',
+  'budget',
+  'review',
+  '数据库',
+  '性能',
+  '周报',
+  '计划',
+];
+function sentence(len: number): string {
+  let s = '';
+  while (s.length < len) s += WORDS[Math.floor(rand() * WORDS.length)] + (rand() < 0.3 ? '，' : '');
+  return s;
+}
+
+async function benchOpen(): Promise<void> {
+  console.log('opening');
+  const fresh: number[] = [];
+  const again: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const path = join(root, `open-${i}.db`);
+    fresh.push((await time(() => initDb(path, migrations)))[0]);
+    closeDb();
+    again.push((await time(() => initDb(path, migrations)))[0]);
+    closeDb();
+  }
+  report('open + migrate a fresh store (median of 5)', '—', ms(median(fresh)), null);
+  report('open an up-to-date store (median of 5)', '—', ms(median(again)), null);
+}
+
+async function benchConversations(): Promise<void> {
+  console.log(`conversations: building ${CONVERSATIONS} conversations, ${MESSAGES} messages`);
+  const db = await initDb(join(root, 'conversations.db'), migrations);
+  const ids: string[] = [];
+  const t0 = performance.now();
+  const base = Date.now() - 200 * 86_400_000;
+  db.transaction(() => {
+    for (let i = 0; i < CONVERSATIONS; i++) {
+      const id = randomUUID();
+      ids.push(id);
+      const t = base + i * 1000;
+      db.run(
+        'INSERT INTO conversation (id, title, created_at, updated_at, favorite) VALUES (?, ?, ?, ?, ?)',
+        [id, `会话 ${i} ${sentence(8)}`, t, t, i % 97 === 0 ? 1 : 0],
+      );
+    }
+  });
+  const long = ids[4321];
+  const needle = '珠穆朗玛峰登山计划';
+  let written = 0;
+  const perConv = Math.floor((MESSAGES - LONG_CONVERSATION) / (CONVERSATIONS - 1));
+  const plan: [string, number][] = ids.map((id) => [id, id === long ? LONG_CONVERSATION : perConv]);
+  let extra = MESSAGES - plan.reduce((s, [, n]) => s + n, 0);
+  for (let i = 0; extra > 0; i++, extra--) plan[i % plan.length][1]++;
+  const BATCH = 20_000;
+  let pending: [string, number][] = [];
+  const flush = () => {
+    db.transaction(() => {
+      for (const [id, n] of pending) {
+        for (let j = 0; j < n; j++) {
+          const text =
+            written === MESSAGES - 7
+              ? `${sentence(40)}${needle}${sentence(20)}`
+              : sentence(30 + Math.floor(rand() * 120));
+          db.run(
+            'INSERT INTO message (id, conversation_id, role, content, created_at, model_id, usage) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            [
+              randomUUID(),
+              id,
+              j % 2 ? 'assistant' : 'user',
+              JSON.stringify({ text }),
+              base + written * 30,
+              j % 2 ? 'nimbra::gpt-4o-mini' : null,
+              j % 2 ? '{"inputTokens":120,"outputTokens":300,"totalTokens":420}' : null,
+            ],
+          );
+          written++;
+        }
+      }
+    });
+    pending = [];
+  };
+  let count = 0;
+  for (const p of plan) {
+    pending.push(p);
+    count += p[1];
+    if (count >= BATCH) {
+      flush();
+      count = 0;
+    }
+  }
+  flush();
+  db.exec('ANALYZE');
+  console.log(`  built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+  const list = await timesMedian(15, () => listConversations());
+  report(`list ${CONVERSATIONS} conversations (median)`, '≤ 50 ms', ms(list), list <= 50);
+  const msgs = await timesMedian(25, () => listMessages(long));
+  const n = (await listMessages(long)).length;
+  report(`one conversation's ${n} messages (median)`, '≤ 10 ms', ms(msgs), msgs <= 10);
+  const [, hits] = await time(() => searchConversations(needle));
+  const search = await timesMedian(7, () => searchConversations(needle));
+  report(
+    `keyword search over ${MESSAGES} messages, ${hits.length} hit (median)`,
+    '≤ 300 ms',
+    ms(search),
+    search <= 300 && hits.length === 1,
+  );
+  const common = await timesMedian(5, () => searchConversations('预算'));
+  report('keyword search for a common word (median)', '≤ 300 ms', ms(common), common <= 300);
+  closeDb();
+}
+
+async function benchVectors(): Promise<void> {
+  console.log(`vectors: building ${CHUNKS} chunks of ${DIM} dimensions`);
+  await initDb(join(root, 'vectors.db'), migrations);
+  // Chunks cluster by topic and sub-topic, as document passages do.
+  const TOPICS = 500;
+  const SUBS = 10;
+  const sd = 1 / Math.sqrt(DIM);
+  const topic = Array.from({ length: TOPICS }, () => Float64Array.from({ length: DIM }, () => gauss() * sd));
+  const sub = Array.from({ length: TOPICS * SUBS }, () =>
+    Float64Array.from({ length: DIM }, () => gauss() * sd),
+  );
+  const chunkVector = (s: number) => {
+    const t = topic[Math.floor(s / SUBS)];
+    const u = sub[s];
+    const v = new Float64Array(DIM);
+    for (let i = 0; i < DIM; i++) v[i] = t[i] + 0.8 * u[i] + 0.6 * gauss() * sd;
+    return unit(v);
+  };
+  const near = (v: readonly number[], noise: number) => unit(v.map((x) => x + noise * gauss() * sd));
+
+  const large = await createKb('大库');
+  const t0 = performance.now();
+  const samples: number[][] = [];
+  const PER_DOC = 1000;
+  for (let d = 0; d < CHUNKS / PER_DOC; d++) {
+    const docId = await addKbDoc(large, `文档 ${d}.md`, 'text/markdown', 0);
+    const items = [];
+    for (let i = 0; i < PER_DOC; i++) {
+      const v = chunkVector(Math.floor(rand() * TOPICS * SUBS));
+      if (i % 997 === 0) samples.push(v);
+      items.push({ text: sentence(200), embedding: v });
+    }
+    await addKbChunks(large, docId, items);
+    if ((d + 1) % 10 === 0)
+      console.log(`  ${(d + 1) * PER_DOC} chunks, ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+  }
+  const small = await createKb('小库');
+  const smallDoc = await addKbDoc(small, '小文档.md');
+  await addKbChunks(
+    small,
+    smallDoc,
+    Array.from({ length: SMALL_BASE }, () => ({
+      text: sentence(100),
+      embedding: chunkVector(Math.floor(rand() * TOPICS * SUBS)),
+    })),
+  );
+  console.log(`  built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+  const spec = (kbId: string): VectorSearchSpec => ({
+    table: 'kb_chunk',
+    index: 'kb_chunk_emb_idx',
+    select: 't.id AS id',
+    where: 't.kb_id = ?',
+    params: [kbId],
+    floor: 64,
+  });
+  const QUERIES = 40;
+  const times: number[] = [];
+  let recall = 0;
+  for (let q = 0; q < QUERIES; q++) {
+    const query = near(samples[q % samples.length], 0.5);
+    const [t, hits] = await time(() => searchKbChunks(large, query, 15));
+    times.push(t);
+    const truth = new Set(
+      exactSearch<{ id: string; distance: number }>(getDb(), spec(large), query, 10).map((h) => h.id),
+    );
+    recall += hits.slice(0, 10).filter((h) => truth.has(h.id)).length / 10;
+  }
+  report(
+    `top-15 search in a ${CHUNKS}-chunk base (median of ${QUERIES})`,
+    '≤ 30 ms',
+    ms(median(times)),
+    median(times) <= 30,
+  );
+  report('recall@10 against an exact scan', '≥ 0.9', (recall / QUERIES).toFixed(3), recall / QUERIES >= 0.9);
+
+  const smallTimes: number[] = [];
+  let exact = 0;
+  for (let q = 0; q < QUERIES; q++) {
+    const query = near(samples[(q * 7) % samples.length], 0.5);
+    const [t, hits] = await time(() => searchKbChunks(small, query, 5));
+    smallTimes.push(t);
+    const truth = exactSearch<{ id: string; distance: number }>(getDb(), spec(small), query, 5).map(
+      (h) => h.id,
+    );
+    if (hits.map((h) => h.id).join() === truth.join()) exact++;
+  }
+  const worst = Math.max(...smallTimes);
+  report(
+    `${SMALL_BASE}-chunk base beside it: true top 5`,
+    `${QUERIES}/${QUERIES}`,
+    `${exact}/${QUERIES}`,
+    exact === QUERIES,
+  );
+  report(
+    `${SMALL_BASE}-chunk base beside it: time (median / worst)`,
+    '≤ 30 ms',
+    `${ms(median(smallTimes))} / ${ms(worst)}`,
+    worst <= 30,
+  );
+  closeDb();
+}
+
+try {
+  const t = performance.now();
+  // Optional stage names run only those stages: open, conversations, vectors.
+  const only = process.argv.slice(2);
+  const want = (stage: string) => only.length === 0 || only.includes(stage);
+  if (want('open')) await benchOpen();
+  if (want('conversations')) await benchConversations();
+  if (want('vectors')) await benchVectors();
+  console.log(`\ntotal ${((performance.now() - t) / 1000).toFixed(0)} s\n`);
+  const w = Math.max(...rows.map((r) => r.what.length));
+  const g = Math.max(...rows.map((r) => r.goal.length), 4);
+  console.log(`${'measure'.padEnd(w)}  ${'goal'.padEnd(g)}  result`);
+  for (const r of rows)
+    console.log(
+      `${r.what.padEnd(w)}  ${r.goal.padEnd(g)}  ${r.value}${r.ok === null ? '' : r.ok ? '  ✓' : '  ✗'}`,
+    );
+} finally {
+  closeDb();
+  rmSync(root, { recursive: true, force: true });
+}

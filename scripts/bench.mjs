@@ -1,0 +1,25 @@
+// npm run bench: runs every bench/*.ts in turn with tsx; each prints its own table.
+/* global process, console */
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const only = process.argv.slice(2);
+const files = readdirSync(join(root, 'bench'))
+  .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+
+let failed = 0;
+for (const f of files) {
+  console.log(`\n== bench/${f}`);
+  const r = spawnSync('npx', ['tsx', join('bench', f)], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    failed++;
+    console.log(`bench/${f} did not meet its goals or failed (exit ${r.status ?? r.signal}).`);
+  }
+}
+if (files.length === 0) console.log('no benchmarks in bench/');
+process.exit(failed ? 1 : 0);

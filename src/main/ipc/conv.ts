@@ -1,0 +1,61 @@
+// Conversation requests: the list, create, rename, delete, the attached model, assistant and
+// knowledge base, fork, favourite, and the organisation lookups. Each goes straight to its
+// repository, which owns ordering and the store's own errors.
+import type { ConvCluster, ConversationSummary } from '../../shared/ipc/types-core';
+import {
+  createConversation,
+  deleteConversation,
+  forkConversation,
+  getConversation,
+  getDefaultModel,
+  listConversations,
+  listUnfinishedConversations,
+  renameConversation,
+  setConversationFavorite,
+  setConversationKb,
+  setConversationModel,
+  setConversationPreset,
+  toSummary,
+} from '../db/repo';
+import { handle } from './router';
+
+export const NEW_CONVERSATION_TITLE = '新对话';
+
+/**
+ * Search, related conversations, automatic tags and topic clusters belong to the organisation
+ * service; until it is installed they answer empty.
+ */
+export const convOrgHooks = {
+  search: async (_query: string): Promise<ConversationSummary[]> => [],
+  relatedIds: async (_conversationId: string): Promise<string[]> => [],
+  autoTag: async (_conversationId: string): Promise<void> => {},
+  cluster: async (): Promise<ConvCluster[]> => [],
+};
+
+export function registerConvIpc(): void {
+  handle('db:list-conversations', async () => (await listConversations()).map(toSummary));
+  handle('conv:create', async () =>
+    createConversation(NEW_CONVERSATION_TITLE, await getDefaultModel('chat')),
+  );
+  handle('conv:rename', (_ctx, id, title) => renameConversation(id, title));
+  handle('conv:delete', (_ctx, id) => deleteConversation(id));
+  handle('conv:set-model', (_ctx, id, modelId) => setConversationModel(id, modelId));
+  handle('conv:set-preset', (_ctx, id, presetId) => setConversationPreset(id, presetId ?? null));
+  handle('conv:set-kb', (_ctx, id, kbId) => setConversationKb(id, kbId ?? null));
+  handle('conv:fork', (_ctx, id, messageId) => forkConversation(id, messageId));
+  handle('conv:set-favorite', (_ctx, id, favorite) => setConversationFavorite(id, favorite === true));
+  handle('conv:search', (_ctx, query) => convOrgHooks.search(typeof query === 'string' ? query : ''));
+  handle('conv:related', async (_ctx, id) => {
+    const out: ConversationSummary[] = [];
+    for (const other of await convOrgHooks.relatedIds(id)) {
+      const row = await getConversation(other);
+      if (row) out.push(toSummary(row));
+    }
+    return out;
+  });
+  handle('conv:auto-tag', async (_ctx, id) => {
+    await convOrgHooks.autoTag(id).catch(() => {});
+  });
+  handle('conv:cluster', () => convOrgHooks.cluster().catch(() => []));
+  handle('conv:unfinished', () => listUnfinishedConversations());
+}

@@ -1,0 +1,167 @@
+// The answer renderer: streaming-tolerant Markdown with tables, highlighted code, TeX math and
+// diagrams. Answers are untrusted text: raw HTML shows as text, links open in the system browser
+// and never navigate the window. Loaded on first use (see Markdown.tsx).
+import { Component, createContext, memo, useContext, useMemo, useState, type ReactNode } from 'react';
+import ReactMarkdown, { type Components } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import rehypeKatex from 'rehype-katex';
+import rehypeHighlight from 'rehype-highlight';
+import remend from 'remend';
+import type { Element, ElementContent } from 'hast';
+import 'katex/dist/katex.min.css';
+import './markdown.css';
+import { normalizeMathDelimiters, splitBlocks } from './blocks';
+import { KATEX_OPTIONS, isExternalHref, remarkHtmlAsText } from './plugins';
+import { MermaidBlock } from './Mermaid';
+
+const REMARK = [remarkGfm, remarkMath, remarkHtmlAsText];
+const REHYPE = [
+  [rehypeKatex, KATEX_OPTIONS],
+  [rehypeHighlight, { detect: false, plainText: ['text', 'txt', 'plain', 'mermaid'] }],
+] as const;
+
+/** Whether the block being drawn ends inside an unclosed fence, and its text's length. */
+const BlockInfo = createContext<{ open: boolean; length: number }>({ open: false, length: 0 });
+
+function hastText(nodes: readonly ElementContent[]): string {
+  let s = '';
+  for (const n of nodes) {
+    if (n.type === 'text') s += n.value;
+    else if (n.type === 'element') s += hastText(n.children);
+  }
+  return s;
+}
+
+function openLink(href: string | undefined) {
+  if (isExternalHref(href)) window.api?.openExternal(href.trim()).catch(() => {});
+}
+
+function CopyCodeButton({ code }: { code: string }) {
+  const [copied, setCopied] = useState(false);
+  return (
+    <button
+      type="button"
+      className="md-code-copy"
+      title="复制代码"
+      onClick={() => {
+        navigator.clipboard?.writeText(code).catch(() => {});
+        setCopied(true);
+        setTimeout(() => setCopied(false), 1200);
+      }}
+    >
+      {copied ? '已复制' : '复制'}
+    </button>
+  );
+}
+
+function CodeBlock({ node, children }: { node?: Element; children?: ReactNode }) {
+  const info = useContext(BlockInfo);
+  const code = node?.children.find((c): c is Element => c.type === 'element' && c.tagName === 'code');
+  const classes = (code?.properties?.className as string[] | undefined) ?? [];
+  const lang = classes.find((c) => c.startsWith('language-'))?.slice('language-'.length) ?? '';
+  const text = code ? hastText(code.children) : '';
+  const pre = (
+    <div className="md-code">
+      <div className="md-code-head">
+        <span>{lang || 'text'}</span>
+        <CopyCodeButton code={text.replace(/\n$/, '')} />
+      </div>
+      <pre>{children}</pre>
+    </div>
+  );
+  if (lang !== 'mermaid') return pre;
+  // A diagram still streaming in stays code until its fence closes.
+  const unfinished = info.open && (node?.position?.end.offset ?? 0) >= info.length;
+  if (unfinished) return pre;
+  return <MermaidBlock code={text} fallback={pre} />;
+}
+
+const COMPONENTS: Components = {
+  pre: CodeBlock,
+  a: ({ href, children, title }) => (
+    <a
+      href={href}
+      title={title ?? href}
+      rel="noreferrer noopener"
+      onClick={(e) => {
+        e.preventDefault();
+        openLink(href);
+      }}
+      onAuxClick={(e) => e.preventDefault()}
+    >
+      {children}
+    </a>
+  ),
+  // Remote images are outside the page's content policy; offer the address instead.
+  img: ({ src, alt }) =>
+    typeof src === 'string' && isExternalHref(src) ? (
+      <a
+        href={src}
+        title={src}
+        onClick={(e) => {
+          e.preventDefault();
+          openLink(src);
+        }}
+      >
+        [图片{alt ? `：${alt}` : ''}]
+      </a>
+    ) : (
+      <span>[图片{alt ? `：${alt}` : ''}]</span>
+    ),
+  table: ({ children }) => (
+    <div className="md-table">
+      <table>{children}</table>
+    </div>
+  ),
+};
+
+const REMEND_OPTIONS = { linkMode: 'text-only', images: false } as const;
+
+/** A block the renderer chokes on shows as plain text; the next text for it tries again. */
+class BlockBoundary extends Component<{ text: string; children: ReactNode }, { failed: boolean; text: string }> {
+  override state = { failed: false, text: this.props.text };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  static getDerivedStateFromProps(props: { text: string }, state: { failed: boolean; text: string }) {
+    return props.text === state.text ? null : { failed: false, text: props.text };
+  }
+  override render() {
+    return this.state.failed ? <div className="md-plain">{this.props.text}</div> : this.props.children;
+  }
+}
+
+const Block = memo(function Block({ text, open, last }: { text: string; open: boolean; last: boolean }) {
+  const src = useMemo(() => {
+    const t = normalizeMathDelimiters(text);
+    return last ? remend(t, REMEND_OPTIONS) : t;
+  }, [text, last]);
+  const info = useMemo(() => ({ open, length: src.length }), [open, src.length]);
+  return (
+    <BlockBoundary text={text}>
+      <BlockInfo.Provider value={info}>
+        <ReactMarkdown
+          remarkPlugins={REMARK}
+          rehypePlugins={REHYPE as never}
+          components={COMPONENTS}
+        >
+          {src}
+        </ReactMarkdown>
+      </BlockInfo.Provider>
+    </BlockBoundary>
+  );
+});
+
+export function AssistantMarkdown({ text }: { text: string }) {
+  const blocks = useMemo(() => splitBlocks(text), [text]);
+  return (
+    <div className="md-answer">
+      {blocks.map((b, i) => (
+        <Block key={i} text={b.text} open={b.open} last={i === blocks.length - 1} />
+      ))}
+    </div>
+  );
+}
+
+export default AssistantMarkdown;

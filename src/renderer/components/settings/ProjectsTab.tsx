@@ -1,0 +1,143 @@
+import { useCallback, useState } from 'react';
+import type { ProjectInfo } from '../../../shared/ipc/types-core';
+import { asList } from '../../lib/list';
+import { Note, SectionLabel, inputClass } from './ui';
+
+export function useProjectsState() {
+  const [projectsList, setProjectsList] = useState<ProjectInfo[]>([]);
+  const [editId, setEditId] = useState<string | null>(null);
+  const [draftTitle, setDraftTitle] = useState('');
+  const [draftInstr, setDraftInstr] = useState('');
+
+  const load = useCallback(async () => {
+    try {
+      setProjectsList(asList<ProjectInfo>(await window.api.project.list()));
+    } catch {
+      // the list stays as it was
+    }
+  }, []);
+
+  const startEdit = useCallback((p: ProjectInfo) => {
+    setEditId(p.id);
+    setDraftTitle(p.title);
+    setDraftInstr(p.instructions ?? '');
+  }, []);
+
+  const save = useCallback(async () => {
+    if (editId === null) return;
+    try {
+      await window.api.project.update(editId, { title: draftTitle.trim(), instructions: draftInstr.trim() });
+    } catch {
+      return; // the row stays in edit mode with its text
+    }
+    setEditId(null);
+    await load();
+  }, [editId, draftTitle, draftInstr, load]);
+
+  const remove = useCallback(
+    async (id: string) => {
+      try {
+        await window.api.project.remove(id);
+      } catch {
+        return;
+      }
+      await load();
+    },
+    [load],
+  );
+
+  return {
+    projectsList,
+    editId,
+    setEditId,
+    draftTitle,
+    setDraftTitle,
+    draftInstr,
+    setDraftInstr,
+    load,
+    startEdit,
+    save,
+    remove,
+  };
+}
+
+export type ProjectsState = ReturnType<typeof useProjectsState>;
+
+const textButton = 'shrink-0 text-xs text-neutral-500 hover:text-neutral-900 dark:text-neutral-400 dark:hover:text-neutral-100';
+
+export function ProjectsTab({ p }: { p: ProjectsState }) {
+  return (
+    <div>
+      <SectionLabel>项目 / 工作空间</SectionLabel>
+      <Note>项目指令会注入归入该项目的所有会话；在聊天头部「项目」里把会话归入项目、或新建项目。</Note>
+      <div className="mt-3 space-y-2">
+        {p.projectsList.length === 0 && (
+          <div className="text-xs text-neutral-500 dark:text-neutral-400">还没有项目，在聊天头部「项目」里新建。</div>
+        )}
+        {p.projectsList.map((it) =>
+          it.id === p.editId ? (
+            <div
+              key={it.id}
+              data-testid="project-row"
+              className="space-y-2 rounded-xl border border-blue-300 px-3 py-2 dark:border-blue-800"
+            >
+              <input
+                value={p.draftTitle}
+                onChange={(e) => p.setDraftTitle(e.target.value)}
+                placeholder="项目名称"
+                className={inputClass}
+              />
+              <textarea
+                value={p.draftInstr}
+                onChange={(e) => p.setDraftInstr(e.target.value)}
+                placeholder="项目指令"
+                rows={3}
+                className={`${inputClass} resize-none`}
+              />
+              <div className="flex justify-end gap-2">
+                <button
+                  type="button"
+                  onClick={() => p.setEditId(null)}
+                  className="rounded-lg px-3 py-1 text-xs text-neutral-600 hover:bg-neutral-100 dark:text-neutral-300 dark:hover:bg-neutral-800"
+                >
+                  取消
+                </button>
+                <button
+                  type="button"
+                  disabled={!p.draftTitle.trim()}
+                  onClick={() => void p.save()}
+                  className="rounded-lg bg-blue-600 px-3 py-1 text-xs font-medium text-white hover:bg-blue-500 disabled:cursor-not-allowed disabled:opacity-40"
+                >
+                  保存
+                </button>
+              </div>
+            </div>
+          ) : (
+            <div
+              key={it.id}
+              data-testid="project-row"
+              className="flex items-start gap-3 rounded-xl border border-neutral-200 px-3 py-2 dark:border-neutral-800"
+            >
+              <div className="min-w-0 flex-1">
+                <div className="truncate text-sm text-neutral-900 dark:text-neutral-100">{it.title}</div>
+                <div className="mt-0.5 line-clamp-2 whitespace-pre-wrap break-words text-xs text-neutral-500 dark:text-neutral-400">
+                  {it.instructions ? it.instructions : '无指令'}
+                </div>
+              </div>
+              <button type="button" onClick={() => p.startEdit(it)} className={textButton}>
+                编辑
+              </button>
+              <button
+                type="button"
+                onClick={() => void p.remove(it.id)}
+                className="shrink-0 text-xs text-neutral-500 hover:text-red-600 dark:text-neutral-400 dark:hover:text-red-400"
+              >
+                删除
+              </button>
+            </div>
+          ),
+        )}
+      </div>
+    </div>
+  );
+}

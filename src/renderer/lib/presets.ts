@@ -1,0 +1,25 @@
+import type { PresetInfo, PresetKind } from '../../shared/ipc/types-preset';
+
+export interface PresetGroup {
+  category: string;
+  presets: PresetInfo[];
+}
+
+export const KIND_BADGE: Record<Exclude<PresetKind, 'chat'>, { icon: string; label: string }> = {
+  image: { icon: '🖼️', label: '图片' },
+  video: { icon: '🎬', label: '视频' },
+  translate: { icon: '🌐', label: '翻译' },
+  cli: { icon: '⌨️', label: 'CLI' },
+};
+
+/** Groups by category in the order of each group's first preset; no category: "未分类". */
+export function groupPresets(presets: readonly PresetInfo[]): PresetGroup[] {
+  const map = new Map<string, PresetInfo[]>();
+  for (const p of presets) {
+    const c = p.category || '未分类';
+    let g = map.get(c);
+    if (!g) map.set(c, (g = []));
+    g.push(p);
+  }
+  return [...map].map(([category, list]) => ({ category, presets: list }));
+}

@@ -8,7 +8,7 @@ import { closeDb, getDb, initDb, migrationsDirDefault } from '../src/main/db/cli
 import { addKbChunks, addKbDoc, createKb, searchKbChunks } from '../src/main/db/repo/kb';
 import { listConversations, searchConversations } from '../src/main/db/repo/conversation';
 import { listMessages } from '../src/main/db/repo/message';
-import { exactSearch, type VectorSearchSpec } from '../src/main/db/repo/vector';
+import { exactSearch, type VectorSearchPlan } from '../src/main/db/repo/vector';
 import { seededRandom } from '../src/main/db/temp-store';
 
 const CONVERSATIONS = 10_000;
@@ -128,7 +128,11 @@ async function benchConversations(): Promise<void> {
   const perConv = Math.floor((MESSAGES - LONG_CONVERSATION) / (CONVERSATIONS - 1));
   const plan: [string, number][] = ids.map((id) => [id, id === long ? LONG_CONVERSATION : perConv]);
   let extra = MESSAGES - plan.reduce((s, [, n]) => s + n, 0);
-  for (let i = 0; extra > 0; i++, extra--) plan[i % plan.length][1]++;
+  for (let i = 0; extra > 0; i++) {
+    if (plan[i % plan.length][0] === long) continue;
+    plan[i % plan.length][1]++;
+    extra--;
+  }
   const BATCH = 20_000;
   let pending: [string, number][] = [];
   const flush = () => {
@@ -236,7 +240,7 @@ async function benchVectors(): Promise<void> {
   );
   console.log(`  built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-  const spec = (kbId: string): VectorSearchSpec => ({
+  const plan = (kbId: string): VectorSearchPlan => ({
     table: 'kb_chunk',
     index: 'kb_chunk_emb_idx',
     select: 't.id AS id',
@@ -252,7 +256,7 @@ async function benchVectors(): Promise<void> {
     const [t, hits] = await time(() => searchKbChunks(large, query, 15));
     times.push(t);
     const truth = new Set(
-      exactSearch<{ id: string; distance: number }>(getDb(), spec(large), query, 10).map((h) => h.id),
+      exactSearch<{ id: string; distance: number }>(getDb(), plan(large), query, 10).map((h) => h.id),
     );
     recall += hits.slice(0, 10).filter((h) => truth.has(h.id)).length / 10;
   }
@@ -270,7 +274,7 @@ async function benchVectors(): Promise<void> {
     const query = near(samples[(q * 7) % samples.length], 0.5);
     const [t, hits] = await time(() => searchKbChunks(small, query, 5));
     smallTimes.push(t);
-    const truth = exactSearch<{ id: string; distance: number }>(getDb(), spec(small), query, 5).map(
+    const truth = exactSearch<{ id: string; distance: number }>(getDb(), plan(small), query, 5).map(
       (h) => h.id,
     );
     if (hits.map((h) => h.id).join() === truth.join()) exact++;

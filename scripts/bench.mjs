@@ -1,5 +1,4 @@
 // npm run bench: runs every bench/*.ts in turn with tsx; each prints its own table.
-/* global process, console */
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';

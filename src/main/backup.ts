@@ -348,6 +348,11 @@ export function restoreBackup(dbPath: string, stagedPath: string, now: number = 
 
 let running = false;
 
+/** Tests: a restore that "relaunched" leaves the mark set, as the process would have ended. */
+export function resetBackupStateForTests(): void {
+  running = false;
+}
+
 async function exclusive<T>(job: () => Promise<T>): Promise<T> {
   if (running) throw new Error(MSG_IN_PROGRESS);
   running = true;

@@ -180,6 +180,7 @@ describe('refreshModels', () => {
     ['no list at all', { body: { count: 3 } }, '模型清单为空或格式异常'],
     ['a 404', { status: 404, body: 'not here' }, '拉取模型清单失败（404）'],
     ['a 503', { status: 503 }, '拉取模型清单失败：服务端暂时不可用（503），请稍后重试。'],
+    ['a dropped connection', { drop: true }, '拉取模型清单失败：网络连接异常，请检查网络后重试。'],
     [
       'a web page',
       { body: '<!doctype html><p>维护中</p>', headers: { 'content-type': 'text/html' } },
@@ -316,6 +317,7 @@ describe('autoConfigDefaults', () => {
   it.each<[string, object, string]>([
     ['a 500', { status: 500 }, '拉取推荐默认失败：服务端暂时不可用（500），请稍后重试。'],
     ['a 403', { status: 403 }, '拉取推荐默认失败：API Key 可能无效或已过期，请到设置里检查 key。'],
+    ['a dropped connection', { drop: true }, '拉取推荐默认失败：网络连接异常，请检查网络后重试。'],
     [
       'a web page',
       { body: '<html>hi</html>', headers: { 'content-type': 'text/html' } },

@@ -8,7 +8,14 @@ import { NIMBRA, SETTING_KEYS } from '../../shared/constants';
 import { replaceNimbraModels, type ModelRow } from '../db/repo/model';
 import { getDefaultModels, getSetting, setDefaultModels } from '../db/repo/settings';
 import { embed } from './embed';
-import { friendlyGatewayError, GatewayError, noKeyFetch, readGatewayJson } from './gateway';
+import {
+  friendlyGatewayError,
+  GatewayError,
+  isAbortLike,
+  noKeyFetch,
+  readGatewayJson,
+  TrustBoundaryError,
+} from './gateway';
 import { catalogUrls } from './origins';
 
 /** One entry of the catalog's `models` list. */
@@ -123,9 +130,19 @@ function checkedEntries(models: unknown[]): CatalogModel[] {
   });
 }
 
+/** A catalog file without a key; a network failure becomes the network sentence of the action. */
+async function fetchPublic(url: string, action: string): Promise<Response> {
+  try {
+    return await noKeyFetch(url);
+  } catch (err) {
+    if (err instanceof TrustBoundaryError || isAbortLike(err)) throw err;
+    throw new Error(friendlyGatewayError(action, 0));
+  }
+}
+
 /** Fetches the live catalog (no key) and replaces the gateway's model rows; returns the count. */
 export async function refreshModels(): Promise<number> {
-  const res = await noKeyFetch(catalogUrls().list);
+  const res = await fetchPublic(catalogUrls().list, LIST_ACTION);
   if (!res.ok) {
     res.body?.cancel().catch(() => {});
     throw new GatewayError(LIST_ACTION, res.status);
@@ -165,7 +182,7 @@ function recommended(v: unknown): string | null {
 
 /** Applies the gateway's recommended default models; answers all five slots as stored afterwards. */
 export async function autoConfigDefaults(): Promise<DefaultModels> {
-  const res = await noKeyFetch(catalogUrls().defaults);
+  const res = await fetchPublic(catalogUrls().defaults, DEFAULTS_ACTION);
   if (!res.ok) {
     res.body?.cancel().catch(() => {});
     throw new GatewayError(DEFAULTS_ACTION, res.status);

@@ -24,6 +24,7 @@ import {
   type MessageRow,
   type ModelRow,
 } from '../db/repo';
+import { now } from './clock';
 import { deepThinkMessages, type JudgePicker } from './deep-think';
 import { friendlyGatewayError } from './gateway';
 import { GENUI_SYSTEM } from './gen-ui';
@@ -313,6 +314,8 @@ interface GenerateOptions {
    * out of the history the model sees.
    */
   replaceId?: string | null;
+  /** The history as the caller already holds it, saving a second read of a long conversation. */
+  history?: MessageRow[];
 }
 
 async function readApiKey(): Promise<string | null> {
@@ -352,7 +355,7 @@ async function generation(st: RunState, opts: GenerateOptions): Promise<void> {
   const model = await getModel(modelRefId);
   if (!model) return end(st, `找不到模型 ${modelRefId}`);
 
-  const stored = await listMessages(conversationId);
+  const stored = opts.history ?? (await listMessages(conversationId));
   const history = opts.replaceId ? stored.filter((m) => m.id !== opts.replaceId) : stored;
   const { system, trace } = await assembleSystemPrompt({
     conversation,
@@ -465,8 +468,24 @@ export async function streamChat(
         titleFromText(isBlank(userText) && decoded.length ? '图片消息' : userText),
       );
     }
-    await addMessage({ conversationId, role: 'user', text: userText, images: decoded });
-    await generation(st, { deepThink, genUi });
+    const messageId = await addMessage({ conversationId, role: 'user', text: userText, images: decoded });
+    // With images the attachment ids come from the store, so the history is read back.
+    const history: MessageRow[] | undefined = decoded.length
+      ? undefined
+      : [
+          ...existing,
+          {
+            id: messageId,
+            conversationId,
+            role: 'user',
+            text: userText,
+            modelId: null,
+            images: [],
+            createdAt: Math.floor(now() / 1000) * 1000,
+            ragTrace: null,
+          },
+        ];
+    await generation(st, { deepThink, genUi, history });
   });
 }
 

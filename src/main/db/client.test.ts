@@ -29,6 +29,9 @@ import {
   readMigrations,
   splitStatements,
 } from './client';
+import { searchKbChunks } from './repo/kb';
+import { vectorIndexSql } from './repo/vector';
+import { randomVector, seededRandom } from './temp-store';
 
 const MIGRATIONS = migrationsDirDefault();
 const ALL = readMigrations(MIGRATIONS);
@@ -187,6 +190,24 @@ describe('initDb', () => {
     });
     expect(getDb().get("SELECT rag_trace FROM message WHERE id = 'm1'")).toEqual({ rag_trace: null });
     expect(userTables()).toContain('todo_dismissal');
+  });
+
+  it('re-indexes vectors stored before the index tuning so they are still found', async () => {
+    await initDb(dbPath, olderMigrations(28));
+    const v = randomVector(seededRandom(3));
+    getDb().exec(
+      "INSERT INTO kb (id, name, emb_model, dim) VALUES ('k', 'k', 'e', 1536); INSERT INTO kb_doc (id, kb_id, name) VALUES ('d', 'k', 'd')",
+    );
+    getDb().run(
+      "INSERT INTO kb_chunk (id, kb_id, doc_id, idx, text, embedding) VALUES ('c', 'k', 'd', 0, 'old', vector32(?))",
+      [JSON.stringify(v)],
+    );
+    closeDb();
+    await initDb(dbPath, MIGRATIONS);
+    expect(getDb().get("SELECT sql FROM sqlite_master WHERE name = 'kb_chunk_emb_idx'")).toEqual({
+      sql: vectorIndexSql('kb_chunk_emb_idx', 'kb_chunk'),
+    });
+    expect((await searchKbChunks('k', v, 1)).map((h) => h.text)).toEqual(['old']);
   });
 
   it('refuses a store written by a newer program and leaves the file as it was', async () => {

@@ -43,6 +43,7 @@ export const MIGRATIONS_TABLE = '__vantrel_migrations';
 export const JOURNAL_FILE = 'journal.json';
 const BREAKPOINT = '--> statement-breakpoint';
 const PAGE_CACHE_KIB = 64 * 1024;
+const NEW_STORE_PAGE_SIZE = 16384;
 
 type Conn = InstanceType<typeof Database>;
 type Stmt = ReturnType<Conn['prepare']>;
@@ -130,16 +131,19 @@ function errCode(e: unknown): string {
 }
 
 // get() hands back Buffers plus a `_metadata` member, all() ArrayBuffers: give callers one shape.
+// Rows are fresh objects from the engine, so they are fixed in place rather than copied.
 function normalizeRow<T>(row: unknown): T {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(row as Record<string, unknown>)) {
-    if (k === '_metadata') continue;
-    if (v instanceof ArrayBuffer) out[k] = new Uint8Array(v);
-    else if (v instanceof Uint8Array && !(v.constructor === Uint8Array))
-      out[k] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-    else out[k] = v;
+  const r = row as Record<string, unknown>;
+  if ('_metadata' in r) delete r._metadata;
+  for (const k in r) {
+    const v = r[k];
+    if (v !== null && typeof v === 'object') {
+      if (v instanceof ArrayBuffer) r[k] = new Uint8Array(v);
+      else if (v instanceof Uint8Array && v.constructor !== Uint8Array)
+        r[k] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+    }
   }
-  return out as T;
+  return r as T;
 }
 
 const STATEMENT_CACHE_LIMIT = 400;
@@ -312,6 +316,9 @@ export async function initDb(dbPath: string, migrationsDir: string): Promise<DB>
       );
     }
     try {
+      // Vector rows span several pages; larger pages make every index step cheaper. Only an empty file
+      // takes the setting, an existing store keeps its own.
+      c.exec(`PRAGMA page_size = ${NEW_STORE_PAGE_SIZE}`);
       c.exec('PRAGMA journal_mode = WAL');
       c.exec('PRAGMA foreign_keys = ON');
       // Vector index pages are large; the engine's 2 MB default makes every insert re-read its graph.

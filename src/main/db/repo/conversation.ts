@@ -37,7 +37,7 @@ export interface RecentActivity {
 
 /** A tags column that does not hold a list of texts reads as no tags. */
 export function parseTags(text: string | null | undefined): string[] {
-  if (!text) return [];
+  if (!text || text === '[]') return [];
   try {
     const v: unknown = JSON.parse(text);
     return Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : [];
@@ -184,9 +184,9 @@ export async function searchConversations(query: string): Promise<ConversationRo
     .all<ConversationSql>(
       `SELECT ${COLS} FROM conversation AS c
        WHERE c.title LIKE ? ${esc}
-          OR c.id IN (
-            SELECT m.conversation_id FROM message AS m
-            WHERE m.content LIKE ? ${esc}
+          OR EXISTS (
+            SELECT 1 FROM message AS m
+            WHERE m.conversation_id = c.id AND m.content LIKE ? ${esc}
               AND (CASE WHEN json_valid(m.content) THEN json_extract(m.content, '$.text') END) LIKE ? ${esc})
        ${LIST_ORDER}`,
       [pattern, rawPattern, pattern],

@@ -4,7 +4,7 @@ import { EMBED_DIM, EMBED_MODEL } from '../../../shared/constants';
 import type { KbDocInfo, KbInfo } from '../../../shared/ipc/types-kb';
 import { getDb, likeContains, LIKE_ESCAPE } from '../client';
 import type { KbSql } from '../schema';
-import { vectorIndexSql, vectorJson, vectorSearch, type Vector, type VectorSearchSpec } from './vector';
+import { vectorIndexSql, vectorJson, vectorSearch, type Vector, type VectorSearchPlan } from './vector';
 
 export const KB_INDEX = 'kb_chunk_emb_idx';
 export const KB_SEARCH_FLOOR = 64;
@@ -263,7 +263,7 @@ export async function listKbDocPaths(kbId: string): Promise<KbFolderDoc[]> {
 const CHUNK_HIT_COLS = 't.id AS id, t.doc_id AS docId, d.name AS docName, t.idx AS idx, t.text AS text';
 
 export async function searchKbChunks(kbId: string, embedding: Vector, k = 5): Promise<ChunkHit[]> {
-  const spec: VectorSearchSpec = {
+  const plan: VectorSearchPlan = {
     table: 'kb_chunk',
     index: KB_INDEX,
     select: CHUNK_HIT_COLS,
@@ -272,18 +272,18 @@ export async function searchKbChunks(kbId: string, embedding: Vector, k = 5): Pr
     params: [kbId],
     floor: KB_SEARCH_FLOOR,
   };
-  return vectorSearch<ChunkHit>(getDb(), spec, embedding, k);
+  return vectorSearch<ChunkHit>(getDb(), plan, embedding, k);
 }
 
 export async function searchKbChunksAcross(embedding: Vector, k = 8): Promise<CrossKbHit[]> {
-  const spec: VectorSearchSpec = {
+  const plan: VectorSearchPlan = {
     table: 'kb_chunk',
     index: KB_INDEX,
     select: `${CHUNK_HIT_COLS}, t.kb_id AS kbId, b.name AS kbName`,
     joins: 'JOIN kb_doc AS d ON d.id = t.doc_id JOIN kb AS b ON b.id = t.kb_id',
     floor: KB_SEARCH_FLOOR,
   };
-  return vectorSearch<CrossKbHit>(getDb(), spec, embedding, k);
+  return vectorSearch<CrossKbHit>(getDb(), plan, embedding, k);
 }
 
 /**

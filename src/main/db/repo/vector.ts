@@ -9,7 +9,7 @@ export type Vector = readonly number[] | Float32Array;
 
 /** The graph settings every vector index is created with (the migrations use the same text). */
 export const VECTOR_INDEX_OPTIONS =
-  "'metric=cosine', 'compress_neighbors=float1bit', 'max_neighbors=32', 'insert_l=16', 'search_l=200'";
+  "'metric=cosine', 'compress_neighbors=float1bit', 'max_neighbors=40', 'insert_l=24', 'search_l=200'";
 
 export function vectorIndexSql(index: string, table: string): string {
   return `CREATE INDEX \`${index}\` ON \`${table}\` (libsql_vector_idx(\`embedding\`, ${VECTOR_INDEX_OPTIONS}))`;
@@ -44,7 +44,7 @@ export function overFetch(k: number, floor: number): number {
   return Math.max(8 * k, floor);
 }
 
-export interface VectorSearchSpec {
+export interface VectorSearchPlan {
   /** The vector table, e.g. `kb_chunk`; aliased `t`. */
   table: string;
   index: string;
@@ -70,20 +70,20 @@ function checkK(k: number): number {
  */
 export function vectorSearch<T extends { distance: number | null }>(
   db: DB,
-  spec: VectorSearchSpec,
+  plan: VectorSearchPlan,
   query: Vector,
   k: number,
 ): T[] {
   const q = vectorJson(query);
   checkK(k);
-  const n = overFetch(k, spec.floor);
-  const joins = spec.joins ?? '';
-  const where = spec.where ? `WHERE ${spec.where}` : '';
-  const params = spec.params ?? [];
+  const n = overFetch(k, plan.floor);
+  const joins = plan.joins ?? '';
+  const where = plan.where ? `WHERE ${plan.where}` : '';
+  const params = plan.params ?? [];
   const hits = db.all<T>(
-    `SELECT ${spec.select}, vector_distance_cos(t.embedding, vector32(?)) AS distance
-     FROM vector_top_k('${spec.index}', vector32(?), ?) AS v
-     JOIN ${spec.table} AS t ON t.rowid = v.id ${joins}
+    `SELECT ${plan.select}, vector_distance_cos(t.embedding, vector32(?)) AS distance
+     FROM vector_top_k('${plan.index}', vector32(?), ?) AS v
+     JOIN ${plan.table} AS t ON t.rowid = v.id ${joins}
      ${where}
      ORDER BY distance IS NULL, distance ASC
      LIMIT ?`,
@@ -91,8 +91,8 @@ export function vectorSearch<T extends { distance: number | null }>(
   );
   if (hits.length < k) {
     const available =
-      db.get<{ n: number }>(`SELECT count(*) AS n FROM ${spec.table} AS t ${joins} ${where}`, params)?.n ?? 0;
-    if (available > hits.length) return finish(exactSearch<T>(db, spec, q, k));
+      db.get<{ n: number }>(`SELECT count(*) AS n FROM ${plan.table} AS t ${joins} ${where}`, params)?.n ?? 0;
+    if (available > hits.length) return finish(exactSearch<T>(db, plan, q, k));
   }
   return finish(hits);
 }
@@ -100,20 +100,20 @@ export function vectorSearch<T extends { distance: number | null }>(
 /** Ranks every row that passes the filter by exact distance; the reference the approximate search is held to. */
 export function exactSearch<T extends { distance: number | null }>(
   db: DB,
-  spec: VectorSearchSpec,
+  plan: VectorSearchPlan,
   query: Vector | string,
   k: number,
 ): T[] {
   const q = typeof query === 'string' ? query : vectorJson(query);
-  const joins = spec.joins ?? '';
-  const where = spec.where ? `WHERE ${spec.where}` : '';
+  const joins = plan.joins ?? '';
+  const where = plan.where ? `WHERE ${plan.where}` : '';
   return db.all<T>(
-    `SELECT ${spec.select}, vector_distance_cos(t.embedding, vector32(?)) AS distance
-     FROM ${spec.table} AS t ${joins}
+    `SELECT ${plan.select}, vector_distance_cos(t.embedding, vector32(?)) AS distance
+     FROM ${plan.table} AS t ${joins}
      ${where}
      ORDER BY distance IS NULL, distance ASC
      LIMIT ?`,
-    [q, ...(spec.params ?? []), checkK(k)],
+    [q, ...(plan.params ?? []), checkK(k)],
   );
 }
 

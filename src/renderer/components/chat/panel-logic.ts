@@ -1,6 +1,6 @@
 // What the retrieval-trace and verification panels say, decided without a page.
 import type { RagTrace } from '../../../shared/ipc/types-chat';
-import type { VerifyResult } from '../../../shared/ipc/types-kb';
+import type { ClaimVerdictKind, VerifyResult } from '../../../shared/ipc/types-kb';
 
 export interface TraceDecision {
   label: string;
@@ -77,8 +77,7 @@ export function asVerifyResult(v: unknown): VerifyResult {
         .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
         .map((c) => ({
           sentence: typeof c.sentence === 'string' ? c.sentence : '',
-          verdict:
-            c.verdict === 'supported' || c.verdict === 'partial' ? c.verdict : ('unsupported' as const),
+          verdict: (c.verdict === 'supported' || c.verdict === 'partial' ? c.verdict : 'unsupported') as ClaimVerdictKind,
           reason: typeof c.reason === 'string' ? c.reason : '',
           sourceIdx: typeof c.sourceIdx === 'number' ? c.sourceIdx : null,
         }))

@@ -11,6 +11,8 @@ export function QuickTab({ s }: { s: SettingsCore }) {
 
   const onRecordKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
     e.preventDefault();
+    // A combination being recorded is not a shortcut of this page (Ctrl+K would open the palette).
+    e.stopPropagation();
     if (e.key === 'Escape') {
       s.setRecording(false);
       return;

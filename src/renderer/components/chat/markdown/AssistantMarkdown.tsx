@@ -14,6 +14,7 @@ import './markdown.css';
 import { normalizeMathDelimiters, splitBlocks } from './blocks';
 import { KATEX_OPTIONS, isExternalHref, remarkHtmlAsText } from './plugins';
 import { MermaidBlock } from './Mermaid';
+import { copyText } from '../clipboard';
 
 const REMARK = [remarkGfm, remarkMath, remarkHtmlAsText];
 const REHYPE = [
@@ -45,7 +46,7 @@ function CopyCodeButton({ code }: { code: string }) {
       className="md-code-copy"
       title="复制代码"
       onClick={() => {
-        navigator.clipboard?.writeText(code).catch(() => {});
+        copyText(code);
         setCopied(true);
         setTimeout(() => setCopied(false), 1200);
       }}

@@ -1,0 +1,237 @@
+// The chat engine's latencies: from "chat:send" to the request at the gateway with a long
+// conversation (in process, real store), and the relay of deltas from the gateway through the
+// real program and page bridge to the page's listeners (headless Chromium).
+import { Server, ServerResponse } from 'node:http';
+import { performance } from 'node:perf_hooks';
+
+process.env.VANTREL_CREDENTIALS = 'memory';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const api: any;
+
+interface Row {
+  name: string;
+  value: string;
+  goal: string;
+  ok: boolean;
+}
+
+const rows: Row[] = [];
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+/** Wall-clock time with sub-millisecond resolution, comparable between this process and a page. */
+const wallNow = () => performance.timeOrigin + performance.now();
+
+// The moment a request's head reaches the fake gateway (its first bytes), before the body is read.
+let lastRequestAt = 0;
+const originalEmit = Server.prototype.emit;
+Server.prototype.emit = function (this: Server, event: string | symbol, ...args: any[]) {
+  if (event === 'request') lastRequestAt = performance.now();
+  return (originalEmit as any).call(this, event, ...args);
+} as typeof Server.prototype.emit;
+
+// Every delta the fake gateway writes carries a marker; note when each marker leaves.
+const leftAt = new Map<string, number>();
+const originalWrite = ServerResponse.prototype.write;
+ServerResponse.prototype.write = function (this: ServerResponse, chunk: any, ...rest: any[]) {
+  if (typeof chunk === 'string' && chunk.includes('"content":"')) {
+    const m = /"content":"(m\d+-\d+|d\d+)"/.exec(chunk);
+    if (m) leftAt.set(m[1], wallNow());
+  }
+  return (originalWrite as any).call(this, chunk, ...rest);
+} as typeof ServerResponse.prototype.write;
+
+async function sendToFirstByte(): Promise<void> {
+  const { startFakeGateway, FAKE_CATALOG } = await import('../test/support/fake-gateway');
+  const { openTempStore } = await import('../src/main/db/temp-store');
+  const repo = await import('../src/main/db/repo');
+  const { catalogModelToRow } = await import('../src/main/ai/catalog');
+  const { registerChatIpc } = await import('../src/main/ipc/chat');
+  const { dispatch } = await import('../src/main/ipc/router');
+  const { SETTING_KEYS } = await import('../src/shared/constants');
+
+  const gw = await startFakeGateway();
+  const uninstall = gw.install();
+  const store = await openTempStore('vantrel-bench-chat-');
+  try {
+    store.db.run(
+      "INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')",
+    );
+    await repo.replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
+    await repo.setSetting(SETTING_KEYS.apiKey, 'sk-bench-0123456789');
+    const id = await repo.createConversation('长对话', 'nimbra::gpt-4o-mini');
+    for (let i = 0; i < 1000; i++) {
+      const role = i % 2 === 0 ? 'user' : 'assistant';
+      await repo.addMessage({
+        conversationId: id,
+        role,
+        text: `第 ${i} 条消息：${'这是一段用于测量的普通聊天内容。'.repeat(6)}`,
+      });
+    }
+    registerChatIpc();
+
+    gw.setDefault('/v1/chat/completions', { text: '好' });
+    const times: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      let finished!: () => void;
+      const done = new Promise<void>((r) => (finished = r));
+      const sender = {
+        send: (ch: string) => (ch === 'chat:done' || ch === 'chat:error') && finished(),
+        isDestroyed: () => false,
+      };
+      const t0 = performance.now();
+      await dispatch({ sender: sender as any }, 'chat:send', [id, `测量问题 ${i}`]);
+      await done;
+      if (i >= 10) times.push(lastRequestAt - t0);
+    }
+    times.sort((a, b) => a - b);
+    const median = quantile(times, 0.5);
+    rows.push({
+      name: '"chat:send" → request at the gateway, 1,000-message conversation, median (50 sends)',
+      value: ms(median),
+      goal: '≤ 15 ms',
+      ok: median <= 15,
+    });
+    rows.push({ name: '  same, p95', value: ms(quantile(times, 0.95)), goal: '(report)', ok: true });
+  } finally {
+    store.dispose();
+    uninstall();
+    await gw.close();
+  }
+}
+
+async function relayThroughApp(): Promise<void> {
+  const { startFakeGateway } = await import('../test/support/fake-gateway');
+  const { startChatApp } = await import('../test/e2e/chat-app');
+  const gw = await startFakeGateway();
+  const app = await startChatApp(gw);
+  try {
+    const page = await app.mainPage();
+
+    // One answer of 30,000 deltas at 500 per second.
+    const N = 30_000;
+    const deltas = Array.from({ length: N }, (_, i) => `d${i}`);
+    gw.script('/v1/chat/completions', { deltas, deltaDelayMs: 2 });
+    leftAt.clear();
+    const t0 = Date.now();
+    const got: { seq: string[]; at: number[] } = await page.evaluate(async () => {
+      const id: string = await api.conv.create();
+      await api.conv.setModel(id, 'nimbra::gpt-4o-mini');
+      const seq: string[] = [];
+      const at: number[] = [];
+      await new Promise<void>((res) => {
+        const offs = [
+          api.chat.onChunk((p: any) => {
+            at.push(performance.timeOrigin + performance.now());
+            seq.push(p.delta);
+          }),
+          api.chat.onDone(() => (offs.forEach((o: any) => o()), res())),
+          api.chat.onError(() => (offs.forEach((o: any) => o()), res())),
+        ];
+        void api.chat.send(id, '开始');
+      });
+      return { seq, at };
+    });
+    const seconds = (Date.now() - t0) / 1000;
+    let inOrder = got.seq.length === N;
+    for (let i = 0; inOrder && i < N; i++) inOrder = got.seq[i] === `d${i}`;
+    const lat = got.seq
+      .map((d, i) => got.at[i] - (leftAt.get(d) ?? NaN))
+      .filter((x) => Number.isFinite(x))
+      .sort((a, b) => a - b);
+    const median = quantile(lat, 0.5);
+    const p99 = quantile(lat, 0.99);
+    const intact = inOrder
+      ? `${N.toLocaleString('en')} of ${N.toLocaleString('en')} in order`
+      : `${got.seq.length} received, ORDER OR COUNT BROKEN`;
+    rows.push({
+      name: `relay gateway → page "chat:chunk", ${N.toLocaleString('en')} deltas at ~${Math.round(N / seconds)}/s, median`,
+      value: ms(median),
+      goal: '≤ 2 ms',
+      ok: inOrder && median <= 2,
+    });
+    rows.push({ name: '  same, p99', value: ms(p99), goal: '≤ 10 ms', ok: inOrder && p99 <= 10 });
+    rows.push({ name: '  same, delivered', value: intact, goal: 'none lost or reordered', ok: inOrder });
+
+    // Four comparison columns at 200 deltas per second each.
+    const M = 2000;
+    const models = ['gpt-4o-mini', 'gemini-2.5-flash', 'deepseek-chat', 'qwen-flash'];
+    gw.setDefault('/v1/chat/completions', (req) => {
+      const k = models.indexOf(String(req.json.model));
+      return { deltas: Array.from({ length: M }, (_, i) => `m${k}-${i}`), deltaDelayMs: 5 };
+    });
+    leftAt.clear();
+    const cmp: Record<string, { seq: string[]; at: number[] }> = await page.evaluate(
+      async (ids: string[]) => {
+        const cols: Record<string, { seq: string[]; at: number[] }> = {};
+        for (const m of ids) cols[m] = { seq: [], at: [] };
+        let ended = 0;
+        await new Promise<void>((res) => {
+          const offs = [
+            api.compare.onChunk((p: any) => {
+              const c = cols[p.modelId];
+              c.at.push(performance.timeOrigin + performance.now());
+              c.seq.push(p.delta);
+            }),
+            api.compare.onDone(() => ++ended === ids.length && (offs.forEach((o: any) => o()), res())),
+            api.compare.onError(() => ++ended === ids.length && (offs.forEach((o: any) => o()), res())),
+          ];
+          void api.compare.run('bench', '对比', ids);
+        });
+        return cols;
+      },
+      models.map((m) => `nimbra::${m}`),
+    );
+    let allOrdered = true;
+    const clat: number[] = [];
+    models.forEach((m, k) => {
+      const c = cmp[`nimbra::${m}`];
+      let ok = c.seq.length === M;
+      for (let i = 0; ok && i < M; i++) ok = c.seq[i] === `m${k}-${i}`;
+      allOrdered &&= ok;
+      c.seq.forEach((d, i) => {
+        const left = leftAt.get(d);
+        if (left !== undefined) clat.push(c.at[i] - left);
+      });
+    });
+    clat.sort((a, b) => a - b);
+    rows.push({
+      name: `comparison, 4 columns × ${M.toLocaleString('en')} deltas at 200/s each, delivered`,
+      value: allOrdered ? 'all in order' : 'LOST OR REORDERED',
+      goal: 'all in order',
+      ok: allOrdered,
+    });
+    rows.push({
+      name: '  same, relay median / p99',
+      value: `${ms(quantile(clat, 0.5))} / ${ms(quantile(clat, 0.99))}`,
+      goal: '(report)',
+      ok: true,
+    });
+  } finally {
+    await app.stop();
+    await gw.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await sendToFirstByte();
+  await relayThroughApp();
+  const w = [Math.max(...rows.map((r) => r.name.length)), Math.max(...rows.map((r) => r.value.length)), 22];
+  const line = (a: string, b: string, c: string, d: string) =>
+    `| ${a.padEnd(w[0])} | ${b.padEnd(w[1])} | ${c.padEnd(w[2])} | ${d} |`;
+  console.log('\nChat engine');
+  console.log(line('metric', 'value', 'goal', 'ok'));
+  console.log(line('-'.repeat(w[0]), '-'.repeat(w[1]), '-'.repeat(w[2]), '--'));
+  for (const r of rows) console.log(line(r.name, r.value, r.goal, r.ok ? 'ok' : 'NO'));
+  if (rows.some((r) => !r.ok)) process.exitCode = 1;
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

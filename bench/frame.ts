@@ -1,0 +1,247 @@
+// Frame benchmark on a large store (10,000 conversations, 500,000 messages, 1 GB of generated
+// media): launch → splash painted and launch → ready gate open of the real built program, and the
+// backup's throughput beside `cp` of the same file.
+// Run: npx tsx bench/frame.ts [launches]   (builds the store once into a temp folder and keeps it)
+import { spawnSync } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { closeDb, initDb, migrationsDirDefault, readMigrations } from '../src/main/db/client';
+import { seedDatabase } from '../src/main/db/seed/seed';
+import { seededRandom } from '../src/main/db/temp-store';
+import { exportBackup } from '../src/main/backup';
+import { ROOT, startApp } from '../test/e2e/harness';
+
+const CONVERSATIONS = 10_000;
+const MESSAGES = 500_000;
+const MEDIA_BYTES = 1024 * 1024 * 1024;
+const MEDIA_ITEM = 4 * 1024 * 1024;
+const LAUNCHES = Math.max(1, Number(process.argv[2]) || 5);
+const BACKUP_RUNS = 3;
+const SPLASH_GOAL_MS = 1500;
+const GATE_AFTER_SPLASH_GOAL_MS = 1000;
+
+const migrations = migrationsDirDefault();
+const cacheDir = join(tmpdir(), `vantrel-bench-frame-${readMigrations(migrations).length}`);
+const dataDir = join(cacheDir, 'data');
+const dbPath = join(dataDir, 'vantrel.db');
+const marker = join(cacheDir, 'complete.json');
+
+interface Row {
+  what: string;
+  goal: string;
+  value: string;
+  ok: boolean | null;
+}
+const rows: Row[] = [];
+const report = (what: string, goal: string, value: string, ok: boolean | null) => {
+  rows.push({ what, goal, value, ok });
+  console.log(`  ${what}: ${value}`);
+};
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+const mb = (bytes: number) => bytes / (1024 * 1024);
+
+// ---------------------------------------------------------------------------------------------
+// The store, built once and kept between runs.
+
+async function buildStore(): Promise<void> {
+  if (existsSync(marker) && existsSync(dbPath)) {
+    console.log(`store: reusing ${dbPath} (${mb(statSync(dbPath).size).toFixed(0)} MB)`);
+    return;
+  }
+  rmSync(cacheDir, { recursive: true, force: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  console.log(`store: building ${CONVERSATIONS} conversations, ${MESSAGES} messages, ${mb(MEDIA_BYTES)} MB of media`);
+  const t0 = performance.now();
+  const db = await initDb(dbPath, migrations);
+  const rand = seededRandom(20250101);
+  const words = ['项目', '会议', '预算', '设计', '接口', '测试', '部署', '文档', '用户', '需求', 'review', '性能'];
+  const sentence = (n: number) => {
+    let s = '';
+    while (s.length < n) s += words[Math.floor(rand() * words.length)];
+    return s;
+  };
+  const base = Date.now() - 300 * 86_400_000;
+  const ids: string[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < CONVERSATIONS; i++) {
+      const id = randomUUID();
+      ids.push(id);
+      const t = base + i * 1000;
+      db.run('INSERT INTO conversation (id, title, created_at, updated_at) VALUES (?, ?, ?, ?)', [
+        id,
+        `会话 ${i} ${sentence(8)}`,
+        t,
+        t,
+      ]);
+    }
+  });
+  const perConv = MESSAGES / CONVERSATIONS;
+  for (let c0 = 0; c0 < CONVERSATIONS; c0 += 400) {
+    db.transaction(() => {
+      for (let c = c0; c < Math.min(CONVERSATIONS, c0 + 400); c++) {
+        for (let j = 0; j < perConv; j++) {
+          const n = c * perConv + j;
+          db.run(
+            'INSERT INTO message (id, conversation_id, role, content, created_at, model_id, usage) VALUES (?, ?, ?, ?, ?, ?, ?)',
+            [
+              randomUUID(),
+              ids[c],
+              j % 2 ? 'assistant' : 'user',
+              JSON.stringify({ text: sentence(30 + Math.floor(rand() * 150)) }),
+              base + n * 40,
+              j % 2 ? 'nimbra::gpt-4o-mini' : null,
+              j % 2 ? '{"inputTokens":120,"outputTokens":300,"totalTokens":420}' : null,
+            ],
+          );
+        }
+      }
+    });
+  }
+  // Incompressible bytes, as real images and videos are.
+  for (let written = 0; written < MEDIA_BYTES; written += MEDIA_ITEM) {
+    db.run(
+      'INSERT INTO generation (id, kind, prompt, model_id, size, data, media_type, meta) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [randomUUID(), written % (3 * MEDIA_ITEM) ? 'image' : 'video', sentence(20), 'gpt-image-2', '1024x1024', randomBytes(MEDIA_ITEM), 'image/png', null],
+    );
+  }
+  await seedDatabase(JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version);
+  db.exec('ANALYZE');
+  closeDb();
+  writeFileSync(marker, JSON.stringify({ CONVERSATIONS, MESSAGES, MEDIA_BYTES }));
+  console.log(`  built in ${((performance.now() - t0) / 1000).toFixed(0)} s, ${mb(statSync(dbPath).size).toFixed(0)} MB`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Launch: the real pages with one extra first script that notes when the gate answered.
+
+function benchPages(): string {
+  const built = join(ROOT, 'dist', 'renderer');
+  const pages = join(cacheDir, 'pages');
+  rmSync(pages, { recursive: true, force: true });
+  cpSync(built, pages, { recursive: true });
+  writeFileSync(
+    join(pages, 'bench-probe.js'),
+    '(function(){var b={gate:null};window.__bench=b;if(window.api)window.api.whenReady().then(function(){b.gate=performance.timeOrigin+performance.now();});})();\n',
+  );
+  for (const name of readdirSync(pages).filter((n) => n.endsWith('.html'))) {
+    const p = join(pages, name);
+    writeFileSync(p, readFileSync(p, 'utf8').replace('<head>', '<head>\n    <script src="./bench-probe.js"></script>'));
+  }
+  return pages;
+}
+
+async function benchLaunch(): Promise<void> {
+  if (!existsSync(join(ROOT, 'dist', 'main', 'index.js')) || !existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))) {
+    console.log('launch: building the program first');
+    const b = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+    if (b.status !== 0) throw new Error('build failed');
+  }
+  const pages = benchPages();
+  const splash: number[] = [];
+  const gate: number[] = [];
+  for (let i = 0; i < LAUNCHES + 1; i++) {
+    const t0 = Date.now();
+    const app = await startApp({
+      userDataDir: dataDir,
+      env: { VANTREL_PAGES_DIR: pages, VANTREL_CREDENTIALS: 'memory' },
+      timeoutMs: 120_000,
+    });
+    try {
+      const page = await app.mainPage();
+      const r = await page.evaluate(async () => {
+        const w = window as unknown as { __bench: { gate: number | null } };
+        // The paint entry is queued once the frame is presented, which may come after the gate.
+        // (No local function here: the bundler would wrap it in a helper the page doesn't have.)
+        const deadline = performance.now() + 10_000;
+        while (
+          (w.__bench.gate === null || !performance.getEntriesByName('first-contentful-paint')[0]) &&
+          performance.now() < deadline
+        )
+          await new Promise((res) => setTimeout(res, 5));
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+        return { gate: w.__bench.gate ?? NaN, fcp: fcp ? performance.timeOrigin + fcp.startTime : null };
+      });
+      if (r.fcp === null) throw new Error('no first paint recorded');
+      const s = r.fcp - t0;
+      const g = r.gate - t0;
+      // The first launch warms the browser profile and the page cache; it is shown, not counted.
+      console.log(`  launch ${i === 0 ? 'warm-up' : i}: splash ${ms(s)}, gate ${ms(g)}`);
+      if (i > 0) {
+        splash.push(s);
+        gate.push(g);
+      }
+    } finally {
+      await app.stop();
+    }
+  }
+  const ms50 = median(splash);
+  const gateAfter = gate.map((g, i) => g - splash[i]);
+  report(`launch → splash painted (median of ${LAUNCHES})`, `≤ ${SPLASH_GOAL_MS} ms`, ms(ms50), ms50 <= SPLASH_GOAL_MS);
+  report(`launch → ready gate open (median of ${LAUNCHES})`, '—', ms(median(gate)), null);
+  report(
+    'splash → ready gate open (median)',
+    `≤ ${GATE_AFTER_SPLASH_GOAL_MS} ms`,
+    ms(median(gateAfter)),
+    median(gateAfter) <= GATE_AFTER_SPLASH_GOAL_MS,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Backup beside cp
+
+async function benchBackup(): Promise<void> {
+  const outDir = join(cacheDir, 'out');
+  mkdirSync(outDir, { recursive: true });
+  await initDb(dbPath, migrations);
+  const size = statSync(dbPath).size;
+  const ours: number[] = [];
+  const cp: number[] = [];
+  try {
+    for (let i = 0; i < BACKUP_RUNS; i++) {
+      const a = join(outDir, `backup-${i}.vtbak`);
+      let t = performance.now();
+      const r = await exportBackup(dbPath, a);
+      ours.push(performance.now() - t);
+      if (r.bytes !== size) throw new Error(`backup wrote ${r.bytes} bytes of ${size}`);
+      rmSync(a, { force: true });
+
+      const b = join(outDir, `cp-${i}.db`);
+      t = performance.now();
+      const c = spawnSync('cp', [dbPath, b]);
+      cp.push(performance.now() - t);
+      if (c.status !== 0) throw new Error('cp failed');
+      rmSync(b, { force: true });
+    }
+  } finally {
+    closeDb();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+  const rate = (t: number) => mb(size) / (t / 1000);
+  const oursRate = rate(median(ours));
+  const cpRate = rate(median(cp));
+  report(`backup of ${mb(size).toFixed(0)} MB (median of ${BACKUP_RUNS})`, '—', `${ms(median(ours))}, ${oursRate.toFixed(0)} MB/s`, null);
+  report(`cp of the same file (median of ${BACKUP_RUNS})`, '—', `${ms(median(cp))}, ${cpRate.toFixed(0)} MB/s`, null);
+  report('backup throughput / cp', '—', (oursRate / cpRate).toFixed(2), null);
+}
+
+const t = performance.now();
+await buildStore();
+console.log('launch');
+await benchLaunch();
+console.log('backup');
+await benchBackup();
+console.log(`\ntotal ${((performance.now() - t) / 1000).toFixed(0)} s\n`);
+const w = Math.max(...rows.map((r) => r.what.length));
+const g = Math.max(...rows.map((r) => r.goal.length), 4);
+console.log(`${'measure'.padEnd(w)}  ${'goal'.padEnd(g)}  result`);
+for (const r of rows)
+  console.log(`${r.what.padEnd(w)}  ${r.goal.padEnd(g)}  ${r.value}${r.ok === null ? '' : r.ok ? '  ✓' : '  ✗'}`);
+process.exitCode = rows.some((r) => r.ok === false) ? 1 : 0;

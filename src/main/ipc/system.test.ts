@@ -1,0 +1,264 @@
+import { appendFileSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const env = vi.hoisted(() => {
+  const { mkdtempSync, writeFileSync } = process.getBuiltinModule('node:fs') as typeof import('node:fs');
+  const { tmpdir } = process.getBuiltinModule('node:os') as typeof import('node:os');
+  const { join } = process.getBuiltinModule('node:path') as typeof import('node:path');
+  const root = mkdtempSync(join(tmpdir(), 'vantrel-system-'));
+  const files = {
+    root,
+    answers: join(root, 'dialogs.txt'),
+    log: join(root, 'dialogs.log'),
+    opened: join(root, 'open.log'),
+  };
+  writeFileSync(files.answers, '');
+  process.env.VANTREL_DIALOGS = files.answers;
+  process.env.VANTREL_DIALOGS_LOG = files.log;
+  process.env.VANTREL_OPEN_LOG = files.opened;
+  process.env.VANTREL_CREDENTIALS = 'memory';
+  process.env.VANTREL_TOUCHID = 'pass';
+  process.env.VANTREL_USER_DATA = join(root, 'data');
+  return files;
+});
+
+import { getDb } from '../db/client';
+import { withTempStore } from '../db/repo/test-store';
+import { replaceNimbraModels, type ModelRow } from '../db/repo/model';
+import { getSetting } from '../db/repo/settings';
+import { getPlatform } from '../platform';
+import { initAppLock, unlockApp } from '../applock';
+import { REQUEST_CHANNELS } from '../../shared/ipc/channels';
+import { DEFAULT_MODELS, SETTING_KEYS } from '../../shared/constants';
+import { LOCKED_MESSAGE } from '../../shared/errors';
+import { dispatch, hasHandler, resetHandlersForTests } from './router';
+import { registerSystemIpc } from './system';
+
+withTempStore();
+
+const call = <T>(channel: string, ...args: unknown[]) => dispatch({ sender: null }, channel, args) as Promise<T>;
+const answer = (value: unknown) => appendFileSync(env.answers, `${JSON.stringify(value)}\n`);
+const jsonLines = (file: string) =>
+  readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
+
+const SYSTEM_CHANNELS = [
+  'model:list',
+  'model:refresh',
+  'file:save-text',
+  'export:conversation',
+  'usage:stats',
+  'applock:status',
+  'applock:set-enabled',
+  'applock:unlock',
+  'backup:export',
+  'backup:restore',
+  'trust:info',
+  'trust:reveal',
+  'trust:clearLog',
+  'settings:get-api-key',
+  'settings:set-api-key',
+  'settings:test-key',
+  'settings:get-defaults',
+  'settings:set-defaults',
+  'settings:auto-config-defaults',
+  'update:get-version',
+  'update:check',
+  'update:restart',
+  'update:get-auto',
+  'update:set-auto',
+  'app:open-external',
+];
+
+beforeEach(async () => {
+  resetHandlersForTests();
+  registerSystemIpc();
+  writeFileSync(env.log, '');
+  writeFileSync(env.opened, '');
+  await getPlatform().credentials.remove();
+});
+
+afterEach(() => unlockApp());
+
+describe('registerSystemIpc', () => {
+  it('registers exactly the 25 system channels', () => {
+    expect(SYSTEM_CHANNELS).toHaveLength(25);
+    expect(REQUEST_CHANNELS.filter((c) => hasHandler(c)).sort()).toEqual([...SYSTEM_CHANNELS].sort());
+  });
+});
+
+describe('model:list', () => {
+  const row = (id: string, endpoint: string, capabilities: string[] = []): ModelRow => ({
+    id: `nimbra::${id}`,
+    providerId: 'nimbra',
+    modelId: id,
+    name: id,
+    group: 'G',
+    capabilities,
+    endpoint,
+    supportsStreaming: true,
+    params: null,
+  });
+
+  it('keeps chat and responses models in order, with the vision flag and a note', async () => {
+    getDb().run("INSERT OR IGNORE INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://x')");
+    await replaceNimbraModels([
+      row('eyes', 'chat', ['vision']),
+      row('img', 'image'),
+      row('think', 'responses'),
+      row('vid', 'video'),
+      row('emb', 'embedding'),
+      row('say', 'tts'),
+      row('hear', 'transcription'),
+    ]);
+    const list = await call<Array<{ id: string; vision: boolean; note: string }>>('model:list');
+    expect(list.map((m) => [m.id, m.vision])).toEqual([
+      ['nimbra::eyes', true],
+      ['nimbra::think', false],
+    ]);
+    expect(list[0]).toEqual({
+      id: 'nimbra::eyes',
+      name: 'eyes',
+      group: 'G',
+      endpoint: 'chat',
+      vision: true,
+      note: '可看图',
+    });
+  });
+});
+
+describe('file:save-text', () => {
+  it.each([
+    ['a/b:c?.html', 'a_b_c_.html'],
+    ['   ', '导出.txt'],
+    ['  译文.md ', '译文.md'],
+    ['x|y*"z"<w>\n.svg', 'x_y__z__w__.svg'],
+  ])('proposes %j as %j and writes the text as UTF-8', async (name, proposed) => {
+    const out = join(mkdtempSync(join(tmpdir(), 'vantrel-save-')), 'f');
+    answer(out);
+    expect(await call('file:save-text', name, '内容 ✓')).toBe(true);
+    expect(jsonLines(env.log)).toEqual([{ kind: 'save', opts: { defaultPath: proposed } }]);
+    expect(readFileSync(out, 'utf8')).toBe('内容 ✓');
+  });
+
+  it('answers false and writes nothing when cancelled', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-save-'));
+    answer(null);
+    expect(await call('file:save-text', 'a.txt', 'x')).toBe(false);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('app:open-external', () => {
+  it.each([
+    ['https://nimbra.example/pricing', true],
+    ['https://docs.vantrel.example/guide?x=1', true],
+    ['https://WWW.Vantrel.Example:8443/', true],
+    ['http://nimbra.example/', false],
+    ['https://evilnimbra.example/', false],
+    ['https://nimbra.example.evil.test/', false],
+    ['https://other.test/', false],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['not a url', false],
+    ['', false],
+  ])('%s opens: %s', async (url, opens) => {
+    await expect(call('app:open-external', url)).resolves.toBeUndefined();
+    const calls = jsonLines(env.opened);
+    expect(calls.length).toBe(opens ? 1 : 0);
+    if (opens) expect(calls[0]).toEqual({ type: 'openExternal', url: new URL(url).href });
+  });
+
+  it('never rejects on a value that is not text', async () => {
+    await expect(call('app:open-external', 42)).resolves.toBeUndefined();
+  });
+});
+
+describe('the API key', () => {
+  it('answers only whether a key is stored, and an empty value leaves it in place', async () => {
+    expect(await call('settings:get-api-key')).toBe(false);
+    await call('settings:set-api-key', 'sk-test-123456');
+    expect(await call('settings:get-api-key')).toBe(true);
+    await call('settings:set-api-key', '');
+    expect(await call('settings:get-api-key')).toBe(true);
+    expect(await getSetting(SETTING_KEYS.apiKey)).toBe('sk-test-123456');
+    await call('settings:set-api-key', 'sk-other-999999');
+    expect(await getSetting(SETTING_KEYS.apiKey)).toBe('sk-other-999999');
+    // The key never lands in the settings table.
+    expect(getDb().all('SELECT * FROM `setting` WHERE `value` LIKE ?', ['%sk-%'])).toEqual([]);
+  });
+
+  it('refuses a key that is not text', async () => {
+    await expect(call('settings:set-api-key', 123)).rejects.toThrow('API Key 必须是文本。');
+  });
+
+  it('tests the key without ever rejecting', async () => {
+    const r = await call<{ ok: boolean; message: string }>('settings:test-key');
+    expect(r.ok).toBe(false);
+    expect(r.message).toMatch(/API Key/);
+  });
+});
+
+describe('settings and update switches', () => {
+  it('answers the built-in defaults on a fresh store and changes only the slots given', async () => {
+    expect(await call('settings:get-defaults')).toEqual({ ...DEFAULT_MODELS });
+    await call('settings:set-defaults', { chat: 'nimbra::x', video: '' });
+    expect(await call('settings:get-defaults')).toEqual({ ...DEFAULT_MODELS, chat: 'nimbra::x' });
+    await expect(call('settings:set-defaults', 'chat')).rejects.toThrow('默认模型设置的格式不正确。');
+  });
+
+  it('reads automatic update as on when absent and stores the switch', async () => {
+    expect(await call('update:get-auto')).toBe(true);
+    await call('update:set-auto', false);
+    expect(await call('update:get-auto')).toBe(false);
+    expect(await getSetting(SETTING_KEYS.autoUpdate)).toBe(false);
+  });
+
+  it('answers the version and a development check without contacting any feed', async () => {
+    expect(await call('update:get-version')).toBe(getPlatform().getVersion());
+    await expect(call('update:check')).resolves.toBeUndefined();
+  });
+});
+
+describe('trust panel', () => {
+  it('names the absolute store path, the allow-lists and reveals the file', async () => {
+    const info = await call<{ dbPath: string; allowlist: { keyed: string[] }; connections: unknown[] }>('trust:info');
+    expect(isAbsolute(info.dbPath)).toBe(true);
+    expect(info.dbPath).toBe(join(env.root, 'data', 'vantrel.db'));
+    expect(info.allowlist.keyed.length).toBeGreaterThan(0);
+    expect(Array.isArray(info.connections)).toBe(true);
+    await call('trust:reveal');
+    expect(jsonLines(env.opened)).toEqual([{ type: 'showItemInFolder', path: info.dbPath }]);
+    await expect(call('trust:clearLog')).resolves.toBeUndefined();
+  });
+});
+
+describe('the app lock', () => {
+  it('enables with a prompt; while locked only the lock requests of this registrar answer', async () => {
+    expect(await call('applock:status')).toEqual({ supported: true, enabled: false, locked: false });
+    expect(await call('applock:set-enabled', true)).toBe(true);
+    await initAppLock();
+    expect(await call('applock:status')).toEqual({ supported: true, enabled: true, locked: true });
+    for (const ch of SYSTEM_CHANNELS.filter((c) => c !== 'applock:status' && c !== 'applock:unlock')) {
+      await expect(call(ch), ch).rejects.toThrow(LOCKED_MESSAGE);
+    }
+    expect(await call('applock:unlock')).toBe(true);
+    expect(await call('applock:status')).toEqual({ supported: true, enabled: true, locked: false });
+    expect(await call('update:get-auto')).toBe(true);
+    expect(await call('applock:set-enabled', false)).toBe(true);
+    expect(await getSetting(SETTING_KEYS.appLockEnabled)).toBe(false);
+  });
+});
+
+describe('usage:stats', () => {
+  it('answers the totals, the models and fourteen days', async () => {
+    const s = await call<{ totals: { messages: number }; byDay: unknown[] }>('usage:stats');
+    expect(s.totals.messages).toBe(0);
+    expect(s.byDay).toHaveLength(14);
+  });
+});
+

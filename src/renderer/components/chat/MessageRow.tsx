@@ -1,0 +1,379 @@
+// One message of the open conversation with the tools that act on it. Everything that changes
+// the conversation goes back to the chat view through callbacks; the row keeps only its own marks,
+// the answer check and the trace switch.
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Check,
+  Copy,
+  FileText,
+  GitBranch,
+  LoaderCircle,
+  Pencil,
+  RefreshCw,
+  SearchCheck,
+  ShieldCheck,
+  WandSparkles,
+} from 'lucide-react';
+import type { ChatMessage, ImageRef } from '../../../shared/ipc/types-chat';
+import type { VerifyResult } from '../../../shared/ipc/types-kb';
+import { BotAvatar, UserAvatar } from './Avatar';
+import { copyText } from './clipboard';
+import { imageCache } from './image';
+import { isImeComposing } from './composer-logic';
+import { Markdown, PlainAnswer } from './markdown/Markdown';
+import { RagTracePanel, VerifyPanel } from './Panels';
+import { VERIFY_FAILED, asVerifyResult } from './panel-logic';
+import { parseSources } from './sources';
+import { MESSAGE_TRANSFORMS } from './transforms';
+import { useNearViewport } from './use-near-viewport';
+import type { Artifact } from './ChatView';
+
+export interface MessageRowProps {
+  message: ChatMessage;
+  conversationId: string;
+  userName: string;
+  streaming: boolean;
+  isLast: boolean;
+  editing: boolean;
+  editDraft: string;
+  onEditDraftChange: (text: string) => void;
+  onStartEdit: () => void;
+  onCancelEdit: () => void;
+  onSubmitEdit: () => void;
+  onRegenerate: () => void;
+  onOpenArtifact?: (artifacts: Artifact[]) => void;
+  onFork?: (messageId: string) => void;
+  onTransform?: (template: string) => void;
+  /** Draw the answer with the full renderer at once (the rows at the end of the list). */
+  eager?: boolean;
+}
+
+/** The optimistic entry of a message just sent; the store does not know its id. */
+export const isTemporaryId = (id: string) => id.startsWith('tmp-');
+
+export function ToolButton({
+  title,
+  onClick,
+  children,
+  testId,
+}: {
+  title: string;
+  onClick: () => void;
+  children: ReactNode;
+  testId?: string;
+}) {
+  return (
+    <button
+      type="button"
+      title={title}
+      data-testid={testId}
+      onClick={onClick}
+      className="inline-flex items-center gap-1 rounded-md px-1.5 py-0.5 text-[11.5px] text-neutral-500 transition hover:bg-neutral-100 hover:text-neutral-800 dark:text-neutral-400 dark:hover:bg-neutral-800 dark:hover:text-neutral-100 [&_svg]:h-3.5 [&_svg]:w-3.5"
+    >
+      {children}
+    </button>
+  );
+}
+
+export function TransformMenu({ onPick }: { onPick: (template: string) => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <span className="relative">
+      <ToolButton
+        testId="tool-transform"
+        title="快捷变换：更短/更长/大白话/更专业/润色/译英（发一条改写请求）"
+        onClick={() => setOpen((o) => !o)}
+      >
+        <WandSparkles />
+        变换
+      </ToolButton>
+      {open && (
+        <>
+          <div className="fixed inset-0 z-40" data-testid="transform-backdrop" onClick={() => setOpen(false)} />
+          <div
+            role="menu"
+            data-testid="transform-menu"
+            className="absolute bottom-full left-0 z-50 mb-1 w-28 overflow-hidden rounded-lg border border-neutral-200 bg-white py-1 shadow-lg dark:border-neutral-700 dark:bg-neutral-800"
+          >
+            {MESSAGE_TRANSFORMS.map((t) => (
+              <button
+                key={t.key}
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setOpen(false);
+                  onPick(t.template);
+                }}
+                className="block w-full px-3 py-1 text-left text-xs text-neutral-700 hover:bg-neutral-100 dark:text-neutral-200 dark:hover:bg-neutral-700"
+              >
+                {t.label}
+              </button>
+            ))}
+          </div>
+        </>
+      )}
+    </span>
+  );
+}
+
+export function AttachmentThumb({ image }: { image: ImageRef }) {
+  const [src, setSrc] = useState<string | null>(() => imageCache.get(image.id) ?? null);
+  useEffect(() => {
+    if (src) return;
+    let live = true;
+    window.api.media
+      .get(image.id)
+      .then((url) => {
+        if (!live || typeof url !== 'string' || !url) return;
+        imageCache.set(image.id, url);
+        setSrc(url);
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+    // One request per thumbnail: the id never changes for a mounted thumbnail.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [image.id]);
+  if (!src)
+    return (
+      <div
+        data-testid="thumb-pending"
+        className="h-24 w-24 animate-pulse rounded-lg bg-neutral-200 dark:bg-neutral-700"
+        title={image.name}
+      />
+    );
+  return (
+    <img
+      src={src}
+      alt={image.name}
+      title={image.name}
+      data-testid="thumb"
+      className="max-h-48 max-w-48 rounded-lg border border-neutral-200 object-contain dark:border-neutral-700"
+    />
+  );
+}
+
+function useMark(ms: number): [boolean, () => void] {
+  const [on, setOn] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current) clearTimeout(timer.current);
+  }, []);
+  return [
+    on,
+    () => {
+      setOn(true);
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = setTimeout(() => setOn(false), ms);
+    },
+  ];
+}
+
+function UserEditor({
+  draft,
+  onChange,
+  onCancel,
+  onSubmit,
+}: {
+  draft: string;
+  onChange: (t: string) => void;
+  onCancel: () => void;
+  onSubmit: () => void;
+}) {
+  return (
+    <div className="ml-auto flex w-full max-w-[80%] flex-col items-end gap-1.5" data-testid="edit-box">
+      <textarea
+        autoFocus
+        rows={2}
+        value={draft}
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') {
+            e.preventDefault();
+            onCancel();
+          } else if (e.key === 'Enter' && !e.shiftKey && !isImeComposing(e.nativeEvent)) {
+            e.preventDefault();
+            onSubmit();
+          }
+        }}
+        className="w-full resize-none rounded-xl border border-neutral-300 bg-white px-3 py-2 text-sm text-neutral-900 outline-none focus:border-neutral-500 dark:border-neutral-600 dark:bg-neutral-800 dark:text-neutral-100"
+      />
+      <div className="flex gap-1.5">
+        <button
+          type="button"
+          onClick={onCancel}
+          className="rounded-md px-2.5 py-1 text-xs text-neutral-600 hover:bg-neutral-100 dark:text-neutral-300 dark:hover:bg-neutral-800"
+        >
+          取消
+        </button>
+        <button
+          type="button"
+          onClick={onSubmit}
+          className="rounded-md bg-neutral-900 px-2.5 py-1 text-xs font-medium text-white hover:bg-neutral-700 dark:bg-white dark:text-neutral-900 dark:hover:bg-neutral-200"
+        >
+          重发
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const toolBar = 'mt-1 flex flex-wrap items-center gap-0.5 opacity-0 transition-opacity duration-150 group-hover:opacity-100 focus-within:opacity-100';
+
+function UserRow(p: MessageRowProps) {
+  const { message } = p;
+  if (p.editing)
+    return (
+      <div className="flex px-4 py-2" data-testid="message-row" data-role="user" data-id={message.id}>
+        <UserEditor draft={p.editDraft} onChange={p.onEditDraftChange} onCancel={p.onCancelEdit} onSubmit={p.onSubmitEdit} />
+      </div>
+    );
+  const temporary = isTemporaryId(message.id);
+  return (
+    <div className="group flex justify-end gap-2.5 px-4 py-2" data-testid="message-row" data-role="user" data-id={message.id}>
+      <div className="flex min-w-0 max-w-[80%] flex-col items-end">
+        <div className="mb-1 text-[11px] text-neutral-400">{p.userName}</div>
+        {message.images.length > 0 && (
+          <div className="mb-1 flex flex-wrap justify-end gap-1.5">
+            {message.images.map((img) => (
+              <AttachmentThumb key={img.id} image={img} />
+            ))}
+          </div>
+        )}
+        {message.text !== '' && (
+          <div
+            data-testid="user-bubble"
+            className="whitespace-pre-wrap break-words rounded-2xl rounded-tr-md bg-neutral-100 px-3.5 py-2 text-sm leading-relaxed text-neutral-900 dark:bg-neutral-800 dark:text-neutral-100"
+          >
+            {message.text}
+          </div>
+        )}
+        {!p.streaming && (
+          <div className={toolBar} data-testid="tools">
+            {/* An entry the store has not confirmed cannot be edited there: it would never answer. */}
+            {!temporary && (
+              <ToolButton testId="tool-edit" title="编辑后重发" onClick={p.onStartEdit}>
+                <Pencil />
+                编辑
+              </ToolButton>
+            )}
+            {p.isLast && (
+              <ToolButton testId="tool-regenerate" title="重新生成回复" onClick={p.onRegenerate}>
+                <RefreshCw />
+                重新生成
+              </ToolButton>
+            )}
+          </div>
+        )}
+      </div>
+      <UserAvatar name={p.userName} />
+    </div>
+  );
+}
+
+function AssistantRow(p: MessageRowProps) {
+  const { message } = p;
+  const { body, sources } = useMemo(() => parseSources(message.text), [message.text]);
+  const shown = body || message.text;
+  const trace = message.ragTrace ?? null;
+  const [copied, markCopied] = useMark(1200);
+  const [verifying, setVerifying] = useState(false);
+  const [verify, setVerify] = useState<VerifyResult | null>(null);
+  const [traceOn, setTraceOn] = useState(false);
+  const [ref, near] = useNearViewport<HTMLDivElement>(p.eager === true);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const runVerify = () => {
+    if (verifying) return;
+    setVerifying(true);
+    window.api.verify
+      .run(p.conversationId, message.id)
+      .then(
+        (r) => alive.current && setVerify(asVerifyResult(r)),
+        () => alive.current && setVerify(VERIFY_FAILED),
+      )
+      .finally(() => alive.current && setVerifying(false));
+  };
+
+  return (
+    <div className="group flex gap-2.5 px-4 py-2" data-testid="message-row" data-role="assistant" data-id={message.id}>
+      <BotAvatar />
+      <div className="min-w-0 flex-1" ref={ref}>
+        <div className="mb-1 text-[11px] text-neutral-400">Vantrel 助手</div>
+        <div data-testid="answer-body">{near ? <Markdown text={shown} /> : <PlainAnswer text={shown} />}</div>
+        {sources.length > 0 && (
+          <div className="mt-2 flex flex-wrap gap-1" data-testid="source-pills">
+            {sources.map((s) => (
+              <span
+                key={s}
+                data-testid="source-pill"
+                title={`来自知识库：${s}`}
+                className="inline-flex max-w-[16rem] items-center gap-1 rounded-full border border-blue-200 bg-blue-50 px-2 py-px text-[11px] text-blue-700 dark:border-blue-800/70 dark:bg-blue-500/10 dark:text-blue-300"
+              >
+                <FileText className="h-3 w-3 shrink-0" />
+                <span className="truncate">{s}</span>
+              </span>
+            ))}
+          </div>
+        )}
+        {!p.streaming && (
+          <div className={toolBar} data-testid="tools">
+            <ToolButton
+              testId="tool-copy"
+              title="复制"
+              onClick={() => {
+                copyText(message.text);
+                markCopied();
+              }}
+            >
+              {copied ? <Check /> : <Copy />}
+              {copied ? '已复制' : '复制'}
+            </ToolButton>
+            {sources.length > 0 && (
+              <ToolButton testId="tool-verify" title="校验这条回答对知识库来源的忠实度" onClick={runVerify}>
+                {verifying ? <LoaderCircle className="animate-spin" /> : <ShieldCheck />}
+                {verifying ? '校验中' : '校验'}
+              </ToolButton>
+            )}
+            {trace && (
+              <ToolButton
+                testId="tool-trace"
+                title="这条回答检索了什么、走了哪条可信路径（全程本地决策）"
+                onClick={() => setTraceOn((v) => !v)}
+              >
+                <SearchCheck />
+                检索
+              </ToolButton>
+            )}
+            {p.onFork && (
+              <ToolButton testId="tool-fork" title="从这里分支出一个新对话（原对话不动）" onClick={() => p.onFork?.(message.id)}>
+                <GitBranch />
+                分支
+              </ToolButton>
+            )}
+            {p.isLast && p.onTransform && <TransformMenu onPick={p.onTransform} />}
+            {p.isLast && (
+              <ToolButton testId="tool-regenerate" title="重新生成" onClick={p.onRegenerate}>
+                <RefreshCw />
+                重新生成
+              </ToolButton>
+            )}
+          </div>
+        )}
+        {traceOn && trace && <RagTracePanel trace={trace} />}
+        {verify && <VerifyPanel result={verify} />}
+      </div>
+    </div>
+  );
+}
+
+export const MessageRow = memo(function MessageRow(p: MessageRowProps) {
+  return p.message.role === 'user' ? <UserRow {...p} /> : <AssistantRow {...p} />;
+});

@@ -1,0 +1,47 @@
+// A start-up that cannot open its store: the log file, the error box and the exit.
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS_TABLE, getDb } from '../../src/main/db/client';
+import { buildBridge, bundleEntry, runToEnd } from './harness';
+import { FRAME_PAGES, MAIN_ENTRY, frameDirs, jsonLines, prepareStore, removeDirs, type FrameDirs } from './frame-support';
+
+let dirs: FrameDirs;
+
+beforeAll(async () => {
+  dirs = frameDirs();
+  // A store written by a newer program: a script this one does not know.
+  await prepareStore(dirs.data, () => {
+    getDb().run(`INSERT INTO ${MIGRATIONS_TABLE} (idx, tag, applied_at) VALUES (9999, '9999_newer', 0)`);
+  });
+}, 60_000);
+
+afterAll(() => {
+  if (dirs) removeDirs(dirs);
+});
+
+describe('a failed start-up', () => {
+  it('writes the error to startup-error.log, shows it in "Vantrel 启动失败" and quits, leaving the store as it was', async () => {
+    await buildBridge();
+    const entry = await bundleEntry(MAIN_ENTRY);
+    const storeBefore = readFileSync(join(dirs.data, 'vantrel.db'));
+    const r = await runToEnd(entry, ['--headless', `--user-data-dir=${dirs.data}`], {
+      ...process.env,
+      VANTREL_PAGES_DIR: FRAME_PAGES,
+      VANTREL_CREDENTIALS: 'file',
+      VANTREL_DIALOGS: dirs.answers,
+      VANTREL_DIALOGS_LOG: dirs.dialogLog,
+    });
+    expect(r.code).not.toBe(0);
+    expect(r.output).toContain('[main] 启动初始化失败:');
+    const log = readFileSync(join(dirs.data, 'startup-error.log'), 'utf8');
+    expect(log).toContain('更新版本的 Vantrel');
+    expect(log).toContain('9999_newer');
+    const boxes = jsonLines<{ kind: string; title: string; content: string }>(dirs.dialogLog).filter(
+      (d) => d.kind === 'error',
+    );
+    expect(boxes).toEqual([{ kind: 'error', title: 'Vantrel 启动失败', content: log }]);
+    expect(readFileSync(join(dirs.data, 'vantrel.db')).equals(storeBefore)).toBe(true);
+    expect(statSync(join(dirs.data, 'startup-error.log')).size).toBeGreaterThan(0);
+  }, 90_000);
+});

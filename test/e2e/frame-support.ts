@@ -1,0 +1,99 @@
+// Shared set-up of the frame's end-to-end tests: a store prepared before launch, the real main
+// program with the probe pages, and the file doubles of dialogs, links and the key.
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { closeDb, getDb, initDb, migrationsDirDefault } from '../../src/main/db/client';
+import { ROOT, startFixture, type RunningApp } from './harness';
+
+export const MAIN_ENTRY = join(ROOT, 'src/main/index.ts');
+export const FRAME_PAGES = join(ROOT, 'test/e2e/fixtures/frame-pages');
+export const CSP =
+  "default-src 'self'; connect-src 'self'; img-src 'self' data: blob:; media-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; script-src 'self'";
+
+export interface FrameDirs {
+  root: string;
+  data: string;
+  out: string;
+  answers: string;
+  dialogLog: string;
+  openLog: string;
+}
+
+export function frameDirs(): FrameDirs {
+  const root = mkdtempSync(join(tmpdir(), 'vantrel-frame-e2e-'));
+  const dirs = {
+    root,
+    data: join(root, 'data'),
+    out: join(root, 'out'),
+    answers: join(root, 'dialogs.txt'),
+    dialogLog: join(root, 'dialogs.log'),
+    openLog: join(root, 'open.log'),
+  };
+  for (const d of [dirs.data, dirs.out]) mkdirSync(d, { recursive: true, mode: 0o700 });
+  return dirs;
+}
+
+/** Opens (creating) the store of a user-data folder in this process, runs `fill`, and closes it. */
+export async function prepareStore(dataDir: string, fill: () => Promise<void> | void): Promise<void> {
+  await initDb(join(dataDir, 'vantrel.db'), migrationsDirDefault());
+  try {
+    await fill();
+    getDb().exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  } finally {
+    closeDb();
+  }
+}
+
+export function putSettingRow(key: string, value: unknown): void {
+  getDb().run('INSERT OR REPLACE INTO `setting` (`key`, `value`) VALUES (?, ?)', [key, JSON.stringify(value)]);
+}
+
+export async function startFrameApp(dirs: FrameDirs, env: Record<string, string> = {}): Promise<RunningApp> {
+  for (const f of [dirs.answers, dirs.dialogLog, dirs.openLog]) if (!existsSync(f)) writeFileSync(f, '');
+  return startFixture(MAIN_ENTRY, {
+    userDataDir: dirs.data,
+    args: ['--use-fake-device-for-media-stream'],
+    env: {
+      VANTREL_PAGES_DIR: FRAME_PAGES,
+      VANTREL_CREDENTIALS: 'file',
+      VANTREL_DIALOGS: dirs.answers,
+      VANTREL_DIALOGS_LOG: dirs.dialogLog,
+      VANTREL_OPEN_LOG: dirs.openLog,
+      ...env,
+    },
+    timeoutMs: 60_000,
+  });
+}
+
+/** Queues the next file-dialog answer (a path, a list of paths, or null for cancel). */
+export function answerDialog(dirs: FrameDirs, value: unknown): void {
+  appendFileSync(dirs.answers, `${JSON.stringify(value)}\n`);
+}
+
+export function jsonLines<T = Record<string, unknown>>(file: string): T[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as T);
+}
+
+export function removeDirs(dirs: FrameDirs): void {
+  rmSync(dirs.root, { recursive: true, force: true });
+}
+
+export interface ProbeCall {
+  ch: string;
+  t: number;
+  afterGate: boolean;
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+}
+
+export interface Probe {
+  started: number;
+  gate: number | null;
+  calls: ProbeCall[];
+}

@@ -4,7 +4,16 @@
 // Run: npx tsx bench/frame.ts [launches]   (builds the store once into a temp folder and keeps it)
 import { spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -58,11 +67,26 @@ async function buildStore(): Promise<void> {
   }
   rmSync(cacheDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  console.log(`store: building ${CONVERSATIONS} conversations, ${MESSAGES} messages, ${mb(MEDIA_BYTES)} MB of media`);
+  console.log(
+    `store: building ${CONVERSATIONS} conversations, ${MESSAGES} messages, ${mb(MEDIA_BYTES)} MB of media`,
+  );
   const t0 = performance.now();
   const db = await initDb(dbPath, migrations);
   const rand = seededRandom(20250101);
-  const words = ['项目', '会议', '预算', '设计', '接口', '测试', '部署', '文档', '用户', '需求', 'review', '性能'];
+  const words = [
+    '项目',
+    '会议',
+    '预算',
+    '设计',
+    '接口',
+    '测试',
+    '部署',
+    '文档',
+    '用户',
+    '需求',
+    'review',
+    '性能',
+  ];
   const sentence = (n: number) => {
     let s = '';
     while (s.length < n) s += words[Math.floor(rand() * words.length)];
@@ -109,14 +133,25 @@ async function buildStore(): Promise<void> {
   for (let written = 0; written < MEDIA_BYTES; written += MEDIA_ITEM) {
     db.run(
       'INSERT INTO generation (id, kind, prompt, model_id, size, data, media_type, meta) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      [randomUUID(), written % (3 * MEDIA_ITEM) ? 'image' : 'video', sentence(20), 'gpt-image-2', '1024x1024', randomBytes(MEDIA_ITEM), 'image/png', null],
+      [
+        randomUUID(),
+        written % (3 * MEDIA_ITEM) ? 'image' : 'video',
+        sentence(20),
+        'gpt-image-2',
+        '1024x1024',
+        randomBytes(MEDIA_ITEM),
+        'image/png',
+        null,
+      ],
     );
   }
   await seedDatabase(JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).version);
   db.exec('ANALYZE');
   closeDb();
   writeFileSync(marker, JSON.stringify({ CONVERSATIONS, MESSAGES, MEDIA_BYTES }));
-  console.log(`  built in ${((performance.now() - t0) / 1000).toFixed(0)} s, ${mb(statSync(dbPath).size).toFixed(0)} MB`);
+  console.log(
+    `  built in ${((performance.now() - t0) / 1000).toFixed(0)} s, ${mb(statSync(dbPath).size).toFixed(0)} MB`,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -133,13 +168,19 @@ function benchPages(): string {
   );
   for (const name of readdirSync(pages).filter((n) => n.endsWith('.html'))) {
     const p = join(pages, name);
-    writeFileSync(p, readFileSync(p, 'utf8').replace('<head>', '<head>\n    <script src="./bench-probe.js"></script>'));
+    writeFileSync(
+      p,
+      readFileSync(p, 'utf8').replace('<head>', '<head>\n    <script src="./bench-probe.js"></script>'),
+    );
   }
   return pages;
 }
 
 async function benchLaunch(): Promise<void> {
-  if (!existsSync(join(ROOT, 'dist', 'main', 'index.js')) || !existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))) {
+  if (
+    !existsSync(join(ROOT, 'dist', 'main', 'index.js')) ||
+    !existsSync(join(ROOT, 'dist', 'renderer', 'index.html'))
+  ) {
     console.log('launch: building the program first');
     const b = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { stdio: 'inherit' });
     if (b.status !== 0) throw new Error('build failed');
@@ -184,7 +225,12 @@ async function benchLaunch(): Promise<void> {
   }
   const ms50 = median(splash);
   const gateAfter = gate.map((g, i) => g - splash[i]);
-  report(`launch → splash painted (median of ${LAUNCHES})`, `≤ ${SPLASH_GOAL_MS} ms`, ms(ms50), ms50 <= SPLASH_GOAL_MS);
+  report(
+    `launch → splash painted (median of ${LAUNCHES})`,
+    `≤ ${SPLASH_GOAL_MS} ms`,
+    ms(ms50),
+    ms50 <= SPLASH_GOAL_MS,
+  );
   report(`launch → ready gate open (median of ${LAUNCHES})`, '—', ms(median(gate)), null);
   report(
     'splash → ready gate open (median)',
@@ -227,8 +273,18 @@ async function benchBackup(): Promise<void> {
   const rate = (t: number) => mb(size) / (t / 1000);
   const oursRate = rate(median(ours));
   const cpRate = rate(median(cp));
-  report(`backup of ${mb(size).toFixed(0)} MB (median of ${BACKUP_RUNS})`, '—', `${ms(median(ours))}, ${oursRate.toFixed(0)} MB/s`, null);
-  report(`cp of the same file (median of ${BACKUP_RUNS})`, '—', `${ms(median(cp))}, ${cpRate.toFixed(0)} MB/s`, null);
+  report(
+    `backup of ${mb(size).toFixed(0)} MB (median of ${BACKUP_RUNS})`,
+    '—',
+    `${ms(median(ours))}, ${oursRate.toFixed(0)} MB/s`,
+    null,
+  );
+  report(
+    `cp of the same file (median of ${BACKUP_RUNS})`,
+    '—',
+    `${ms(median(cp))}, ${cpRate.toFixed(0)} MB/s`,
+    null,
+  );
   report('backup throughput / cp', '—', (oursRate / cpRate).toFixed(2), null);
 }
 
@@ -243,5 +299,7 @@ const w = Math.max(...rows.map((r) => r.what.length));
 const g = Math.max(...rows.map((r) => r.goal.length), 4);
 console.log(`${'measure'.padEnd(w)}  ${'goal'.padEnd(g)}  result`);
 for (const r of rows)
-  console.log(`${r.what.padEnd(w)}  ${r.goal.padEnd(g)}  ${r.value}${r.ok === null ? '' : r.ok ? '  ✓' : '  ✗'}`);
+  console.log(
+    `${r.what.padEnd(w)}  ${r.goal.padEnd(g)}  ${r.value}${r.ok === null ? '' : r.ok ? '  ✓' : '  ✗'}`,
+  );
 process.exitCode = rows.some((r) => r.ok === false) ? 1 : 0;

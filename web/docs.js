@@ -15,7 +15,7 @@
   function decodeId(raw) {
     try {
       return decodeURIComponent(raw);
-    } catch (e) {
+    } catch {
       return raw;
     }
   }

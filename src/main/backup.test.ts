@@ -85,7 +85,8 @@ const dialogCalls = () =>
     .filter(Boolean)
     .map((l) => JSON.parse(l) as { kind: string; opts: Record<string, unknown> });
 const sha = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex');
-const checkFolders = (parent: string) => readdirSync(parent).filter((n) => n.startsWith('vantrel-restore-check-'));
+const checkFolders = (parent: string) =>
+  readdirSync(parent).filter((n) => n.startsWith('vantrel-restore-check-'));
 
 function foreignDb(path: string, sql: string): void {
   const c = new Database(path);
@@ -144,8 +145,12 @@ describe('exportBackup', () => {
     })();
     await Promise.all([copying, writer]);
     const c = new Database(dest);
-    expect((c.prepare('PRAGMA integrity_check').get([]) as { integrity_check: string }).integrity_check).toBe('ok');
-    expect((c.prepare("SELECT count(*) AS n FROM setting WHERE key LIKE 'pad.%'").get([]) as { n: number }).n).toBe(100);
+    expect((c.prepare('PRAGMA integrity_check').get([]) as { integrity_check: string }).integrity_check).toBe(
+      'ok',
+    );
+    expect(
+      (c.prepare("SELECT count(*) AS n FROM setting WHERE key LIKE 'pad.%'").get([]) as { n: number }).n,
+    ).toBe(100);
     c.close();
   });
 
@@ -155,7 +160,9 @@ describe('exportBackup', () => {
   });
 
   it('leaves an earlier backup whole when the copy cannot be written', async () => {
-    await expect(exportBackup(dbPath, join(out, 'no-such-folder', 'b.vtbak'))).rejects.toThrow(/无法写入备份文件/);
+    await expect(exportBackup(dbPath, join(out, 'no-such-folder', 'b.vtbak'))).rejects.toThrow(
+      /无法写入备份文件/,
+    );
     expect(readdirSync(out)).toEqual([]);
   });
 
@@ -166,7 +173,11 @@ describe('exportBackup', () => {
 
 describe('validateBackup', () => {
   it.each([
-    ['a text file saved as .vtbak', (p: string) => writeFileSync(p, '这不是数据库'.repeat(10)), MSG_NOT_SQLITE],
+    [
+      'a text file saved as .vtbak',
+      (p: string) => writeFileSync(p, '这不是数据库'.repeat(10)),
+      MSG_NOT_SQLITE,
+    ],
     ['an empty file', (p: string) => writeFileSync(p, ''), MSG_NOT_SQLITE],
     ['a folder', (p: string) => mkdirSync(p), MSG_NOT_SQLITE],
     [
@@ -196,7 +207,10 @@ describe('validateBackup', () => {
   it('refuses a store that records scripts this program lacks', async () => {
     const dest = join(out, 'newer.vtbak');
     await exportBackup(dbPath, dest);
-    foreignDb(dest, `INSERT INTO ${MIGRATIONS_TABLE} (idx, tag, applied_at) VALUES (9999, '9999_from_the_future', 0)`);
+    foreignDb(
+      dest,
+      `INSERT INTO ${MIGRATIONS_TABLE} (idx, tag, applied_at) VALUES (9999, '9999_from_the_future', 0)`,
+    );
     await expect(validateBackup(dest)).rejects.toThrow(MSG_NEWER_BACKUP);
   });
 
@@ -259,17 +273,32 @@ describe('retrySync', () => {
   it('tries three times by default and gives up with the last error', () => {
     let n = 0;
     expect(() =>
-      retrySync(() => {
-        n++;
-        throw new Error(`第 ${n} 次`);
-      }, 3, 1),
+      retrySync(
+        () => {
+          n++;
+          throw new Error(`第 ${n} 次`);
+        },
+        3,
+        1,
+      ),
     ).toThrow('第 3 次');
     expect(n).toBe(3);
   });
 
   it('stops at the first success', () => {
     let n = 0;
-    expect(retrySync(() => (++n < 2 ? (() => { throw new Error('x'); })() : n), 3, 1)).toBe(2);
+    expect(
+      retrySync(
+        () =>
+          ++n < 2
+            ? (() => {
+                throw new Error('x');
+              })()
+            : n,
+        3,
+        1,
+      ),
+    ).toBe(2);
   });
 });
 
@@ -334,7 +363,9 @@ describe('backup and restore requests', () => {
 
     const safety = readdirSync(env.data).filter((n) => n.startsWith('vantrel.db.pre-restore-'));
     expect(safety).toHaveLength(1);
-    expect(readdirSync(env.data).filter((n) => n.includes('restore-') && !n.includes('pre-restore'))).toEqual([]);
+    expect(readdirSync(env.data).filter((n) => n.includes('restore-') && !n.includes('pre-restore'))).toEqual(
+      [],
+    );
     // The safety copy alone (no log beside it) holds the write made just before the restore.
     const s = new Database(join(env.data, safety[0]));
     expect(s.prepare('SELECT id FROM conversation WHERE id = ?').get([newId])).toBeTruthy();
@@ -359,12 +390,39 @@ describe('backup and restore requests', () => {
     await expect(requestBackupRestore(null, undefined, spy.hooks)).rejects.toThrow(message);
     expect(spy.calls()).toBe(0);
     expect((await getConversation(id))?.title).toBe('留着');
-    expect(readdirSync(env.data).filter((n) => n !== 'vantrel.db' && !n.startsWith('vantrel.db-'))).toEqual([]);
+    expect(readdirSync(env.data).filter((n) => n !== 'vantrel.db' && !n.startsWith('vantrel.db-'))).toEqual(
+      [],
+    );
+  });
+
+  it('reopens the untouched store and says so when the swap fails after closing it', async () => {
+    const id = await seedOne('原数据');
+    const dest = join(out, 'b.vtbak');
+    grantPath(dest);
+    await requestBackupExport(null, dest);
+    await seedOne('之后');
+    // A folder in the way of the safety copy makes moving the store aside fail.
+    const now = vi.spyOn(Date, 'now').mockReturnValue(777);
+    mkdirSync(join(`${dbPath}.pre-restore-777`, 'occupied'), { recursive: true });
+    const spy = relaunched();
+    try {
+      await expect(requestBackupRestore(null, dest, spy.hooks)).rejects.toThrow(
+        /^恢复失败：.*原来的数据已保留，没有任何改动。$/,
+      );
+    } finally {
+      now.mockRestore();
+    }
+    expect(spy.calls()).toBe(0);
+    expect((await getConversation(id))?.title).toBe('原数据');
+    expect((await listConversations()).map((c) => c.title)).toContain('之后');
+    expect(readdirSync(env.data).filter((n) => n.includes('.restore-'))).toEqual([]);
   });
 
   it('refuses to restore from the live store itself', async () => {
     grantPath(dbPath);
-    await expect(requestBackupRestore(null, dbPath, relaunched().hooks)).rejects.toThrow(MSG_LIVE_STORE_SOURCE);
+    await expect(requestBackupRestore(null, dbPath, relaunched().hooks)).rejects.toThrow(
+      MSG_LIVE_STORE_SOURCE,
+    );
     expect((await listConversations()).length).toBeGreaterThanOrEqual(0);
   });
 

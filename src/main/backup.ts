@@ -364,7 +364,10 @@ async function exclusive<T>(job: () => Promise<T>): Promise<T> {
 }
 
 /** "backup:export": a granted path, or the save dialog's answer; null when cancelled. */
-export function requestBackupExport(parent: AppWindow | null, path?: unknown): Promise<BackupExportResult | null> {
+export function requestBackupExport(
+  parent: AppWindow | null,
+  path?: unknown,
+): Promise<BackupExportResult | null> {
   return exclusive(async () => {
     let dest: string;
     if (typeof path === 'string' && path !== '') {
@@ -431,7 +434,14 @@ export function requestBackupRestore(
       rmSync(staged, { force: true });
       throw e;
     }
-    closeDb();
+    try {
+      closeDb();
+    } catch (e) {
+      // The file was not let go of: swapping it now could mix two stores.
+      rmSync(staged, { force: true });
+      await initDb(dbPath, migrationsDirDefault()).catch(() => {});
+      throw new Error(fileErrorMessage('恢复失败，无法关闭数据库', dbPath, e));
+    }
     try {
       restoreBackup(dbPath, staged);
     } catch (e) {
@@ -440,7 +450,9 @@ export function requestBackupRestore(
       const why = (e instanceof Error ? e.message : String(e)).replace(/。$/, '');
       // Reopening a store path that the rollback could not fill would create an empty store.
       if (swap && !swap.rolledBack) {
-        throw new Error(`恢复失败：${why}。原来的数据保存在 ${swap.safetyPath}，请退出 Vantrel 后把它改回 ${dbPath}。`);
+        throw new Error(
+          `恢复失败：${why}。原来的数据保存在 ${swap.safetyPath}，请退出 Vantrel 后把它改回 ${dbPath}。`,
+        );
       }
       try {
         await initDb(dbPath, migrationsDirDefault());

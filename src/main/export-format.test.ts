@@ -162,7 +162,9 @@ describe('conversationToDocx', () => {
   });
 
   it('prints a code block as one shaded paragraph, a line break before every line after the first', async () => {
-    const xml = await documentXml('t', [{ role: 'assistant', text: '```js\nconst a = 1;\nconst b = 2;\n```' }]);
+    const xml = await documentXml('t', [
+      { role: 'assistant', text: '```js\nconst a = 1;\nconst b = 2;\n```' },
+    ]);
     const code = paragraphs(xml).find((p) => textOf(p).includes('const a'))!;
     expect(code).toMatch(/<w:shd [^>]*w:fill="F5F5F5"/);
     expect(textOf(code)).toBe('const a = 1;const b = 2;');
@@ -183,11 +185,31 @@ describe('conversationToDocx', () => {
   });
 
   it.each([
-    ['a blockquote as indented italics', '> 引用的话', (p: string) => /<w:ind w:left="360"\/>/.test(p) && p.includes('<w:i/>')],
-    ['a rule as an empty paragraph with a bottom border', '前\n\n---\n\n后', (p: string) => /<w:bottom w:val="single" w:color="DDDDDD" w:sz="6"/.test(p)],
-    ['inline code in the code font', '用 `npm` 装', (p: string) => p.includes('w:ascii="Consolas"') && textOf(p) === '用 npm 装'],
-    ['a link as its text only', '见 [文档](https://x.example/doc)', (p: string) => textOf(p) === '见 文档' && !p.includes('x.example')],
-    ['bold inside italics as a run with both', '*斜 **粗***', (p: string) => /<w:b\/><w:bCs\/><w:i\/>/.test(p)],
+    [
+      'a blockquote as indented italics',
+      '> 引用的话',
+      (p: string) => /<w:ind w:left="360"\/>/.test(p) && p.includes('<w:i/>'),
+    ],
+    [
+      'a rule as an empty paragraph with a bottom border',
+      '前\n\n---\n\n后',
+      (p: string) => /<w:bottom w:val="single" w:color="DDDDDD" w:sz="6"/.test(p),
+    ],
+    [
+      'inline code in the code font',
+      '用 `npm` 装',
+      (p: string) => p.includes('w:ascii="Consolas"') && textOf(p) === '用 npm 装',
+    ],
+    [
+      'a link as its text only',
+      '见 [文档](https://x.example/doc)',
+      (p: string) => textOf(p) === '见 文档' && !p.includes('x.example'),
+    ],
+    [
+      'bold inside italics as a run with both',
+      '*斜 **粗***',
+      (p: string) => /<w:b\/><w:bCs\/><w:i\/>/.test(p),
+    ],
   ])('writes %s', async (_name, md, check) => {
     const xml = await documentXml('t', [{ role: 'assistant', text: md }]);
     // The paragraph after the role header carries the converted block.

@@ -149,14 +149,17 @@ function tableBlock(t: Tokens.Table): Table {
   const header = new TableRow({
     children: t.header.map(
       (cell) =>
-        new TableCell({ children: [new Paragraph({ children: inlineRuns(cell.tokens, { ...PLAIN, bold: true }) })] }),
+        new TableCell({
+          children: [new Paragraph({ children: inlineRuns(cell.tokens, { ...PLAIN, bold: true }) })],
+        }),
     ),
   });
   const body = t.rows.map(
     (row) =>
       new TableRow({
         children: row.map(
-          (cell) => new TableCell({ children: [new Paragraph({ children: inlineRuns(cell.tokens, PLAIN) })] }),
+          (cell) =>
+            new TableCell({ children: [new Paragraph({ children: inlineRuns(cell.tokens, PLAIN) })] }),
         ),
       }),
   );
@@ -185,7 +188,9 @@ function blockChildren(tokens: readonly Token[]): Array<Paragraph | Table> {
         out.push(
           new Paragraph({
             shading: { type: ShadingType.CLEAR, fill: 'F5F5F5', color: 'auto' },
-            children: lines.map((line, i) => run(line, PLAIN, i === 0 ? { font: MONO } : { font: MONO, break: 1 })),
+            children: lines.map((line, i) =>
+              run(line, PLAIN, i === 0 ? { font: MONO } : { font: MONO, break: 1 }),
+            ),
           }),
         );
         break;
@@ -195,7 +200,10 @@ function blockChildren(tokens: readonly Token[]): Array<Paragraph | Table> {
           const it = inner as AnyToken;
           if (it.type === 'paragraph') {
             out.push(
-              new Paragraph({ indent: { left: 360 }, children: inlineRuns(it.tokens, { ...PLAIN, italics: true }) }),
+              new Paragraph({
+                indent: { left: 360 },
+                children: inlineRuns(it.tokens, { ...PLAIN, italics: true }),
+              }),
             );
           } else {
             out.push(...blockChildren([inner]));
@@ -236,12 +244,17 @@ export async function conversationToDocx(
   for (const m of exported(messages)) {
     const who = m.role === 'user' ? `🧑 ${userName}` : `🤖 ${ASSISTANT_NAME}`;
     children.push(
-      new Paragraph({ spacing: { before: 240, after: 60 }, children: [new TextRun({ text: who, bold: true })] }),
+      new Paragraph({
+        spacing: { before: 240, after: 60 },
+        children: [new TextRun({ text: who, bold: true })],
+      }),
     );
     const n = imageCount(m);
     if (n > 0) {
       children.push(
-        new Paragraph({ children: [new TextRun({ text: `（含 ${n} 张图片附件）`, italics: true, color: '888888' })] }),
+        new Paragraph({
+          children: [new TextRun({ text: `（含 ${n} 张图片附件）`, italics: true, color: '888888' })],
+        }),
       );
     }
     if (m.text) children.push(...blockChildren(marked.lexer(m.text, { gfm: true })));

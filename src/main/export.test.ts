@@ -33,7 +33,10 @@ let out: string;
 function answer(value: string | null): void {
   appendFileSync(env.answers, `${JSON.stringify(value)}\n`);
 }
-function dialogCalls(): Array<{ kind: string; opts: { defaultPath?: string; title?: string; filters?: unknown } }> {
+function dialogCalls(): Array<{
+  kind: string;
+  opts: { defaultPath?: string; title?: string; filters?: unknown };
+}> {
   return readFileSync(env.log, 'utf8')
     .split('\n')
     .filter(Boolean)
@@ -85,12 +88,18 @@ describe('exportConversation', () => {
   it.each([
     ['pdf', 'PDF'],
     ['docx', 'Word'],
-  ] as const)('offers only the %s filter, under "对话" for an untitled conversation', async (format, name) => {
-    const id = await conversation('', []);
-    answer(null);
-    expect(await exportConversation(null, id, format, 'N')).toBe(false);
-    expect(dialogCalls()[0].opts).toEqual({ defaultPath: `对话.${format}`, filters: [{ name, extensions: [format] }] });
-  });
+  ] as const)(
+    'offers only the %s filter, under "对话" for an untitled conversation',
+    async (format, name) => {
+      const id = await conversation('', []);
+      answer(null);
+      expect(await exportConversation(null, id, format, 'N')).toBe(false);
+      expect(dialogCalls()[0].opts).toEqual({
+        defaultPath: `对话.${format}`,
+        filters: [{ name, extensions: [format] }],
+      });
+    },
+  );
 
   it('answers false and writes nothing when the dialog is cancelled', async () => {
     const id = await conversation('t', [{ role: 'user', text: 'x' }]);
@@ -115,7 +124,9 @@ describe('exportConversation', () => {
   it('keeps an existing file whole when the new one cannot be written', async () => {
     const target = join(out, 'keep.md');
     writeFileSync(target, 'old');
-    await expect(writeFileReplacing(join(out, 'missing-folder', 'x.md'), 'new')).rejects.toThrow(/无法写入文件/);
+    await expect(writeFileReplacing(join(out, 'missing-folder', 'x.md'), 'new')).rejects.toThrow(
+      /无法写入文件/,
+    );
     expect(readFileSync(target, 'utf8')).toBe('old');
     expect(readdirSync(out)).toEqual(['keep.md']);
   });

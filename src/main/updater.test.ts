@@ -67,7 +67,10 @@ function usePlatform(isPackaged: boolean, updater: AutoUpdaterClient): void {
 
 beforeEach(() => {
   sent = [];
-  window = { isDestroyed: () => false, send: (ch: string, p: unknown) => sent.push([ch, p]) } as unknown as AppWindow;
+  window = {
+    isDestroyed: () => false,
+    send: (ch: string, p: unknown) => sent.push([ch, p]),
+  } as unknown as AppWindow;
 });
 
 afterEach(() => {
@@ -156,7 +159,11 @@ describe('packaged build', () => {
       { type: 'update-available', info: { version: '1.2.0' } },
       [['update:status', { state: 'available', version: '1.2.0' }]],
     ],
-    ['no newer version', { type: 'update-not-available', info: { version: '0.1.0' } }, [['update:status', { state: 'not-available' }]]],
+    [
+      'no newer version',
+      { type: 'update-not-available', info: { version: '0.1.0' } },
+      [['update:status', { state: 'not-available' }]],
+    ],
     [
       'progress, rounded',
       { type: 'download-progress', progress: { percent: 42.6, transferred: 1, total: 2, bytesPerSecond: 1 } },
@@ -210,7 +217,9 @@ describe('with the platform client and a feed whose checksum does not match', ()
     const wrong = createHash('sha512').update('something else').digest('base64');
     server = createServer((req, res) => {
       if (req.url === '/feed/latest.yml') {
-        res.end(`version: 9.0.0\nfiles:\n  - url: Vantrel-9.0.0.AppImage\n    sha512: ${wrong}\n    size: ${pkg.length}\n`);
+        res.end(
+          `version: 9.0.0\nfiles:\n  - url: Vantrel-9.0.0.AppImage\n    sha512: ${wrong}\n    size: ${pkg.length}\n`,
+        );
       } else if (req.url === '/feed/Vantrel-9.0.0.AppImage') {
         res.end(pkg);
       } else {
@@ -228,7 +237,12 @@ describe('with the platform client and a feed whose checksum does not match', ()
 
   it('reports the mismatch, never announces a download and installs nothing on restart', async () => {
     let quits = 0;
-    const client = createUpdater({ version: '0.1.0', quit: () => void quits++, userDataDir: dir, platform: 'linux' });
+    const client = createUpdater({
+      version: '0.1.0',
+      quit: () => void quits++,
+      userDataDir: dir,
+      platform: 'linux',
+    });
     usePlatform(true, client);
     setupAutoUpdater(getWindow);
     // Tests only: a loopback feed instead of the built-in one.
@@ -240,7 +254,10 @@ describe('with the platform client and a feed whose checksum does not match', ()
     const states = sent.map(([ch, p]) => `${ch}:${(p as { state?: string }).state ?? ''}`);
     expect(states).not.toContain('update:status:downloaded');
     expect(states.some((s) => s.startsWith('update:downloaded'))).toBe(false);
-    expect(sent.at(-1)).toEqual(['update:status', { state: 'error', message: '更新包校验失败，已删除下载的文件。' }]);
+    expect(sent.at(-1)).toEqual([
+      'update:status',
+      { state: 'error', message: '更新包校验失败，已删除下载的文件。' },
+    ]);
     quitAndInstall();
     expect(quits).toBe(0);
     expect(sent.at(-1)).toEqual(['update:status', { state: 'error', message: '还没有下载好的更新。' }]);

@@ -58,7 +58,8 @@ describe('comparison page', () => {
   it('preselects the built-in chat model and the first other model, and stores the selection', async () => {
     const models: any[] = await page.evaluate(() => api.model.list());
     const firstOther = models.find((m) => m.id !== DEFAULT_MODELS.chat).id;
-    expect(await selected()).toEqual([DEFAULT_MODELS.chat, firstOther]);
+    // Chips stand in their groups; the stored list keeps the order of selection.
+    expect((await selected()).sort()).toEqual([DEFAULT_MODELS.chat, firstOther].sort());
     expect(await page.evaluate(() => localStorage.getItem('vantrel.compareModels'))).toBe(
       JSON.stringify([DEFAULT_MODELS.chat, firstOther]),
     );

@@ -2,7 +2,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCKED_MESSAGE, NOT_BUILT_MESSAGE } from '../../src/shared/errors';
 import type { RunningApp } from './harness';
-import { frameDirs, prepareStore, putSettingRow, removeDirs, startFrameApp, type FrameDirs, type Probe } from './frame-support';
+import {
+  frameDirs,
+  prepareStore,
+  putSettingRow,
+  removeDirs,
+  startFrameApp,
+  type FrameDirs,
+  type Probe,
+} from './frame-support';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const api: any;
@@ -46,7 +54,8 @@ describe('while locked', () => {
       return w.__probe;
     });
     for (const c of probe.calls) {
-      if (c.ch === 'applock:status' && c.ok) expect(c.value).toEqual({ supported: true, enabled: true, locked: true });
+      if (c.ch === 'applock:status' && c.ok)
+        expect(c.value).toEqual({ supported: true, enabled: true, locked: true });
       if (c.ch !== 'applock:status' && !c.ok) expect([LOCKED_MESSAGE, NOT_BUILT_MESSAGE]).toContain(c.error);
       if (c.ch !== 'applock:status') expect(c.ok, JSON.stringify(c)).toBe(false);
     }

@@ -114,14 +114,18 @@ describe('restore from a backup', () => {
 
     const page = await attach(app.port);
     await page.evaluate(() => api.whenReady());
-    const titles = await page.evaluate(() => api.listConversations().then((l: any[]) => l.map((c) => c.title)));
+    const titles = await page.evaluate(() =>
+      api.listConversations().then((l: any[]) => l.map((c) => c.title)),
+    );
     expect(titles).toContain('备份前');
     expect(titles).not.toContain('备份后');
     expect(await page.evaluate(() => api.update.getAuto())).toBe(true);
 
     // The old conversation came back with its message (read beside the running program).
     const store = new Database(join(dirs.data, 'vantrel.db'));
-    const rows = store.prepare('SELECT content FROM message WHERE conversation_id = ?').all([oldId]) as Array<{
+    const rows = store
+      .prepare('SELECT content FROM message WHERE conversation_id = ?')
+      .all([oldId]) as Array<{
       content: string;
     }>;
     store.close();

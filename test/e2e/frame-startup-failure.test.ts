@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS_TABLE, getDb } from '../../src/main/db/client';
 import { buildBridge, bundleEntry, runToEnd } from './harness';
-import { FRAME_PAGES, MAIN_ENTRY, frameDirs, jsonLines, prepareStore, removeDirs, type FrameDirs } from './frame-support';
+import {
+  FRAME_PAGES,
+  MAIN_ENTRY,
+  frameDirs,
+  jsonLines,
+  prepareStore,
+  removeDirs,
+  type FrameDirs,
+} from './frame-support';
 
 let dirs: FrameDirs;
 

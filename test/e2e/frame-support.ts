@@ -1,6 +1,14 @@
 // Shared set-up of the frame's end-to-end tests: a store prepared before launch, the real main
 // program with the probe pages, and the file doubles of dialogs, links and the key.
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDb, getDb, initDb, migrationsDirDefault } from '../../src/main/db/client';
@@ -46,7 +54,10 @@ export async function prepareStore(dataDir: string, fill: () => Promise<void> | 
 }
 
 export function putSettingRow(key: string, value: unknown): void {
-  getDb().run('INSERT OR REPLACE INTO `setting` (`key`, `value`) VALUES (?, ?)', [key, JSON.stringify(value)]);
+  getDb().run('INSERT OR REPLACE INTO `setting` (`key`, `value`) VALUES (?, ?)', [
+    key,
+    JSON.stringify(value),
+  ]);
 }
 
 export async function startFrameApp(dirs: FrameDirs, env: Record<string, string> = {}): Promise<RunningApp> {

@@ -117,7 +117,8 @@ describe('start-up', () => {
       }
       if (c.ch === 'settings:get-api-key') expect(c.value, JSON.stringify(c)).toBe(true);
       if (c.ch === 'model:list') expect(c.value as number).toBeGreaterThan(0);
-      if (c.ch === 'applock:status') expect(c.value).toEqual({ supported: false, enabled: false, locked: false });
+      if (c.ch === 'applock:status')
+        expect(c.value).toEqual({ supported: false, enabled: false, locked: false });
     }
     for (const ch of ['applock:status', 'settings:get-api-key', 'model:list']) {
       expect(probe.calls.some((c) => c.ch === ch && c.afterGate && c.ok)).toBe(true);
@@ -297,12 +298,7 @@ describe('backup and checks before a restore', () => {
   });
 
   it.each([
-    [
-      'a text file',
-      'notes.vtbak',
-      (p: string) => writeFileSync(p, '只是一段文字'),
-      MSG_NOT_SQLITE,
-    ],
+    ['a text file', 'notes.vtbak', (p: string) => writeFileSync(p, '只是一段文字'), MSG_NOT_SQLITE],
     [
       'a foreign SQLite file',
       'other.db',

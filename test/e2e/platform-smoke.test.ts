@@ -368,7 +368,8 @@ describe('start-up', () => {
     let newPid: number | null = null;
     try {
       const before = await relaunching.evaluate(() => api.update.getVersion());
-      expect(before).toMatchObject({ version: '0.1.0', userData: relaunching.userDataDir, packaged: false });
+      const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+      expect(before).toMatchObject({ version, userData: relaunching.userDataDir, packaged: false });
       const exited = new Promise<number | null>((r) => relaunching.proc.once('exit', (code) => r(code)));
       await relaunching.evaluate(() => api.backup.restore());
       expect(await exited).toBe(0);

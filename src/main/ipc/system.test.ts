@@ -38,7 +38,8 @@ import { registerSystemIpc } from './system';
 
 withTempStore();
 
-const call = <T>(channel: string, ...args: unknown[]) => dispatch({ sender: null }, channel, args) as Promise<T>;
+const call = <T>(channel: string, ...args: unknown[]) =>
+  dispatch({ sender: null }, channel, args) as Promise<T>;
 const answer = (value: unknown) => appendFileSync(env.answers, `${JSON.stringify(value)}\n`);
 const jsonLines = (file: string) =>
   readFileSync(file, 'utf8')
@@ -105,7 +106,9 @@ describe('model:list', () => {
   });
 
   it('keeps chat and responses models in order, with the vision flag and a note', async () => {
-    getDb().run("INSERT OR IGNORE INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://x')");
+    getDb().run(
+      "INSERT OR IGNORE INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://x')",
+    );
     await replaceNimbraModels([
       row('eyes', 'chat', ['vision']),
       row('img', 'image'),
@@ -226,7 +229,9 @@ describe('settings and update switches', () => {
 
 describe('trust panel', () => {
   it('names the absolute store path, the allow-lists and reveals the file', async () => {
-    const info = await call<{ dbPath: string; allowlist: { keyed: string[] }; connections: unknown[] }>('trust:info');
+    const info = await call<{ dbPath: string; allowlist: { keyed: string[] }; connections: unknown[] }>(
+      'trust:info',
+    );
     expect(isAbsolute(info.dbPath)).toBe(true);
     expect(info.dbPath).toBe(join(env.root, 'data', 'vantrel.db'));
     expect(info.allowlist.keyed.length).toBeGreaterThan(0);
@@ -261,4 +266,3 @@ describe('usage:stats', () => {
     expect(s.byDay).toHaveLength(14);
   });
 });
-

@@ -113,7 +113,8 @@ export function registerSystemIpc(): void {
   });
   handle('settings:get-defaults', () => getDefaultModels());
   handle('settings:set-defaults', async (_ctx, partial) => {
-    if (!partial || typeof partial !== 'object' || Array.isArray(partial)) throw new Error(MSG_DEFAULTS_NOT_RECORD);
+    if (!partial || typeof partial !== 'object' || Array.isArray(partial))
+      throw new Error(MSG_DEFAULTS_NOT_RECORD);
     await setDefaultModels(partial as Partial<DefaultModels>);
   });
   handle('settings:auto-config-defaults', () => autoConfigDefaults());
@@ -127,6 +128,8 @@ export function registerSystemIpc(): void {
   handle('app:open-external', async (_ctx, url) => {
     const href = linkToOpen(url);
     if (!href) return;
-    await getPlatform().shell.openExternal(href).catch(() => {});
+    await getPlatform()
+      .shell.openExternal(href)
+      .catch(() => {});
   });
 }

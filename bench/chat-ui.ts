@@ -50,10 +50,9 @@ function longAnswer(minChars: number): string {
 }
 
 function toDeltas(text: string, n: number): string[] {
-  const size = Math.max(1, Math.ceil(text.length / n));
   const out: string[] = [];
-  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
-  return out;
+  for (let i = 0; i < n; i++) out.push(text.slice(Math.floor((i * text.length) / n), Math.floor(((i + 1) * text.length) / n)));
+  return out.filter(Boolean);
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -101,6 +100,7 @@ async function main() {
     const text = longAnswer(TOKENS * 3.4);
     const deltas = toDeltas(text, TOKENS);
     await openNewConversation(app);
+    await page.evaluate('window.__name = (f) => f');
     await installProbes(page);
     const heapBefore = await heapMb(page);
     gw.script('/v1/chat/completions', { deltas, deltaDelayMs: 1000 / RATE });
@@ -115,17 +115,9 @@ async function main() {
       });
       api.chat.onDone(() => (w.__t.done = performance.now()));
     });
-    const sendAt = Date.now();
     await page.fill('[data-testid="composer"]', '写一篇关于向量检索的长文');
     await page.press('[data-testid="composer"]', 'Enter');
-    let peak = heapBefore;
     const expectedMs = deltas.length * (1000 / RATE);
-    const deadline = sendAt + expectedMs * 3 + 60_000;
-    while (Date.now() < deadline) {
-      await page.waitForTimeout(2000);
-      const done = await page.evaluate(() => (window as any).__t.done > 0);
-      if (done) break;
-    }
     // The answer counts as shown once the stored row holds its last line.
     const tail = text.trim().split('\n').at(-1)!.replace(/^>\s*/, '').slice(0, 20);
     await page.waitForFunction(
@@ -135,14 +127,15 @@ async function main() {
         return !!last && (last.textContent ?? '').includes(t);
       },
       tail,
-      { timeout: 120_000, polling: 50 },
+      { timeout: expectedMs * 3 + 60_000, polling: 50 },
     );
     const renderedAt = await page.evaluate(() => performance.now());
     const t = await page.evaluate(() => (window as any).__t);
     await page.waitForTimeout(1500);
+    if (process.env.BENCH_VERBOSE)
+      console.log(await page.evaluate(() => JSON.stringify({ t: (window as any).__t, tasks: (window as any).__longTasks })));
     const streamTasks = await takeLongTasks(page);
     const heapAfter = await heapMb(page);
-    peak = Math.max(peak, heapAfter);
     const streamMs = t.last - t.first;
     const totalMs = renderedAt - t.first;
     report('stream: chunks received', `${deltas.length}`, `${t.chunks}`, t.chunks === deltas.length);
@@ -192,7 +185,9 @@ async function main() {
     report('300 messages: open until every row is in the list', '-', fmt(openMs), true);
     report('300 messages: longest task while opening', '≤ 50 ms', `${fmt(maxOf(openTasks))} (${openTasks.length} over 50 ms)`, openTasks.length === 0);
 
-    // Scroll to the top and back in steps, a frame or so apart.
+    // Scroll to the top and back in steps, a frame or so apart. (The bundler's name helper is
+    // not in the page.)
+    await page.evaluate('window.__name = (f) => f');
     const steps: number = await page.evaluate(async () => {
       const el = document.querySelector('[data-testid="message-list"]') as HTMLElement;
       let n = 0;

@@ -10,7 +10,13 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { closeDb, getDb, initDb, migrationsDirDefault } from '../src/main/db/client';
-import { addMessage, createConversation, createProject, setConversationProject, setConversationTags } from '../src/main/db/repo';
+import {
+  addMessage,
+  createConversation,
+  createProject,
+  setConversationProject,
+  setConversationTags,
+} from '../src/main/db/repo';
 import { startApp } from '../test/e2e/harness';
 import { launchShellPages } from '../test/e2e/shell-page';
 
@@ -62,23 +68,36 @@ const PAINT_WAIT = `(ready) => new Promise((resolve) => {
 
 async function sidebarPaintOverScriptedBridge(): Promise<number[]> {
   const list = Array.from({ length: CONVERSATIONS }, (_, i) => summary(`c${i}`, i));
-  const projects = Array.from({ length: 5 }, (_, i) => ({ id: `p${i}`, title: `项目 ${i}`, instructions: '', modelId: null, kbId: null }));
+  const projects = Array.from({ length: 5 }, (_, i) => ({
+    id: `p${i}`,
+    title: `项目 ${i}`,
+    instructions: '',
+    modelId: null,
+    kbId: null,
+  }));
   const sp = await launchShellPages();
   const samples: number[] = [];
   try {
     for (let r = 0; r < RUNS; r++) {
       // The list answer waits for the bench to release it, so its arrival time is known.
       const extra = `window.__shell.answers['db:list-conversations'] = () => new Promise((r) => (window.__releaseList = r));`;
-      const page = await sp.open({ localStorage: { 'vantrel.onboarded': '1' }, seed: { hasKey: true, projects, extra } });
+      const page = await sp.open({
+        localStorage: { 'vantrel.onboarded': '1' },
+        seed: { hasKey: true, projects, extra },
+      });
       await page.waitForSelector('[data-testid="app-shell"]');
-      await page.waitForFunction(() => typeof (window as unknown as { __releaseList?: unknown }).__releaseList === 'function');
+      await page.waitForFunction(
+        () => typeof (window as unknown as { __releaseList?: unknown }).__releaseList === 'function',
+      );
       const dt = await page.evaluate(
         ({ data, wait }) => {
           const w = window as unknown as { __releaseList: (v: unknown) => void };
           const t0 = performance.now();
           w.__releaseList(data);
           const waitPaint = (0, eval)(wait) as (ready: () => boolean) => Promise<number>;
-          return waitPaint(() => document.querySelectorAll('[data-testid="conv-row"]').length > 0).then((t) => t - t0);
+          return waitPaint(() => document.querySelectorAll('[data-testid="conv-row"]').length > 0).then(
+            (t) => t - t0,
+          );
         },
         { data: list, wait: PAINT_WAIT },
       );
@@ -207,8 +226,18 @@ async function realProgram(): Promise<void> {
       switchLong.push(...lt);
     }
     const sw = median(switches);
-    report('真实程序：切换到 300 条消息的对话并绘出（中位数）', `≤ ${SWITCH_GOAL_MS} ms`, ms(sw), sw <= SWITCH_GOAL_MS);
-    report('真实程序：切换时最长的长任务', '—', switchLong.length ? ms(Math.max(...switchLong)) : '无长任务', null);
+    report(
+      '真实程序：切换到 300 条消息的对话并绘出（中位数）',
+      `≤ ${SWITCH_GOAL_MS} ms`,
+      ms(sw),
+      sw <= SWITCH_GOAL_MS,
+    );
+    report(
+      '真实程序：切换时最长的长任务',
+      '—',
+      switchLong.length ? ms(Math.max(...switchLong)) : '无长任务',
+      null,
+    );
   } finally {
     await app.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -228,7 +257,9 @@ async function selectById(page: Page, id: string, marker?: string): Promise<numb
   }, id);
   return page.evaluate(
     ({ target, mark, wait }) => {
-      const row = document.querySelector(`[data-testid="conv-row"][data-id="${target}"] button`) as HTMLElement;
+      const row = document.querySelector(
+        `[data-testid="conv-row"][data-id="${target}"] button`,
+      ) as HTMLElement;
       const t0 = performance.now();
       row.click();
       const waitPaint = (0, eval)(wait) as (ready: () => boolean) => Promise<number>;
@@ -255,5 +286,6 @@ report(
 await realProgram();
 
 console.log('\n| 项目 | 目标 | 结果 | 达标 |\n|---|---|---|---|');
-for (const r of rows) console.log(`| ${r.what} | ${r.goal} | ${r.value} | ${r.ok === null ? '—' : r.ok ? '是' : '否'} |`);
+for (const r of rows)
+  console.log(`| ${r.what} | ${r.goal} | ${r.value} | ${r.ok === null ? '—' : r.ok ? '是' : '否'} |`);
 process.exit(rows.some((r) => r.ok === false) ? 1 : 0);

@@ -3,7 +3,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModelInfo, ProjectInfo } from '../shared/ipc/types-core';
 import type { PresetInfo } from '../shared/ipc/types-preset';
-import { WORKBENCH, WORKSPACE_FEATURES, NAV_COLLAPSE_BELOW, startFeature, type Feature } from './lib/features';
+import {
+  WORKBENCH,
+  WORKSPACE_FEATURES,
+  NAV_COLLAPSE_BELOW,
+  startFeature,
+  type Feature,
+} from './lib/features';
 import { asList } from './lib/list';
 import { PREF, readPref, writePref } from './lib/storage';
 import { applyDarkClass, initialDark, storeTheme } from './lib/theme';
@@ -227,7 +233,8 @@ export function App() {
   const presetMap = useMemo(() => new Map(presets.map((p) => [p.id, p])), [presets]);
   // Assistants whose page isn't installed yet have nowhere to open.
   const presetGroups = useMemo(
-    () => groupPresets(presets.filter((p) => !PAGE_KINDS.has(p.kind) || ENABLED_FEATURES.has(p.kind as Feature))),
+    () =>
+      groupPresets(presets.filter((p) => !PAGE_KINDS.has(p.kind) || ENABLED_FEATURES.has(p.kind as Feature))),
     [presets],
   );
 
@@ -235,7 +242,9 @@ export function App() {
   if (appLocked === 'yes') return <LockScreen onUnlocked={() => setAppLocked('no')} />;
 
   const keyKnown = hasKey === 'yes';
-  const activeModel = conv.activeConv?.modelId ? models.find((m) => m.id === conv.activeConv!.modelId) : undefined;
+  const activeModel = conv.activeConv?.modelId
+    ? models.find((m) => m.id === conv.activeConv!.modelId)
+    : undefined;
   const visionSupported = !!activeModel?.vision;
 
   const ctx: PageContext = {

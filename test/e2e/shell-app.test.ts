@@ -39,7 +39,11 @@ describe('first start', () => {
   beforeAll(async () => {
     gw = await startFakeGateway();
     app = await startApp({
-      env: { VANTREL_CREDENTIALS: 'file', VANTREL_GATEWAY_ORIGIN: gw.origin, VANTREL_CATALOG_ORIGIN: gw.origin },
+      env: {
+        VANTREL_CREDENTIALS: 'file',
+        VANTREL_GATEWAY_ORIGIN: gw.origin,
+        VANTREL_CATALOG_ORIGIN: gw.origin,
+      },
     });
     page = await app.mainPage();
     await page.waitForSelector('[data-testid="onboarding"]', { timeout: 20_000 });
@@ -121,11 +125,22 @@ describe('first start', () => {
     await page.click('[data-testid="settings-button"]');
     await page.click('[data-cat="quick"]');
     expect(await page.innerText('[data-testid="hotkey-button"]')).toBe('—');
-    expect(await page.evaluate(() => api.quick.getConfig().then(() => 'answered', (e: Error) => e.message))).toBe(NOT_BUILT_MESSAGE);
+    expect(
+      await page.evaluate(() =>
+        api.quick.getConfig().then(
+          () => 'answered',
+          (e: Error) => e.message,
+        ),
+      ),
+    ).toBe(NOT_BUILT_MESSAGE);
     await page.click('[data-cat="updates"]');
     await page.waitForFunction(() => /当前版本 v\d/.test(document.body.innerText));
     await page.click('text=检查更新');
-    await page.waitForFunction(() => document.querySelector('[data-testid="update-status"]')?.textContent === '仅打包后可用（开发态不检查更新）');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="update-status"]')?.textContent ===
+        '仅打包后可用（开发态不检查更新）',
+    );
     await page.mouse.click(5, 400);
     await page.waitForSelector('[data-testid="settings-panel"]', { state: 'detached' });
   });
@@ -134,7 +149,9 @@ describe('first start', () => {
     await page.click('[data-testid="settings-button"]');
     await page.click('[data-cat="models"]');
     await page.click('text=拉取最新模型');
-    await page.waitForFunction(() => /已更新 \d+ 个模型/.test(document.body.innerText), null, { timeout: 15_000 });
+    await page.waitForFunction(() => /已更新 \d+ 个模型/.test(document.body.innerText), null, {
+      timeout: 15_000,
+    });
     expect(await page.locator('[data-testid="default-chat"] option').count()).toBeGreaterThan(0);
 
     await page.click('[data-cat="data"]');
@@ -144,12 +161,16 @@ describe('first start', () => {
     const lists = await page.innerText('[data-testid="allowlists"]');
     expect(lists).toMatch(/带 API Key 的请求只发往：.*\S/);
     expect(lists).toContain(host);
-    const rows = await page.$$eval('[data-testid="conn-row"]', (els) => els.map((e) => (e as HTMLElement).innerText));
+    const rows = await page.$$eval('[data-testid="conn-row"]', (els) =>
+      els.map((e) => (e as HTMLElement).innerText),
+    );
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.some((r) => r.includes('无 key') && r.includes(host))).toBe(true);
     expect(await page.innerText('[data-testid="settings-content"]')).not.toContain('应用锁');
     await page.click('button:text-is("清空")');
-    await page.waitForFunction(() => document.querySelector('[data-testid="conn-log"]')?.textContent === '暂无记录');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="conn-log"]')?.textContent === '暂无记录',
+    );
     await page.mouse.click(5, 400);
   });
 });
@@ -162,9 +183,27 @@ describe('usage category on a store with answers', () => {
     dir = mkdtempSync(join(tmpdir(), 'vantrel-shell-usage-'));
     await withStore(dir, async () => {
       const c = await createConversation('用量');
-      const a = await addMessage({ conversationId: c, role: 'assistant', text: '一', modelId: 'nimbra::model-a', usage: { inputTokens: 1000, outputTokens: 1000, totalTokens: 2000 } });
-      await addMessage({ conversationId: c, role: 'assistant', text: '二', modelId: 'nimbra::model-b', usage: { inputTokens: 5000, outputTokens: 7000, totalTokens: 12000 } });
-      await addMessage({ conversationId: c, role: 'assistant', text: '三', modelId: 'nimbra::model-a', usage: { inputTokens: 500, outputTokens: 0 } });
+      const a = await addMessage({
+        conversationId: c,
+        role: 'assistant',
+        text: '一',
+        modelId: 'nimbra::model-a',
+        usage: { inputTokens: 1000, outputTokens: 1000, totalTokens: 2000 },
+      });
+      await addMessage({
+        conversationId: c,
+        role: 'assistant',
+        text: '二',
+        modelId: 'nimbra::model-b',
+        usage: { inputTokens: 5000, outputTokens: 7000, totalTokens: 12000 },
+      });
+      await addMessage({
+        conversationId: c,
+        role: 'assistant',
+        text: '三',
+        modelId: 'nimbra::model-a',
+        usage: { inputTokens: 500, outputTokens: 0 },
+      });
       getDb().run('UPDATE message SET created_at = ? WHERE id = ?', [Date.now() - 3 * 86_400_000, a]);
     });
     app = await startApp({ userDataDir: dir, env: { VANTREL_CREDENTIALS: 'memory' } });
@@ -183,11 +222,22 @@ describe('usage category on a store with answers', () => {
     await page.click('[data-cat="usage"]');
     await page.waitForSelector('[data-testid="usage-cards"]');
     expect((await page.innerText('[data-testid="usage-cards"]')).split('\n').filter(Boolean)).toEqual([
-      '回复条数', '3', '输入 tokens', '6,500', '输出 tokens', '8,000', '总 tokens', '14.5k',
+      '回复条数',
+      '3',
+      '输入 tokens',
+      '6,500',
+      '输出 tokens',
+      '8,000',
+      '总 tokens',
+      '14.5k',
     ]);
-    const heights = await page.$$eval('[data-testid="usage-bar"]', (els) => els.map((e) => (e as HTMLElement).style.height));
+    const heights = await page.$$eval('[data-testid="usage-bar"]', (els) =>
+      els.map((e) => (e as HTMLElement).style.height),
+    );
     expect(heights).toEqual([...Array(10).fill('2px'), '12px', '2px', '2px', '72px']);
-    const rows = await page.$$eval('[data-testid="usage-model-row"]', (els) => els.map((e) => (e as HTMLElement).innerText.replace(/\n/g, ' ')));
+    const rows = await page.$$eval('[data-testid="usage-model-row"]', (els) =>
+      els.map((e) => (e as HTMLElement).innerText.replace(/\n/g, ' ')),
+    );
     expect(rows).toEqual(['model-b 12.0k · 1 条', 'model-a 2,500 · 2 条']);
   });
 });
@@ -202,15 +252,30 @@ describe('app lock', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('shows only the lock screen while Touch ID fails, with the main process refusing other requests', async () => {
-    const app = await startApp({ userDataDir: dir, env: { VANTREL_TOUCHID: 'fail', VANTREL_CREDENTIALS: 'memory' } });
+    const app = await startApp({
+      userDataDir: dir,
+      env: { VANTREL_TOUCHID: 'fail', VANTREL_CREDENTIALS: 'memory' },
+    });
     try {
       const page = await app.mainPage();
-      await page.waitForFunction(() => document.body.innerText.includes('没验证通过，请再试一次。'), null, { timeout: 20_000 });
+      await page.waitForFunction(() => document.body.innerText.includes('没验证通过，请再试一次。'), null, {
+        timeout: 20_000,
+      });
       const body = await text(page);
       expect(body).toContain('Vantrel 已锁定');
-      for (const label of ['聊天', '对比', '话题', '新对话', '欢迎使用 Vantrel']) expect(body).not.toContain(label);
-      expect(await page.locator('[data-testid="app-shell"], [data-testid="onboarding"], [data-nav]').count()).toBe(0);
-      expect(await page.evaluate(() => api.listConversations().then(() => 'answered', (e: Error) => e.message))).toBe(LOCKED_MESSAGE);
+      for (const label of ['聊天', '对比', '话题', '新对话', '欢迎使用 Vantrel'])
+        expect(body).not.toContain(label);
+      expect(
+        await page.locator('[data-testid="app-shell"], [data-testid="onboarding"], [data-nav]').count(),
+      ).toBe(0);
+      expect(
+        await page.evaluate(() =>
+          api.listConversations().then(
+            () => 'answered',
+            (e: Error) => e.message,
+          ),
+        ),
+      ).toBe(LOCKED_MESSAGE);
       await page.click('text=用 Touch ID 解锁');
       await page.waitForFunction(() => document.body.innerText.includes('没验证通过，请再试一次。'));
       expect(await page.locator('[data-testid="app-shell"]').count()).toBe(0);
@@ -220,12 +285,19 @@ describe('app lock', () => {
   }, 90_000);
 
   it('unlocks by itself when Touch ID passes and then loads the main interface with its lists', async () => {
-    const app = await startApp({ userDataDir: dir, env: { VANTREL_TOUCHID: 'pass', VANTREL_CREDENTIALS: 'memory' } });
+    const app = await startApp({
+      userDataDir: dir,
+      env: { VANTREL_TOUCHID: 'pass', VANTREL_CREDENTIALS: 'memory' },
+    });
     try {
       const page = await app.mainPage();
       await page.waitForSelector('[data-testid="app-shell"]', { timeout: 20_000 });
       await page.waitForSelector('[data-testid="conv-row"]');
-      expect(await page.evaluate(() => api.applock.status())).toEqual({ supported: true, enabled: true, locked: false });
+      expect(await page.evaluate(() => api.applock.status())).toEqual({
+        supported: true,
+        enabled: true,
+        locked: false,
+      });
     } finally {
       await app.stop();
     }

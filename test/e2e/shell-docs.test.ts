@@ -93,11 +93,15 @@ describe('documentation page script', () => {
   it('highlights the heading that enters the reading band, and again on the way back up', async () => {
     const page = await open();
     await page.waitForTimeout(100);
-    const y = await page.evaluate(() => document.getElementById('knowledge')!.getBoundingClientRect().top + scrollY - 100);
+    const y = await page.evaluate(
+      () => document.getElementById('knowledge')!.getBoundingClientRect().top + scrollY - 100,
+    );
     await page.evaluate((top) => window.scrollTo(0, top), y);
     await page.waitForTimeout(200);
     expect(await activeLinks(page)).toEqual(['#knowledge']);
-    const up = await page.evaluate(() => document.getElementById('chat')!.getBoundingClientRect().top + scrollY - 100);
+    const up = await page.evaluate(
+      () => document.getElementById('chat')!.getBoundingClientRect().top + scrollY - 100,
+    );
     await page.evaluate((top) => window.scrollTo(0, top), up);
     await page.waitForTimeout(200);
     expect(await activeLinks(page)).toEqual(['#chat']);
@@ -111,7 +115,9 @@ describe('documentation page script', () => {
     const first = buttons.first();
     await first.click();
     await page.waitForFunction(() => document.querySelector('article pre .copy')!.textContent === '✓ 已复制');
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('请把下面这段话改写得更简洁，保留原意：\n{{内容}}');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      '请把下面这段话改写得更简洁，保留原意：\n{{内容}}',
+    );
     await page.waitForTimeout(1300);
     expect(await first.textContent()).toBe('✓ 已复制');
     await page.waitForTimeout(400);
@@ -119,7 +125,9 @@ describe('documentation page script', () => {
 
     // A block without a code element copies its own text, still without the label.
     await buttons.last().click();
-    await page.waitForFunction(() => [...document.querySelectorAll('article pre .copy')].pop()!.textContent === '✓ 已复制');
+    await page.waitForFunction(
+      () => [...document.querySelectorAll('article pre .copy')].pop()!.textContent === '✓ 已复制',
+    );
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Control+Shift+Space');
     await page.close();
   });

@@ -114,7 +114,10 @@ describe('lock gate', () => {
     const extra = `
       let n = 0;
       window.__shell.answers['applock:unlock'] = () => new Promise((r) => { n++; window.__answerUnlock = r; });`;
-    const page = await sp.open({ localStorage: onboarded, seed: { locked: true, conversations: [conv('a')], extra } });
+    const page = await sp.open({
+      localStorage: onboarded,
+      seed: { locked: true, conversations: [conv('a')], extra },
+    });
     await page.waitForSelector('[data-testid="lock-screen"]');
     await page.waitForFunction(() => document.body.innerText.includes('验证中…'));
     const body = await text(page);
@@ -122,10 +125,17 @@ describe('lock gate', () => {
     expect(body).toContain('Vantrel 已锁定');
     expect(body).toContain('你的对话、记忆与知识库受应用锁保护');
     expect(await page.isDisabled('[data-testid="lock-screen"] button')).toBe(true);
-    expect((await calls(page)).map((c) => c.channel)).toEqual(['system:ready', 'ui:set-titlebar-theme', 'applock:status', 'applock:unlock']);
+    expect((await calls(page)).map((c) => c.channel)).toEqual([
+      'system:ready',
+      'ui:set-titlebar-theme',
+      'applock:status',
+      'applock:unlock',
+    ]);
 
     // Cancelled prompt: the red line and an enabled button; pressing clears the line while asking.
-    await page.evaluate(() => (window as unknown as { __answerUnlock: (v: boolean) => void }).__answerUnlock(false));
+    await page.evaluate(() =>
+      (window as unknown as { __answerUnlock: (v: boolean) => void }).__answerUnlock(false),
+    );
     await page.waitForFunction(() => document.body.innerText.includes('没验证通过，请再试一次。'));
     expect(await page.isDisabled('[data-testid="lock-screen"] button')).toBe(false);
     await page.click('text=用 Touch ID 解锁');
@@ -133,11 +143,22 @@ describe('lock gate', () => {
     expect(await text(page)).toContain('验证中…');
     await page.click('[data-testid="lock-screen"] button', { force: true }).catch(() => {});
     expect((await calls(page, 'applock:unlock')).length).toBe(2);
-    await page.evaluate(() => (window as unknown as { __answerUnlock: (v: boolean) => void }).__answerUnlock(true));
+    await page.evaluate(() =>
+      (window as unknown as { __answerUnlock: (v: boolean) => void }).__answerUnlock(true),
+    );
     await page.waitForSelector('[data-testid="app-shell"]');
     const after = (await calls(page)).map((c) => c.channel);
     expect(after.indexOf('db:list-conversations')).toBeGreaterThan(after.lastIndexOf('applock:unlock'));
-    expect(after).toEqual(expect.arrayContaining(['settings:get-api-key', 'model:list', 'preset:list', 'kb:list', 'project:list', 'design:list']));
+    expect(after).toEqual(
+      expect.arrayContaining([
+        'settings:get-api-key',
+        'model:list',
+        'preset:list',
+        'kb:list',
+        'project:list',
+        'design:list',
+      ]),
+    );
     await page.context().close();
   });
 });
@@ -151,7 +172,9 @@ describe('first-run wizard', () => {
     expect(await dialog.innerText()).not.toContain('上一步');
     await page.click('text=下一步');
     expect(await dialog.innerText()).toContain('填入 API Key');
-    expect(await dialog.innerText()).toContain('Vantrel 通过 api.nimbra.example 网关调用模型。粘贴你的 Key 即可开始；之后也可在设置里改。');
+    expect(await dialog.innerText()).toContain(
+      'Vantrel 通过 api.nimbra.example 网关调用模型。粘贴你的 Key 即可开始；之后也可在设置里改。',
+    );
     expect(await dialog.innerText()).toContain('没有 Key？可以先跳过，稍后在「设置」里填。');
     const field = dialog.locator('input[type="password"]');
     expect(await field.getAttribute('placeholder')).toBe('sk-...');
@@ -210,7 +233,9 @@ describe('conversation list state', () => {
     await page.waitForTimeout(100);
     expect(await calls(page, 'memory:conversation-left')).toEqual([]);
     await page.click('[data-testid="conv-row"][data-id="b"] button >> nth=0');
-    await page.waitForFunction(() => document.querySelector('[data-testid="conv-row"][data-active]')?.getAttribute('data-id') === 'b');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="conv-row"][data-active]')?.getAttribute('data-id') === 'b',
+    );
     await page.click('[data-testid="conv-row"][data-id="b"] button >> nth=0');
     await page.waitForTimeout(100);
     expect((await calls(page, 'memory:conversation-left')).map((c) => c.args)).toEqual([['a']]);
@@ -258,13 +283,17 @@ describe('conversation list state', () => {
     await page.waitForTimeout(350);
     await page.hover('[data-testid="conv-row"][data-id="c"]');
     await page.click('[data-testid="conv-row"][data-id="c"] button[title="收藏"]');
-    await page.waitForFunction(() => document.querySelector('[data-testid="conv-row"]')?.getAttribute('data-id') === 'c');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="conv-row"]')?.getAttribute('data-id') === 'c',
+    );
     const searches = await calls(page, 'conv:search');
     expect(searches).toHaveLength(2);
     const fav = (await calls(page, 'conv:set-favorite'))[0];
     expect(fav.args).toEqual(['c', true]);
     expect(searches[1].t - fav.t).toBeLessThan(150);
-    expect(await page.getAttribute('[data-testid="conv-row"][data-id="c"] button[title="取消收藏"]', 'title')).toBe('取消收藏');
+    expect(
+      await page.getAttribute('[data-testid="conv-row"][data-id="c"] button[title="取消收藏"]', 'title'),
+    ).toBe('取消收藏');
     await page.context().close();
   });
 
@@ -279,7 +308,9 @@ describe('conversation list state', () => {
     });
     await page.hover('[data-testid="conv-row"][data-id="a"]');
     await page.click('[data-testid="conv-row"][data-id="a"] button[title="删除"]');
-    expect(await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked)).toEqual(['删除这个对话？此操作不可撤销。']);
+    expect(await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked)).toEqual([
+      '删除这个对话？此操作不可撤销。',
+    ]);
     expect(await calls(page, 'conv:delete')).toEqual([]);
     await page.evaluate(() => ((window as unknown as { __confirmAnswer: boolean }).__confirmAnswer = true));
     await page.click('[data-testid="conv-row"][data-id="a"] button[title="删除"]');

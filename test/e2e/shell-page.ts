@@ -93,9 +93,15 @@ export async function launchShellPages(): Promise<ShellPages> {
 }
 
 /** The requests the page has sent, optionally of one channel. */
-export function calls(page: Page, channel?: string): Promise<{ channel: string; args: unknown[]; t: number }[]> {
+export function calls(
+  page: Page,
+  channel?: string,
+): Promise<{ channel: string; args: unknown[]; t: number }[]> {
   return page.evaluate(
-    (ch) => window.__shell.calls.filter((c) => !ch || c.channel === ch).map((c) => ({ ...c, args: structuredClone(c.args) })),
+    (ch) =>
+      window.__shell.calls
+        .filter((c) => !ch || c.channel === ch)
+        .map((c) => ({ ...c, args: structuredClone(c.args) })),
     channel,
   );
 }

@@ -53,7 +53,17 @@ describe('frame and general category', () => {
   it('opens on 通用 with an empty key field and the stored-key note; Done with nothing typed keeps the key', async () => {
     const page = await openSettings();
     const cats = await page.$$eval('[data-cat]', (els) => els.map((e) => (e as HTMLElement).innerText));
-    expect(cats).toEqual(['通用', '模型', '语音', '快捷助手', '更新', '片段库', '项目', '用量', '数据与隐私']);
+    expect(cats).toEqual([
+      '通用',
+      '模型',
+      '语音',
+      '快捷助手',
+      '更新',
+      '片段库',
+      '项目',
+      '用量',
+      '数据与隐私',
+    ]);
     expect(await page.inputValue('[data-testid="api-key-field"]')).toBe('');
     await page.waitForSelector('[data-testid="key-stored-note"]');
     await page.click('text=完成');
@@ -88,9 +98,7 @@ describe('frame and general category', () => {
   });
 
   it('tests the connection with the typed key first and shows ✓ or ✗ with the message', async () => {
-    const extra =
-      FULL +
-      `a['settings:test-key'] = () => new Promise((r) => (window.__answerTest = r));`;
+    const extra = FULL + `a['settings:test-key'] = () => new Promise((r) => (window.__answerTest = r));`;
     const page = await openSettings(extra);
     await page.fill('[data-testid="api-key-field"]', ' sk-try ');
     await page.click('text=测试连接');
@@ -98,26 +106,40 @@ describe('frame and general category', () => {
     expect(await page.isDisabled('button:text-is("测试中…")')).toBe(true);
     const order = (await calls(page)).map((c) => c.channel).filter((c) => c.startsWith('settings:'));
     expect(order.slice(-2)).toEqual(['settings:set-api-key', 'settings:test-key']);
-    await page.evaluate(() => (window as unknown as { __answerTest: (v: unknown) => void }).__answerTest({ ok: true, message: '连接正常（2 个模型可用）' }));
+    await page.evaluate(() =>
+      (window as unknown as { __answerTest: (v: unknown) => void }).__answerTest({
+        ok: true,
+        message: '连接正常（2 个模型可用）',
+      }),
+    );
     await page.waitForSelector('[data-testid="key-test-result"]');
     expect(await page.innerText('[data-testid="key-test-result"]')).toBe('✓ 连接正常（2 个模型可用）');
 
     await page.evaluate(() => {
-      (window as unknown as { __shell: { answers: Record<string, () => unknown> } }).__shell.answers['settings:test-key'] = () => {
+      (window as unknown as { __shell: { answers: Record<string, () => unknown> } }).__shell.answers[
+        'settings:test-key'
+      ] = () => {
         throw new Error('还没填 API Key——请在上面的输入框填入你的 Nimbra key。');
       };
     });
     await page.click('text=测试连接');
-    await page.waitForFunction(() => document.querySelector('[data-testid="key-test-result"]')?.textContent?.startsWith('✗'));
-    expect(await page.innerText('[data-testid="key-test-result"]')).toBe('✗ 还没填 API Key——请在上面的输入框填入你的 Nimbra key。');
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="key-test-result"]')?.textContent?.startsWith('✗'),
+    );
+    expect(await page.innerText('[data-testid="key-test-result"]')).toBe(
+      '✗ 还没填 API Key——请在上面的输入框填入你的 Nimbra key。',
+    );
     await page.context().close();
   });
 
   it('flips the briefing switch at once and shows 已开启 until its setting is read', async () => {
-    const extra = FULL + `a['briefing:get-config'] = () => new Promise((r) => (window.__answerBriefing = r));`;
+    const extra =
+      FULL + `a['briefing:get-config'] = () => new Promise((r) => (window.__answerBriefing = r));`;
     const page = await openSettings(extra);
     expect(await page.innerText('button[title="晨报已开启（点击关闭）"]')).toBe('已开启');
-    await page.evaluate(() => (window as unknown as { __answerBriefing: (v: unknown) => void }).__answerBriefing({ enabled: false }));
+    await page.evaluate(() =>
+      (window as unknown as { __answerBriefing: (v: unknown) => void }).__answerBriefing({ enabled: false }),
+    );
     await page.waitForSelector('button[title="晨报已关闭（点击开启）"]');
     expect(await page.innerText('button[title="晨报已关闭（点击开启）"]')).toBe('开启');
     await page.click('button[title="晨报已关闭（点击开启）"]');
@@ -128,7 +150,17 @@ describe('frame and general category', () => {
 
   it('renders every category while none of the optional subsystems answers', async () => {
     const page = await openSettings('');
-    for (const cat of ['general', 'models', 'voice', 'quick', 'updates', 'prompts', 'projects', 'usage', 'data']) {
+    for (const cat of [
+      'general',
+      'models',
+      'voice',
+      'quick',
+      'updates',
+      'prompts',
+      'projects',
+      'usage',
+      'data',
+    ]) {
       await tab(page, cat);
       await page.waitForTimeout(60);
       expect((await content(page)).length).toBeGreaterThan(10);
@@ -162,10 +194,14 @@ describe('models category', () => {
        a['settings:auto-config-defaults'] = () => ({ chat: 'nimbra::flash', fast: 'nimbra::flash', translate: 'nimbra::gpt-4o', image: 'gpt-image-2', video: 'seedance' });`;
     const page = await openSettings(extra);
     await tab(page, 'models');
-    await page.waitForFunction(() => !(document.querySelector('[data-testid="default-chat"]') as HTMLSelectElement).disabled);
+    await page.waitForFunction(
+      () => !(document.querySelector('[data-testid="default-chat"]') as HTMLSelectElement).disabled,
+    );
     expect(await page.inputValue('[data-testid="default-chat"]')).toBe('nimbra::gpt-4o');
     await page.selectOption('[data-testid="default-chat"]', 'nimbra::flash');
-    expect((await calls(page, 'settings:set-defaults')).map((c) => c.args)).toEqual([[{ chat: 'nimbra::flash' }]]);
+    expect((await calls(page, 'settings:set-defaults')).map((c) => c.args)).toEqual([
+      [{ chat: 'nimbra::flash' }],
+    ]);
     await page.click('text=拉取最新模型');
     await page.waitForFunction(() => document.body.innerText.includes('已更新 120 个模型'));
     expect((await calls(page, 'image:models')).length).toBe(2);
@@ -175,14 +211,18 @@ describe('models category', () => {
     expect(await content(page)).toContain('已更新 120 个模型');
 
     await page.evaluate(() => {
-      (window as unknown as { __shell: { answers: Record<string, () => unknown> } }).__shell.answers['model:refresh'] = () => {
+      (window as unknown as { __shell: { answers: Record<string, () => unknown> } }).__shell.answers[
+        'model:refresh'
+      ] = () => {
         throw new Error('模型清单为空或格式异常');
       };
     });
     await page.click('text=拉取最新模型');
     await page.waitForSelector('[data-testid="models-error"]');
     expect(await page.innerText('[data-testid="models-error"]')).toBe('模型清单为空或格式异常');
-    expect(await page.$$eval('[data-testid="default-image"] option', (o) => o.map((x) => x.textContent))).toEqual(['GPT Image 2']);
+    expect(
+      await page.$$eval('[data-testid="default-image"] option', (o) => o.map((x) => x.textContent)),
+    ).toEqual(['GPT Image 2']);
     await page.context().close();
   });
 
@@ -200,21 +240,29 @@ describe('voice, quick assistant and updates', () => {
   it('sends only the voice that changed', async () => {
     const page = await openSettings();
     await tab(page, 'voice');
-    await page.waitForFunction(() => !(document.querySelector('[data-testid="tts-voice"]') as HTMLSelectElement).disabled);
-    expect(await page.$$eval('[data-testid="tts-voice"] option', (o) => o.map((x) => x.textContent))).toEqual([
-      'alloy', 'ash', 'ballad', 'coral', 'echo', 'fable', 'nova', 'onyx', 'sage', 'shimmer', 'verse',
-    ]);
+    await page.waitForFunction(
+      () => !(document.querySelector('[data-testid="tts-voice"]') as HTMLSelectElement).disabled,
+    );
+    expect(await page.$$eval('[data-testid="tts-voice"] option', (o) => o.map((x) => x.textContent))).toEqual(
+      ['alloy', 'ash', 'ballad', 'coral', 'echo', 'fable', 'nova', 'onyx', 'sage', 'shimmer', 'verse'],
+    );
     await page.selectOption('[data-testid="tts-voice"]', 'nova');
     expect((await calls(page, 'audio:set-config')).map((c) => c.args)).toEqual([[{ ttsVoice: 'nova' }]]);
     await page.context().close();
   });
 
   it('records a hotkey: hints for refused keys, takes a valid one, and reports a taken one', async () => {
-    const extra = FULL + `a['quick:set-config'] = (p) => ({ ok: !p.hotkey, conflict: !!p.hotkey && p.hotkey === 'Control+Alt+K' });`;
+    const extra =
+      FULL +
+      `a['quick:set-config'] = (p) => ({ ok: !p.hotkey, conflict: !!p.hotkey && p.hotkey === 'Control+Alt+K' });`;
     const page = await openSettings(extra);
     await tab(page, 'quick');
-    await page.waitForFunction(() => !(document.querySelector('[data-testid="hotkey-button"]') as HTMLButtonElement).disabled);
-    expect(await content(page)).toContain('全局热键唤起浮窗，在任意应用上即时问 / 译 / 总结。先 Ctrl+C 复制文本再按热键，会自动带入。');
+    await page.waitForFunction(
+      () => !(document.querySelector('[data-testid="hotkey-button"]') as HTMLButtonElement).disabled,
+    );
+    expect(await content(page)).toContain(
+      '全局热键唤起浮窗，在任意应用上即时问 / 译 / 总结。先 Ctrl+C 复制文本再按热键，会自动带入。',
+    );
     const btn = page.locator('[data-testid="hotkey-button"]');
     expect(await btn.innerText()).toBe('Ctrl + Alt + Space');
     await btn.click();
@@ -229,7 +277,9 @@ describe('voice, quick assistant and updates', () => {
     expect(await btn.innerText()).toBe('Ctrl + Shift + K');
     await page.waitForTimeout(50);
     expect(await page.locator('[data-testid="hotkey-msg"]').count()).toBe(0);
-    expect((await calls(page, 'quick:set-config')).map((c) => c.args)).toEqual([[{ hotkey: 'Control+Shift+K' }]]);
+    expect((await calls(page, 'quick:set-config')).map((c) => c.args)).toEqual([
+      [{ hotkey: 'Control+Shift+K' }],
+    ]);
 
     await btn.click();
     await page.keyboard.press('Escape');
@@ -242,11 +292,17 @@ describe('voice, quick assistant and updates', () => {
 
     // Switching on with a taken hotkey keeps the switch on and says why it isn't working.
     await page.evaluate(() => {
-      (window as unknown as { __shell: { answers: Record<string, () => unknown> } }).__shell.answers['quick:set-config'] = () => ({ ok: false, conflict: true });
+      (window as unknown as { __shell: { answers: Record<string, () => unknown> } }).__shell.answers[
+        'quick:set-config'
+      ] = () => ({ ok: false, conflict: true });
     });
     await page.click('button[title="已关闭（点击启用）"]');
-    await page.waitForFunction(() => document.querySelector('[data-testid="hotkey-msg"]')?.textContent?.includes('未能启用'));
-    expect(await page.innerText('[data-testid="hotkey-msg"]')).toBe('该热键被系统或其他应用占用，快捷助手未能启用，请换个热键。');
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="hotkey-msg"]')?.textContent?.includes('未能启用'),
+    );
+    expect(await page.innerText('[data-testid="hotkey-msg"]')).toBe(
+      '该热键被系统或其他应用占用，快捷助手未能启用，请换个热键。',
+    );
     expect(await page.innerText('button[title="已启用（点击关闭）"]')).toBe('已启用');
     await page.context().close();
   });
@@ -255,7 +311,9 @@ describe('voice, quick assistant and updates', () => {
     const extra = FULL + `a['quick:get-config'] = () => ({ enabled: true, hotkey: 'Command+Shift+Space' });`;
     const page = await openSettings(extra, { platform: 'darwin' });
     await tab(page, 'quick');
-    await page.waitForFunction(() => document.querySelector('[data-testid="hotkey-button"]')?.textContent === '⌘ ⇧ ␣');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="hotkey-button"]')?.textContent === '⌘ ⇧ ␣',
+    );
     expect(await content(page)).toContain('先 Cmd+C 复制文本再按热键');
     await page.click('[data-testid="hotkey-button"]');
     await page.keyboard.press('Shift+K');
@@ -267,12 +325,21 @@ describe('voice, quick assistant and updates', () => {
     const page = await openSettings();
     await tab(page, 'updates');
     expect(await content(page)).toContain('当前版本 v1.4.2');
-    expect(await page.locator('[data-testid="settings-content"] img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await page.locator('[data-testid="settings-content"] img').getAttribute('src')).toMatch(
+      /^data:image\/png;base64,/,
+    );
     await page.click('text=检查更新');
     expect(await page.innerText('[data-testid="update-status"]')).toBe('检查中…');
     expect(await page.isDisabled('button:has-text("检查更新")')).toBe(true);
     const emit = (p: unknown) =>
-      page.evaluate((x) => (window as unknown as { __shell: { emit: (c: string, p: unknown) => void } }).__shell.emit('update:status', x), p);
+      page.evaluate(
+        (x) =>
+          (window as unknown as { __shell: { emit: (c: string, p: unknown) => void } }).__shell.emit(
+            'update:status',
+            x,
+          ),
+        p,
+      );
     await emit({ state: 'downloading', percent: 43 });
     expect(await page.innerText('[data-testid="update-status"]')).toBe('下载中 43%');
     expect(await page.isDisabled('button:has-text("检查更新")')).toBe(true);
@@ -309,7 +376,9 @@ describe('snippets and projects', () => {
     await page.fill('textarea[placeholder="片段内容（可含 {{变量}}）"]', ' 把 {{要点}} 写成周报 \n');
     await add.click();
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="prompt-row"]').length === 2);
-    expect((await calls(page, 'prompt:create')).map((c) => c.args)).toEqual([[{ title: '周报', content: '把 {{要点}} 写成周报' }]]);
+    expect((await calls(page, 'prompt:create')).map((c) => c.args)).toEqual([
+      [{ title: '周报', content: '把 {{要点}} 写成周报' }],
+    ]);
     expect(await page.inputValue('input[placeholder="片段标题"]')).toBe('');
     const rows = page.locator('[data-testid="prompt-row"]');
     expect(await rows.nth(0).innerText()).toContain('周报');
@@ -340,7 +409,9 @@ describe('snippets and projects', () => {
     expect(await page.inputValue('input[placeholder="项目名称"]')).toBe(' 毕业论文 ');
     await page.click('button:text-is("保存")');
     await page.waitForFunction(() => document.body.innerText.includes('用学术语气'));
-    expect((await calls(page, 'project:update')).map((c) => c.args)).toEqual([['p1', { title: '毕业论文', instructions: '用学术语气' }]]);
+    expect((await calls(page, 'project:update')).map((c) => c.args)).toEqual([
+      ['p1', { title: '毕业论文', instructions: '用学术语气' }],
+    ]);
     expect((await calls(page, 'project:list')).length).toBeGreaterThanOrEqual(3);
     await page.context().close();
   });
@@ -348,7 +419,10 @@ describe('snippets and projects', () => {
 
 describe('usage category', () => {
   it('formats the worked example: cards, bars and model rows', async () => {
-    const days = Array.from({ length: 14 }, (_, i) => ({ day: `2025-03-${String(i + 1).padStart(2, '0')}`, total: i === 13 ? 12500 : i === 10 ? 2000 : 0 }));
+    const days = Array.from({ length: 14 }, (_, i) => ({
+      day: `2025-03-${String(i + 1).padStart(2, '0')}`,
+      total: i === 13 ? 12500 : i === 10 ? 2000 : 0,
+    }));
     const stats = {
       totals: { messages: 3, input: 6500, output: 8000, total: 14500 },
       byModel: [
@@ -361,13 +435,27 @@ describe('usage category', () => {
     await tab(page, 'usage');
     await page.waitForSelector('[data-testid="usage-cards"]');
     expect((await page.innerText('[data-testid="usage-cards"]')).split('\n').filter(Boolean)).toEqual([
-      '回复条数', '3', '输入 tokens', '6,500', '输出 tokens', '8,000', '总 tokens', '14.5k',
+      '回复条数',
+      '3',
+      '输入 tokens',
+      '6,500',
+      '输出 tokens',
+      '8,000',
+      '总 tokens',
+      '14.5k',
     ]);
-    const heights = await page.$$eval('[data-testid="usage-bar"]', (els) => els.map((e) => (e as HTMLElement).style.height));
+    const heights = await page.$$eval('[data-testid="usage-bar"]', (els) =>
+      els.map((e) => (e as HTMLElement).style.height),
+    );
     expect(heights).toEqual([...Array(10).fill('2px'), '12px', '2px', '2px', '72px']);
-    expect(await page.getAttribute('[data-testid="usage-days"] > div:last-child', 'title')).toBe('2025-03-14：12,500 tokens');
+    expect(await page.getAttribute('[data-testid="usage-days"] > div:last-child', 'title')).toBe(
+      '2025-03-14：12,500 tokens',
+    );
     const rows = await page.$$eval('[data-testid="usage-model-row"]', (els) =>
-      els.map((e) => [(e as HTMLElement).innerText.replace(/\n/g, ' '), (e.querySelector(':scope > div:last-child > div') as HTMLElement).style.width]),
+      els.map((e) => [
+        (e as HTMLElement).innerText.replace(/\n/g, ' '),
+        (e.querySelector(':scope > div:last-child > div') as HTMLElement).style.width,
+      ]),
     );
     expect(rows).toEqual([
       ['model-b 12.0k · 1 条', '100%'],
@@ -406,13 +494,17 @@ describe('data and privacy category', () => {
     expect(lists).toContain('带 API Key 的请求只发往：api.nimbra.example、gw2.nimbra.example');
     expect(lists).toContain('不带 key 的公开资源：nimbra.example');
     expect(lists).toContain('无第三方数据连接、无遥测。');
-    const rows = await page.$$eval('[data-testid="conn-row"]', (els) => els.map((e) => (e as HTMLElement).innerText.split('\n').slice(0, 2)));
+    const rows = await page.$$eval('[data-testid="conn-row"]', (els) =>
+      els.map((e) => (e as HTMLElement).innerText.split('\n').slice(0, 2)),
+    );
     expect(rows).toEqual([
       ['带 key', 'api.nimbra.example'],
       ['无 key', 'nimbra.example'],
     ]);
     await page.click('button:text-is("清空")');
-    await page.waitForFunction(() => document.querySelector('[data-testid="conn-log"]')?.textContent === '暂无记录');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="conn-log"]')?.textContent === '暂无记录',
+    );
     const order = (await calls(page)).map((c) => c.channel).filter((c) => c.startsWith('trust:'));
     expect(order).toEqual(['trust:info', 'trust:clearLog', 'trust:info']);
     await page.context().close();

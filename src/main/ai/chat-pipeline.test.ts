@@ -342,6 +342,25 @@ describe('stop', () => {
     expect(await texts(id)).toEqual([['user', '问']]);
   });
 
+  it('while the knowledge base is searched: the step runs to its end, then done without any request', async () => {
+    const steps: string[] = [];
+    chatHooks.knowledgeBase = async () => {
+      await new Promise((r) => setTimeout(r, 200));
+      steps.push('kb-finished');
+      return { block: '【知识库参考资料】甲', trace: { kb: '资料库', path: 'inject' } };
+    };
+    const id = await newConv();
+    await setConversationKb(id, 'kb-1');
+    const page = new FakePage();
+    page.onEvent = (ev) => steps.push(ev.channel);
+    const run = streamChat(page, id, '问');
+    setTimeout(() => abortChat(id), 50);
+    await run;
+    expect(steps).toEqual(['kb-finished', 'chat:done']);
+    expect(fx.gw.requests).toHaveLength(0);
+    expect(await texts(id)).toEqual([['user', '问']]);
+  });
+
   it('for a conversation with nothing running changes nothing', () => {
     expect(() => abortChat('idle')).not.toThrow();
     expect(hasChatRun('idle')).toBe(false);
@@ -642,14 +661,22 @@ describe('after an answer', () => {
     expect(calls).toEqual([[id, 8]]);
   });
 
-  it('a failing extraction hook does not fail the answer', async () => {
-    chatHooks.extractAfterAnswer = () => {
-      throw new Error('boom');
-    };
+  it.each<[string, () => void | Promise<unknown>]>([
+    [
+      'throws at once',
+      () => {
+        throw new Error('boom');
+      },
+    ],
+    ['rejects later', () => new Promise((_r, reject) => setTimeout(() => reject(new Error('boom')), 10))],
+  ])('an extraction hook that %s does not fail the answer', async (_n, hook) => {
+    chatHooks.extractAfterAnswer = hook;
     const id = await newConv();
     const page = new FakePage();
     await streamChat(page, id, '问');
     expect(page.channels().at(-1)).toBe('chat:done');
+    // Give a late rejection the time to surface as an unhandled one.
+    await new Promise((r) => setTimeout(r, 30));
   });
 });
 
@@ -711,6 +738,21 @@ describe('deep think', () => {
     expect(final.messages.at(-1).content).toBe(
       '（这是针对我上一条问题独立生成的 3 个草稿答案，请综合判断、取最一致最准确的内容，给出一个最终的、连贯准确的回答；直接给最终答案、不要提及这些草稿。）' +
         '\n\n【草稿1】\n草稿甲\n\n【草稿2】\n草稿丙\n\n【草稿3】\n草稿戊',
+    );
+  });
+
+  it('with three of five drafts failed judges the two survivors, numbered in request order', async () => {
+    script('{"scores":[7,6],"best":1}', [0, 2, 4]);
+    const id = await newConv();
+    await streamChat(new FakePage(), id, '问题', [], true);
+    const reqs = fx.gw.requestsTo(CHAT);
+    const judge = reqs.filter((r) => r.json.model !== 'gpt-4o-mini');
+    expect(judge).toHaveLength(1);
+    expect(judge[0].json.messages[1].content).toContain('下面是 2 份独立草稿答案。');
+    expect(judge[0].json.messages[1].content).toContain('【草稿1】\n草稿乙\n\n【草稿2】\n草稿丁');
+    expect(reqs.at(-1)!.json.messages.at(-1).content).toBe(
+      '（这是针对我上一条问题独立生成、并经评审筛选出的 2 份高分草稿，请综合判断给出一个最终的、连贯准确的回答；直接给最终答案、不要提及这些草稿。）' +
+        '\n\n【草稿1】\n草稿乙\n\n【草稿2】\n草稿丁',
     );
   });
 

@@ -87,7 +87,7 @@ export const chatHooks = {
   /** The entity block for the last user message. */
   entityBlock: async (_query: string): Promise<string> => '',
   /** Started after a stored answer, never waited for. */
-  extractAfterAnswer: (_conversationId: string, _minNew: number): void => {},
+  extractAfterAnswer: (_conversationId: string, _minNew: number): void | Promise<unknown> => {},
   /** The judge of deep think; the model handle's own choice unless replaced. */
   pickJudge: undefined as JudgePicker | undefined,
 };
@@ -426,10 +426,13 @@ async function generation(st: RunState, opts: GenerateOptions): Promise<void> {
   if (streamError !== undefined) return end(st, streamErrorMessage(streamError));
 
   await storeAnswer(st, answer, modelRefId, trace, usage, opts.replaceId);
+  // Background work never fails the answer, whether it throws at once or rejects later.
   try {
-    chatHooks.extractAfterAnswer(conversationId, MEMORY_EXTRACT_MIN_NEW);
+    void Promise.resolve(chatHooks.extractAfterAnswer(conversationId, MEMORY_EXTRACT_MIN_NEW)).catch(
+      () => {},
+    );
   } catch {
-    // Background work never fails the answer.
+    // see above
   }
   end(st);
 }

@@ -108,6 +108,16 @@ describe('runCompare', () => {
     expect(await listConversations()).toEqual([]);
   });
 
+  it('a column stopped while its handle is built ends with done, even when the build fails', async () => {
+    await setSetting(SETTING_KEYS.apiKey, null);
+    const page = new FakePage();
+    const run = runCompare(page, 'early', '你好', ids('gpt-4o-mini', 'not-a-model'));
+    abortCompare('early');
+    await run;
+    expect(columns(page)).toEqual({ 'nimbra::gpt-4o-mini': ['done'], 'nimbra::not-a-model': ['done'] });
+    expect(fx.gw.requests).toHaveLength(0);
+  });
+
   it('abort of a run id that is not running does nothing', () => {
     expect(() => abortCompare('nothing-here')).not.toThrow();
   });

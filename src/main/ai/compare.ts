@@ -41,7 +41,10 @@ export async function runOne(
     try {
       model = await buildChatModel(modelId);
     } catch (err) {
-      if (!silent()) sender.send(EV_ERROR, { runId, modelId, message: streamErrorMessage(err) });
+      if (silent()) return;
+      // A column stopped while its handle was being built never reports an error.
+      if (ctl.signal.aborted) sender.send(EV_DONE, { runId, modelId });
+      else sender.send(EV_ERROR, { runId, modelId, message: streamErrorMessage(err) });
       return;
     }
     let error: unknown;

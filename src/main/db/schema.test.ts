@@ -127,8 +127,15 @@ describe('references', () => {
     db.run(
       "INSERT INTO entity_mention (id, entity_id, source_kind, source_id) VALUES ('em', 'e', 'conv', 'c')",
     );
+    db.run("INSERT INTO todo (id, title, entity_id) VALUES ('t5', 'e', 'e')");
+    db.run(
+      "INSERT INTO todo_dismissal (id, title, entity_id, embedding) VALUES ('x', 'd', 'e', vector32(?))",
+      [v],
+    );
 
     db.run("DELETE FROM conversation WHERE id = 'c'");
+    // Rows that only name the conversation stay as traces.
+    expect(db.get("SELECT count(*) AS n FROM entity_mention WHERE source_id = 'c'")).toEqual({ n: 1 });
     db.run("DELETE FROM kb WHERE id = 'k'");
     db.run("DELETE FROM todo WHERE id = 't1'");
     db.run("DELETE FROM entity WHERE id = 'e'");
@@ -136,7 +143,11 @@ describe('references', () => {
     expect(['message', 'attachment', 'kb_doc', 'kb_chunk', 'entity_mention'].map(count)).toEqual([
       0, 0, 0, 0, 0,
     ]);
-    expect(db.all('SELECT id FROM todo')).toEqual([{ id: 't4' }]);
+    expect(db.all('SELECT id, source_conv, entity_id FROM todo ORDER BY id')).toEqual([
+      { id: 't4', source_conv: 'c', entity_id: null },
+      { id: 't5', source_conv: null, entity_id: 'e' },
+    ]);
+    expect(db.get('SELECT entity_id FROM todo_dismissal')).toEqual({ entity_id: 'e' });
     expect(count('message_emb')).toBe(1);
 
     expect(() =>

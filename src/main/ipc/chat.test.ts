@@ -77,6 +77,8 @@ describe('chat requests', () => {
       },
     ]);
     expect(await call(page, 'chat:list-messages', 'no-such-conversation')).toEqual([]);
+    expect(await call(page, 'chat:list-messages', '')).toEqual([]);
+    expect(await call(page, 'media:get', '')).toBeNull();
 
     const imageId = (list[0].images as Array<{ id: string }>)[0].id;
     expect(await call(page, 'media:get', imageId)).toBe(PNG);

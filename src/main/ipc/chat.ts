@@ -44,8 +44,9 @@ function background(p: Promise<void>): void {
 }
 
 export function registerChatIpc(): void {
+  // Reads: any id that names nothing (the empty one too) answers an empty list or null.
   handle('chat:list-messages', async (_ctx, conversationId) => {
-    const rows = await listMessages(id(conversationId));
+    const rows = await listMessages(text(conversationId));
     return rows.map((m): ChatMessage => ({
       id: m.id,
       role: m.role,
@@ -57,7 +58,7 @@ export function registerChatIpc(): void {
   });
 
   handle('media:get', async (_ctx, attachmentId) => {
-    const att = await getAttachment(id(attachmentId));
+    const att = await getAttachment(text(attachmentId));
     return att ? `data:${att.mediaType};base64,${Buffer.from(att.data).toString('base64')}` : null;
   });
 

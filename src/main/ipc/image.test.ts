@@ -24,7 +24,9 @@ function row(modelId: string, endpoint: string, extra: Partial<ModelRow> = {}): 
   };
 }
 
-const sizeParams = { size: { type: 'enum' as const, values: ['1024x1024', '1536x1024'], default: '1024x1024' } };
+const sizeParams = {
+  size: { type: 'enum' as const, values: ['1024x1024', '1536x1024'], default: '1024x1024' },
+};
 
 // One catalog with every kind of row, in a deliberate order that the lists must keep.
 const CATALOG: ModelRow[] = [
@@ -47,7 +49,9 @@ describe('model lists of the image, video and voice registrars', () => {
     registerImageIpc();
     registerVideoIpc();
     registerAudioIpc();
-    getDb().run("INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')");
+    getDb().run(
+      "INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')",
+    );
     await replaceNimbraModels(CATALOG);
   });
 

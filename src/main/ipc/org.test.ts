@@ -7,7 +7,8 @@ import type { ProjectInfo, PromptInfo } from '../../shared/ipc/types-core';
 
 withTempStore();
 
-const call = <T>(channel: string, ...args: unknown[]) => dispatch({ sender: null }, channel, args) as Promise<T>;
+const call = <T>(channel: string, ...args: unknown[]) =>
+  dispatch({ sender: null }, channel, args) as Promise<T>;
 
 function addConversation(id: string, projectId: string | null, updatedAt: number): void {
   getDb().run(
@@ -43,7 +44,11 @@ describe('snippet and project requests', () => {
   });
 
   it('creates, updates (clearing the links it was not sent) and deletes projects, freeing their conversations', async () => {
-    const id = await call<string>('project:create', { title: '论文', instructions: '用学术语气', kbId: 'kb1' });
+    const id = await call<string>('project:create', {
+      title: '论文',
+      instructions: '用学术语气',
+      kbId: 'kb1',
+    });
     expect(await call<ProjectInfo[]>('project:list')).toEqual([
       { id, title: '论文', instructions: '用学术语气', modelId: null, kbId: 'kb1' },
     ]);

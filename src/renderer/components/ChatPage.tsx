@@ -46,7 +46,9 @@ function AssistantsTab({
 }) {
   return (
     <div className="min-h-0 flex-1 overflow-y-auto px-1.5 py-2">
-      {groups.length === 0 && <div className="px-3 py-6 text-center text-xs text-neutral-400">还没有可用的助手。</div>}
+      {groups.length === 0 && (
+        <div className="px-3 py-6 text-center text-xs text-neutral-400">还没有可用的助手。</div>
+      )}
       {groups.map((g) => (
         <div key={g.category} className="mb-2">
           <div className="px-2 pb-1 pt-1.5 text-[11px] font-medium text-neutral-400">{g.category}</div>
@@ -70,7 +72,9 @@ function AssistantsTab({
                       </span>
                     )}
                   </span>
-                  {p.description && <span className="block truncate text-[11px] text-neutral-400">{p.description}</span>}
+                  {p.description && (
+                    <span className="block truncate text-[11px] text-neutral-400">{p.description}</span>
+                  )}
                 </span>
               </button>
             );
@@ -109,15 +113,27 @@ export function ChatPage(props: ChatPageProps) {
         className="flex shrink-0 flex-col border-r border-neutral-200 bg-neutral-50/60 dark:border-neutral-800 dark:bg-neutral-950"
       >
         <div className="flex border-b border-neutral-200 dark:border-neutral-800">
-          <button type="button" className={tabClass(panelTab === 'assistants')} onClick={() => props.setPanelTab('assistants')}>
+          <button
+            type="button"
+            className={tabClass(panelTab === 'assistants')}
+            onClick={() => props.setPanelTab('assistants')}
+          >
             助手
           </button>
-          <button type="button" className={tabClass(panelTab === 'topics')} onClick={() => props.setPanelTab('topics')}>
+          <button
+            type="button"
+            className={tabClass(panelTab === 'topics')}
+            onClick={() => props.setPanelTab('topics')}
+          >
             话题
           </button>
         </div>
         {panelTab === 'assistants' ? (
-          <AssistantsTab groups={props.presetGroups} openPreset={props.openPreset} openLibrary={props.openLibrary} />
+          <AssistantsTab
+            groups={props.presetGroups}
+            openPreset={props.openPreset}
+            openLibrary={props.openLibrary}
+          />
         ) : (
           <ConversationList st={st} presetMap={props.presetMap} />
         )}
@@ -130,7 +146,11 @@ export function ChatPage(props: ChatPageProps) {
             className="flex shrink-0 items-center gap-1 border-b border-amber-200 bg-amber-50 px-4 py-1.5 text-xs text-amber-800 dark:border-amber-900/50 dark:bg-amber-500/10 dark:text-amber-300"
           >
             还没填 API Key，
-            <button type="button" onClick={props.openSettings} className="font-medium underline underline-offset-2">
+            <button
+              type="button"
+              onClick={props.openSettings}
+              className="font-medium underline underline-offset-2"
+            >
               去设置
             </button>
           </div>

@@ -31,7 +31,9 @@ function rowHeight(r: Row): number {
   }
 }
 
-export function buildRows(st: Pick<ConversationsState, 'projectGroups' | 'flatConversations' | 'collapsedProjects' | 'searchQuery'>): Row[] {
+export function buildRows(
+  st: Pick<ConversationsState, 'projectGroups' | 'flatConversations' | 'collapsedProjects' | 'searchQuery'>,
+): Row[] {
   const rows: Row[] = [];
   if (st.projectGroups.length === 0 && st.flatConversations.length === 0) {
     rows.push({ kind: 'empty', text: st.searchQuery.trim() ? '没有匹配的对话' : '还没有对话' });
@@ -159,7 +161,15 @@ const ConvItem = memo(function ConvItem({ conv, active, editing, draft, preset, 
   );
 });
 
-function GroupHeader({ group, collapsed, st }: { group: ProjectGroup; collapsed: boolean; st: ConversationsState }) {
+function GroupHeader({
+  group,
+  collapsed,
+  st,
+}: {
+  group: ProjectGroup;
+  collapsed: boolean;
+  st: ConversationsState;
+}) {
   const { project, convs } = group;
   return (
     <div className="group flex h-full items-center gap-0.5 px-1.5">
@@ -169,7 +179,11 @@ function GroupHeader({ group, collapsed, st }: { group: ProjectGroup; collapsed:
         onClick={() => st.toggleProjectCollapsed(project.id)}
         className="flex h-full min-w-0 flex-1 items-center gap-1.5 rounded-md px-1.5 text-left text-xs font-medium text-neutral-600 hover:bg-neutral-100 dark:text-neutral-400 dark:hover:bg-neutral-800/50"
       >
-        {collapsed ? <ChevronRight className="h-3.5 w-3.5 shrink-0" /> : <ChevronDown className="h-3.5 w-3.5 shrink-0" />}
+        {collapsed ? (
+          <ChevronRight className="h-3.5 w-3.5 shrink-0" />
+        ) : (
+          <ChevronDown className="h-3.5 w-3.5 shrink-0" />
+        )}
         <Folder className="h-3.5 w-3.5 shrink-0" />
         <span className="truncate">{project.title}</span>
         <span className="shrink-0 text-neutral-400">{convs.length}</span>
@@ -186,7 +200,13 @@ function GroupHeader({ group, collapsed, st }: { group: ProjectGroup; collapsed:
   );
 }
 
-export function ConversationList({ st, presetMap }: { st: ConversationsState; presetMap: ReadonlyMap<string, PresetInfo> }) {
+export function ConversationList({
+  st,
+  presetMap,
+}: {
+  st: ConversationsState;
+  presetMap: ReadonlyMap<string, PresetInfo>;
+}) {
   const rows = useMemo(
     () => buildRows(st),
     [st.projectGroups, st.flatConversations, st.collapsedProjects, st.searchQuery], // eslint-disable-line react-hooks/exhaustive-deps
@@ -202,10 +222,17 @@ export function ConversationList({ st, presetMap }: { st: ConversationsState; pr
     let body;
     if (r.kind === 'group') body = <GroupHeader group={r.group} collapsed={r.collapsed} st={st} />;
     else if (r.kind === 'empty-group')
-      body = <div className="flex h-full items-center pl-9 text-[11px] text-neutral-400">空项目 · 点「+」在项目里开聊</div>;
+      body = (
+        <div className="flex h-full items-center pl-9 text-[11px] text-neutral-400">
+          空项目 · 点「+」在项目里开聊
+        </div>
+      );
     else if (r.kind === 'empty')
       body = (
-        <div data-testid="list-empty" className="flex h-full items-center justify-center text-xs text-neutral-400">
+        <div
+          data-testid="list-empty"
+          className="flex h-full items-center justify-center text-xs text-neutral-400"
+        >
           {r.text}
         </div>
       );
@@ -221,7 +248,12 @@ export function ConversationList({ st, presetMap }: { st: ConversationsState; pr
           st={st}
         />
       );
-    const key = r.kind === 'conv' ? `c:${r.conv.id}` : r.kind === 'group' ? `g:${r.group.project.id}` : `${r.kind}:${i}`;
+    const key =
+      r.kind === 'conv'
+        ? `c:${r.conv.id}`
+        : r.kind === 'group'
+          ? `g:${r.group.project.id}`
+          : `${r.kind}:${i}`;
     drawn.push(
       <div key={key} className="absolute inset-x-0" style={style}>
         {body}
@@ -276,7 +308,12 @@ export function ConversationList({ st, presetMap }: { st: ConversationsState; pr
           </div>
         )}
       </div>
-      <div ref={v.viewport} onScroll={v.onScroll} data-testid="conv-list" className="relative min-h-0 flex-1 overflow-y-auto pb-2">
+      <div
+        ref={v.viewport}
+        onScroll={v.onScroll}
+        data-testid="conv-list"
+        className="relative min-h-0 flex-1 overflow-y-auto pb-2"
+      >
         <div className="relative" style={{ height: v.total }}>
           {drawn}
         </div>

@@ -49,7 +49,9 @@ export function LockScreen({ onUnlocked }: { onUnlocked: () => void }) {
       </div>
       <div className="text-center">
         <div className="text-lg font-semibold">Vantrel 已锁定</div>
-        <div className="mt-1 text-xs text-neutral-500 dark:text-neutral-400">你的对话、记忆与知识库受应用锁保护</div>
+        <div className="mt-1 text-xs text-neutral-500 dark:text-neutral-400">
+          你的对话、记忆与知识库受应用锁保护
+        </div>
       </div>
       <button
         type="button"

@@ -53,12 +53,18 @@ export function ModelPicker({ models, value, onSelect }: ModelPickerProps) {
                   className="flex w-full items-center gap-2 rounded-lg px-2 py-1.5 text-left hover:bg-neutral-100 dark:hover:bg-neutral-800"
                 >
                   <span className="min-w-0 flex-1">
-                    <span className="block truncate text-xs text-neutral-800 dark:text-neutral-100">{m.name}</span>
+                    <span className="block truncate text-xs text-neutral-800 dark:text-neutral-100">
+                      {m.name}
+                    </span>
                     {m.note && (
-                      <span className="block truncate text-[11px] text-neutral-400 dark:text-neutral-500">{m.note}</span>
+                      <span className="block truncate text-[11px] text-neutral-400 dark:text-neutral-500">
+                        {m.note}
+                      </span>
                     )}
                   </span>
-                  {m.id === value && <Check className="h-3.5 w-3.5 shrink-0 text-green-600 dark:text-green-400" />}
+                  {m.id === value && (
+                    <Check className="h-3.5 w-3.5 shrink-0 text-green-600 dark:text-green-400" />
+                  )}
                 </button>
               ))}
             </div>

@@ -65,7 +65,10 @@ export function OnboardingModal({ hasKey, onClose }: { hasKey: boolean; onClose:
   const last = step === STEPS.length - 1;
 
   return (
-    <div data-testid="onboarding" className="fixed inset-0 z-[100] flex items-center justify-center bg-black/40 p-4">
+    <div
+      data-testid="onboarding"
+      className="fixed inset-0 z-[100] flex items-center justify-center bg-black/40 p-4"
+    >
       <div
         role="dialog"
         aria-modal="true"
@@ -97,7 +100,10 @@ export function OnboardingModal({ hasKey, onClose }: { hasKey: boolean; onClose:
             ) : (
               <>
                 <p>
-                  Vantrel 通过 <span className="font-medium text-neutral-900 dark:text-neutral-100">{GATEWAY_HOSTNAME}</span>{' '}
+                  Vantrel 通过{' '}
+                  <span className="font-medium text-neutral-900 dark:text-neutral-100">
+                    {GATEWAY_HOSTNAME}
+                  </span>{' '}
                   网关调用模型。粘贴你的 Key 即可开始；之后也可在设置里改。
                 </p>
                 <div className="mt-3 flex gap-2">
@@ -125,7 +131,9 @@ export function OnboardingModal({ hasKey, onClose }: { hasKey: boolean; onClose:
                     保存
                   </button>
                 </div>
-                <p className="mt-2 text-xs text-neutral-500 dark:text-neutral-400">没有 Key？可以先跳过，稍后在「设置」里填。</p>
+                <p className="mt-2 text-xs text-neutral-500 dark:text-neutral-400">
+                  没有 Key？可以先跳过，稍后在「设置」里填。
+                </p>
               </>
             ))}
           {step === 2 && (

@@ -24,7 +24,9 @@ export function TopBar({
         <span className="flex h-6 w-6 items-center justify-center rounded-md bg-neutral-900 text-xs font-bold text-white dark:bg-white dark:text-neutral-900">
           V
         </span>
-        <span className="text-sm font-semibold tracking-tight text-neutral-900 dark:text-neutral-100">Vantrel</span>
+        <span className="text-sm font-semibold tracking-tight text-neutral-900 dark:text-neutral-100">
+          Vantrel
+        </span>
       </div>
       <div className="app-no-drag flex items-center gap-1">
         <button

@@ -15,7 +15,12 @@ export function UpdateBanner({ version, onDismiss }: { version: string; onDismis
       >
         重启更新
       </button>
-      <button type="button" title="稍后" onClick={onDismiss} className="rounded-md px-1.5 py-0.5 hover:bg-white/20">
+      <button
+        type="button"
+        title="稍后"
+        onClick={onDismiss}
+        className="rounded-md px-1.5 py-0.5 hover:bg-white/20"
+      >
         ✕
       </button>
     </div>

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { accelFromEvent, displayAccel, mainKeyFromCode } from './accel';
 
-const press = (code: string, mods: Partial<{ meta: boolean; ctrl: boolean; alt: boolean; shift: boolean }> = {}) => ({
+const press = (
+  code: string,
+  mods: Partial<{ meta: boolean; ctrl: boolean; alt: boolean; shift: boolean }> = {},
+) => ({
   code,
   metaKey: !!mods.meta,
   ctrlKey: !!mods.ctrl,
@@ -27,10 +30,25 @@ describe('mainKeyFromCode', () => {
     ['Comma', ','],
   ])('%s names %s', (code, name) => expect(mainKeyFromCode(code)).toBe(name));
 
-  it.each(['F25', 'F0', 'NumpadEnter', 'Numpad1', 'Tab', 'Backspace', 'Delete', 'Home', 'PageUp', 'Minus', 'Equal', 'BracketLeft', 'Semicolon', 'Quote', 'Backquote', 'Keya', ''])(
-    'refuses %s',
-    (code) => expect(mainKeyFromCode(code)).toBeNull(),
-  );
+  it.each([
+    'F25',
+    'F0',
+    'NumpadEnter',
+    'Numpad1',
+    'Tab',
+    'Backspace',
+    'Delete',
+    'Home',
+    'PageUp',
+    'Minus',
+    'Equal',
+    'BracketLeft',
+    'Semicolon',
+    'Quote',
+    'Backquote',
+    'Keya',
+    '',
+  ])('refuses %s', (code) => expect(mainKeyFromCode(code)).toBeNull());
 });
 
 describe('accelFromEvent', () => {
@@ -39,7 +57,12 @@ describe('accelFromEvent', () => {
     ['Command+Option+Space on macOS', press('Space', { meta: true, alt: true }), true, 'Command+Alt+Space'],
     ['Ctrl+Enter', press('Enter', { ctrl: true }), false, 'Control+Return'],
     ['Ctrl+F13', press('F13', { ctrl: true }), false, 'Control+F13'],
-    ['all four modifiers in fixed order', press('KeyA', { shift: true, alt: true, ctrl: true, meta: true }), true, 'Command+Control+Alt+Shift+A'],
+    [
+      'all four modifiers in fixed order',
+      press('KeyA', { shift: true, alt: true, ctrl: true, meta: true }),
+      true,
+      'Command+Control+Alt+Shift+A',
+    ],
   ])('%s', (_name, e, mac, accel) => expect(accelFromEvent(e, mac)).toBe(accel));
 
   it.each([

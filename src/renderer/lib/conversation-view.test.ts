@@ -29,7 +29,13 @@ const projects = [p('P1'), p('P2')];
 
 describe('conversation list view', () => {
   it('groups by project in project order, keeps empty projects, and leaves unknown projects flat', () => {
-    const v = deriveConversationView({ conversations: convs, searchQuery: '', searchResults: null, tagFilter: null, projects });
+    const v = deriveConversationView({
+      conversations: convs,
+      searchQuery: '',
+      searchResults: null,
+      tagFilter: null,
+      projects,
+    });
     expect(v.grouping).toBe(true);
     expect(v.projectGroups.map((g) => [g.project.id, g.convs.map((x) => x.id)])).toEqual([
       ['P1', ['a', 'd']],
@@ -39,11 +45,23 @@ describe('conversation list view', () => {
   });
 
   it('shows search results flat, without groups, and an empty list while no answer has come', () => {
-    const waiting = deriveConversationView({ conversations: convs, searchQuery: ' 周 ', searchResults: null, tagFilter: null, projects });
+    const waiting = deriveConversationView({
+      conversations: convs,
+      searchQuery: ' 周 ',
+      searchResults: null,
+      tagFilter: null,
+      projects,
+    });
     expect(waiting.projectGroups).toEqual([]);
     expect(waiting.flatConversations).toEqual([]);
     const hits = [c('a', { projectId: 'P1', tags: ['周报'] }), c('b', { semanticHit: true })];
-    const v = deriveConversationView({ conversations: convs, searchQuery: '周', searchResults: hits, tagFilter: null, projects });
+    const v = deriveConversationView({
+      conversations: convs,
+      searchQuery: '周',
+      searchResults: hits,
+      tagFilter: null,
+      projects,
+    });
     expect(v.flatConversations.map((x) => [x.id, !!x.semanticHit])).toEqual([
       ['a', false],
       ['b', true],
@@ -52,13 +70,25 @@ describe('conversation list view', () => {
   });
 
   it('treats a blank query as none: full list with groups', () => {
-    const v = deriveConversationView({ conversations: convs, searchQuery: '   ', searchResults: [c('x')], tagFilter: null, projects });
+    const v = deriveConversationView({
+      conversations: convs,
+      searchQuery: '   ',
+      searchResults: [c('x')],
+      tagFilter: null,
+      projects,
+    });
     expect(v.grouping).toBe(true);
     expect(v.displayConversations.map((x) => x.id)).toEqual(['a', 'b', 'c', 'd']);
   });
 
   it('filters by the exact tag, over search results too, with no groups', () => {
-    const v = deriveConversationView({ conversations: convs, searchQuery: '', searchResults: null, tagFilter: '周报', projects });
+    const v = deriveConversationView({
+      conversations: convs,
+      searchQuery: '',
+      searchResults: null,
+      tagFilter: '周报',
+      projects,
+    });
     expect(v.grouping).toBe(false);
     expect(v.flatConversations.map((x) => x.id)).toEqual(['a', 'b']);
     const s = deriveConversationView({
@@ -69,7 +99,15 @@ describe('conversation list view', () => {
       projects,
     });
     expect(s.flatConversations.map((x) => x.id)).toEqual(['b']);
-    expect(deriveConversationView({ conversations: convs, searchQuery: '', searchResults: null, tagFilter: '周', projects }).flatConversations).toEqual([]);
+    expect(
+      deriveConversationView({
+        conversations: convs,
+        searchQuery: '',
+        searchResults: null,
+        tagFilter: '周',
+        projects,
+      }).flatConversations,
+    ).toEqual([]);
   });
 
   it('collects tags in order of first appearance', () => {
@@ -96,6 +134,13 @@ describe('normaliseSummaries', () => {
     expect(normaliseSummaries({ id: 'x' })).toEqual([]);
     const [one, ...rest] = normaliseSummaries([{ id: 'x' }, null, { title: 'no id' }, 7]);
     expect(rest).toEqual([]);
-    expect(one).toMatchObject({ id: 'x', title: '', tags: [], favorite: false, projectId: null, modelId: null });
+    expect(one).toMatchObject({
+      id: 'x',
+      title: '',
+      tags: [],
+      favorite: false,
+      projectId: null,
+      modelId: null,
+    });
   });
 });

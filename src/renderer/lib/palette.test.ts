@@ -20,14 +20,33 @@ describe('palette filter', () => {
   });
   it('matches label or sub-label, case-insensitively', () => {
     expect(filterPaletteItems(items, '页面').map((i) => i.id)).toEqual(['nav:chat']);
-    expect(filterPaletteItems(items, 'weekly report 5').map((i) => i.id)).toEqual(['conv:5', 'conv:50', 'conv:51', 'conv:52', 'conv:53', 'conv:54', 'conv:55', 'conv:56', 'conv:57', 'conv:58', 'conv:59']);
+    expect(filterPaletteItems(items, 'weekly report 5').map((i) => i.id)).toEqual([
+      'conv:5',
+      'conv:50',
+      'conv:51',
+      'conv:52',
+      'conv:53',
+      'conv:54',
+      'conv:55',
+      'conv:56',
+      'conv:57',
+      'conv:58',
+      'conv:59',
+    ]);
     expect(filterPaletteItems(items, '对话')[0].id).toBe('act:new');
     expect(filterPaletteItems(items, 'nothing like it')).toEqual([]);
   });
 });
 
 describe('grouping for the pickers', () => {
-  const m = (id: string, group: string | null): ModelInfo => ({ id, name: id, group, endpoint: 'chat', vision: false, note: '' });
+  const m = (id: string, group: string | null): ModelInfo => ({
+    id,
+    name: id,
+    group,
+    endpoint: 'chat',
+    vision: false,
+    note: '',
+  });
   it('groups models by vendor in order of first mention, "其他" where the first ungrouped one stands', () => {
     const g = groupModels([m('a', 'OpenAI'), m('b', null), m('c', 'Google'), m('d', 'OpenAI'), m('e', null)]);
     expect(g.map((x) => [x.name, x.models.map((y) => y.id)])).toEqual([
@@ -39,7 +58,12 @@ describe('grouping for the pickers', () => {
   });
   it('groups presets by category, "未分类" without one', () => {
     const pr = (id: string, category: string | null) => ({ id, category }) as PresetInfo;
-    expect(groupPresets([pr('1', '写作'), pr('2', null), pr('3', '写作')]).map((g) => [g.category, g.presets.map((p) => p.id)])).toEqual([
+    expect(
+      groupPresets([pr('1', '写作'), pr('2', null), pr('3', '写作')]).map((g) => [
+        g.category,
+        g.presets.map((p) => p.id),
+      ]),
+    ).toEqual([
       ['写作', ['1', '3']],
       ['未分类', ['2']],
     ]);
@@ -55,7 +79,10 @@ describe('update status line', () => {
     [{ state: 'downloading' }, '下载中 0%'],
     [{ state: 'downloaded', version: '1.2.0' }, '新版本 v1.2.0 已就绪'],
     [{ state: 'not-available' }, '已是最新版本'],
-    [{ state: 'not-available', message: '仅打包后可用（开发态不检查更新）' }, '仅打包后可用（开发态不检查更新）'],
+    [
+      { state: 'not-available', message: '仅打包后可用（开发态不检查更新）' },
+      '仅打包后可用（开发态不检查更新）',
+    ],
     [{ state: 'error' }, '检查失败'],
     [{ state: 'error', message: '网络不通' }, '网络不通'],
   ] as const)('%o', (status, text) => expect(updText(status)).toBe(text));

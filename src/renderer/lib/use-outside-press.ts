@@ -1,7 +1,11 @@
 import { useEffect, type RefObject } from 'react';
 
 /** Calls `onOutside` for a mouse press outside `ref`, listening only while `active`. */
-export function useOutsidePress(ref: RefObject<HTMLElement | null>, active: boolean, onOutside: () => void): void {
+export function useOutsidePress(
+  ref: RefObject<HTMLElement | null>,
+  active: boolean,
+  onOutside: () => void,
+): void {
   useEffect(() => {
     if (!active) return;
     const onDown = (e: MouseEvent) => {

@@ -44,7 +44,8 @@ export function useResizableWidth(
       e.preventDefault();
       const startX = e.clientX;
       const startWidth = width;
-      const onMove = (ev: MouseEvent) => setWidth(dragWidth(startWidth, startX, ev.clientX, min, max, fromRight));
+      const onMove = (ev: MouseEvent) =>
+        setWidth(dragWidth(startWidth, startX, ev.clientX, min, max, fromRight));
       const onUp = () => {
         window.removeEventListener('mousemove', onMove);
         window.removeEventListener('mouseup', onUp);

@@ -73,6 +73,8 @@ export interface MemoryInfo {
   enabled: boolean;
   createdAt: number;
   updatedAt: number;
+  /** The store's record travels unchanged, so its importance comes along. */
+  importance: number;
 }
 
 export interface MemoryConfig {

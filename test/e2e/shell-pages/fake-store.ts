@@ -8,7 +8,10 @@ export function installFakeStore(seed: {
   locked?: boolean;
   extra?: string;
 }): void {
-  const w = window as unknown as { __shell: { answers: Record<string, (...a: unknown[]) => unknown> }; __db: unknown };
+  const w = window as unknown as {
+    __shell: { answers: Record<string, (...a: unknown[]) => unknown> };
+    __db: unknown;
+  };
   w.__shell = (w.__shell ?? { answers: {} }) as never;
   w.__shell.answers ??= {};
   type Conv = {
@@ -34,7 +37,9 @@ export function installFakeStore(seed: {
   };
   w.__db = db;
   const sorted = () =>
-    [...db.conversations].sort((a, b) => Number(b.favorite) - Number(a.favorite) || b.updatedAt - a.updatedAt);
+    [...db.conversations].sort(
+      (a, b) => Number(b.favorite) - Number(a.favorite) || b.updatedAt - a.updatedAt,
+    );
   const touch = (id: string, patch: Partial<Conv>, bump = true) => {
     const c = db.conversations.find((x) => x.id === id);
     if (!c) return;

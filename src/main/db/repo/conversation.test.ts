@@ -295,6 +295,23 @@ describe('recent activity and unfinished conversations', () => {
     expect(await listUnfinishedConversations()).toEqual([]);
   });
 
+  it('looks for unfinished conversations only among the 30 most recently active ones', async () => {
+    const now = Date.now();
+    const waiting = await createConversation('等了很久');
+    at(await addMessage({ conversationId: waiting, role: 'user', text: '还没人回答' }), now - 5 * DAY_MS);
+    for (let i = 0; i < 30; i++) {
+      const c = await createConversation(`已答 ${i}`);
+      at(await addMessage({ conversationId: c, role: 'user', text: '问' }), now - 4 * DAY_MS);
+      at(await addMessage({ conversationId: c, role: 'assistant', text: '答' }), now - 4 * DAY_MS + i * 1000);
+    }
+    expect(await listUnfinishedConversations()).toEqual([]);
+    // With one rival fewer it is among the candidates again.
+    await deleteConversation((await listConversations()).find((c) => c.title === '已答 0')!.id);
+    expect(await listUnfinishedConversations()).toEqual([
+      { id: waiting, title: '等了很久', hint: '还没人回答' },
+    ]);
+  });
+
   it('never cuts a surrogate pair in half', () => {
     expect(cutText('a'.repeat(59) + '😀x', 60)).toBe('a'.repeat(59));
     expect(cutText('短', 60)).toBe('短');

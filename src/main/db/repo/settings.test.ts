@@ -98,6 +98,7 @@ describe('settings repository', () => {
       ['a null value', null, null],
       ['an empty text', '""', null],
       ['a number', '42', null],
+      ['a value that is not JSON', 'sk-unquoted', null],
       ['a text', '"sk-old"', 'sk-old'],
     ])('reads %s', async (_n, stored, expected) => {
       if (stored !== undefined) putRaw(SETTING_KEYS.apiKey, stored);

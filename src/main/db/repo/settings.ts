@@ -76,7 +76,14 @@ export async function setDefaultModels(partial: Partial<DefaultModels>): Promise
 
 /** A key that an older version kept in the setting table, when it is a non-empty text. */
 export async function getLegacyApiKey(): Promise<string | null> {
-  const value = parseValue(readRow(SETTING_KEYS.apiKey)?.value);
+  const raw = readRow(SETTING_KEYS.apiKey)?.value;
+  let value: unknown;
+  try {
+    value = parseValue(raw);
+  } catch {
+    // An unreadable row holds no usable key; failing here would stop every start of the program.
+    return null;
+  }
   return typeof value === 'string' && value !== '' ? value : null;
 }
 

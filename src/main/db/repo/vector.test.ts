@@ -71,6 +71,22 @@ describe('vector text and over-fetch', () => {
     ).toEqual(row.embedding);
   });
 
+  it('keeps the exact bytes of negative zero, subnormal and extreme components through a read and rewrite', async () => {
+    const bytes = new Uint8Array(1536 * 4);
+    const view = new DataView(bytes.buffer);
+    const special = [-0, 0, 1.401298464324817e-45, -1.401298464324817e-45, 3.4028234663852886e38, -1.5];
+    for (let i = 0; i < 1536; i++) view.setFloat32(i * 4, special[i % special.length], true);
+    const read = Array.from(vectorFromBytes(bytes));
+    expect(Object.is(read[0], -0)).toBe(true);
+    expect(vectorJson(read).startsWith('[-0,0,')).toBe(true);
+
+    const kbId = await createKb('pack');
+    const docId = await addKbDoc(kbId, 'p.md');
+    await addKbChunks(kbId, docId, [{ text: 'restored', embedding: read }]);
+    const stored = store.db.get<{ embedding: Uint8Array }>('SELECT embedding FROM kb_chunk')!.embedding;
+    expect(Buffer.from(stored).equals(Buffer.from(bytes))).toBe(true);
+  });
+
   it.each([
     ['too short', new Array(1535).fill(0.1), /1536.*1535/],
     ['too long', new Array(1537).fill(0.1), /1536.*1537/],

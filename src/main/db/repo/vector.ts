@@ -26,11 +26,14 @@ export function vectorJson(vec: Vector): string {
   if (vec.length !== EMBED_DIM) {
     throw new Error(`向量维度不正确：需要 ${EMBED_DIM} 维，实际为 ${vec.length} 维。`);
   }
+  const parts = new Array<string>(vec.length);
   for (let i = 0; i < vec.length; i++) {
     const x = vec[i];
     if (typeof x !== 'number' || !Number.isFinite(x)) throw new Error(`向量第 ${i + 1} 个分量不是有效数字。`);
+    // JSON drops the sign of zero; the store keeps it, so a restored pack would otherwise change bytes.
+    parts[i] = Object.is(x, -0) ? '-0' : String(x);
   }
-  return JSON.stringify(Array.from(vec));
+  return `[${parts.join(',')}]`;
 }
 
 /** Decodes a stored F32_BLOB into its numbers. */

@@ -165,7 +165,7 @@ const PRESETS: [string, string, string, string, string, string[]][] = [
   ['contract-review', 'chat', '法律', '合同审查', '📑', ['法律']],
   ['marriage-law', 'chat', '法律', '婚姻家事律师', '💍', ['法律']],
   ['ip-law', 'chat', '法律', '知识产权律师', '\u00A9\uFE0F', ['法律']],
-  ['hr', 'chat', '办公', '人力资源', '\u{1F9D1}\u{1F4BC}', ['职场']],
+  ['hr', 'chat', '办公', '人力资源', '\u{1F9D1}\u{200D}\u{1F4BC}', ['职场']],
   ['admin-secretary', 'chat', '办公', '行政文秘', '🗂️', ['职场']],
   ['meeting-notes', 'chat', '办公', '会议纪要', '📝', ['职场', '效率']],
   ['weekly-report', 'chat', '办公', '周报助手', '📊', ['职场', '效率']],
@@ -413,6 +413,14 @@ describe('a fresh store seeded with a version', () => {
     });
     // The repository reads them back last, after any user rows.
     expect((await listPresets()).every((p) => p.builtin)).toBe(true);
+  });
+
+  it('gives each translation assistant a style that asks for the translation alone', async () => {
+    const translators = (await listPresets()).filter((p) => p.kind === 'translate');
+    expect(translators.map((p) => [p.id, p.category])).toEqual(
+      ['legal', 'academic', 'casual', 'marketing', 'dev'].map((s) => [`builtin::translate-${s}`, '翻译']),
+    );
+    for (const p of translators) expect(p.systemPrompt, p.id).toContain('只输出译文');
   });
 
   it('gives the image and video assistants their configurations and templates', async () => {

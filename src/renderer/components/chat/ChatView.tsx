@@ -2,6 +2,7 @@
 // One instance per conversation (the shell keys it by id); answers arrive only as events.
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -94,9 +95,17 @@ const RowHost = memo(function RowHost({ message, actions, ...rest }: RowHostProp
   );
 });
 
-const StreamingBubble = memo(function StreamingBubble({ text, deepThink }: { text: string; deepThink: boolean }) {
+const StreamingBubble = memo(function StreamingBubble({
+  text,
+  deepThink,
+  testId = 'streaming-bubble',
+}: {
+  text: string;
+  deepThink: boolean;
+  testId?: string;
+}) {
   return (
-    <div className="flex gap-2.5 px-4 py-2" data-testid="streaming-bubble">
+    <div className="flex gap-2.5 px-4 py-2" data-testid={testId}>
       <BotAvatar />
       <div className="min-w-0 flex-1">
         <div className="mb-1 text-[11px] text-neutral-400">Vantrel 助手</div>
@@ -129,6 +138,8 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
   const [pendingImages, setPendingImages] = useState<ImageInput[]>([]);
   const [streaming, setStreaming] = useState(false);
   const [streamingText, setStreamingText] = useState('');
+  /** The finished answer's text, shown in place until the stored list has been drawn. */
+  const [settling, setSettling] = useState<string | null>(null);
   const [deepThink, setDeepThink] = useState(false);
   const [genUi, setGenUi] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -159,6 +170,7 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
 
   // Streamed pieces are gathered and drawn at most once a frame.
   const pending = useRef('');
+  const streamed = useRef('');
   const flushHandle = useRef<{ raf: number; timer: ReturnType<typeof setTimeout> } | null>(null);
   const cancelFlush = useCallback(() => {
     const h = flushHandle.current;
@@ -172,7 +184,9 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
     cancelFlush();
     const add = pending.current;
     pending.current = '';
-    if (add) setStreamingText((t) => t + add);
+    if (!add) return;
+    streamed.current += add;
+    setStreamingText((t) => t + add);
   }, [cancelFlush]);
   const scheduleFlush = useCallback(() => {
     if (flushHandle.current) return;
@@ -182,6 +196,7 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
   const dropStream = useCallback(() => {
     cancelFlush();
     pending.current = '';
+    streamed.current = '';
     setStreamingText('');
     setStreaming(false);
     live.current.streaming = false;
@@ -191,6 +206,8 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
     preloadMarkdownRenderer();
     cancelFlush();
     pending.current = '';
+    streamed.current = '';
+    setSettling(null);
     setStreamingText('');
     setStreaming(true);
     live.current.streaming = true;
@@ -216,12 +233,19 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
       window.api.chat.listMessages(conversationId).then(
         (list) => {
           if (!alive || mine !== seq) return;
-          setMessages(asList<ChatMessage>(list));
-          setLoaded(true);
+          const apply = () => {
+            setMessages(asList<ChatMessage>(list));
+            setSettling(null);
+            setLoaded(true);
+          };
+          // A long list or answer is drawn in slices so the page keeps answering meanwhile.
+          startTransition(apply);
         },
         () => {
           // A failed read leaves the list as it was.
-          if (alive && mine === seq) setLoaded(true);
+          if (!alive || mine !== seq) return;
+          setSettling(null);
+          setLoaded(true);
         },
       );
     };
@@ -234,14 +258,17 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
     });
     const offDone = api.onDone((e) => {
       if (!e || e.conversationId !== conversationId) return;
+      const finalText = streamed.current + pending.current;
       readList();
       dropStream();
+      setSettling(finalText || null);
       live.current.onDone?.();
     });
     const offError = api.onError((e) => {
       if (!e || e.conversationId !== conversationId) return;
       setError(typeof e.message === 'string' && e.message ? e.message : '生成失败，请重试。');
       dropStream();
+      setSettling(null);
       // The engine keeps the user message; reading it back gives the entry its stored id, so
       // editing and regenerating it reach the engine.
       readList();
@@ -539,7 +566,11 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
                 />
               </div>
             ))}
-            {streaming && <StreamingBubble text={streamingText} deepThink={deepThink} />}
+            {streaming ? (
+              <StreamingBubble text={streamingText} deepThink={deepThink} />
+            ) : (
+              settling !== null && <StreamingBubble text={settling} deepThink={false} testId="settling-bubble" />
+            )}
             {error && (
               <div
                 data-testid="chat-error"

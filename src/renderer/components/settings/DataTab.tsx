@@ -114,7 +114,10 @@ export function DataTab({ d }: { d: DataState }) {
 
       <Separator />
       <SectionLabel>备份与恢复</SectionLabel>
-      <Note>一个 .vtbak 文件装下全部对话、知识库（含向量）、记忆、作品与设置；在新电脑恢复即原样回来，应用会自动重启。</Note>
+      <Note>
+        一个 .vtbak
+        文件装下全部对话、知识库（含向量）、记忆、作品与设置；在新电脑恢复即原样回来，应用会自动重启。
+      </Note>
       <div className="mt-2 flex gap-2">
         <button type="button" onClick={() => void backup()} className={buttonClass}>
           <HardDrive className="h-3.5 w-3.5" />
@@ -130,7 +133,10 @@ export function DataTab({ d }: { d: DataState }) {
         <>
           <Separator />
           <SectionLabel>应用锁（Touch ID）</SectionLabel>
-          <Note>打开应用需要 Touch ID 验证，防止他人随手翻看你的对话、记忆与知识库。这是应用层保护，数据文件本身未加密。</Note>
+          <Note>
+            打开应用需要 Touch ID
+            验证，防止他人随手翻看你的对话、记忆与知识库。这是应用层保护，数据文件本身未加密。
+          </Note>
           <div className="mt-2 flex items-center gap-3">
             <button
               type="button"
@@ -156,7 +162,10 @@ export function DataTab({ d }: { d: DataState }) {
 
       <Separator />
       <SectionLabel>外连白名单（key 不出 nimbra）</SectionLabel>
-      <div data-testid="allowlists" className="mt-1 space-y-0.5 text-xs text-neutral-500 dark:text-neutral-400">
+      <div
+        data-testid="allowlists"
+        className="mt-1 space-y-0.5 text-xs text-neutral-500 dark:text-neutral-400"
+      >
         <div>带 API Key 的请求只发往：{hosts(t?.allowlist?.keyed)}</div>
         <div>不带 key 的公开资源：{hosts(t?.allowlist?.noKey)}</div>
         <div>无第三方数据连接、无遥测。</div>
@@ -185,7 +194,11 @@ export function DataTab({ d }: { d: DataState }) {
           <div className="px-1.5 py-1 text-xs text-neutral-400">暂无记录</div>
         ) : (
           connections.map((c, i) => (
-            <div key={`${c.ts}-${i}`} data-testid="conn-row" className="flex items-center gap-2 px-1.5 py-1 text-xs">
+            <div
+              key={`${c.ts}-${i}`}
+              data-testid="conn-row"
+              className="flex items-center gap-2 px-1.5 py-1 text-xs"
+            >
               <span
                 className={`shrink-0 rounded px-1.5 py-px text-[10px] ${
                   c.keySent
@@ -195,8 +208,12 @@ export function DataTab({ d }: { d: DataState }) {
               >
                 {c.keySent ? '带 key' : '无 key'}
               </span>
-              <span className="min-w-0 flex-1 truncate font-mono text-neutral-700 dark:text-neutral-300">{c.host}</span>
-              <span className="shrink-0 tabular-nums text-neutral-400">{new Date(c.ts).toLocaleTimeString()}</span>
+              <span className="min-w-0 flex-1 truncate font-mono text-neutral-700 dark:text-neutral-300">
+                {c.host}
+              </span>
+              <span className="shrink-0 tabular-nums text-neutral-400">
+                {new Date(c.ts).toLocaleTimeString()}
+              </span>
             </div>
           ))
         )}

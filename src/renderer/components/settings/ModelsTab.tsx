@@ -36,8 +36,17 @@ export function ModelsTab({ s }: { s: SettingsCore }) {
     <div>
       <SectionLabel
         right={
-          <button type="button" disabled={s.refreshing} onClick={() => void s.refresh()} className={buttonClass}>
-            {s.refreshing ? <LoaderCircle className="h-3.5 w-3.5 animate-spin" /> : <RefreshCw className="h-3.5 w-3.5" />}
+          <button
+            type="button"
+            disabled={s.refreshing}
+            onClick={() => void s.refresh()}
+            className={buttonClass}
+          >
+            {s.refreshing ? (
+              <LoaderCircle className="h-3.5 w-3.5 animate-spin" />
+            ) : (
+              <RefreshCw className="h-3.5 w-3.5" />
+            )}
             拉取最新模型
           </button>
         }
@@ -69,7 +78,11 @@ export function ModelsTab({ s }: { s: SettingsCore }) {
         onClick={() => void s.autoConfig()}
         className={`mt-4 w-full ${buttonClass}`}
       >
-        {s.autoConfiguring ? <LoaderCircle className="h-3.5 w-3.5 animate-spin" /> : <Wand2 className="h-3.5 w-3.5" />}
+        {s.autoConfiguring ? (
+          <LoaderCircle className="h-3.5 w-3.5 animate-spin" />
+        ) : (
+          <Wand2 className="h-3.5 w-3.5" />
+        )}
         自动配置（按官方推荐）
       </button>
       {s.error && (

@@ -63,7 +63,8 @@ export function useProjectsState() {
 
 export type ProjectsState = ReturnType<typeof useProjectsState>;
 
-const textButton = 'shrink-0 text-xs text-neutral-500 hover:text-neutral-900 dark:text-neutral-400 dark:hover:text-neutral-100';
+const textButton =
+  'shrink-0 text-xs text-neutral-500 hover:text-neutral-900 dark:text-neutral-400 dark:hover:text-neutral-100';
 
 export function ProjectsTab({ p }: { p: ProjectsState }) {
   return (
@@ -72,7 +73,9 @@ export function ProjectsTab({ p }: { p: ProjectsState }) {
       <Note>项目指令会注入归入该项目的所有会话；在聊天头部「项目」里把会话归入项目、或新建项目。</Note>
       <div className="mt-3 space-y-2">
         {p.projectsList.length === 0 && (
-          <div className="text-xs text-neutral-500 dark:text-neutral-400">还没有项目，在聊天头部「项目」里新建。</div>
+          <div className="text-xs text-neutral-500 dark:text-neutral-400">
+            还没有项目，在聊天头部「项目」里新建。
+          </div>
         )}
         {p.projectsList.map((it) =>
           it.id === p.editId ? (

@@ -3,7 +3,8 @@ import type { PromptInfo } from '../../../shared/ipc/types-core';
 import { asList } from '../../lib/list';
 import { Note, SectionLabel, inputClass } from './ui';
 
-const codeClass = 'rounded bg-neutral-100 px-1 font-mono text-[11px] text-neutral-700 dark:bg-neutral-800 dark:text-neutral-300';
+const codeClass =
+  'rounded bg-neutral-100 px-1 font-mono text-[11px] text-neutral-700 dark:bg-neutral-800 dark:text-neutral-300';
 
 export function usePromptsState() {
   const [prompts, setPrompts] = useState<PromptInfo[]>([]);
@@ -52,7 +53,8 @@ export function PromptsTab({ p }: { p: PromptsState }) {
     <div>
       <SectionLabel>提示词片段</SectionLabel>
       <Note>
-        聊天输入框输入 <code className={codeClass}>/</code> 唤起，选中即插入；可用 <code className={codeClass}>{'{{变量}}'}</code> 占位。
+        聊天输入框输入 <code className={codeClass}>/</code> 唤起，选中即插入；可用{' '}
+        <code className={codeClass}>{'{{变量}}'}</code> 占位。
       </Note>
       <div className="mt-3 space-y-2 rounded-xl border border-neutral-200 p-3 dark:border-neutral-800">
         <input

@@ -24,7 +24,8 @@ import { ProjectsTab, useProjectsState } from './ProjectsTab';
 import { UsageTab, useUsageState } from './UsageTab';
 import { DataTab, useDataState } from './DataTab';
 
-export type Cat = 'general' | 'models' | 'voice' | 'quick' | 'updates' | 'prompts' | 'projects' | 'usage' | 'data';
+export type Cat =
+  'general' | 'models' | 'voice' | 'quick' | 'updates' | 'prompts' | 'projects' | 'usage' | 'data';
 
 export const CATS: readonly { key: Cat; label: string; icon: LucideIcon }[] = [
   { key: 'general', label: '通用', icon: SlidersHorizontal },
@@ -62,9 +63,12 @@ export function SettingsPanel({ onClose }: { onClose: () => void }) {
   }, [tab, loadPrompts, loadProjects, loadUsage, loadData]);
 
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (closeTimer.current) clearTimeout(closeTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (closeTimer.current) clearTimeout(closeTimer.current);
+    },
+    [],
+  );
 
   const save = async () => {
     try {

@@ -24,7 +24,11 @@ export function UpdatesTab({ s }: { s: SettingsCore }) {
               自动更新
             </button>
             <button type="button" disabled={busy} onClick={s.checkUpdate} className={buttonClass}>
-              {busy ? <LoaderCircle className="h-3.5 w-3.5 animate-spin" /> : <RefreshCw className="h-3.5 w-3.5" />}
+              {busy ? (
+                <LoaderCircle className="h-3.5 w-3.5 animate-spin" />
+              ) : (
+                <RefreshCw className="h-3.5 w-3.5" />
+              )}
               检查更新
             </button>
           </>

@@ -27,7 +27,9 @@ function Card({ label, value }: { label: string; value: number }) {
   return (
     <div className="rounded-xl border border-neutral-200 px-3 py-2 dark:border-neutral-800">
       <div className="text-[11px] text-neutral-500 dark:text-neutral-400">{label}</div>
-      <div className="mt-0.5 text-lg font-semibold tabular-nums text-neutral-900 dark:text-neutral-100">{fmtTokens(value)}</div>
+      <div className="mt-0.5 text-lg font-semibold tabular-nums text-neutral-900 dark:text-neutral-100">
+        {fmtTokens(value)}
+      </div>
     </div>
   );
 }
@@ -53,7 +55,9 @@ export function UsageTab({ u }: { u: UsageState }) {
             <Card label="输出 tokens" value={st.totals.output} />
             <Card label="总 tokens" value={st.totals.total} />
           </div>
-          <div className="mt-5 text-xs font-medium text-neutral-700 dark:text-neutral-300">最近 14 天（总 tokens）</div>
+          <div className="mt-5 text-xs font-medium text-neutral-700 dark:text-neutral-300">
+            最近 14 天（总 tokens）
+          </div>
           <div
             data-testid="usage-days"
             className="mt-2 flex h-24 items-end gap-1 rounded-xl border border-neutral-200 px-2 pb-1 pt-2 dark:border-neutral-800"
@@ -73,12 +77,16 @@ export function UsageTab({ u }: { u: UsageState }) {
               </div>
             ))}
           </div>
-          <div className="mt-5 text-xs font-medium text-neutral-700 dark:text-neutral-300">按模型（总 tokens）</div>
+          <div className="mt-5 text-xs font-medium text-neutral-700 dark:text-neutral-300">
+            按模型（总 tokens）
+          </div>
           <div className="mt-2 space-y-2.5" data-testid="usage-models">
             {st.byModel.map((m) => (
               <div key={m.modelId} data-testid="usage-model-row">
                 <div className="flex items-center justify-between gap-3 text-xs">
-                  <span className="truncate text-neutral-800 dark:text-neutral-200">{shortModelId(m.modelId)}</span>
+                  <span className="truncate text-neutral-800 dark:text-neutral-200">
+                    {shortModelId(m.modelId)}
+                  </span>
                   <span className="shrink-0 tabular-nums text-neutral-500 dark:text-neutral-400">
                     {`${fmtTokens(m.total)} · ${m.messages} 条`}
                   </span>

@@ -11,7 +11,11 @@ export function SectionLabel({ children, right }: { children: ReactNode; right?:
 }
 
 export function Note({ children, className = '' }: { children: ReactNode; className?: string }) {
-  return <div className={`mt-1 text-xs leading-relaxed text-neutral-500 dark:text-neutral-400 ${className}`}>{children}</div>;
+  return (
+    <div className={`mt-1 text-xs leading-relaxed text-neutral-500 dark:text-neutral-400 ${className}`}>
+      {children}
+    </div>
+  );
 }
 
 export function Separator() {

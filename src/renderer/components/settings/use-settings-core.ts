@@ -42,16 +42,25 @@ export function useSettingsCore() {
     };
   }, []);
   // Answers that arrive after the dialog closed reach no state.
-  const ifLive = useCallback(<T,>(fn: (v: T) => void) => (v: T) => {
-    if (live.current) fn(v);
-  }, []);
+  const ifLive = useCallback(
+    <T>(fn: (v: T) => void) =>
+      (v: T) => {
+        if (live.current) fn(v);
+      },
+    [],
+  );
 
   const [key, setKey] = useState('');
   const [keyStored, setKeyStored] = useState(false);
   const [testing, setTesting] = useState(false);
   const [testResult, setTestResult] = useState<KeyTestResult | null>(null);
   const [defaults, setDefaults] = useState<DefaultModels | null>(null);
-  const [lists, setLists] = useState<ModelLists>({ chatModels: [], imageModels: [], videoModels: [], ttsModels: [] });
+  const [lists, setLists] = useState<ModelLists>({
+    chatModels: [],
+    imageModels: [],
+    videoModels: [],
+    ttsModels: [],
+  });
   const [briefingOn, setBriefingOn] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [refreshMsg, setRefreshMsg] = useState<string | null>(null);
@@ -68,18 +77,35 @@ export function useSettingsCore() {
   useEffect(() => {
     const api = window.api;
     const ignore = () => {};
-    api.settings.getApiKey().then(ifLive((v: boolean) => setKeyStored(v === true)), ignore);
-    api.settings
-      .getDefaults()
-      .then(ifLive((v: DefaultModels) => isObject(v) && setDefaults(v)), ignore);
-    api.audio.getConfig().then(ifLive((v: AudioConfig) => isObject(v) && setAudioCfg(v)), ignore);
-    api.quick.getConfig().then(ifLive((v: QuickConfig) => isObject(v) && setQuickCfg(v)), ignore);
-    api.briefing
-      .getConfig()
-      .then(ifLive((v: { enabled: boolean }) => isObject(v) && setBriefingOn(v.enabled !== false)), ignore);
+    api.settings.getApiKey().then(
+      ifLive((v: boolean) => setKeyStored(v === true)),
+      ignore,
+    );
+    api.settings.getDefaults().then(
+      ifLive((v: DefaultModels) => isObject(v) && setDefaults(v)),
+      ignore,
+    );
+    api.audio.getConfig().then(
+      ifLive((v: AudioConfig) => isObject(v) && setAudioCfg(v)),
+      ignore,
+    );
+    api.quick.getConfig().then(
+      ifLive((v: QuickConfig) => isObject(v) && setQuickCfg(v)),
+      ignore,
+    );
+    api.briefing.getConfig().then(
+      ifLive((v: { enabled: boolean }) => isObject(v) && setBriefingOn(v.enabled !== false)),
+      ignore,
+    );
     fetchModelLists().then(ifLive(setLists), ignore);
-    api.update.getVersion().then(ifLive((v: string) => setVersion(typeof v === 'string' ? v : '')), ignore);
-    api.update.getAuto().then(ifLive((v: boolean) => setAuto(v !== false)), ignore);
+    api.update.getVersion().then(
+      ifLive((v: string) => setVersion(typeof v === 'string' ? v : '')),
+      ignore,
+    );
+    api.update.getAuto().then(
+      ifLive((v: boolean) => setAuto(v !== false)),
+      ignore,
+    );
     let off: (() => void) | undefined;
     try {
       off = api.update.onStatus((s) => {
@@ -102,7 +128,9 @@ export function useSettingsCore() {
     try {
       await window.api.settings.setApiKey(key.trim());
       const r = await window.api.settings.testKey();
-      result = isObject(r) ? { ok: r.ok === true, message: String(r.message ?? '') } : { ok: false, message: '' };
+      result = isObject(r)
+        ? { ok: r.ok === true, message: String(r.message ?? '') }
+        : { ok: false, message: '' };
     } catch (e) {
       result = { ok: false, message: errorMessage(e) };
     }
@@ -163,7 +191,9 @@ export function useSettingsCore() {
     try {
       const r = await window.api.quick.setConfig({ enabled });
       if (!live.current) return;
-      setHotkeyMsg(enabled && r?.conflict ? '该热键被系统或其他应用占用，快捷助手未能启用，请换个热键。' : null);
+      setHotkeyMsg(
+        enabled && r?.conflict ? '该热键被系统或其他应用占用，快捷助手未能启用，请换个热键。' : null,
+      );
     } catch {
       // the message stays as it was
     }

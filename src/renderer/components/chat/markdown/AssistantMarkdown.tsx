@@ -1,7 +1,7 @@
 // The answer renderer: streaming-tolerant Markdown with tables, highlighted code, TeX math and
 // diagrams. Answers are untrusted text: raw HTML shows as text, links open in the system browser
 // and never navigate the window. Loaded on first use (see Markdown.tsx).
-import { Component, createContext, memo, useContext, useMemo, useState, type ReactNode } from 'react';
+import { Component, createContext, memo, useContext, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
@@ -133,24 +133,45 @@ class BlockBoundary extends Component<{ text: string; children: ReactNode }, { f
   }
 }
 
+// Parsed blocks by their text: the stored answer that replaces a streamed one, a revisited
+// conversation and the comparison columns reuse them instead of parsing again.
+const BLOCK_CACHE_LIMIT = 4000;
+const blockCache = new Map<string, ReactElement>();
+
+function parsedBlock(text: string, open: boolean, last: boolean): ReactElement {
+  const key = `${open ? 'o' : 'c'}${last ? 'l' : 'n'}${text}`;
+  const hit = blockCache.get(key);
+  if (hit) {
+    blockCache.delete(key);
+    blockCache.set(key, hit);
+    return hit;
+  }
+  const t = normalizeMathDelimiters(text);
+  const src = last ? remend(t, REMEND_OPTIONS) : t;
+  // The parser is a plain function of its options; its element tree is kept, not re-made.
+  const tree = ReactMarkdown({
+    children: src,
+    remarkPlugins: REMARK,
+    rehypePlugins: REHYPE as never,
+    components: COMPONENTS,
+  });
+  const el = <BlockInfo.Provider value={{ open, length: src.length }}>{tree}</BlockInfo.Provider>;
+  blockCache.set(key, el);
+  if (blockCache.size > BLOCK_CACHE_LIMIT) blockCache.delete(blockCache.keys().next().value!);
+  return el;
+}
+
+function BlockBody({ text, open, last }: { text: string; open: boolean; last: boolean }) {
+  return parsedBlock(text, open, last);
+}
+
 const Block = memo(function Block({ text, open, last }: { text: string; open: boolean; last: boolean }) {
-  const src = useMemo(() => {
-    const t = normalizeMathDelimiters(text);
-    return last ? remend(t, REMEND_OPTIONS) : t;
-  }, [text, last]);
-  const info = useMemo(() => ({ open, length: src.length }), [open, src.length]);
   return (
-    <BlockBoundary text={text}>
-      <BlockInfo.Provider value={info}>
-        <ReactMarkdown
-          remarkPlugins={REMARK}
-          rehypePlugins={REHYPE as never}
-          components={COMPONENTS}
-        >
-          {src}
-        </ReactMarkdown>
-      </BlockInfo.Provider>
-    </BlockBoundary>
+    <div className="md-block">
+      <BlockBoundary text={text}>
+        <BlockBody text={text} open={open} last={last} />
+      </BlockBoundary>
+    </div>
   );
 });
 

@@ -6,7 +6,7 @@
  * domains that links may open. The main process may replace the origins for tests; pages never do.
  */
 export const BUILD_GATEWAY_ORIGIN = 'https://api.nimbra.example';
-export const BUILD_CATALOG_ORIGIN = 'https://nimbra.example';
+export const BUILD_CATALOG_ORIGIN = 'https://www.nimbra.example';
 export const GATEWAY_WEB_DOMAIN = 'nimbra.example';
 export const MAKER_WEB_DOMAIN = 'vantrel.example';
 

@@ -7,7 +7,7 @@ import type { DefaultModels, KeyTestResult } from '../../shared/ipc/types-core';
 import { NIMBRA, SETTING_KEYS } from '../../shared/constants';
 import { replaceNimbraModels, type ModelRow } from '../db/repo/model';
 import { getDefaultModels, getSetting, setDefaultModels } from '../db/repo/settings';
-import { embed } from './embed';
+import { EmbeddingMissingError, embed } from './embed';
 import {
   friendlyGatewayError,
   GatewayError,
@@ -170,6 +170,7 @@ export async function testApiKey(): Promise<KeyTestResult> {
     if (!Array.isArray(first) || first.length === 0) return { ok: false, message: MSG_TEST_EMPTY };
     return { ok: true, message: `连接正常，API Key 有效（嵌入维度 ${first.length}）。` };
   } catch (err) {
+    if (err instanceof EmbeddingMissingError) return { ok: false, message: MSG_TEST_EMPTY };
     if (err instanceof GatewayError)
       return { ok: false, message: friendlyGatewayError(TEST_ACTION, err.status) };
     return { ok: false, message: friendlyGatewayError(TEST_ACTION, 0) };

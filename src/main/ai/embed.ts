@@ -2,6 +2,9 @@
 
 import { EMBED_MODEL } from '../../shared/constants';
 import { GatewayError, GatewayResponseError, gatewayFetch, readGatewayJson, timeoutSignal } from './gateway';
+
+/** An answer item that carries no vector: the key test tells it apart from a failed call. */
+export class EmbeddingMissingError extends GatewayResponseError {}
 import { requireApiKey } from './model-handle';
 import { gatewayBaseURL } from './origins';
 
@@ -49,7 +52,7 @@ export async function embed(texts: string[], model: string = EMBED_MODEL): Promi
       }
       for (const item of items) {
         if (!Array.isArray(item?.embedding)) {
-          throw new GatewayResponseError(`${ACTION}失败：服务返回的数据格式不正确，请稍后重试。`);
+          throw new EmbeddingMissingError(`${ACTION}失败：服务返回的数据格式不正确，请稍后重试。`);
         }
         out.push(item.embedding as number[]);
       }

@@ -135,6 +135,25 @@ describe('gatewayFetch retries', () => {
     expect(gw.requestsTo('/v1/embeddings')).toHaveLength(1);
   });
 
+  it('a stop through a prepared request\'s own signal is not retried either', async () => {
+    gw.script('/v1/embeddings', [{ status: 503 }, {}]);
+    const ctl = new AbortController();
+    const req = new Request(`${gw.baseURL}/embeddings`, {
+      method: 'POST',
+      headers: auth,
+      body: '{"input":["x"]}',
+      signal: ctl.signal,
+    });
+    setTimeout(() => ctl.abort(), 50);
+    const t0 = Date.now();
+    const err = await gatewayFetch(req).catch((e: unknown) => e);
+    expect((err as Error).name).toBe('AbortError');
+    expect(Date.now() - t0).toBeLessThan(300);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(gw.requestsTo('/v1/embeddings')).toHaveLength(1);
+    expect(getRecentConnections()).toHaveLength(1);
+  });
+
   it('sends a Request object again on every attempt', async () => {
     gw.script('/v1/embeddings', [{ status: 502, headers: { 'Retry-After': '0' } }, {}]);
     const req = new Request(`${gw.baseURL}/embeddings`, {
@@ -171,6 +190,10 @@ describe('backoffDelay and Retry-After', () => {
     ['Sun Jun  1 12:00:05 2025', 5000],
     ['Sun, 01 Jun 2025 11:59:00 GMT', -60_000],
     ['2025-06-01T12:00:03Z', undefined],
+    ['Sun, 31 Jun 2025 12:00:03 GMT', undefined],
+    ['Sun, 00 Jun 2025 12:00:03 GMT', undefined],
+    ['Sun, 01 Jun 2025 24:00:03 GMT', undefined],
+    ['Sun, 01 Jun 2025 12:61:00 GMT', undefined],
   ])('parseRetryAfter(%j) = %s ms', (value, ms) => {
     expect(parseRetryAfter(value, now)).toBe(ms);
   });
@@ -238,8 +261,7 @@ describe('allow-lists', () => {
     try {
       const lists = getTrustAllowlist();
       expect(lists.keyed).toEqual(['api.nimbra.example', 'api.anthropic.com']);
-      expect(lists.noKey[0]).toBe('nimbra.example');
-      expect(lists.noKey).toContain('vantrel.example');
+      expect(lists.noKey).toEqual(['www.nimbra.example', 'nimbra.example', 'www.vantrel.example', 'vantrel.example']);
     } finally {
       process.env.VANTREL_GATEWAY_ORIGIN = saved[0];
       process.env.VANTREL_CATALOG_ORIGIN = saved[1];

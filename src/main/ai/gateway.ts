@@ -212,6 +212,11 @@ function requestMethod(input: FetchInput, init: RequestInit): string {
   return (init.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
 }
 
+/** The signal the request will obey: the options' own, else that of a prepared request. */
+function signalOf(input: FetchInput, init: RequestInit): AbortSignal | undefined {
+  return init.signal ?? (input instanceof Request ? input.signal : undefined);
+}
+
 function discard(res: Response): void {
   res.body?.cancel().catch(() => {});
 }
@@ -380,7 +385,7 @@ export async function guardedFetch(input: FetchInput, init: RequestInit = {}): P
       `信任边界拦截：网关把请求跳转到 ${hostOf(target)}，该地址不可信，已拒绝跟随。`,
     );
   }
-  return fetchResult(target, init.signal ?? undefined);
+  return fetchResult(target, signalOf(input, init));
 }
 
 /**
@@ -390,7 +395,7 @@ export async function guardedFetch(input: FetchInput, init: RequestInit = {}): P
  * The body must be one that can be sent twice (text, bytes, or a form of in-memory parts).
  */
 export async function gatewayFetch(input: FetchInput, init: RequestInit = {}): Promise<Response> {
-  const signal = init.signal ?? undefined;
+  const signal = signalOf(input, init);
   for (let attempt = 0; ; attempt++) {
     if (signal?.aborted) throw abortReason(signal);
     const last = attempt >= RETRY_MAX_ATTEMPTS - 1;
@@ -498,8 +503,13 @@ const ASCTIME_DATE = new RegExp(
   `^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun) (${MON}) ([ \\d]\\d) (\\d{2}):(\\d{2}):(\\d{2}) (\\d{4})$`,
 );
 
+/** NaN for a day or time that does not exist (31 Feb, 25:00), so such text gives no value. */
 function utc(year: number, month: string, day: number, h: string, m: string, s: string): number {
-  return Date.UTC(year, MONTHS.indexOf(month), day, Number(h), Number(m), Number(s));
+  const mon = MONTHS.indexOf(month);
+  const [hh, mm, ss] = [Number(h), Number(m), Number(s)];
+  if (hh > 23 || mm > 59 || ss > 60) return NaN; // 60: a leap second
+  if (new Date(Date.UTC(year, mon, day)).getUTCDate() !== day) return NaN;
+  return Date.UTC(year, mon, day, hh, mm, ss);
 }
 
 /** The HTTP date formats a "Retry-After" may carry; NaN for anything else. */

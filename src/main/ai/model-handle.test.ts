@@ -150,6 +150,22 @@ describe('buildChatModel', () => {
     ]);
   });
 
+  it('leaves a rate limit to the model client\'s own retry, one keyed record per attempt', async () => {
+    await setSetting(SETTING_KEYS.apiKey, KEY);
+    await replaceNimbraModels([row('m1')]);
+    // Retry-After 0 keeps the client's back-off out of the test's time.
+    gw.setDefault(PATH.chat, { status: 429, headers: { 'Retry-After': '0' } });
+    const err = await generateText({ model: await buildChatModel('nimbra::m1'), prompt: 'x' }).catch(
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).name).not.toBe('GatewayError');
+    // the client's default: three attempts in all, and no second retry layer under it
+    expect(gw.requestsTo(PATH.chat)).toHaveLength(3);
+    expect(getRecentConnections()).toHaveLength(3);
+    expect(getRecentConnections().every((r) => r.kind === 'keyed' && r.keySent)).toBe(true);
+  });
+
   it('never repeats a key that the gateway echoes in its error', async () => {
     await setSetting(SETTING_KEYS.apiKey, KEY);
     await replaceNimbraModels([row('m1')]);

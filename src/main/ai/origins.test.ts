@@ -35,8 +35,8 @@ describe('gateway and catalog origins', () => {
     expect(gatewayOrigin()).toBe('https://api.nimbra.example');
     expect(gatewayBaseURL()).toBe('https://api.nimbra.example/v1');
     expect(catalogUrls()).toEqual({
-      list: 'https://nimbra.example/models/list.json',
-      defaults: 'https://nimbra.example/models/defaults.json',
+      list: 'https://www.nimbra.example/models/list.json',
+      defaults: 'https://www.nimbra.example/models/defaults.json',
     });
     expect(loopbackOverrideOrigins()).toEqual([]);
   });

@@ -41,7 +41,11 @@ export async function createWindow(): Promise<AppWindow> {
   win.on('ready-to-show', () => {
     if (shown) return;
     shown = true;
-    void win.show().then(() => win.focus());
+    // A window that goes away meanwhile is no reason to end the program.
+    void win
+      .show()
+      .then(() => win.focus())
+      .catch(() => {});
   });
   win.on('closed', () => {
     if (mainWindow === win) mainWindow = null;
@@ -57,7 +61,12 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
+let startupFailed = false;
+
 async function failStartup(e: unknown): Promise<void> {
+  // The window's own failure and a later step's may both arrive: one report, one error box.
+  if (startupFailed) return;
+  startupFailed = true;
   console.error('[main]', '启动初始化失败:', e);
   const text = errorText(e);
   try {
@@ -98,8 +107,9 @@ async function startupSequence(): Promise<void> {
     const w = getMainWindow();
     if (w) w.setTitleBarOverlay(dark ? OVERLAY_DARK : OVERLAY_LIGHT);
   });
-  // 6: the window loads in parallel with the rest.
-  const windowReady = createWindow();
+  // 6: the window loads in parallel with the rest; the gate does not wait for its page. Its
+  // failure is taken up at once, so it never goes unhandled while the store is still opening.
+  createWindow().catch((e) => failStartup(e));
   // 7-10
   await initDb(join(platform.getPath('userData'), 'vantrel.db'), migrationsDirDefault());
   await seedDatabase(platform.getVersion());
@@ -115,13 +125,18 @@ async function startupSequence(): Promise<void> {
     await startupHooks.registerQuickHotkey(hotkey);
   }
   // 15: never waited for, never fails the start-up.
-  void startupHooks.startFolderWatchers().catch(() => {});
-  await windowReady;
+  try {
+    void startupHooks.startFolderWatchers().catch(() => {});
+  } catch {
+    // a watcher that fails at once is still only the watchers' own affair
+  }
+  if (startupFailed) return;
   // 16
   openGate();
   // 17
   platform.onActivate(() => {
-    if (!getMainWindow()) void createWindow();
+    // The next click tries again; a failed window must not end a running program.
+    if (!getMainWindow()) void createWindow().catch(() => {});
   });
 }
 

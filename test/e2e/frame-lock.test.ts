@@ -5,11 +5,12 @@ import type { RunningApp } from './harness';
 import {
   frameDirs,
   prepareStore,
+  PROBED_CHANNELS,
   putSettingRow,
+  readProbe,
   removeDirs,
   startFrameApp,
   type FrameDirs,
-  type Probe,
 } from './frame-support';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -48,11 +49,11 @@ const settle = (member: string, ...args: unknown[]) =>
 
 describe('while locked', () => {
   it('was locked before any request could be answered', async () => {
-    const probe = await app.evaluate<Probe>(async () => {
-      const w = window as any;
-      while (!w.__probe.calls.some((c: any) => c.afterGate)) await new Promise((r) => setTimeout(r, 20));
-      return w.__probe;
-    });
+    const probe = await readProbe(app);
+    expect(probe.gaveUp).toBe(false);
+    expect(probe.calls.filter((c) => c.afterGate).map((c) => c.ch).sort()).toEqual(
+      [...PROBED_CHANNELS].sort(),
+    );
     for (const c of probe.calls) {
       if (c.ch === 'applock:status' && c.ok)
         expect(c.value).toEqual({ supported: true, enabled: true, locked: true });

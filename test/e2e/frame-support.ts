@@ -107,4 +107,19 @@ export interface Probe {
   started: number;
   gate: number | null;
   calls: ProbeCall[];
+  /** The round begun after the gate has settled: every one of its answers is in `calls`. */
+  done: boolean;
+  /** The gate never opened within the probe's patience. */
+  gaveUp: boolean;
 }
+
+/** The probe page's record, once its last round has settled in full. */
+export function readProbe(app: RunningApp): Promise<Probe> {
+  return app.evaluate<Probe>(async () => {
+    const w = window as unknown as { __probe: Probe };
+    while (!w.__probe.done) await new Promise((r) => setTimeout(r, 20));
+    return w.__probe;
+  });
+}
+
+export const PROBED_CHANNELS = ['applock:status', 'settings:get-api-key', 'model:list'];

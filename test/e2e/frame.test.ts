@@ -14,15 +14,16 @@ import { NOT_BUILT_MESSAGE } from '../../src/shared/errors';
 import { APP_ORIGIN, type RunningApp } from './harness';
 import {
   CSP,
+  PROBED_CHANNELS,
   answerDialog,
   frameDirs,
   jsonLines,
   prepareStore,
   putSettingRow,
+  readProbe,
   removeDirs,
   startFrameApp,
   type FrameDirs,
-  type Probe,
 } from './frame-support';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -101,11 +102,9 @@ const lastDialog = () => jsonLines<{ kind: string; opts: Record<string, unknown>
 
 describe('start-up', () => {
   it('answers only after the store is open, seeded, the key moved and the lock set', async () => {
-    const probe = await app.evaluate<Probe>(async () => {
-      const w = window as any;
-      while (!w.__probe.calls.some((c: any) => c.afterGate)) await new Promise((r) => setTimeout(r, 20));
-      return w.__probe;
-    });
+    // Waits for the whole round begun after the gate: under load its answers arrive apart.
+    const probe = await readProbe(app);
+    expect(probe.gaveUp).toBe(false);
     expect(probe.gate).not.toBeNull();
     expect(probe.gate!).toBeGreaterThanOrEqual(probe.started);
     for (const c of probe.calls) {
@@ -120,9 +119,9 @@ describe('start-up', () => {
       if (c.ch === 'applock:status')
         expect(c.value).toEqual({ supported: false, enabled: false, locked: false });
     }
-    for (const ch of ['applock:status', 'settings:get-api-key', 'model:list']) {
-      expect(probe.calls.some((c) => c.ch === ch && c.afterGate && c.ok)).toBe(true);
-    }
+    const afterGate = probe.calls.filter((c) => c.afterGate);
+    expect(afterGate.map((c) => c.ch).sort()).toEqual([...PROBED_CHANNELS].sort());
+    for (const c of afterGate) expect(c.ok, JSON.stringify(c)).toBe(true);
   });
 
   it('moved the old settings row into the credential store and left no trace of the key in the store', async () => {

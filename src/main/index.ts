@@ -109,7 +109,7 @@ async function startupSequence(): Promise<void> {
   });
   // 6: the window loads in parallel with the rest; the gate does not wait for its page. Its
   // failure is taken up at once, so it never goes unhandled while the store is still opening.
-  createWindow().catch((e) => failStartup(e));
+  void createWindow().catch((e) => failStartup(e));
   // 7-10
   await initDb(join(platform.getPath('userData'), 'vantrel.db'), migrationsDirDefault());
   await seedDatabase(platform.getVersion());

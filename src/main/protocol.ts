@@ -6,9 +6,13 @@ export const SCHEME = 'vantrel';
 
 export async function focusOrHandle(window: AppWindow | null | undefined, address?: string): Promise<void> {
   if (window && !window.isDestroyed()) {
-    if (window.isMinimized()) await window.restore();
-    await window.show();
-    await window.focus();
+    try {
+      if (window.isMinimized()) await window.restore();
+      await window.show();
+      await window.focus();
+    } catch {
+      // A window closing meanwhile can't be brought forward; the address is still reported.
+    }
   }
   if (address) console.log('[protocol] vantrel url:', address);
 }
@@ -31,20 +35,25 @@ export async function setupSingleInstanceAndProtocol(
     return createWindow ? createWindow() : null;
   };
 
+  // Runs from platform events: nothing here may end the running instance.
+  const bringForward = (address: string | undefined): void => {
+    void windowOrCreate()
+      .catch(() => null)
+      .then((w) => focusOrHandle(w, address));
+  };
+
   const got = await p.requestSingleInstanceLock((argv) => {
     // The shell's own switch: a desktop shortcut runs a second launch to toggle the quick window.
     if (onToggleQuick && argv.includes('--toggle-quick')) {
       onToggleQuick();
       return;
     }
-    void windowOrCreate().then((w) => focusOrHandle(w, schemeAddressOf(argv)));
+    bringForward(schemeAddressOf(argv));
   });
   if (!got) return false;
 
   if (p.isPackaged) p.setAsDefaultProtocolClient(SCHEME);
 
-  p.onOpenUrl((url) => {
-    void windowOrCreate().then((w) => focusOrHandle(w, url));
-  });
+  p.onOpenUrl((url) => bringForward(url));
   return true;
 }

@@ -202,7 +202,11 @@ export function App() {
     setShowSettings(false);
     refreshKey();
     refreshModels();
-  }, [refreshKey, refreshModels]);
+    // The project category may have renamed or deleted projects, and a deletion takes its
+    // conversations out of it: without a re-read the list would keep the old groups.
+    refreshProjects();
+    void refreshConversations();
+  }, [refreshKey, refreshModels, refreshProjects, refreshConversations]);
 
   const closeOnboarding = useCallback(() => {
     writePref(PREF.onboarded, '1');

@@ -171,6 +171,23 @@ describe('sending and streaming', () => {
     ]);
   });
 
+  it('the stored answer takes over the drawn streamed text instead of building it again', async () => {
+    await openNewConversation(app);
+    gw.script('/v1/chat/completions', { deltas: ['## 标题\n\n', '第一段。\n\n', '```js\nlet a = 1;\n```'], deltaDelayMs: 60 });
+    await typeAndSend('画点东西');
+    await page.waitForFunction(() => !!document.querySelector('[data-testid="streaming-bubble"] h2'));
+    await page.evaluate(() => {
+      (document.querySelector('[data-testid="streaming-bubble"] h2') as any).__mark = 'streamed';
+    });
+    await idle();
+    await page.waitForSelector('[data-testid="message-row"][data-role="assistant"] pre');
+    const kept = await page.evaluate(
+      () => (document.querySelector('[data-testid="message-row"][data-role="assistant"] h2') as any)?.__mark,
+    );
+    expect(kept).toBe('streamed');
+    expect(await page.$('[data-testid="settling-bubble"]')).toBeNull();
+  });
+
   it('Enter does not send while an input method is composing; Shift+Enter adds a line', async () => {
     await openNewConversation(app);
     await page.fill(COMPOSER, 'nihao');

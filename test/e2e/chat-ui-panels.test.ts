@@ -13,7 +13,6 @@ import { openNewConversation, startUiApp, type UiApp } from './chat-ui-app';
 import { ROOT } from './harness';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
-declare const api: any;
 
 const CHROMIUM = process.env.VANTREL_CHROMIUM || '/usr/lib/chromium/chromium';
 

@@ -51,9 +51,12 @@ describe('while locked', () => {
   it('was locked before any request could be answered', async () => {
     const probe = await readProbe(app);
     expect(probe.gaveUp).toBe(false);
-    expect(probe.calls.filter((c) => c.afterGate).map((c) => c.ch).sort()).toEqual(
-      [...PROBED_CHANNELS].sort(),
-    );
+    expect(
+      probe.calls
+        .filter((c) => c.afterGate)
+        .map((c) => c.ch)
+        .sort(),
+    ).toEqual([...PROBED_CHANNELS].sort());
     for (const c of probe.calls) {
       if (c.ch === 'applock:status' && c.ok)
         expect(c.value).toEqual({ supported: true, enabled: true, locked: true });

@@ -86,6 +86,8 @@ afterAll(async () => {
 
 describe('restore from a backup', () => {
   it('brings back the old state after a relaunch and keeps the safety copy of the newer one', async () => {
+    // A setting written before the backup, changed again after it.
+    await app.evaluate(() => api.update.setAuto(false));
     const backup = join(dirs.out, 'before.vtbak');
     answerDialog(dirs, backup);
     const r = await app.evaluate(() => api.backup.export());
@@ -95,10 +97,10 @@ describe('restore from a backup', () => {
     const newId = await app.evaluate(async () => {
       const id = await api.conv.create();
       await api.conv.rename(id, '备份后');
-      await api.update.setAuto(false);
+      await api.update.setAuto(true);
       return id;
     });
-    expect(await app.evaluate(() => api.update.getAuto())).toBe(false);
+    expect(await app.evaluate(() => api.update.getAuto())).toBe(true);
 
     const exited = new Promise<number | null>((res) => app.proc.once('exit', (code) => res(code)));
     // The path came back from our own dialog, so the page may name it; the answer never comes.
@@ -119,7 +121,7 @@ describe('restore from a backup', () => {
     );
     expect(titles).toContain('备份前');
     expect(titles).not.toContain('备份后');
-    expect(await page.evaluate(() => api.update.getAuto())).toBe(true);
+    expect(await page.evaluate(() => api.update.getAuto())).toBe(false);
 
     // The old conversation came back with its message (read beside the running program).
     const store = new Database(join(dirs.data, 'vantrel.db'));

@@ -3,11 +3,11 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS_TABLE, getDb } from '../../src/main/db/client';
-import { buildBridge, bundleEntry, runToEnd } from './harness';
+import { runToEnd } from './harness';
 import {
   FRAME_PAGES,
-  MAIN_ENTRY,
   frameDirs,
+  frameEntry,
   jsonLines,
   prepareStore,
   removeDirs,
@@ -30,8 +30,7 @@ afterAll(() => {
 
 describe('a failed start-up', () => {
   it('writes the error to startup-error.log, shows it in "Vantrel 启动失败" and quits, leaving the store as it was', async () => {
-    await buildBridge();
-    const entry = await bundleEntry(MAIN_ENTRY);
+    const entry = await frameEntry();
     const storeBefore = readFileSync(join(dirs.data, 'vantrel.db'));
     const r = await runToEnd(entry, ['--headless', `--user-data-dir=${dirs.data}`], {
       ...process.env,

@@ -6,13 +6,14 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDb, getDb, initDb, migrationsDirDefault } from '../../src/main/db/client';
-import { ROOT, startFixture, type RunningApp } from './harness';
+import { ROOT, buildBridge, bundleEntry, startApp, type RunningApp } from './harness';
 
 export const MAIN_ENTRY = join(ROOT, 'src/main/index.ts');
 export const FRAME_PAGES = join(ROOT, 'test/e2e/fixtures/frame-pages');
@@ -60,9 +61,47 @@ export function putSettingRow(key: string, value: unknown): void {
   ]);
 }
 
+let builtEntry: Promise<string> | null = null;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The main program bundled once for this test process, under a name of its own: the bundler
+ * writes in place, so test files running side by side must never start a file another one is
+ * still writing.
+ */
+export function frameEntry(): Promise<string> {
+  builtEntry ??= (async () => {
+    await buildBridge();
+    const dir = join(ROOT, '.tmp', 'e2e');
+    mkdirSync(dir, { recursive: true });
+    // Test workers seldom exit cleanly: clear what earlier, finished ones left behind.
+    for (const name of readdirSync(dir)) {
+      const m = /^frame-main-(\d+)(?:-\d+)?\.(ts|js)$/.exec(name);
+      if (m && !isRunning(Number(m[1]))) rmSync(join(dir, name), { force: true });
+    }
+    const stub = join(dir, `frame-main-${process.pid}.ts`);
+    writeFileSync(stub, "import '../../src/main/index';\n");
+    const entry = await bundleEntry(stub);
+    process.once('exit', () => {
+      for (const f of [stub, entry]) rmSync(f, { force: true });
+    });
+    return entry;
+  })();
+  return builtEntry;
+}
+
 export async function startFrameApp(dirs: FrameDirs, env: Record<string, string> = {}): Promise<RunningApp> {
   for (const f of [dirs.answers, dirs.dialogLog, dirs.openLog]) if (!existsSync(f)) writeFileSync(f, '');
-  return startFixture(MAIN_ENTRY, {
+  return startApp({
+    entry: await frameEntry(),
     userDataDir: dirs.data,
     args: ['--use-fake-device-for-media-stream'],
     env: {

@@ -4,7 +4,7 @@ import Database from 'libsql';
 import { createServer, type Server } from 'node:http';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createConversation } from '../../src/main/db/repo/conversation';
 import { addMessage } from '../../src/main/db/repo/message';
 import { validateBackup, MSG_NOT_SQLITE, MSG_NO_CORE_TABLES } from '../../src/main/backup';
@@ -122,6 +122,23 @@ describe('start-up', () => {
     const afterGate = probe.calls.filter((c) => c.afterGate);
     expect(afterGate.map((c) => c.ch).sort()).toEqual([...PROBED_CHANNELS].sort());
     for (const c of afterGate) expect(c.ok, JSON.stringify(c)).toBe(true);
+  });
+
+  it('ends a second launch at once; the running one logs a scheme address and nothing else', async () => {
+    const from = app.output().length;
+    expect((await app.launchAgain([])).code).toBe(0);
+    expect((await app.launchAgain(['VANTREL://caps'])).code).toBe(0);
+    expect((await app.launchAgain(['vantrel://open/x?y=1'])).code).toBe(0);
+    await vi.waitFor(() => expect(app.output().slice(from)).toContain('[protocol] vantrel url:'), {
+      timeout: 10_000,
+    });
+    const logged = app
+      .output()
+      .slice(from)
+      .split('\n')
+      .filter((l) => l.includes('[protocol]'));
+    expect(logged).toEqual(['[protocol] vantrel url: vantrel://open/x?y=1']);
+    expect(await app.evaluate(() => api.applock.status())).toMatchObject({ locked: false });
   });
 
   it('moved the old settings row into the credential store and left no trace of the key in the store', async () => {

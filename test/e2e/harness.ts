@@ -3,7 +3,7 @@
 // Attaching resets the program's media emulation, so pages seen through it report the light
 // colour scheme whatever the program chose.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -57,12 +57,19 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Bundles a TypeScript fixture entry into .tmp/ the way the real entry is built. */
+/** Writes a build result beside its target and renames it in place, so a reader never sees half a file. */
+function writeAtomically(outfile: string, text: Uint8Array): void {
+  const tmp = `${outfile}.${process.pid}.${Date.now()}.tmp`;
+  writeFileSync(tmp, text);
+  renameSync(tmp, outfile);
+}
+
+/** Bundles a TypeScript fixture entry into .tmp/ the way the real entry is built (one file per test process). */
 export async function bundleEntry(entry: string): Promise<string> {
   const outDir = join(ROOT, '.tmp', 'e2e');
   mkdirSync(outDir, { recursive: true });
-  const outfile = join(outDir, basename(entry).replace(/\.ts$/, '.js'));
-  await build({
+  const outfile = join(outDir, basename(entry).replace(/\.ts$/, `-${process.pid}.js`));
+  const r = await build({
     entryPoints: [entry],
     outfile,
     bundle: true,
@@ -71,25 +78,31 @@ export async function bundleEntry(entry: string): Promise<string> {
     target: 'node20',
     packages: 'external',
     logLevel: 'warning',
+    write: false,
     banner: {
       js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
     },
   });
+  writeAtomically(outfile, r.outputFiles[0].contents);
   return outfile;
 }
 
 /** Builds only the page bridge (the pages and the main program are not needed by fixtures). */
 export async function buildBridge(): Promise<void> {
-  await build({
+  const outfile = join(ROOT, 'dist', 'bridge', 'bridge.js');
+  mkdirSync(dirname(outfile), { recursive: true });
+  const r = await build({
     entryPoints: [join(ROOT, 'src', 'bridge', 'index.ts')],
-    outfile: join(ROOT, 'dist', 'bridge', 'bridge.js'),
+    outfile,
     bundle: true,
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
     minify: true,
     logLevel: 'warning',
+    write: false,
   });
+  writeAtomically(outfile, r.outputFiles[0].contents);
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -372,6 +372,34 @@ describe('conversation list state', () => {
     await page.context().close();
   });
 
+  it('drops the group of a project deleted in the settings dialog once the dialog closes', async () => {
+    const extra = `
+      window.__shell.answers['project:delete'] = (id) => {
+        const db = window.__db;
+        db.projects = db.projects.filter((p) => p.id !== id);
+        for (const c of db.conversations) if (c.projectId === id) c.projectId = null;
+      };`;
+    const seed = {
+      conversations: [conv('p', { projectId: 'P', updatedAt: 50 }), conv('q', { updatedAt: 40 })],
+      projects: [{ id: 'P', title: '论文', instructions: '', modelId: null, kbId: null }],
+      extra,
+    };
+    const page = await openShell({ seed });
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="conv-list"]')?.textContent?.includes('论文'),
+    );
+    await page.click('[data-testid="settings-button"]');
+    await page.click('[data-cat="projects"]');
+    await page.click('[data-testid="project-row"] button:text-is("删除")');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="project-row"]'));
+    await page.mouse.click(10, 10);
+    await page.waitForFunction(
+      () => !document.querySelector('[data-testid="conv-list"]')?.textContent?.includes('论文'),
+    );
+    expect(await rowIds(page)).toEqual(['p', 'q']);
+    await page.context().close();
+  });
+
   it('draws an empty state for an odd answer instead of failing', async () => {
     const extra = `
       window.__shell.answers['db:list-conversations'] = () => null;
@@ -381,6 +409,31 @@ describe('conversation list state', () => {
     await page.waitForSelector('[data-testid="list-empty"]');
     expect(await page.innerText('[data-testid="list-empty"]')).toBe('还没有对话');
     expect(await text(page)).toContain('选择左侧对话，或');
+    await page.context().close();
+  });
+});
+
+describe('chat header', () => {
+  it('reports a failed export in a message box and enables the button again', async () => {
+    const extra = `window.__shell.answers['export:conversation'] = () => Promise.reject(new Error('这个对话已不存在（可能已被删除），无法导出。'));`;
+    const page = await openShell({ seed: { conversations: [conv('a')], extra } });
+    await page.evaluate(() => {
+      const w = window as unknown as { __boxes: string[] };
+      w.__boxes = [];
+      window.alert = (m?: string) => void w.__boxes.push(String(m));
+    });
+    await page.click('[data-testid="chat-header"] button[title="导出对话"]');
+    await page.click('text=导出 Markdown');
+    await page.waitForFunction(() => (window as unknown as { __boxes: string[] }).__boxes.length === 1);
+    expect(await page.evaluate(() => (window as unknown as { __boxes: string[] }).__boxes)).toEqual([
+      '导出失败：这个对话已不存在（可能已被删除），无法导出。',
+    ]);
+    expect((await calls(page, 'export:conversation')).map((c) => c.args)).toEqual([['a', 'md', 'User']]);
+    await page.waitForFunction(
+      () =>
+        !(document.querySelector('[data-testid="chat-header"] button[title="导出对话"]') as HTMLButtonElement)
+          .disabled,
+    );
     await page.context().close();
   });
 });
@@ -424,7 +477,8 @@ describe('navigation column and palette', () => {
     await page.waitForSelector('[data-testid="command-palette"]');
     const field = page.locator('[data-testid="command-palette"] input');
     expect(await field.getAttribute('placeholder')).toBe('跳转 / 命令 / 搜索对话…');
-    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    // The field takes the focus right after the palette is drawn.
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
     const rows = page.locator('[data-testid="command-palette"] [data-row]');
     expect(await rows.count()).toBe(2 + 2 + 40);
     expect(await rows.nth(2).innerText()).toContain('前往 聊天');

@@ -231,7 +231,54 @@ describe('models category', () => {
     const page = await openSettings(extra);
     await tab(page, 'models');
     await page.waitForTimeout(100);
-    expect(await page.locator('[data-testid="default-chat"] option').count()).toBe(0);
+    expect(await page.locator('[data-testid="default-chat"] option:not([hidden])').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('shows an unread slot blank and a stored model that left the catalog as it is, and still takes the first entry', async () => {
+    const selected = (page: Page, id: string) =>
+      page.$eval(
+        `[data-testid="${id}"]`,
+        (e) => (e as HTMLSelectElement).selectedOptions[0]?.textContent ?? '',
+      );
+    const slow = FULL + `a['settings:get-defaults'] = () => new Promise(() => {});`;
+    let page = await openSettings(slow);
+    await tab(page, 'models');
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="default-chat"] option').length > 1,
+    );
+    expect(await selected(page, 'default-chat')).toBe('');
+    expect(await selected(page, 'default-image')).toBe('');
+    await page.context().close();
+
+    const stale =
+      FULL +
+      `a['settings:get-defaults'] = () => ({ chat: 'nimbra::gone', fast: 'nimbra::flash', translate: 'nimbra::gpt-4o', image: 'old-image', video: 'seedance' });
+       a['audio:get-config'] = () => ({ ttsModel: 'old-tts', ttsVoice: 'alloy' });`;
+    page = await openSettings(stale);
+    await tab(page, 'models');
+    await page.waitForFunction(
+      () => !(document.querySelector('[data-testid="default-image"]') as HTMLSelectElement).disabled,
+    );
+    expect(await selected(page, 'default-chat')).toBe('nimbra::gone');
+    expect(await selected(page, 'default-image')).toBe('old-image');
+    // The first real entry is a change, so it is sent.
+    await page.selectOption('[data-testid="default-chat"]', 'nimbra::gpt-4o');
+    await page.selectOption('[data-testid="default-image"]', 'gpt-image-2');
+    expect((await calls(page, 'settings:set-defaults')).map((c) => c.args)).toEqual([
+      [{ chat: 'nimbra::gpt-4o' }],
+      [{ image: 'gpt-image-2' }],
+    ]);
+    expect(await selected(page, 'default-image')).toBe('GPT Image 2');
+    await tab(page, 'voice');
+    await page.waitForFunction(
+      () => !(document.querySelector('[data-testid="tts-model"]') as HTMLSelectElement).disabled,
+    );
+    expect(await selected(page, 'tts-model')).toBe('old-tts');
+    await page.selectOption('[data-testid="tts-model"]', 'gpt-4o-mini-tts');
+    expect((await calls(page, 'audio:set-config')).map((c) => c.args)).toEqual([
+      [{ ttsModel: 'gpt-4o-mini-tts' }],
+    ]);
     await page.context().close();
   });
 });
@@ -324,7 +371,7 @@ describe('voice, quick assistant and updates', () => {
   it('follows a manual check through the status events and offers the restart when downloaded', async () => {
     const page = await openSettings();
     await tab(page, 'updates');
-    expect(await content(page)).toContain('当前版本 v1.4.2');
+    await page.waitForFunction(() => document.body.innerText.includes('当前版本 v1.4.2'));
     expect(await page.locator('[data-testid="settings-content"] img').getAttribute('src')).toMatch(
       /^data:image\/png;base64,/,
     );
@@ -340,15 +387,21 @@ describe('voice, quick assistant and updates', () => {
           ),
         p,
       );
+    // An event's render may land a moment after the emit returns.
+    const statusIs = (t: string) =>
+      page.waitForFunction(
+        (x) => document.querySelector('[data-testid="update-status"]')?.textContent === x,
+        t,
+      );
     await emit({ state: 'downloading', percent: 43 });
-    expect(await page.innerText('[data-testid="update-status"]')).toBe('下载中 43%');
+    await statusIs('下载中 43%');
     expect(await page.isDisabled('button:has-text("检查更新")')).toBe(true);
     await emit({ state: 'downloaded', version: '1.5.0' });
-    expect(await page.innerText('[data-testid="update-status"]')).toBe('新版本 v1.5.0 已就绪');
+    await statusIs('新版本 v1.5.0 已就绪');
     expect(await page.isDisabled('button:has-text("检查更新")')).toBe(false);
     expect(await page.locator('button:text-is("重启更新")').count()).toBe(1);
     await emit({ state: 'error', message: '' });
-    expect(await page.innerText('[data-testid="update-status"]')).toBe('检查失败');
+    await statusIs('检查失败');
     await page.click('button[title="自动更新已开启（点击关闭）"]');
     expect(await page.innerText('button[title="自动更新已关闭（点击开启）"]')).toBe('自动更新');
     expect((await calls(page, 'update:set-auto')).map((c) => c.args)).toEqual([[false]]);
@@ -386,6 +439,27 @@ describe('snippets and projects', () => {
     expect(await rows.nth(1).locator('button:text-is("删除")').count()).toBe(0);
     await rows.nth(0).locator('button:text-is("删除")').click();
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="prompt-row"]').length === 1);
+    await page.context().close();
+  });
+
+  it('stores one snippet for a double press while the first add is under way', async () => {
+    const extra =
+      FULL +
+      `const snippets = [];
+       a['prompt:list'] = () => snippets;
+       a['prompt:create'] = (x) => new Promise((r) => setTimeout(() => {
+         snippets.unshift({ id: 'u' + snippets.length, title: x.title, content: x.content, category: null, builtin: false });
+         r('u');
+       }, 150));`;
+    const page = await openSettings(extra);
+    await tab(page, 'prompts');
+    await page.fill('input[placeholder="片段标题"]', '周报');
+    await page.fill('textarea[placeholder="片段内容（可含 {{变量}}）"]', '写周报');
+    await page.dblclick('button:text-is("添加片段")');
+    await page.waitForSelector('[data-testid="prompt-row"]');
+    await page.waitForTimeout(250);
+    expect((await calls(page, 'prompt:create')).length).toBe(1);
+    expect(await page.locator('[data-testid="prompt-row"]').count()).toBe(1);
     await page.context().close();
   });
 
@@ -536,6 +610,41 @@ describe('data and privacy category', () => {
       'alert:恢复失败：不是 Vantrel 备份文件（不是 SQLite 数据库）',
     ]);
     expect(await content(page)).toContain('未开启');
+    await page.context().close();
+  });
+
+  it('says nothing for cancelled file dialogs, reports a failed backup, and switches the lock both ways', async () => {
+    const more =
+      extra +
+      `let lockOn = false;
+       a['applock:status'] = () => ({ supported: true, enabled: lockOn, locked: false });
+       a['applock:set-enabled'] = (on) => { lockOn = on; return true; };
+       let exports = 0;
+       a['backup:export'] = () => { if (exports++ === 0) return null; throw new Error('磁盘已满'); };
+       a['backup:restore'] = () => null;`;
+    const page = await openSettings(more);
+    await page.evaluate(() => {
+      const w = window as unknown as { __boxes: string[] };
+      w.__boxes = [];
+      window.alert = (m?: string) => void w.__boxes.push(`alert:${m}`);
+      window.confirm = () => true;
+    });
+    await tab(page, 'data');
+    await page.waitForSelector('[role="switch"]');
+    await page.click('[role="switch"]');
+    await page.waitForFunction(() => document.body.innerText.includes('已开启：下次启动需要 Touch ID 解锁'));
+    await page.click('[role="switch"]');
+    await page.waitForFunction(() => document.body.innerText.includes('未开启'));
+    expect((await calls(page, 'applock:set-enabled')).map((c) => c.args)).toEqual([[true], [false]]);
+    await page.click('text=备份所有数据…');
+    await page.click('text=从备份恢复…');
+    await page.waitForTimeout(50);
+    expect(await page.evaluate(() => (window as unknown as { __boxes: string[] }).__boxes)).toEqual([]);
+    await page.click('text=备份所有数据…');
+    await page.waitForFunction(() => (window as unknown as { __boxes: string[] }).__boxes.length === 1);
+    expect(await page.evaluate(() => (window as unknown as { __boxes: string[] }).__boxes)).toEqual([
+      'alert:备份失败：磁盘已满',
+    ]);
     await page.context().close();
   });
 });

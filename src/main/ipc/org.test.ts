@@ -3,6 +3,7 @@ import { getDb } from '../db/client';
 import { withTempStore } from '../db/repo/test-store';
 import { dispatch, resetHandlersForTests } from './router';
 import { registerOrgIpc } from './org';
+import { seedDatabase } from '../db/seed/seed';
 import type { ProjectInfo, PromptInfo } from '../../shared/ipc/types-core';
 
 withTempStore();
@@ -66,6 +67,31 @@ describe('snippet and project requests', () => {
     await call('project:delete', id);
     expect(await call('project:list')).toEqual([]);
     expect(conv('c1')).toEqual({ project_id: null, updated_at: assigned.updated_at });
+  });
+
+  it('lists the seeded built-in snippets after user ones; a built-in can be updated and deleted', async () => {
+    await seedDatabase();
+    const seeded = await call<PromptInfo[]>('prompt:list');
+    expect(seeded.length).toBeGreaterThanOrEqual(5);
+    for (const p of seeded) {
+      expect(p.builtin).toBe(true);
+      expect(p.content.trim()).not.toBe('');
+    }
+    const mine = await call<string>('prompt:create', { title: '我的', content: '{{x}}' });
+    const list = await call<PromptInfo[]>('prompt:list');
+    expect(list[0]).toMatchObject({ id: mine, builtin: false });
+    expect(list.slice(1).map((p) => p.id)).toEqual(seeded.map((p) => p.id));
+
+    const builtin = seeded[0];
+    await call('prompt:update', builtin.id, { title: '改过', content: '新内容' });
+    expect((await call<PromptInfo[]>('prompt:list')).find((p) => p.id === builtin.id)).toMatchObject({
+      title: '改过',
+      content: '新内容',
+      category: null,
+      builtin: true,
+    });
+    await call('prompt:delete', builtin.id);
+    expect((await call<PromptInfo[]>('prompt:list')).some((p) => p.id === builtin.id)).toBe(false);
   });
 
   it('takes a conversation out of its project with null and stores a dangling project id as sent', async () => {

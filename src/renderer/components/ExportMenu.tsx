@@ -2,6 +2,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { Download, FileText, LoaderCircle } from 'lucide-react';
 import type { ExportFormat } from '../../shared/ipc/types-core';
+import { errorMessage } from '../lib/list';
 import { useOutsidePress } from '../lib/use-outside-press';
 
 const ENTRIES: readonly { format: ExportFormat; label: string }[] = [
@@ -21,9 +22,10 @@ export function ExportMenu({ conversationId, userName }: { conversationId: strin
     setOpen(false);
     setBusy(true);
     try {
+      // Written or cancelled: nothing to say.
       await window.api.doc.export(conversationId, format, userName);
-    } catch {
-      // written, cancelled or failed: the menu says nothing either way
+    } catch (e) {
+      window.alert(`导出失败：${errorMessage(e)}`);
     } finally {
       setBusy(false);
     }

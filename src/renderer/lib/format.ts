@@ -2,9 +2,11 @@
 
 const grouping = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
 
-/** Half-up rounding to one decimal of the quotient as a double, ties up (12,250 → 12.3). */
+/** The nearest tenth of the quotient as the double it is, an exact tie going up: 12,250 → 12.3,
+ *  but 10,350 → 10.3, since 10.35 is stored a hair below the tie. Scaling by ten first would round
+ *  that up. */
 function oneDecimal(q: number): string {
-  return (Math.floor(q * 10 + 0.5) / 10).toFixed(1);
+  return q.toFixed(1);
 }
 
 export function fmtTokens(v: number): string {

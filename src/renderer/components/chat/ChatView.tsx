@@ -29,7 +29,7 @@ import {
   stepSel,
 } from './composer-logic';
 import { fileToImageInput, imageCache } from './image';
-import { Markdown, preloadMarkdownRenderer } from './markdown/Markdown';
+import { preloadMarkdownRenderer } from './markdown/Markdown';
 import { MessageRow, isTemporaryId } from './MessageRow';
 import { ScrollRootContext } from './use-near-viewport';
 
@@ -77,6 +77,8 @@ interface RowHostProps {
   actions: RowActions;
   onOpenArtifact?: (artifacts: Artifact[]) => void;
   onFork?: (messageId: string) => void;
+  live?: 'streaming' | 'settling';
+  placeholder?: string;
 }
 
 // Binds the view's operations to one message; memoised so a streamed piece re-renders no row.
@@ -95,31 +97,20 @@ const RowHost = memo(function RowHost({ message, actions, ...rest }: RowHostProp
   );
 });
 
-const StreamingBubble = memo(function StreamingBubble({
-  text,
-  deepThink,
-  testId = 'streaming-bubble',
-}: {
-  text: string;
-  deepThink: boolean;
-  testId?: string;
-}) {
-  return (
-    <div className="flex gap-2.5 px-4 py-2" data-testid={testId}>
-      <BotAvatar />
-      <div className="min-w-0 flex-1">
-        <div className="mb-1 text-[11px] text-neutral-400">Vantrel 助手</div>
-        {text ? (
-          <Markdown text={text} />
-        ) : (
-          <div className="animate-pulse text-sm text-neutral-400" data-testid="streaming-placeholder">
-            {deepThink ? '深思中…（多次推敲后作答）' : '…'}
-          </div>
-        )}
-      </div>
-    </div>
-  );
-});
+/** The stored list, plus the optimistic question when the store's last question is another. */
+function keepUnstoredQuestion(shown: ChatMessage[], stored: ChatMessage[]): ChatMessage[] {
+  const pendingQ = [...shown].reverse().find((m) => m.role === 'user' && isTemporaryId(m.id));
+  if (!pendingQ) return stored;
+  const lastQ = [...stored].reverse().find((m) => m.role === 'user');
+  return lastQ && lastQ.text === pendingQ.text ? stored : [...stored, pendingQ];
+}
+
+// One record per text, so the memoised row skips renders in which the streamed text stayed.
+let liveCache: ChatMessage | null = null;
+function liveMessage(text: string): ChatMessage {
+  if (liveCache?.text !== text) liveCache = { id: 'live', role: 'assistant', text, images: [], createdAt: 0, ragTrace: null };
+  return liveCache;
+}
 
 function toggleClass(on: boolean): string {
   return `inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-lg transition disabled:cursor-not-allowed disabled:opacity-40 [&_svg]:h-4 [&_svg]:w-4 ${
@@ -140,6 +131,9 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
   const [streamingText, setStreamingText] = useState('');
   /** The finished answer's text, shown in place until the stored list has been drawn. */
   const [settling, setSettling] = useState<string | null>(null);
+  /** Row key of the live answer of the current run; the stored answer inherits it. */
+  const [liveKey, setLiveKey] = useState('live-0');
+  const [inheritedKeys, setInheritedKeys] = useState<Record<string, string>>({});
   const [deepThink, setDeepThink] = useState(false);
   const [genUi, setGenUi] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -159,6 +153,7 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
 
   // Values the event handlers and the row callbacks read at the time they run, not when bound.
   const live = useRef({ streaming: false, deepThink, genUi, editDraft, onDone, visionSupported, run: 0 });
+  const liveKeyRef = useRef('live-0');
   useLayoutEffect(() => {
     const l = live.current;
     l.deepThink = deepThink;
@@ -211,7 +206,10 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
     setStreamingText('');
     setStreaming(true);
     live.current.streaming = true;
-    return ++live.current.run;
+    const run = ++live.current.run;
+    liveKeyRef.current = `live-${run}`;
+    setLiveKey(liveKeyRef.current);
+    return run;
   }, [cancelFlush]);
 
   /** A request refused outright brings no event: end that run here with its message. */
@@ -228,13 +226,21 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
   useEffect(() => {
     let alive = true;
     let seq = 0;
-    const readList = () => {
+    const readList = (settled?: { key: string; text: string }, afterError = false) => {
       const mine = ++seq;
       window.api.chat.listMessages(conversationId).then(
         (list) => {
           if (!alive || mine !== seq) return;
+          const stored = asList<ChatMessage>(list);
           const apply = () => {
-            setMessages(asList<ChatMessage>(list));
+            // The stored answer takes over the row that showed it streaming, so its drawn text
+            // stays in place instead of being built again.
+            const last = stored[stored.length - 1];
+            if (settled && last?.role === 'assistant')
+              setInheritedKeys((k) => ({ ...k, [last.id]: settled.key }));
+            // After a failure the question must not vanish: when the store did not keep it, the
+            // shown entry stays.
+            setMessages((cur) => (afterError ? keepUnstoredQuestion(cur, stored) : stored));
             setSettling(null);
             setLoaded(true);
           };
@@ -259,7 +265,7 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
     const offDone = api.onDone((e) => {
       if (!e || e.conversationId !== conversationId) return;
       const finalText = streamed.current + pending.current;
-      readList();
+      readList(finalText ? { key: liveKeyRef.current, text: finalText } : undefined);
       dropStream();
       setSettling(finalText || null);
       live.current.onDone?.();
@@ -271,7 +277,7 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
       setSettling(null);
       // The engine keeps the user message; reading it back gives the entry its stored id, so
       // editing and regenerating it reach the engine.
-      readList();
+      readList(undefined, true);
     });
     return () => {
       alive = false;
@@ -515,6 +521,44 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
 
   const empty = loaded && messages.length === 0 && !streaming;
   const lastIndex = messages.length - 1;
+  const liveText = streaming ? streamingText : settling;
+  // One keyed list for stored rows and the live answer, so the stored answer can take over the
+  // live row's key (and its drawn text) when the list is read back.
+  const rowEls = messages.map((m, i) => (
+    <div key={inheritedKeys[m.id] ?? m.id} className="[content-visibility:auto] [contain-intrinsic-size:auto_120px]">
+      <RowHost
+        message={m}
+        conversationId={conversationId}
+        userName={userName}
+        streaming={streaming}
+        isLast={i === lastIndex}
+        editing={editingId === m.id}
+        editDraft={editingId === m.id ? editDraft : ''}
+        eager={i > lastIndex - EAGER_ROWS}
+        actions={actions}
+        onOpenArtifact={onOpenArtifact}
+        onFork={onFork}
+      />
+    </div>
+  ));
+  if (liveText !== null)
+    rowEls.push(
+      <div key={liveKey}>
+        <RowHost
+          message={liveMessage(liveText)}
+          conversationId={conversationId}
+          userName={userName}
+          streaming={streaming}
+          isLast={false}
+          editing={false}
+          editDraft=""
+          eager
+          actions={actions}
+          live={streaming ? 'streaming' : 'settling'}
+          placeholder={deepThink ? '深思中…（多次推敲后作答）' : '…'}
+        />
+      </div>,
+    );
 
   return (
     <div
@@ -549,28 +593,7 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
                 </div>
               </div>
             )}
-            {messages.map((m, i) => (
-              <div key={m.id} className="[content-visibility:auto] [contain-intrinsic-size:auto_120px]">
-                <RowHost
-                  message={m}
-                  conversationId={conversationId}
-                  userName={userName}
-                  streaming={streaming}
-                  isLast={i === lastIndex}
-                  editing={editingId === m.id}
-                  editDraft={editingId === m.id ? editDraft : ''}
-                  eager={i > lastIndex - EAGER_ROWS}
-                  actions={actions}
-                  onOpenArtifact={onOpenArtifact}
-                  onFork={onFork}
-                />
-              </div>
-            ))}
-            {streaming ? (
-              <StreamingBubble text={streamingText} deepThink={deepThink} />
-            ) : (
-              settling !== null && <StreamingBubble text={settling} deepThink={false} testId="settling-bubble" />
-            )}
+            {rowEls}
             {error && (
               <div
                 data-testid="chat-error"

@@ -2,6 +2,7 @@
 // the conversation goes back to the chat view through callbacks; the row keeps only its own marks,
 // the answer check and the trace switch.
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import {
   Check,
   Copy,
@@ -46,6 +47,13 @@ export interface MessageRowProps {
   onTransform?: (template: string) => void;
   /** Draw the answer with the full renderer at once (the rows at the end of the list). */
   eager?: boolean;
+  /**
+   * The answer being streamed ("streaming") or just finished and not yet read back ("settling"):
+   * raw text, no tools. The stored answer then takes over this row, and its drawn text with it.
+   */
+  live?: 'streaming' | 'settling';
+  /** Shown while a streaming answer has no text yet. */
+  placeholder?: string;
 }
 
 /** The optimistic entry of a message just sent; the store does not know its id. */
@@ -76,42 +84,53 @@ export function ToolButton({
 }
 
 export function TransformMenu({ onPick }: { onPick: (template: string) => void }) {
-  const [open, setOpen] = useState(false);
+  // Rows contain their own painting (long lists skip off-screen ones), so the menu is drawn at
+  // the top of the page, above the tool, instead of inside the row.
+  const [at, setAt] = useState<{ left: number; bottom: number } | null>(null);
+  const anchor = useRef<HTMLSpanElement>(null);
+  const toggle = () => {
+    if (at) return setAt(null);
+    const r = anchor.current?.getBoundingClientRect();
+    if (r) setAt({ left: r.left, bottom: window.innerHeight - r.top + 4 });
+  };
   return (
-    <span className="relative">
+    <span ref={anchor} className="relative">
       <ToolButton
         testId="tool-transform"
         title="快捷变换：更短/更长/大白话/更专业/润色/译英（发一条改写请求）"
-        onClick={() => setOpen((o) => !o)}
+        onClick={toggle}
       >
         <WandSparkles />
         变换
       </ToolButton>
-      {open && (
-        <>
-          <div className="fixed inset-0 z-40" data-testid="transform-backdrop" onClick={() => setOpen(false)} />
-          <div
-            role="menu"
-            data-testid="transform-menu"
-            className="absolute bottom-full left-0 z-50 mb-1 w-28 overflow-hidden rounded-lg border border-neutral-200 bg-white py-1 shadow-lg dark:border-neutral-700 dark:bg-neutral-800"
-          >
-            {MESSAGE_TRANSFORMS.map((t) => (
-              <button
-                key={t.key}
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  setOpen(false);
-                  onPick(t.template);
-                }}
-                className="block w-full px-3 py-1 text-left text-xs text-neutral-700 hover:bg-neutral-100 dark:text-neutral-200 dark:hover:bg-neutral-700"
-              >
-                {t.label}
-              </button>
-            ))}
-          </div>
-        </>
-      )}
+      {at &&
+        createPortal(
+          <>
+            <div className="fixed inset-0 z-40" data-testid="transform-backdrop" onClick={() => setAt(null)} />
+            <div
+              role="menu"
+              data-testid="transform-menu"
+              style={{ left: at.left, bottom: at.bottom }}
+              className="fixed z-50 w-28 overflow-hidden rounded-lg border border-neutral-200 bg-white py-1 shadow-lg dark:border-neutral-700 dark:bg-neutral-800"
+            >
+              {MESSAGE_TRANSFORMS.map((t) => (
+                <button
+                  key={t.key}
+                  type="button"
+                  role="menuitem"
+                  onClick={() => {
+                    setAt(null);
+                    onPick(t.template);
+                  }}
+                  className="block w-full px-3 py-1 text-left text-xs text-neutral-700 hover:bg-neutral-100 dark:text-neutral-200 dark:hover:bg-neutral-700"
+                >
+                  {t.label}
+                </button>
+              ))}
+            </div>
+          </>,
+          document.body,
+        )}
     </span>
   );
 }
@@ -273,15 +292,16 @@ function UserRow(p: MessageRowProps) {
 }
 
 function AssistantRow(p: MessageRowProps) {
-  const { message } = p;
-  const { body, sources } = useMemo(() => parseSources(message.text), [message.text]);
-  const shown = body || message.text;
-  const trace = message.ragTrace ?? null;
+  const { message, live } = p;
+  const parsed = useMemo(() => (live ? null : parseSources(message.text)), [message.text, live]);
+  const sources = parsed?.sources ?? [];
+  const shown = parsed?.body || message.text;
+  const trace = live ? null : (message.ragTrace ?? null);
   const [copied, markCopied] = useMark(1200);
   const [verifying, setVerifying] = useState(false);
   const [verify, setVerify] = useState<VerifyResult | null>(null);
   const [traceOn, setTraceOn] = useState(false);
-  const [ref, near] = useNearViewport<HTMLDivElement>(p.eager === true);
+  const [ref, near] = useNearViewport<HTMLDivElement>(p.eager === true || !!live);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -303,11 +323,22 @@ function AssistantRow(p: MessageRowProps) {
   };
 
   return (
-    <div className="group flex gap-2.5 px-4 py-2" data-testid="message-row" data-role="assistant" data-id={message.id}>
+    <div
+      className="group flex gap-2.5 px-4 py-2"
+      data-testid={live === 'streaming' ? 'streaming-bubble' : live === 'settling' ? 'settling-bubble' : 'message-row'}
+      data-role="assistant"
+      data-id={live ? undefined : message.id}
+    >
       <BotAvatar />
       <div className="min-w-0 flex-1" ref={ref}>
         <div className="mb-1 text-[11px] text-neutral-400">Vantrel 助手</div>
-        <div data-testid="answer-body">{near ? <Markdown text={shown} /> : <PlainAnswer text={shown} />}</div>
+        {live && !shown ? (
+          <div className="animate-pulse text-sm text-neutral-400" data-testid="streaming-placeholder">
+            {p.placeholder ?? '…'}
+          </div>
+        ) : (
+          <div data-testid="answer-body">{near ? <Markdown text={shown} /> : <PlainAnswer text={shown} />}</div>
+        )}
         {sources.length > 0 && (
           <div className="mt-2 flex flex-wrap gap-1" data-testid="source-pills">
             {sources.map((s) => (
@@ -323,7 +354,7 @@ function AssistantRow(p: MessageRowProps) {
             ))}
           </div>
         )}
-        {!p.streaming && (
+        {!p.streaming && !live && (
           <div className={toolBar} data-testid="tools">
             <ToolButton
               testId="tool-copy"

@@ -1,7 +1,7 @@
 import { LoaderCircle, RefreshCw, Wand2 } from 'lucide-react';
 import type { DefaultModels } from '../../../shared/ipc/types-core';
 import type { SettingsCore } from './use-settings-core';
-import { DefaultField, Note, SectionLabel, Select, buttonClass } from './ui';
+import { DefaultField, Note, SectionLabel, Select, UnlistedOption, buttonClass } from './ui';
 
 const SPLIT_NOTE =
   '主对话与深思用「主对话模型」（选你最信赖的旗舰）；晨报、精读、记忆整理、标签归类、快捷问答等后台与即时任务走「快速任务模型」——挑个又快又省的，整体体验更快、更省钱，主对话质量不受影响。';
@@ -15,13 +15,15 @@ function SlotSelect({
   slot: keyof DefaultModels;
   options: readonly { id: string; name: string }[];
 }) {
+  const value = s.defaults ? s.defaults[slot] : '';
   return (
     <Select
       data-testid={`default-${slot}`}
       disabled={!s.defaults}
-      value={s.defaults ? s.defaults[slot] : ''}
+      value={value}
       onChange={(e) => s.setDefault(slot, e.target.value)}
     >
+      <UnlistedOption value={value} ids={options.map((m) => m.id)} />
       {options.map((m) => (
         <option key={m.id} value={m.id}>
           {m.name}

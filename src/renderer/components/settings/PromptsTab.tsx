@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { PromptInfo } from '../../../shared/ipc/types-core';
 import { asList } from '../../lib/list';
 import { Note, SectionLabel, inputClass } from './ui';
@@ -19,11 +19,18 @@ export function usePromptsState() {
     }
   }, []);
 
+  // The fields stay filled until the create answers, so a second press meanwhile would store the
+  // same snippet twice.
+  const adding = useRef(false);
   const add = useCallback(async () => {
+    if (adding.current) return;
+    adding.current = true;
     try {
       await window.api.snippet.create({ title: newTitle.trim(), content: newContent.trim() });
     } catch {
       return; // both fields keep their text
+    } finally {
+      adding.current = false;
     }
     setNewTitle('');
     setNewContent('');

@@ -1,6 +1,6 @@
 import { TTS_VOICES } from '../../../shared/constants';
 import type { SettingsCore } from './use-settings-core';
-import { DefaultField, Note, SectionLabel, Select } from './ui';
+import { DefaultField, Note, SectionLabel, Select, UnlistedOption } from './ui';
 
 export function VoiceTab({ s }: { s: SettingsCore }) {
   const cfg = s.audioCfg;
@@ -16,6 +16,7 @@ export function VoiceTab({ s }: { s: SettingsCore }) {
             value={cfg?.ttsModel ?? ''}
             onChange={(e) => s.setAudio({ ttsModel: e.target.value })}
           >
+            <UnlistedOption value={cfg?.ttsModel ?? ''} ids={s.ttsModels.map((m) => m.id)} />
             {s.ttsModels.map((m) => (
               <option key={m.id} value={m.id}>
                 {m.name}
@@ -30,6 +31,7 @@ export function VoiceTab({ s }: { s: SettingsCore }) {
             value={cfg?.ttsVoice ?? ''}
             onChange={(e) => s.setAudio({ ttsVoice: e.target.value })}
           >
+            <UnlistedOption value={cfg?.ttsVoice ?? ''} ids={TTS_VOICES} />
             {TTS_VOICES.map((v) => (
               <option key={v} value={v}>
                 {v}

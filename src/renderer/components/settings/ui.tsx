@@ -41,6 +41,20 @@ export function Select(props: SelectHTMLAttributes<HTMLSelectElement>) {
   );
 }
 
+/**
+ * A select whose value matches none of its options would show the first option as if chosen, and
+ * choosing that option would then send nothing. This hidden entry shows the value as it is (blank
+ * while it is unread) until the user picks a real one.
+ */
+export function UnlistedOption({ value, ids }: { value: string; ids: readonly string[] }) {
+  if (ids.includes(value)) return null;
+  return (
+    <option value={value} hidden disabled>
+      {value}
+    </option>
+  );
+}
+
 /** A pill that reads its state: white on green while on, grey while off. */
 export function ToggleButton({
   on,

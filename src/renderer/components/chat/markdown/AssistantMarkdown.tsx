@@ -1,7 +1,7 @@
 // The answer renderer: streaming-tolerant Markdown with tables, highlighted code, TeX math and
 // diagrams. Answers are untrusted text: raw HTML shows as text, links open in the system browser
 // and never navigate the window. Loaded on first use (see Markdown.tsx).
-import { Component, createContext, memo, useContext, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { Component, createContext, memo, useContext, useState, type ReactElement, type ReactNode } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
@@ -11,7 +11,7 @@ import remend from 'remend';
 import type { Element, ElementContent } from 'hast';
 import 'katex/dist/katex.min.css';
 import './markdown.css';
-import { normalizeMathDelimiters, splitBlocks } from './blocks';
+import { normalizeMathDelimiters, splitBlocksAfter, type MdBlock } from './blocks';
 import { KATEX_OPTIONS, isExternalHref, remarkHtmlAsText } from './plugins';
 import { MermaidBlock } from './Mermaid';
 import { copyText } from '../clipboard';
@@ -133,19 +133,13 @@ class BlockBoundary extends Component<{ text: string; children: ReactNode }, { f
   }
 }
 
-// Parsed blocks by their text: the stored answer that replaces a streamed one, a revisited
-// conversation and the comparison columns reuse them instead of parsing again.
+// Finished blocks by their text: the stored answer that replaces a streamed one, a revisited
+// conversation and the comparison columns reuse them instead of parsing again. The growing last
+// block changes with every piece, so it is parsed on its own and never enters the cache.
 const BLOCK_CACHE_LIMIT = 4000;
 const blockCache = new Map<string, ReactElement>();
 
-function parsedBlock(text: string, open: boolean, last: boolean): ReactElement {
-  const key = `${open ? 'o' : 'c'}${last ? 'l' : 'n'}${text}`;
-  const hit = blockCache.get(key);
-  if (hit) {
-    blockCache.delete(key);
-    blockCache.set(key, hit);
-    return hit;
-  }
+function parseBlock(text: string, open: boolean, last: boolean): ReactElement {
   const t = normalizeMathDelimiters(text);
   const src = last ? remend(t, REMEND_OPTIONS) : t;
   // The parser is a plain function of its options; its element tree is kept, not re-made.
@@ -155,14 +149,24 @@ function parsedBlock(text: string, open: boolean, last: boolean): ReactElement {
     rehypePlugins: REHYPE as never,
     components: COMPONENTS,
   });
-  const el = <BlockInfo.Provider value={{ open, length: src.length }}>{tree}</BlockInfo.Provider>;
-  blockCache.set(key, el);
+  return <BlockInfo.Provider value={{ open, length: src.length }}>{tree}</BlockInfo.Provider>;
+}
+
+function cachedBlock(text: string): ReactElement {
+  const hit = blockCache.get(text);
+  if (hit) {
+    blockCache.delete(text);
+    blockCache.set(text, hit);
+    return hit;
+  }
+  const el = parseBlock(text, false, false);
+  blockCache.set(text, el);
   if (blockCache.size > BLOCK_CACHE_LIMIT) blockCache.delete(blockCache.keys().next().value!);
   return el;
 }
 
 function BlockBody({ text, open, last }: { text: string; open: boolean; last: boolean }) {
-  return parsedBlock(text, open, last);
+  return last ? parseBlock(text, open, true) : cachedBlock(text);
 }
 
 const Block = memo(function Block({ text, open, last }: { text: string; open: boolean; last: boolean }) {
@@ -175,15 +179,45 @@ const Block = memo(function Block({ text, open, last }: { text: string; open: bo
   );
 });
 
-export function AssistantMarkdown({ text }: { text: string }) {
-  const blocks = useMemo(() => splitBlocks(text), [text]);
+/** Blocks are grouped so a long answer re-renders a few groups, and far groups skip layout. */
+const SEGMENT = 32;
+
+interface SegmentProps {
+  blocks: readonly MdBlock[];
+  /** Index of the answer's last block within this group, or -1. */
+  lastAt: number;
+}
+
+const sameBlocks = (a: SegmentProps, b: SegmentProps) =>
+  a.lastAt === b.lastAt &&
+  a.blocks.length === b.blocks.length &&
+  a.blocks.every((x, i) => x === b.blocks[i] || (x.text === b.blocks[i].text && x.open === b.blocks[i].open));
+
+const Segment = memo(function Segment({ blocks, lastAt }: SegmentProps) {
   return (
-    <div className="md-answer">
+    <div className="md-seg">
       {blocks.map((b, i) => (
-        <Block key={i} text={b.text} open={b.open} last={i === blocks.length - 1} />
+        <Block key={i} text={b.text} open={b.open} last={i === lastAt} />
       ))}
     </div>
   );
+}, sameBlocks);
+
+export function AssistantMarkdown({ text }: { text: string }) {
+  // The previous cut, so a growing text is cut again only from its last block on.
+  const [cut, setCut] = useState<{ text: string; blocks: MdBlock[] }>({ text: '', blocks: [] });
+  let blocks = cut.blocks;
+  if (cut.text !== text) {
+    blocks = splitBlocksAfter(cut.text, cut.blocks, text);
+    setCut({ text, blocks });
+  }
+  const segments: ReactElement[] = [];
+  for (let i = 0; i < blocks.length; i += SEGMENT) {
+    const group = blocks.slice(i, i + SEGMENT);
+    const lastAt = blocks.length - 1 - i < SEGMENT ? blocks.length - 1 - i : -1;
+    segments.push(<Segment key={i} blocks={group} lastAt={lastAt} />);
+  }
+  return <div className="md-answer">{segments}</div>;
 }
 
 export default AssistantMarkdown;

@@ -2,7 +2,21 @@
 // fetched the first time an answer needs them; until then the text shows as it is.
 import { Component, lazy, Suspense, type ReactNode } from 'react';
 
-const load = () => import('./AssistantMarkdown');
+// The renderer's parts are loaded one after another, so each is evaluated in a task of its own
+// and no single task holds the page for long.
+let loading: Promise<typeof import('./AssistantMarkdown')> | null = null;
+const load = () => {
+  if (!loading) {
+    loading = import('./deps-parse')
+      .then(() => import('./deps-math'))
+      .then(() => import('./deps-highlight'))
+      .then(() => import('./AssistantMarkdown'));
+    loading.catch(() => {
+      loading = null;
+    });
+  }
+  return loading;
+};
 const LazyAssistantMarkdown = lazy(load);
 
 /** Starts fetching the renderer ahead of the first answer. */

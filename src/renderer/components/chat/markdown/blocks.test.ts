@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeMathDelimiters, splitBlocks } from './blocks';
+import { normalizeMathDelimiters, splitBlocks, splitBlocksAfter, type MdBlock } from './blocks';
 
 const texts = (s: string) => splitBlocks(s).map((b) => b.text);
 
@@ -31,10 +31,10 @@ describe('splitBlocks', () => {
 
   it('marks an unclosed fence or math block at the end as open', () => {
     expect(splitBlocks('段落\n\n```js\nlet a = 1;\n\nlet b')).toEqual([
-      { text: '段落', open: false },
-      { text: '```js\nlet a = 1;\n\nlet b', open: true },
+      { text: '段落', open: false, start: 0 },
+      { text: '```js\nlet a = 1;\n\nlet b', open: true, start: 4 },
     ]);
-    expect(splitBlocks('$$\n\\frac{1}{2')).toEqual([{ text: '$$\n\\frac{1}{2', open: true }]);
+    expect(splitBlocks('$$\n\\frac{1}{2')).toEqual([{ text: '$$\n\\frac{1}{2', open: true, start: 0 }]);
   });
 
   it('needs a closing fence of the same kind and at least the same length', () => {
@@ -58,6 +58,33 @@ describe('splitBlocks', () => {
       prev = now;
     }
     expect(prev).toHaveLength(4);
+  });
+});
+
+describe('splitBlocksAfter', () => {
+  const sample =
+    '# 标题\n\n段落一\n续行\n\n```py\ndef f():\n\n    return 1\n```\n\n1. 项\n\n   续段\n\n$$\na\n\nb\n$$\n\n| a |\n|---|\n| 1 |\n\n尾';
+
+  it('cut piece by piece equals the cut of the whole, at every length', () => {
+    for (const step of [1, 3, 7]) {
+      let prevText = '';
+      let prev: MdBlock[] = [];
+      for (let i = step; i < sample.length + step; i += step) {
+        const text = sample.slice(0, i);
+        const next = splitBlocksAfter(prevText, prev, text);
+        expect(next).toEqual(splitBlocks(text));
+        prevText = text;
+        prev = next;
+      }
+    }
+  });
+
+  it('keeps the finished blocks as the same objects and cuts anew when the text was replaced', () => {
+    const a = splitBlocks('甲\n\n乙');
+    const b = splitBlocksAfter('甲\n\n乙', a, '甲\n\n乙丙\n\n丁');
+    expect(b[0]).toBe(a[0]);
+    expect(b.map((x) => x.text)).toEqual(['甲', '乙丙', '丁']);
+    expect(splitBlocksAfter('甲\n\n乙', a, '别的')).toEqual(splitBlocks('别的'));
   });
 });
 

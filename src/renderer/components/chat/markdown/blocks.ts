@@ -5,6 +5,8 @@ export interface MdBlock {
   text: string;
   /** The text ends inside a code fence or a display-math block that has not been closed yet. */
   open: boolean;
+  /** Offset of the block's first character in the whole text. */
+  start: number;
 }
 
 interface Fence {
@@ -32,14 +34,15 @@ function closesFence(line: string, f: Fence): boolean {
 
 const isBlank = (line: string) => line.trim() === '';
 
-export function splitBlocks(text: string): MdBlock[] {
+/** Cuts `text` from `from` on, which must be where a block begins (0, or a block's start). */
+export function splitBlocks(text: string, from = 0): MdBlock[] {
   const blocks: MdBlock[] = [];
   let fence: Fence | null = null;
   let math = false;
-  let start = 0; // where the current block begins
-  let end = 0; // end of its last non-blank line
+  let start = from; // where the current block begins
+  let end = from; // end of its last non-blank line
   let sawBlank = false;
-  let pos = 0;
+  let pos = from;
   while (pos <= text.length) {
     let nl = text.indexOf('\n', pos);
     if (nl < 0) nl = text.length;
@@ -56,7 +59,7 @@ export function splitBlocks(text: string): MdBlock[] {
     } else {
       // Indented text after a blank line continues the block (a list item's next paragraph).
       if (sawBlank && !/^[ \t]/.test(line)) {
-        blocks.push({ text: text.slice(start, end), open: false });
+        blocks.push({ text: text.slice(start, end), open: false, start });
         start = pos;
       }
       sawBlank = false;
@@ -67,8 +70,19 @@ export function splitBlocks(text: string): MdBlock[] {
     }
     pos = nl + 1;
   }
-  if (end > start) blocks.push({ text: text.slice(start, end), open: fence !== null || math });
+  if (end > start) blocks.push({ text: text.slice(start, end), open: fence !== null || math, start });
   return blocks;
+}
+
+/**
+ * The cut of `text` given the cut of an earlier text. When the new text only adds to the old
+ * one (a stream), every block but the last is final and kept as it was (the same objects), and
+ * only the tail from the old last block on is cut again.
+ */
+export function splitBlocksAfter(prevText: string, prev: readonly MdBlock[], text: string): MdBlock[] {
+  if (prev.length === 0 || text.length < prevText.length || !text.startsWith(prevText)) return splitBlocks(text);
+  const last = prev[prev.length - 1];
+  return [...prev.slice(0, -1), ...splitBlocks(text, last.start)];
 }
 
 /** "\[…\]" and "\(…\)", which models often write, become the dollar forms the math parser reads. */

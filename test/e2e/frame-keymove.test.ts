@@ -1,0 +1,97 @@
+// Start-up with an older store's key row in every shape: the credential store keeps a key it
+// already holds, an empty row is only removed, and a store without a row is left alone.
+import Database from 'libsql';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { RunningApp } from './harness';
+import {
+  frameDirs,
+  prepareStore,
+  putSettingRow,
+  removeDirs,
+  startFrameApp,
+  type FrameDirs,
+} from './frame-support';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+declare const api: any;
+
+const STORED = 'sk-already-in-the-credential-store-0001';
+const LEGACY = 'sk-left-in-the-settings-row-0002';
+
+let dirs: FrameDirs | null = null;
+let app: RunningApp | null = null;
+
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+  if (dirs) removeDirs(dirs);
+  dirs = null;
+});
+
+const credentialsFile = (d: FrameDirs) => join(d.data, 'credentials');
+
+function settingRows(d: FrameDirs): Record<string, string> {
+  const db = new Database(join(d.data, 'vantrel.db'));
+  try {
+    const rows = db.prepare('SELECT `key`, `value` FROM `setting`').all([]) as Array<{
+      key: string;
+      value: string;
+    }>;
+    return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+  } finally {
+    db.close();
+  }
+}
+
+/** Starts the program on a prepared store, passes the gate, and stops it; answers "is a key set". */
+async function startOnce(d: FrameDirs, env: Record<string, string> = {}): Promise<boolean> {
+  app = await startFrameApp(d, env);
+  await app.evaluate(() => api.whenReady());
+  const hasKey = await app.evaluate(() => api.settings.getApiKey());
+  await app.stop();
+  app = null;
+  return hasKey;
+}
+
+describe('the key of an older store at start-up', () => {
+  it('keeps a key the credential store already holds and still deletes the row; a taken hotkey does not stop the start', async () => {
+    dirs = frameDirs();
+    await prepareStore(dirs.data, () => {
+      putSettingRow('nimbra.apiKey', LEGACY);
+      putSettingRow('quick.enabled', true);
+      putSettingRow('quick.hotkey', 'Alt+Space');
+    });
+    writeFileSync(credentialsFile(dirs), JSON.stringify({ secret: STORED }), { mode: 0o600 });
+    expect(await startOnce(dirs, { VANTREL_HOTKEYS: 'memory', VANTREL_HOTKEYS_TAKEN: 'Alt+Space' })).toBe(
+      true,
+    );
+    expect(JSON.parse(readFileSync(credentialsFile(dirs), 'utf8')).secret).toBe(STORED);
+    const rows = settingRows(dirs);
+    expect(rows['nimbra.apiKey']).toBeUndefined();
+    expect(rows['quick.enabled']).toBe('true');
+    expect(readFileSync(join(dirs.data, 'vantrel.db')).includes(LEGACY)).toBe(false);
+  });
+
+  it.each([
+    ['a row holding an empty text', () => putSettingRow('nimbra.apiKey', '')],
+    ['no row at all', () => putSettingRow('memory.enabled', false)],
+  ])(
+    'with %s leaves no key row, an empty credential store and every other setting as it was',
+    async (_name, fill) => {
+      dirs = frameDirs();
+      await prepareStore(dirs.data, fill);
+      const before = settingRows(dirs);
+      expect(await startOnce(dirs)).toBe(false);
+      expect(existsSync(credentialsFile(dirs))).toBe(false);
+      const after = settingRows(dirs);
+      expect(after['nimbra.apiKey']).toBeUndefined();
+      delete before['nimbra.apiKey'];
+      // Seeding records its version; nothing else of the settings changes.
+      delete after['seed.modelVersion'];
+      delete before['seed.modelVersion'];
+      expect(after).toEqual(before);
+    },
+  );
+});

@@ -1,8 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
+// VANTREL_TEST_SCOPE=unit|e2e narrows the run (npm test runs the two one after the other).
+const scope = process.env.VANTREL_TEST_SCOPE;
+const unit = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
+const e2e = ['test/**/*.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
+    include: scope === 'unit' ? unit : scope === 'e2e' ? e2e : [...unit, ...e2e],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

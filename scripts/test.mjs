@@ -1,6 +1,8 @@
-// Builds, runs every test once and ends with the "N passed, N failed" line CI reads.
+// Builds, runs the unit tests and then the end-to-end tests (fewer at a time: each starts a browser),
+// and ends with the "N passed, N failed" line CI reads.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,19 +13,40 @@ if (b.status !== 0) {
   process.exit(1);
 }
 mkdirSync(join(root, '.tmp'), { recursive: true });
-const report = join(root, '.tmp/vitest-report.json');
-const r = spawnSync(
-  process.execPath,
-  [join(root, 'node_modules/vitest/vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...process.argv.slice(2)],
-  { stdio: 'inherit', cwd: root },
-);
+
+const extra = process.argv.slice(2);
+const e2eWorkers = String(Math.max(1, Math.min(4, availableParallelism() - 1)));
+const runs = [
+  { name: 'unit', args: [...extra] },
+  { name: 'e2e', args: [`--maxWorkers=${e2eWorkers}`, ...extra] },
+];
+
 let passed = 0;
 let failed = 0;
-if (existsSync(report)) {
-  const j = JSON.parse(readFileSync(report, 'utf8'));
-  passed = j.numPassedTests ?? 0;
-  failed = j.numFailedTests ?? 0;
-  if (!j.success && failed === 0) failed = 1;
-} else if (r.status !== 0) failed = 1;
+let status = 0;
+for (const run of runs) {
+  const report = join(root, `.tmp/vitest-${run.name}.json`);
+  rmSync(report, { force: true });
+  const r = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules/vitest/vitest.mjs'),
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+      ...run.args,
+    ],
+    { stdio: 'inherit', cwd: root, env: { ...process.env, VANTREL_TEST_SCOPE: run.name } },
+  );
+  if (existsSync(report)) {
+    const j = JSON.parse(readFileSync(report, 'utf8'));
+    passed += j.numPassedTests ?? 0;
+    const f = j.numFailedTests ?? 0;
+    failed += f;
+    if (!j.success && f === 0) failed += 1;
+  } else if (r.status !== 0) failed += 1;
+  if (r.status !== 0) status = r.status ?? 1;
+}
 console.log(`${passed} passed, ${failed} failed`);
-process.exit(r.status ?? 1);
+process.exit(status);

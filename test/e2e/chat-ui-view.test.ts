@@ -264,6 +264,29 @@ describe('chat column requests', () => {
   });
 });
 
+describe('long conversations', () => {
+  it('opens at the end with the last answers formatted and formats earlier ones as they come near', async () => {
+    const list: ChatMessage[] = [];
+    for (let i = 0; i < 60; i++) {
+      list.push(msg(`u${i}`, 'user', `问题 ${i}`));
+      list.push(msg(`a${i}`, 'assistant', `## 回答 ${i}\n\n**要点**：$x_${i}$\n\n` + '段落。'.repeat(40)));
+    }
+    const page = await open(list);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="message-row"]').length === 120);
+    const formatted = (id: string) =>
+      page.$eval(`[data-testid="message-row"][data-id="${id}"] [data-testid="answer-body"]`, (e) => !!e.querySelector('.md-answer h2'));
+    await page.waitForFunction(() => !!document.querySelector('[data-testid="message-row"][data-id="a59"] .md-answer h2'));
+    const atEnd = await page.$eval('[data-testid="message-list"]', (e) => e.scrollHeight - e.scrollTop - e.clientHeight);
+    expect(atEnd).toBeLessThan(30);
+    expect(await formatted('a0')).toBe(false);
+    expect(await page.textContent('[data-testid="message-row"][data-id="a0"] [data-testid="answer-body"]')).toContain('**要点**');
+    await page.$eval('[data-testid="message-list"]', (e) => (e.scrollTop = 0));
+    await page.waitForFunction(() => !!document.querySelector('[data-testid="message-row"][data-id="a0"] .md-answer h2'));
+    expect(await formatted('a0')).toBe(true);
+    await page.close();
+  });
+});
+
 describe('composer', () => {
   it('the snippet menu: Escape empties the text, Shift+Enter adds a line and closes it', async () => {
     const page = await open();

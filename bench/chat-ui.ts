@@ -51,7 +51,8 @@ function longAnswer(minChars: number): string {
 
 function toDeltas(text: string, n: number): string[] {
   const out: string[] = [];
-  for (let i = 0; i < n; i++) out.push(text.slice(Math.floor((i * text.length) / n), Math.floor(((i + 1) * text.length) / n)));
+  for (let i = 0; i < n; i++)
+    out.push(text.slice(Math.floor((i * text.length) / n), Math.floor(((i + 1) * text.length) / n)));
   return out.filter(Boolean);
 }
 
@@ -133,7 +134,11 @@ async function main() {
     const t = await page.evaluate(() => (window as any).__t);
     await page.waitForTimeout(1500);
     if (process.env.BENCH_VERBOSE)
-      console.log(await page.evaluate(() => JSON.stringify({ t: (window as any).__t, tasks: (window as any).__longTasks })));
+      console.log(
+        await page.evaluate(() =>
+          JSON.stringify({ t: (window as any).__t, tasks: (window as any).__longTasks }),
+        ),
+      );
     const streamTasks = await takeLongTasks(page);
     const heapAfter = await heapMb(page);
     const streamMs = t.last - t.first;
@@ -141,9 +146,24 @@ async function main() {
     report('stream: chunks received', `${deltas.length}`, `${t.chunks}`, t.chunks === deltas.length);
     report('stream: answer characters', '-', `${text.length}`, true);
     report('stream: duration of the stream (first to last piece)', '-', fmt(streamMs), true);
-    report('stream: first piece to rendered stored answer', `≤ ${fmt(streamMs * 1.1)}`, `${fmt(totalMs)} (${((totalMs / streamMs - 1) * 100).toFixed(1)} % over)`, totalMs <= streamMs * 1.1);
-    report('stream: longest main-thread task', '≤ 50 ms', `${fmt(maxOf(streamTasks))} (${streamTasks.length} over 50 ms)`, streamTasks.length === 0);
-    report('stream: page heap growth (after GC)', '≤ 150 MB', `${(heapAfter - heapBefore).toFixed(1)} MB (${heapBefore.toFixed(1)} → ${heapAfter.toFixed(1)} MB)`, heapAfter - heapBefore <= 150);
+    report(
+      'stream: first piece to rendered stored answer',
+      `≤ ${fmt(streamMs * 1.1)}`,
+      `${fmt(totalMs)} (${((totalMs / streamMs - 1) * 100).toFixed(1)} % over)`,
+      totalMs <= streamMs * 1.1,
+    );
+    report(
+      'stream: longest main-thread task',
+      '≤ 50 ms',
+      `${fmt(maxOf(streamTasks))} (${streamTasks.length} over 50 ms)`,
+      streamTasks.length === 0,
+    );
+    report(
+      'stream: page heap growth (after GC)',
+      '≤ 150 MB',
+      `${(heapAfter - heapBefore).toFixed(1)} MB (${heapBefore.toFixed(1)} → ${heapAfter.toFixed(1)} MB)`,
+      heapAfter - heapBefore <= 150,
+    );
 
     // ---- 2. a 300-message conversation
     console.log(`building a ${LONG_MESSAGES}-message conversation …`);
@@ -183,7 +203,12 @@ async function main() {
     await page.waitForTimeout(1500);
     const openTasks = await takeLongTasks(page);
     report('300 messages: open until every row is in the list', '-', fmt(openMs), true);
-    report('300 messages: longest task while opening', '≤ 50 ms', `${fmt(maxOf(openTasks))} (${openTasks.length} over 50 ms)`, openTasks.length === 0);
+    report(
+      '300 messages: longest task while opening',
+      '≤ 50 ms',
+      `${fmt(maxOf(openTasks))} (${openTasks.length} over 50 ms)`,
+      openTasks.length === 0,
+    );
 
     // Scroll to the top and back in steps, a frame or so apart. (The bundler's name helper is
     // not in the page.)
@@ -208,7 +233,12 @@ async function main() {
     });
     await page.waitForTimeout(1000);
     const scrollTasks = await takeLongTasks(page);
-    report('300 messages: longest task while scrolling end to end', '≤ 50 ms', `${fmt(maxOf(scrollTasks))} (${scrollTasks.length} over 50 ms, ${steps} steps)`, scrollTasks.length === 0);
+    report(
+      '300 messages: longest task while scrolling end to end',
+      '≤ 50 ms',
+      `${fmt(maxOf(scrollTasks))} (${scrollTasks.length} over 50 ms, ${steps} steps)`,
+      scrollTasks.length === 0,
+    );
   } finally {
     await app.stop();
     await gw.close();

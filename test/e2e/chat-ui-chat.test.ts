@@ -87,7 +87,8 @@ describe('errors', () => {
     expect(await page.$('[data-testid="streaming-bubble"]')).toBeNull();
     // The entry is read back under its stored id, so editing it reaches the engine.
     await page.waitForFunction(
-      () => !document.querySelector('[data-testid="message-row"]')?.getAttribute('data-id')?.startsWith('tmp-'),
+      () =>
+        !document.querySelector('[data-testid="message-row"]')?.getAttribute('data-id')?.startsWith('tmp-'),
     );
     const list = await rows();
     expect(list).toEqual([{ role: 'user', id: expect.any(String), text: '没有 key 的提问' }]);
@@ -156,8 +157,8 @@ describe('sending and streaming', () => {
     const id = await openNewConversation(app);
     gw.script('/v1/chat/completions', { deltas: ['第一段，', '第二段。', '第三段不该出现'], hangAfter: 2 });
     await typeAndSend('讲三段');
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="streaming-bubble"]')?.textContent?.includes('第一段，第二段。'),
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="streaming-bubble"]')?.textContent?.includes('第一段，第二段。'),
     );
     await page.click('[data-testid="stop-button"]');
     await idle();
@@ -173,7 +174,10 @@ describe('sending and streaming', () => {
 
   it('the stored answer takes over the drawn streamed text instead of building it again', async () => {
     await openNewConversation(app);
-    gw.script('/v1/chat/completions', { deltas: ['## 标题\n\n', '第一段。\n\n', '```js\nlet a = 1;\n```'], deltaDelayMs: 60 });
+    gw.script('/v1/chat/completions', {
+      deltas: ['## 标题\n\n', '第一段。\n\n', '```js\nlet a = 1;\n```'],
+      deltaDelayMs: 60,
+    });
     await typeAndSend('画点东西');
     await page.waitForFunction(() => !!document.querySelector('[data-testid="streaming-bubble"] h2'));
     await page.evaluate(() => {
@@ -195,9 +199,17 @@ describe('sending and streaming', () => {
       const ta = document.querySelector(sel) as HTMLTextAreaElement;
       ta.dispatchEvent(new CompositionEvent('compositionstart', { bubbles: true }));
       ta.dispatchEvent(
-        new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, isComposing: true, bubbles: true, cancelable: true }),
+        new KeyboardEvent('keydown', {
+          key: 'Enter',
+          keyCode: 229,
+          isComposing: true,
+          bubbles: true,
+          cancelable: true,
+        }),
       );
-      ta.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, isComposing: true, bubbles: true }));
+      ta.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, isComposing: true, bubbles: true }),
+      );
       ta.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true }));
     }, COMPOSER);
     await page.waitForTimeout(200);
@@ -217,7 +229,9 @@ describe('sending and streaming', () => {
     expect(await page.inputValue(COMPOSER)).toBe('   ');
     await page.click('text=用简单的话解释什么是向量数据库');
     expect(await page.inputValue(COMPOSER)).toBe('用简单的话解释什么是向量数据库');
-    expect(await page.evaluate((s) => document.activeElement === document.querySelector(s), COMPOSER)).toBe(true);
+    expect(await page.evaluate((s) => document.activeElement === document.querySelector(s), COMPOSER)).toBe(
+      true,
+    );
     expect(await page.$('[data-testid="message-row"]')).toBeNull();
   });
 
@@ -232,7 +246,9 @@ describe('sending and streaming', () => {
     await page.fill('[data-testid="edit-box"] textarea', '  改过的问题 ');
     await page.press('[data-testid="edit-box"] textarea', 'Enter');
     await page.waitForFunction(() =>
-      document.querySelector('[data-testid="message-row"][data-role="assistant"]')?.textContent?.includes('改过后的回答'),
+      document
+        .querySelector('[data-testid="message-row"][data-role="assistant"]')
+        ?.textContent?.includes('改过后的回答'),
     );
     await idle();
     const stored = await page.evaluate((c) => api.chat.listMessages(c), id);
@@ -259,7 +275,8 @@ describe('images', () => {
         const blob = await c.convertToBlob({ type: t as string, quality: 0.9 });
         const bytes = new Uint8Array(await blob.arrayBuffer());
         let s = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
         return btoa(s);
       },
       [type, w, h] as const,
@@ -317,7 +334,9 @@ describe('images', () => {
       { name: 'a.png', mimeType: 'image/png', buffer: await makeImage('image/png', 20, 20) },
     ]);
     await page.waitForSelector('[data-testid="chat-error"]');
-    expect(await page.textContent('[data-testid="chat-error"]')).toBe('当前模型不支持图片输入，换一个带「视觉」的模型再试。');
+    expect(await page.textContent('[data-testid="chat-error"]')).toBe(
+      '当前模型不支持图片输入，换一个带「视觉」的模型再试。',
+    );
     expect(await page.$('[data-testid="tray-image"]')).toBeNull();
   });
 });
@@ -327,16 +346,23 @@ describe('snippets', () => {
 
   it('the slash menu lists snippets in order, wraps, and inserts one with its placeholder selected', async () => {
     await page.evaluate(() =>
-      api.snippet.create({ title: '邮件回复', content: '请帮我回复这封邮件：{{邮件内容}}，语气{{语气}}', category: null }),
+      api.snippet.create({
+        title: '邮件回复',
+        content: '请帮我回复这封邮件：{{邮件内容}}，语气{{语气}}',
+        category: null,
+      }),
     );
     await openNewConversation(app);
     const all: any[] = await page.evaluate(() => api.snippet.list());
     await page.fill(COMPOSER, '/');
     await page.waitForSelector('[data-testid="slash-menu"]');
-    const titles = await page.$$eval('[data-testid="slash-item"] div:first-child', (els) => els.map((e) => e.textContent));
+    const titles = await page.$$eval('[data-testid="slash-item"] div:first-child', (els) =>
+      els.map((e) => e.textContent),
+    );
     expect(titles).toEqual(all.slice(0, 8).map((s) => s.title));
     expect(titles[0]).toBe('邮件回复');
-    const active = () => page.$eval('[data-testid="slash-item"][data-active]', (e) => e.firstElementChild?.textContent);
+    const active = () =>
+      page.$eval('[data-testid="slash-item"][data-active]', (e) => e.firstElementChild?.textContent);
     await page.press(COMPOSER, 'ArrowUp');
     expect(await active()).toBe(titles.at(-1));
     await page.press(COMPOSER, 'ArrowDown');
@@ -345,13 +371,10 @@ describe('snippets', () => {
     await page.fill(COMPOSER, '/邮件回');
     await page.press(COMPOSER, 'Enter');
     const content = '请帮我回复这封邮件：{{邮件内容}}，语气{{语气}}';
-    await page.waitForFunction(
-      (s) => {
-        const ta = document.querySelector(s) as HTMLTextAreaElement;
-        return document.activeElement === ta && ta.selectionEnd > ta.selectionStart;
-      },
-      COMPOSER,
-    );
+    await page.waitForFunction((s) => {
+      const ta = document.querySelector(s) as HTMLTextAreaElement;
+      return document.activeElement === ta && ta.selectionEnd > ta.selectionStart;
+    }, COMPOSER);
     const sel = await page.$eval(COMPOSER, (e) => {
       const ta = e as HTMLTextAreaElement;
       return { value: ta.value, picked: ta.value.slice(ta.selectionStart, ta.selectionEnd) };
@@ -376,7 +399,12 @@ describe('answers', () => {
   it('parses source tags of both forms into pills and offers the check', async () => {
     await openNewConversation(app);
     gw.script('/v1/chat/completions', {
-      deltas: ['向量数据库按相似度检索。', ' [来源:手册.pdf]', '\n\n更多细节见指南。【来源：指南.md】', '[来源:手册.pdf]'],
+      deltas: [
+        '向量数据库按相似度检索。',
+        ' [来源:手册.pdf]',
+        '\n\n更多细节见指南。【来源：指南.md】',
+        '[来源:手册.pdf]',
+      ],
     });
     await typeAndSend('什么是向量数据库');
     await page.waitForSelector('[data-testid="source-pill"]');
@@ -388,7 +416,9 @@ describe('answers', () => {
       ['手册.pdf', '来自知识库：手册.pdf'],
       ['指南.md', '来自知识库：指南.md'],
     ]);
-    const body = await page.textContent('[data-testid="message-row"][data-role="assistant"] [data-testid="answer-body"]');
+    const body = await page.textContent(
+      '[data-testid="message-row"][data-role="assistant"] [data-testid="answer-body"]',
+    );
     expect(body).not.toContain('来源');
     // Without a knowledge base there is no trace tool; the check reports why it could not run.
     const row = '[data-testid="message-row"][data-role="assistant"]';
@@ -413,7 +443,9 @@ describe('answers', () => {
     await page.waitForSelector('[data-testid="message-row"][data-role="assistant"] pre');
     await idle();
     const r = await page.evaluate(() => {
-      const body = document.querySelector('[data-testid="message-row"][data-role="assistant"] [data-testid="answer-body"]')!;
+      const body = document.querySelector(
+        '[data-testid="message-row"][data-role="assistant"] [data-testid="answer-body"]',
+      )!;
       return {
         pwned: (window as any).__pwned,
         scripts: body.querySelectorAll('script, iframe, img').length,
@@ -466,7 +498,10 @@ describe('answers', () => {
       },
       [COMPOSER, big] as const,
     );
-    await page.waitForFunction((s) => (document.querySelector(s) as HTMLTextAreaElement).value.length === 1_000_000, COMPOSER);
+    await page.waitForFunction(
+      (s) => (document.querySelector(s) as HTMLTextAreaElement).value.length === 1_000_000,
+      COMPOSER,
+    );
     await page.type(COMPOSER, '尾');
     expect((await page.inputValue(COMPOSER)).length).toBe(1_000_001);
     expect(await page.isEnabled('[data-testid="send-button"]')).toBe(true);

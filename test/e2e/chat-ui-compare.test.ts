@@ -47,7 +47,9 @@ const columns = () =>
   );
 
 const selected = () =>
-  page.$$eval('[data-testid="compare-chip"][aria-pressed="true"]', (els) => els.map((e) => e.getAttribute('data-model')));
+  page.$$eval('[data-testid="compare-chip"][aria-pressed="true"]', (els) =>
+    els.map((e) => e.getAttribute('data-model')),
+  );
 
 async function startRun(prompt: string) {
   await page.fill('[data-testid="compare-prompt"]', prompt);
@@ -72,7 +74,9 @@ describe('comparison page', () => {
     await startRun('  比较一下  ');
     expect(await results()).toEqual({ runId: '1', pending: 2 });
     expect(await page.isVisible('[data-testid="compare-stop"]')).toBe(true);
-    await page.waitForFunction(() => document.querySelector('[data-testid="compare-results"]')?.getAttribute('data-pending') === '0');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="compare-results"]')?.getAttribute('data-pending') === '0',
+    );
     await page.waitForSelector('[data-testid="compare-run"]');
     const cols = await columns();
     expect(cols.map((c) => [c.status, c.text])).toEqual([
@@ -95,15 +99,23 @@ describe('comparison page', () => {
     gw.script('/v1/chat/completions', [{ deltas: ['好'] }, { status: 401 }]);
     await startRun('三个模型');
     expect(await results()).toEqual({ runId: '2', pending: 3 });
-    await page.waitForFunction(() => document.querySelector('[data-testid="compare-results"]')?.getAttribute('data-pending') === '0');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="compare-results"]')?.getAttribute('data-pending') === '0',
+    );
     const cols = await columns();
-    expect(cols.map((c) => c.model)).toEqual([DEFAULT_MODELS.chat, expect.any(String), 'nimbra::deepseek-chat']);
+    expect(cols.map((c) => c.model)).toEqual([
+      DEFAULT_MODELS.chat,
+      expect.any(String),
+      'nimbra::deepseek-chat',
+    ]);
     expect(cols[0]).toMatchObject({ status: 'done', text: '慢一点' });
     const failed = cols.filter((c) => c.status === 'error');
     expect(failed).toHaveLength(1);
     expect(failed[0].text.length).toBeGreaterThan(0);
     expect(failed[0].footer).toEqual([]);
-    expect(await page.getAttribute('[data-testid="compare-results"] > div', 'class')).toContain('grid-cols-3');
+    expect(await page.getAttribute('[data-testid="compare-results"] > div', 'class')).toContain(
+      'grid-cols-3',
+    );
   });
 
   it('stopping ends every column as done: partial text keeps its footer, an empty column shows "…"', async () => {
@@ -116,7 +128,9 @@ describe('comparison page', () => {
     );
     expect((await results()).runId).toBe('3');
     await page.click('[data-testid="compare-stop"]');
-    await page.waitForFunction(() => document.querySelector('[data-testid="compare-results"]')?.getAttribute('data-pending') === '0');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="compare-results"]')?.getAttribute('data-pending') === '0',
+    );
     const cols = await columns();
     expect(cols.map((c) => [c.status, c.text, c.footer])).toEqual([
       ['done', '…', []],
@@ -128,7 +142,9 @@ describe('comparison page', () => {
     gw.script('/v1/responses', { text: '甲的回答' });
     gw.script('/v1/chat/completions', { text: '乙的回答' });
     await startRun('续聊这个\n问题');
-    await page.waitForFunction(() => document.querySelector('[data-testid="compare-results"]')?.getAttribute('data-pending') === '0');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="compare-results"]')?.getAttribute('data-pending') === '0',
+    );
     const second = page.locator('[data-testid="compare-column"]').nth(1);
     const model = await second.getAttribute('data-model');
     await second.locator('button:has-text("继续聊")').click();

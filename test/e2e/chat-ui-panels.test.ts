@@ -63,7 +63,10 @@ describe('retrieval trace in the real program', () => {
 
   async function showTrace(trace: RagTrace | null) {
     const db = new Database(dbPath);
-    db.prepare('UPDATE message SET rag_trace = ? WHERE id = ?').run(trace ? JSON.stringify(trace) : null, answerId);
+    db.prepare('UPDATE message SET rag_trace = ? WHERE id = ?').run(
+      trace ? JSON.stringify(trace) : null,
+      answerId,
+    );
     db.close();
     await page.reload();
     const row = `[data-testid="message-row"][data-id="${answerId}"]`;
@@ -83,9 +86,24 @@ describe('retrieval trace in the real program', () => {
     [{ kb: '知识库', skipped: true, failed: true }, '跳过检索', null, false],
     [{ kb: '知识库', failed: true }, '检索异常', null, false],
     [{ kb: '产品手册', path: 'gate' }, '已拦截', null, false],
-    [{ kb: '产品手册', path: 'astute', fallback: true, sources: ['a.md'], chunkCount: 5 }, '灰区对账（已回退注入）', '注入 5 个片段，来自：a.md', false],
-    [{ kb: '产品手册', path: 'astute', sources: ['a.md', 'b.pdf'] }, '灰区对账', '注入 2 个片段，来自：a.mdb.pdf', false],
-    [{ kb: '产品手册', path: 'inject', sources: ['手册.pdf'], chunkCount: 3, conflict: true }, '强证据注入', '注入 3 个片段，来自：手册.pdf', true],
+    [
+      { kb: '产品手册', path: 'astute', fallback: true, sources: ['a.md'], chunkCount: 5 },
+      '灰区对账（已回退注入）',
+      '注入 5 个片段，来自：a.md',
+      false,
+    ],
+    [
+      { kb: '产品手册', path: 'astute', sources: ['a.md', 'b.pdf'] },
+      '灰区对账',
+      '注入 2 个片段，来自：a.mdb.pdf',
+      false,
+    ],
+    [
+      { kb: '产品手册', path: 'inject', sources: ['手册.pdf'], chunkCount: 3, conflict: true },
+      '强证据注入',
+      '注入 3 个片段，来自：手册.pdf',
+      true,
+    ],
     [{ kb: '产品手册' }, '强证据注入', null, false],
   ])('trace %j reads %s', async (trace, label, sourcesLine, conflict) => {
     const row = await showTrace(trace);
@@ -94,9 +112,13 @@ describe('retrieval trace in the real program', () => {
     await page.waitForSelector(panel);
     expect(await page.textContent(`${panel} [data-testid="rag-trace-label"]`)).toBe(label);
     expect(await page.textContent(panel)).toContain(trace.kb);
-    expect(await page.textContent(panel)).toContain('检索与决策全程在本机完成；只有最终注入的上下文经你的 key 发往网关。');
+    expect(await page.textContent(panel)).toContain(
+      '检索与决策全程在本机完成；只有最终注入的上下文经你的 key 发往网关。',
+    );
     const src = await page.$(`${panel} [data-testid="rag-trace-sources"]`);
-    expect(src ? (await src.textContent())?.replace(/\s+/g, '') : null).toBe(sourcesLine?.replace(/\s+/g, '') ?? null);
+    expect(src ? (await src.textContent())?.replace(/\s+/g, '') : null).toBe(
+      sourcesLine?.replace(/\s+/g, '') ?? null,
+    );
     expect(!!(await page.$(`${panel} [data-testid="rag-trace-conflict"]`))).toBe(conflict);
     // The tool switches the panel off again.
     await page.click(`${row} [data-testid="tool-trace"]`);
@@ -123,7 +145,13 @@ describe('verification panel colours', () => {
         { sentence: '它由某公司发明。', verdict: 'unsupported', reason: '', sourceIdx: null },
       ],
     },
-    { faithfulness: 1, total: 1, supported: 1, claims: [{ sentence: 'x', verdict: 'supported', reason: '', sourceIdx: 1 }], note: '此会话未挂知识库，无来源可校验。' },
+    {
+      faithfulness: 1,
+      total: 1,
+      supported: 1,
+      claims: [{ sentence: 'x', verdict: 'supported', reason: '', sourceIdx: 1 }],
+      note: '此会话未挂知识库，无来源可校验。',
+    },
   ];
 
   beforeAll(async () => {
@@ -145,7 +173,9 @@ describe('verification panel colours', () => {
       .join('\n');
     browser = await chromium.launch({ executablePath: CHROMIUM });
     page = await browser.newPage();
-    await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body><div id="root"></div></body></html>`);
+    await page.setContent(
+      `<!doctype html><html><head><style>${css}</style></head><body><div id="root"></div></body></html>`,
+    );
     await page.evaluate((r) => {
       (window as any).__traces = [];
       (window as any).__results = r;
@@ -179,8 +209,14 @@ describe('verification panel colours', () => {
   }
 
   // Tailwind's amber runs from about 20° (its darkest text shade) to 50°, red sits near 0°.
-const band = (hue: number) =>
-  hue >= 100 && hue < 200 ? 'green' : hue >= 15 && hue < 70 ? 'amber' : hue >= 0 && (hue < 15 || hue >= 330) ? 'red' : `hue ${hue}`;
+  const band = (hue: number) =>
+    hue >= 100 && hue < 200
+      ? 'green'
+      : hue >= 15 && hue < 70
+        ? 'amber'
+        : hue >= 0 && (hue < 15 || hue >= 330)
+          ? 'red'
+          : `hue ${hue}`;
 
   it.each([
     [0, '忠实度 80%（4/5 句有依据）', 'green'],

@@ -72,14 +72,18 @@ describe.each(['light', 'dark'] as const)('a rich answer in the %s theme', (them
     const page = app.page;
     await page.evaluate((t) => localStorage.setItem('vantrel.theme', t), theme);
     await openNewConversation(app);
-    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(theme === 'dark');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(
+      theme === 'dark',
+    );
     const chars = [...RICH_ANSWER];
     const deltas: string[] = [];
     for (let i = 0; i < chars.length; i += 6) deltas.push(chars.slice(i, i + 6).join(''));
     gw.script('/v1/chat/completions', { deltas, deltaDelayMs: 8 });
     await page.fill('[data-testid="composer"]', '讲讲快速排序，带公式、代码、表格和流程图');
     await page.press('[data-testid="composer"]', 'Enter');
-    await page.waitForFunction(() => (document.querySelector('[data-testid="streaming-bubble"]')?.textContent ?? '').includes('选基准'));
+    await page.waitForFunction(() =>
+      (document.querySelector('[data-testid="streaming-bubble"]')?.textContent ?? '').includes('选基准'),
+    );
     await page.screenshot({ path: join(SHOTS, `chat-${theme}-streaming.png`) });
     await page.waitForSelector('[data-testid="send-button"]');
     const row = '[data-testid="message-row"][data-role="assistant"]';

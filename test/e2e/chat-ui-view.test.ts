@@ -43,7 +43,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const msg = (id: string, role: 'user' | 'assistant', text: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+const msg = (
+  id: string,
+  role: 'user' | 'assistant',
+  text: string,
+  extra: Partial<ChatMessage> = {},
+): ChatMessage => ({
   id,
   role,
   text,
@@ -54,10 +59,15 @@ const msg = (id: string, role: 'user' | 'assistant', text: string, extra: Partia
 });
 
 /** Opens the column on conversation "c1" with the given stored list and answers. */
-async function open(list: ChatMessage[] = [], opts: { vision?: boolean; answers?: string } = {}): Promise<Page> {
+async function open(
+  list: ChatMessage[] = [],
+  opts: { vision?: boolean; answers?: string } = {},
+): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 900, height: 760 } });
   page.setDefaultTimeout(5000);
-  await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body><div id="root"></div></body></html>`);
+  await page.setContent(
+    `<!doctype html><html><head><style>${css}</style></head><body><div id="root"></div></body></html>`,
+  );
   await page.evaluate(
     ([l, vision, answers]) => {
       const w = window as any;
@@ -92,7 +102,9 @@ const calls = (page: Page, channel: string) =>
 const emit = (page: Page, channel: string, payload: unknown) =>
   page.evaluate(([c, p]) => (window as any).__emit(c, p), [channel, payload] as const);
 const rowTexts = (page: Page) =>
-  page.$$eval('[data-testid="message-row"]', (els) => els.map((e) => [e.getAttribute('data-role'), e.getAttribute('data-id')]));
+  page.$$eval('[data-testid="message-row"]', (els) =>
+    els.map((e) => [e.getAttribute('data-role'), e.getAttribute('data-id')]),
+  );
 
 describe('chat column requests', () => {
   it('sends the trimmed text, no images and the two switches, in that order', async () => {
@@ -125,7 +137,9 @@ describe('chat column requests', () => {
     await emit(page, 'chat:error', { conversationId: 'c2', message: '别人的错' });
     await emit(page, 'chat:chunk', { conversationId: 'c1', delta: '第一' });
     await emit(page, 'chat:chunk', { conversationId: 'c1', delta: '第二' });
-    await page.waitForFunction(() => document.querySelector('[data-testid="streaming-bubble"]')?.textContent?.includes('第一第二'));
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="streaming-bubble"]')?.textContent?.includes('第一第二'),
+    );
     expect(await page.evaluate(() => (window as any).__done)).toBe(0);
     expect(await page.$('[data-testid="chat-error"]')).toBeNull();
     expect(await calls(page, 'chat:list-messages')).toHaveLength(1);
@@ -211,13 +225,20 @@ describe('chat column requests', () => {
     await page.click('text=重发');
     expect((await rowTexts(page)).map((r) => r[1])).toEqual(['u1']);
     expect(await page.textContent('[data-testid="user-bubble"]')).toBe('改过的第一问');
-    expect(await page.$$('[data-testid="message-row"][data-id="u1"] [data-testid="thumb-pending"]')).toHaveLength(1);
+    expect(
+      await page.$$('[data-testid="message-row"][data-id="u1"] [data-testid="thumb-pending"]'),
+    ).toHaveLength(1);
     expect(await calls(page, 'chat:edit-resend')).toEqual([['c1', 'u1', '改过的第一问']]);
     await page.close();
   });
 
   it('tools: only the last answer rewrites and regenerates; fork hands over the id; a rewrite keeps deep think', async () => {
-    const page = await open([msg('u1', 'user', '问'), msg('a1', 'assistant', '答一'), msg('u2', 'user', '再问'), msg('a2', 'assistant', '答二')]);
+    const page = await open([
+      msg('u1', 'user', '问'),
+      msg('a1', 'assistant', '答一'),
+      msg('u2', 'user', '再问'),
+      msg('a2', 'assistant', '答二'),
+    ]);
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="message-row"]').length === 4);
     const tools = (id: string) =>
       page.$$eval(`[data-testid="message-row"][data-id="${id}"] [data-testid="tools"] > *`, (els) =>
@@ -230,15 +251,21 @@ describe('chat column requests', () => {
     await page.click('[data-testid="message-row"][data-id="a1"] [data-testid="tool-fork"]');
     expect(await page.evaluate(() => (window as any).__forked)).toEqual(['a1']);
     await page.click('[data-testid="message-row"][data-id="a1"] [data-testid="tool-copy"]');
-    expect(await page.textContent('[data-testid="message-row"][data-id="a1"] [data-testid="tool-copy"]')).toBe('已复制');
+    expect(
+      await page.textContent('[data-testid="message-row"][data-id="a1"] [data-testid="tool-copy"]'),
+    ).toBe('已复制');
 
     await page.click('[data-testid="deep-think-toggle"]');
     await page.hover('[data-testid="message-row"][data-id="a2"]');
     await page.click('[data-testid="tool-transform"]');
-    const labels = await page.$$eval('[data-testid="transform-menu"] button', (els) => els.map((e) => e.textContent));
+    const labels = await page.$$eval('[data-testid="transform-menu"] button', (els) =>
+      els.map((e) => e.textContent),
+    );
     expect(labels).toEqual(MESSAGE_TRANSFORMS.map((t) => t.label));
     await page.click('[data-testid="transform-menu"] button:has-text("更简短")');
-    expect(await calls(page, 'chat:send')).toEqual([['c1', MESSAGE_TRANSFORMS[0].template, '<undefined>', true, false]]);
+    expect(await calls(page, 'chat:send')).toEqual([
+      ['c1', MESSAGE_TRANSFORMS[0].template, '<undefined>', true, false],
+    ]);
     // While it streams no row has tools.
     expect(await page.$('[data-testid="tools"]')).toBeNull();
     await page.close();
@@ -274,14 +301,26 @@ describe('long conversations', () => {
     const page = await open(list);
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="message-row"]').length === 120);
     const formatted = (id: string) =>
-      page.$eval(`[data-testid="message-row"][data-id="${id}"] [data-testid="answer-body"]`, (e) => !!e.querySelector('.md-answer h2'));
-    await page.waitForFunction(() => !!document.querySelector('[data-testid="message-row"][data-id="a59"] .md-answer h2'));
-    const atEnd = await page.$eval('[data-testid="message-list"]', (e) => e.scrollHeight - e.scrollTop - e.clientHeight);
+      page.$eval(
+        `[data-testid="message-row"][data-id="${id}"] [data-testid="answer-body"]`,
+        (e) => !!e.querySelector('.md-answer h2'),
+      );
+    await page.waitForFunction(
+      () => !!document.querySelector('[data-testid="message-row"][data-id="a59"] .md-answer h2'),
+    );
+    const atEnd = await page.$eval(
+      '[data-testid="message-list"]',
+      (e) => e.scrollHeight - e.scrollTop - e.clientHeight,
+    );
     expect(atEnd).toBeLessThan(30);
     expect(await formatted('a0')).toBe(false);
-    expect(await page.textContent('[data-testid="message-row"][data-id="a0"] [data-testid="answer-body"]')).toContain('**要点**');
+    expect(
+      await page.textContent('[data-testid="message-row"][data-id="a0"] [data-testid="answer-body"]'),
+    ).toContain('**要点**');
     await page.$eval('[data-testid="message-list"]', (e) => (e.scrollTop = 0));
-    await page.waitForFunction(() => !!document.querySelector('[data-testid="message-row"][data-id="a0"] .md-answer h2'));
+    await page.waitForFunction(
+      () => !!document.querySelector('[data-testid="message-row"][data-id="a0"] .md-answer h2'),
+    );
     expect(await formatted('a0')).toBe(true);
     await page.close();
   });
@@ -328,7 +367,9 @@ describe('composer', () => {
       dt.items.add(new File([blob], 'paste.png', { type: 'image/png' }));
       dt.setData('text/plain', '不该进来的字');
       const ta = document.querySelector(s)!;
-      if (ta.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true })))
+      if (
+        ta.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }))
+      )
         document.execCommand('insertText', false, '不该进来的字');
     }, COMPOSER);
     await page.waitForSelector('[data-testid="tray-image"]');
@@ -352,7 +393,9 @@ describe('composer', () => {
   });
 
   it('a stored attachment that cannot be fetched stays a placeholder, asked for once', async () => {
-    const page = await open([msg('u1', 'user', '', { images: [{ id: 'gone', name: 'x.png', mediaType: 'image/png' }] })]);
+    const page = await open([
+      msg('u1', 'user', '', { images: [{ id: 'gone', name: 'x.png', mediaType: 'image/png' }] }),
+    ]);
     await page.waitForSelector('[data-testid="thumb-pending"]');
     await page.waitForTimeout(200);
     expect(await calls(page, 'media:get')).toEqual([['gone']]);

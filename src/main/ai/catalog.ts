@@ -8,6 +8,7 @@ import { NIMBRA, SETTING_KEYS } from '../../shared/constants';
 import { replaceNimbraModels, type ModelRow } from '../db/repo/model';
 import { getDefaultModels, getSetting, setDefaultModels } from '../db/repo/settings';
 import { EmbeddingMissingError, embed } from './embed';
+import { isUsableApiKey, MSG_API_KEY_MALFORMED } from './model-handle';
 import {
   friendlyGatewayError,
   GatewayError,
@@ -164,6 +165,7 @@ export async function testApiKey(): Promise<KeyTestResult> {
     key = null;
   }
   if (typeof key !== 'string' || key === '') return { ok: false, message: MSG_TEST_NO_KEY };
+  if (!isUsableApiKey(key)) return { ok: false, message: MSG_API_KEY_MALFORMED };
   try {
     const vectors = await embed([TEST_TEXT]);
     const first = vectors[0];

@@ -31,7 +31,7 @@ import {
 } from './chat-pipeline';
 import { GENUI_SYSTEM } from './gen-ui';
 import { hasChatRun } from './inflight';
-import { MODEL_FIRST_BYTE_TIMEOUT_MS, MODEL_IDLE_TIMEOUT_MS } from './model-handle';
+import { MODEL_FIRST_BYTE_TIMEOUT_MS, MODEL_IDLE_TIMEOUT_MS, MSG_API_KEY_MALFORMED } from './model-handle';
 import { FakePage, storedUsage, withChatFixture } from './test-kit';
 
 const fx = withChatFixture();
@@ -142,6 +142,23 @@ describe('send', () => {
     ]);
     expect(await texts(id)).toEqual([['user', '没有 key 的问题']]);
     expect((await getConversation(id))!.title).toBe('没有 key 的问题');
+    expect(fx.gw.requests).toHaveLength(0);
+  });
+
+  // The HTTP client's own error for such a header quotes it whole, key included.
+  it.each([
+    ['a line break', 'sk-secret-AAAA\nBBBB'],
+    ['a control character', 'sk-secret-AAAA\u0000BBBB'],
+    ['a full-width character', 'sk-secret-AAAA密BBBB'],
+  ])('with a stored key holding %s says so, without the key and without a request', async (_n, key) => {
+    await setSetting(SETTING_KEYS.apiKey, key);
+    const id = await newConv();
+    const page = new FakePage();
+    await streamChat(page, id, '你好');
+    expect(page.events).toEqual([
+      { channel: 'chat:error', payload: { conversationId: id, message: MSG_API_KEY_MALFORMED } },
+    ]);
+    expect(JSON.stringify(page.events)).not.toContain('secret');
     expect(fx.gw.requests).toHaveLength(0);
   });
 

@@ -32,8 +32,10 @@ import { abortChatRun, claimChatRun, releaseChatRun, type ChatRun } from './infl
 import {
   chatModelForRow,
   createModelTransport,
+  isUsableApiKey,
   MODEL_FIRST_BYTE_TIMEOUT_MS,
   MODEL_IDLE_TIMEOUT_MS,
+  MSG_API_KEY_MALFORMED,
   NO_API_KEY_MESSAGE,
 } from './model-handle';
 
@@ -349,6 +351,7 @@ async function generation(st: RunState, opts: GenerateOptions): Promise<void> {
 
   const apiKey = await readApiKey();
   if (!apiKey) return end(st, NO_API_KEY_MESSAGE);
+  if (!isUsableApiKey(apiKey)) return end(st, MSG_API_KEY_MALFORMED);
 
   const conversation = await getConversation(conversationId);
   const modelRefId = conversation?.modelId || (await getDefaultModel('chat'));

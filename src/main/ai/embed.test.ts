@@ -15,6 +15,7 @@ import { setSetting } from '../db/repo/settings';
 import { withTempStore } from '../db/repo/test-store';
 import { embed, EMBED_BATCH } from './embed';
 import { clearRecentConnections, GatewayError, getRecentConnections } from './gateway';
+import { MSG_API_KEY_MALFORMED } from './model-handle';
 
 const KEY = 'sk-test-embed-0123456789';
 
@@ -83,6 +84,13 @@ describe('embed', () => {
   it('needs a key', async () => {
     await setSetting(SETTING_KEYS.apiKey, null);
     await expect(embed(['x'])).rejects.toThrow('还没填 API Key，请在设置里填写。');
+    expect(gw.requests).toHaveLength(0);
+  });
+
+  it('refuses a stored key with a line break before sending, without quoting it', async () => {
+    await setSetting(SETTING_KEYS.apiKey, 'sk-secret-AAAA\nBBBB');
+    const err = (await embed(['x']).catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe(MSG_API_KEY_MALFORMED);
     expect(gw.requests).toHaveLength(0);
   });
 

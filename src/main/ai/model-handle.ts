@@ -34,10 +34,21 @@ const MSG_CUT = '连接在回答途中断开，请重试。';
 const MSG_MALFORMED = '模型返回的数据格式不正确，请稍后重试。';
 const MSG_HTML = '网关返回了网页而不是模型数据，请检查网络后重试。';
 
-/** The stored API key, or the missing-key error. */
+export const MSG_API_KEY_MALFORMED = 'API Key 里有空格、换行或其他无效字符，请到设置里重新粘贴。';
+
+/**
+ * Whether a key can go into the request header as it is. A line break or control character would
+ * make the HTTP client fail with an error that quotes the whole header, key included.
+ */
+export function isUsableApiKey(key: string): boolean {
+  return /^[\x21-\x7e]+$/.test(key);
+}
+
+/** The stored API key, or the missing-key error (or the unusable-key error). */
 export async function requireApiKey(): Promise<string> {
   const key = await getSetting<string>(SETTING_KEYS.apiKey);
   if (typeof key !== 'string' || key === '') throw new Error(NO_API_KEY_MESSAGE);
+  if (!isUsableApiKey(key)) throw new Error(MSG_API_KEY_MALFORMED);
   return key;
 }
 

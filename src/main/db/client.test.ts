@@ -25,9 +25,11 @@ import {
   JOURNAL_FILE,
   MIGRATIONS_TABLE,
   migrationsDirDefault,
+  MSG_BAD_SQL_VALUE,
   NOT_INITIALISED,
   readMigrations,
   splitStatements,
+  type SqlValue,
 } from './client';
 import { searchKbChunks } from './repo/kb';
 import { vectorIndexSql } from './repo/vector';
@@ -379,6 +381,22 @@ describe('getDb and closeDb', () => {
     ).toThrow(/UNIQUE/);
     expect(db.get('SELECT count(*) AS n FROM setting')).toEqual({ n: 0 });
     expect(db.transaction(() => db.run("INSERT INTO setting (key) VALUES ('b')").changes)).toBe(1);
+  });
+
+  // A boolean reaching the engine aborts the whole process; every value it can't bind is refused first.
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['an object', { a: 1 }],
+    ['a list', ['a']],
+  ])('refuses %s as a parameter of run, get and all with a sentence, and keeps working', async (_n, bad) => {
+    const db = await initDb(dbPath, MIGRATIONS);
+    const params = [bad] as unknown as SqlValue[];
+    expect(() => db.run('INSERT INTO setting (key, value) VALUES (?, 1)', params)).toThrow(MSG_BAD_SQL_VALUE);
+    expect(() => db.get('SELECT * FROM setting WHERE key = ?', params)).toThrow(MSG_BAD_SQL_VALUE);
+    expect(() => db.all('SELECT * FROM setting WHERE key = ?', params)).toThrow(MSG_BAD_SQL_VALUE);
+    db.run('INSERT INTO setting (key, value) VALUES (?, ?)', ['k', null]);
+    expect(db.all('SELECT key FROM setting')).toEqual([{ key: 'k' }]);
   });
 
   it('hands back blobs as plain byte arrays from both get and all, without engine metadata', async () => {

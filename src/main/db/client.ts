@@ -148,6 +148,21 @@ function normalizeRow<T>(row: unknown): T {
 
 const STATEMENT_CACHE_LIMIT = 400;
 
+export const MSG_BAD_SQL_VALUE = '要保存或查询的数据格式不正确，请刷新页面后重试。';
+
+/**
+ * Refuses what the engine can't bind before it sees it: a boolean makes it abort the whole
+ * process instead of raising an error, and other values fail with its own English text.
+ */
+function checkParams<P extends readonly unknown[]>(params: P): P {
+  for (const v of params) {
+    if (v === null || v === undefined || v instanceof Uint8Array) continue;
+    const t = typeof v;
+    if (t !== 'string' && t !== 'number' && t !== 'bigint') throw new TypeError(MSG_BAD_SQL_VALUE);
+  }
+  return params;
+}
+
 function wrap(c: Conn): DB {
   const cache = new Map<string, Stmt>();
   const prepare = (sql: string): Stmt => {
@@ -162,16 +177,16 @@ function wrap(c: Conn): DB {
   let savepoint = 0;
   return {
     run(sql, params = []) {
-      const r = prepare(sql).run(params);
+      const r = prepare(sql).run(checkParams(params));
       return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
     },
     get<T>(sql: string, params: SqlValue[] = []) {
-      const r = prepare(sql).get(params);
+      const r = prepare(sql).get(checkParams(params));
       return r === undefined || r === null ? undefined : normalizeRow<T>(r);
     },
     all<T>(sql: string, params: SqlValue[] = []) {
       return prepare(sql)
-        .all(params)
+        .all(checkParams(params))
         .map((r) => normalizeRow<T>(r));
     },
     exec(sql) {

@@ -5,10 +5,12 @@ import type { ChatMessage, ImageInput } from '../../shared/ipc/types-chat';
 import { getAttachment, listMessages } from '../db/repo';
 import { abortChat, editAndResend, regenerateChat, streamChat, type ChatSender } from '../ai/chat-pipeline';
 import { abortCompare, continueFromCompare, runCompare } from '../ai/compare';
+import { BAD_ARGS_MESSAGE } from './args';
 import { handle, type HandlerContext } from './router';
 
+export { BAD_ARGS_MESSAGE };
+
 export const VERIFY_NOT_READY_MESSAGE = '答案核验还没有就绪：它需要知识库功能，暂时无法使用。';
-export const BAD_ARGS_MESSAGE = '请求参数不正确，请刷新页面后重试。';
 
 // Calls made inside the main process have no page: their events go nowhere.
 const NO_PAGE: ChatSender = { send: () => {}, isDestroyed: () => false };

@@ -3,6 +3,7 @@ import type { ConversationSummary } from '../../shared/ipc/types-core';
 import { DEFAULT_MODELS, SETTING_KEYS } from '../../shared/constants';
 import { addMessage, createProject, listMessages, setConversationProject, setSetting } from '../db/repo';
 import { withTempStore, setColumn } from '../db/repo/test-store';
+import { BAD_ARGS_MESSAGE } from './args';
 import { registerChatIpc } from './chat';
 import { registerConvIpc } from './conv';
 import { dispatch, resetHandlersForTests } from './router';
@@ -118,6 +119,29 @@ describe('conversation requests', () => {
     const id = exists ? await call<string>('conv:create') : 'missing';
     await expect(call('conv:fork', id, 'not-a-message')).rejects.toThrow(message);
   });
+
+  // true, in particular, used to reach the store engine, which aborts the whole process on it.
+  it.each([
+    ['conv:rename', (id: string) => [id, true]],
+    ['conv:rename', (id: string) => [id, { text: '名' }]],
+    ['conv:rename', () => [true, '名']],
+    ['conv:delete', () => [false]],
+    ['conv:set-model', (id: string) => [id, true]],
+    ['conv:set-preset', (id: string) => [id, ['p1']]],
+    ['conv:set-kb', (id: string) => [id, 1]],
+    ['conv:fork', (id: string) => [id, true]],
+    ['conv:set-favorite', () => [true, true]],
+    ['conv:related', () => [true]],
+    ['conv:auto-tag', () => [{}]],
+  ] as Array<[string, (id: string) => unknown[]]>)(
+    '"%s" with an argument of the wrong type is rejected with a sentence and changes nothing',
+    async (channel, args) => {
+      const id = await call<string>('conv:create');
+      const before = await list();
+      await expect(call(channel, ...args(id))).rejects.toThrow(BAD_ARGS_MESSAGE);
+      expect(await list()).toEqual(before);
+    },
+  );
 
   it('search, related, tags and clusters answer empty until organisation is installed', async () => {
     const id = await call<string>('conv:create');

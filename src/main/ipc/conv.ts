@@ -17,6 +17,7 @@ import {
   setConversationPreset,
   toSummary,
 } from '../db/repo';
+import { argOptionalText, argText } from './args';
 import { handle } from './router';
 
 export const NEW_CONVERSATION_TITLE = '新对话';
@@ -37,24 +38,30 @@ export function registerConvIpc(): void {
   handle('conv:create', async () =>
     createConversation(NEW_CONVERSATION_TITLE, await getDefaultModel('chat')),
   );
-  handle('conv:rename', (_ctx, id, title) => renameConversation(id, title));
-  handle('conv:delete', (_ctx, id) => deleteConversation(id));
-  handle('conv:set-model', (_ctx, id, modelId) => setConversationModel(id, modelId));
-  handle('conv:set-preset', (_ctx, id, presetId) => setConversationPreset(id, presetId ?? null));
-  handle('conv:set-kb', (_ctx, id, kbId) => setConversationKb(id, kbId ?? null));
-  handle('conv:fork', (_ctx, id, messageId) => forkConversation(id, messageId));
-  handle('conv:set-favorite', (_ctx, id, favorite) => setConversationFavorite(id, favorite === true));
+  handle('conv:rename', (_ctx, id, title) => renameConversation(argText(id), argText(title)));
+  handle('conv:delete', (_ctx, id) => deleteConversation(argText(id)));
+  handle('conv:set-model', (_ctx, id, modelId) =>
+    setConversationModel(argText(id), argOptionalText(modelId)),
+  );
+  handle('conv:set-preset', (_ctx, id, presetId) =>
+    setConversationPreset(argText(id), argOptionalText(presetId)),
+  );
+  handle('conv:set-kb', (_ctx, id, kbId) => setConversationKb(argText(id), argOptionalText(kbId)));
+  handle('conv:fork', (_ctx, id, messageId) => forkConversation(argText(id), argText(messageId)));
+  handle('conv:set-favorite', (_ctx, id, favorite) =>
+    setConversationFavorite(argText(id), favorite === true),
+  );
   handle('conv:search', (_ctx, query) => convOrgHooks.search(typeof query === 'string' ? query : ''));
   handle('conv:related', async (_ctx, id) => {
     const out: ConversationSummary[] = [];
-    for (const other of await convOrgHooks.relatedIds(id)) {
+    for (const other of await convOrgHooks.relatedIds(argText(id))) {
       const row = await getConversation(other);
       if (row) out.push(toSummary(row));
     }
     return out;
   });
   handle('conv:auto-tag', async (_ctx, id) => {
-    await convOrgHooks.autoTag(id).catch(() => {});
+    await convOrgHooks.autoTag(argText(id)).catch(() => {});
   });
   handle('conv:cluster', () => convOrgHooks.cluster().catch(() => []));
   handle('conv:unfinished', () => listUnfinishedConversations());

@@ -3,6 +3,7 @@ import { getDb } from '../db/client';
 import { withTempStore } from '../db/repo/test-store';
 import { dispatch, resetHandlersForTests } from './router';
 import { registerOrgIpc } from './org';
+import { BAD_ARGS_MESSAGE } from './args';
 import { seedDatabase } from '../db/seed/seed';
 import type { ProjectInfo, PromptInfo } from '../../shared/ipc/types-core';
 
@@ -101,4 +102,28 @@ describe('snippet and project requests', () => {
     await call('project:assign', 'c2', 'never-existed');
     expect(conv('c2')!.project_id).toBe('never-existed');
   });
+
+  // true, in particular, used to reach the store engine, which aborts the whole process on it.
+  it.each([
+    ['prompt:create', [null]],
+    ['prompt:create', [{ title: true, content: '内容' }]],
+    ['prompt:create', [{ title: '标题', content: '内容', category: false }]],
+    ['prompt:update', [true, { title: '标题', content: '内容' }]],
+    ['prompt:update', ['p', ['标题']]],
+    ['prompt:delete', [true]],
+    ['project:create', [{ title: '论文', instructions: true }]],
+    ['project:create', [{ title: '论文', kbId: { id: 'kb1' } }]],
+    ['project:update', ['p', { title: 7 }]],
+    ['project:delete', [false]],
+    ['project:assign', ['c1', true]],
+  ])(
+    '"%s" with an argument of the wrong type is rejected with a sentence and stores nothing',
+    async (channel, args) => {
+      addConversation('c1', null, 1000);
+      await expect(call(channel, ...args)).rejects.toThrow(BAD_ARGS_MESSAGE);
+      expect(await call('prompt:list')).toEqual([]);
+      expect(await call('project:list')).toEqual([]);
+      expect(conv('c1')).toEqual({ project_id: null, updated_at: 1000 });
+    },
+  );
 });

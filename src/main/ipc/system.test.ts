@@ -27,7 +27,9 @@ const env = vi.hoisted(() => {
 import { getDb } from '../db/client';
 import { withTempStore } from '../db/repo/test-store';
 import { replaceNimbraModels, type ModelRow } from '../db/repo/model';
-import { getSetting } from '../db/repo/settings';
+import { getSetting, setSetting } from '../db/repo/settings';
+import { clearRecentConnections, getRecentConnections } from '../ai/gateway';
+import { MSG_API_KEY_MALFORMED } from '../ai/model-handle';
 import { getPlatform } from '../platform';
 import { initAppLock, unlockApp } from '../applock';
 import { REQUEST_CHANNELS } from '../../shared/ipc/channels';
@@ -197,6 +199,32 @@ describe('the API key', () => {
 
   it('refuses a key that is not text', async () => {
     await expect(call('settings:set-api-key', 123)).rejects.toThrow('API Key 必须是文本。');
+  });
+
+  it.each([
+    ['a line break', 'sk-secret-AAAA\nBBBB'],
+    ['a space', 'sk-secret-AAAA BBBB'],
+    ['a control character', 'sk-secret-AAAA\u0007BBBB'],
+    ['a full-width character', 'sk-secret-AAAA＿BBBB'],
+  ])('refuses a key with %s, without quoting it, and keeps the stored one', async (_n, bad) => {
+    await call('settings:set-api-key', 'sk-good-123456');
+    const err = (await call('settings:set-api-key', bad).catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe(MSG_API_KEY_MALFORMED);
+    expect(await getSetting(SETTING_KEYS.apiKey)).toBe('sk-good-123456');
+  });
+
+  it('stores a pasted key without the white space around it; white space alone changes nothing', async () => {
+    await call('settings:set-api-key', '  sk-pasted-123456\n');
+    expect(await getSetting(SETTING_KEYS.apiKey)).toBe('sk-pasted-123456');
+    await call('settings:set-api-key', ' \n ');
+    expect(await getSetting(SETTING_KEYS.apiKey)).toBe('sk-pasted-123456');
+  });
+
+  it('reports a stored key that cannot be sent instead of trying it', async () => {
+    await setSetting(SETTING_KEYS.apiKey, 'sk-old-secret\nrest');
+    clearRecentConnections();
+    expect(await call('settings:test-key')).toEqual({ ok: false, message: MSG_API_KEY_MALFORMED });
+    expect(getRecentConnections()).toEqual([]);
   });
 
   it('tests the key without ever rejecting', async () => {

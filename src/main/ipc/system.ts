@@ -7,6 +7,7 @@ import { aggregateUsage } from '../db/repo/usage';
 import { getDefaultModels, getSetting, setDefaultModels, setSetting } from '../db/repo/settings';
 import { autoConfigDefaults, modelScenarioNote, refreshModels, testApiKey } from '../ai/catalog';
 import { clearRecentConnections, getRecentConnections, getTrustAllowlist } from '../ai/gateway';
+import { isUsableApiKey, MSG_API_KEY_MALFORMED } from '../ai/model-handle';
 import { appLockStatus, setAppLockEnabled, unlockWithTouchId } from '../applock';
 import { requestBackupExport, requestBackupRestore, storePath } from '../backup';
 import { exportConversation, writeFileReplacing } from '../export';
@@ -100,9 +101,11 @@ export function registerSystemIpc(): void {
   });
   handle('settings:set-api-key', async (_ctx, key) => {
     if (typeof key !== 'string') throw new Error(MSG_KEY_NOT_TEXT);
+    const trimmed = key.trim();
     // An empty value would remove the stored key; the settings page sends one on every blur.
-    if (key === '') return;
-    await setSetting(SETTING_KEYS.apiKey, key);
+    if (trimmed === '') return;
+    if (!isUsableApiKey(trimmed)) throw new Error(MSG_API_KEY_MALFORMED);
+    await setSetting(SETTING_KEYS.apiKey, trimmed);
   });
   handle('settings:test-key', async () => {
     try {

@@ -19,11 +19,13 @@ w.__forked = [];
 const listeners = new Map<string, Set<Listener>>();
 w.__emit = (channel, payload) => listeners.get(channel)?.forEach((l) => l(payload));
 
-const req = (channel: string) => async (...args: unknown[]) => {
-  w.__calls.push({ channel, args });
-  const a = w.__answers[channel];
-  return typeof a === 'function' ? (a as (...x: unknown[]) => unknown)(...args) : a;
-};
+const req =
+  (channel: string) =>
+  async (...args: unknown[]) => {
+    w.__calls.push({ channel, args });
+    const a = w.__answers[channel];
+    return typeof a === 'function' ? (a as (...x: unknown[]) => unknown)(...args) : a;
+  };
 const sub = (channel: string) => (cb: Listener) => {
   let set = listeners.get(channel);
   if (!set) listeners.set(channel, (set = new Set()));

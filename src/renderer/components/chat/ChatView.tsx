@@ -108,7 +108,8 @@ function keepUnstoredQuestion(shown: ChatMessage[], stored: ChatMessage[]): Chat
 // One record per text, so the memoised row skips renders in which the streamed text stayed.
 let liveCache: ChatMessage | null = null;
 function liveMessage(text: string): ChatMessage {
-  if (liveCache?.text !== text) liveCache = { id: 'live', role: 'assistant', text, images: [], createdAt: 0, ragTrace: null };
+  if (liveCache?.text !== text)
+    liveCache = { id: 'live', role: 'assistant', text, images: [], createdAt: 0, ragTrace: null };
   return liveCache;
 }
 
@@ -120,7 +121,14 @@ function toggleClass(on: boolean): string {
   }`;
 }
 
-export function ChatView({ conversationId, userName, visionSupported, onDone, onOpenArtifact, onFork }: ChatViewProps) {
+export function ChatView({
+  conversationId,
+  userName,
+  visionSupported,
+  onDone,
+  onOpenArtifact,
+  onFork,
+}: ChatViewProps) {
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [input, setInput] = useState('');
@@ -319,7 +327,14 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
       imageCache.set(id, img.dataUrl);
       return { id, name: img.name, mediaType: img.mediaType };
     });
-    const msg: ChatMessage = { id: `tmp-${now}`, role: 'user', text, images: refs, createdAt: now, ragTrace: null };
+    const msg: ChatMessage = {
+      id: `tmp-${now}`,
+      role: 'user',
+      text,
+      images: refs,
+      createdAt: now,
+      ragTrace: null,
+    };
     setMessages((m) => [...m, msg]);
   }, []);
 
@@ -525,7 +540,10 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
   // One keyed list for stored rows and the live answer, so the stored answer can take over the
   // live row's key (and its drawn text) when the list is read back.
   const rowEls = messages.map((m, i) => (
-    <div key={inheritedKeys[m.id] ?? m.id} className="[content-visibility:auto] [contain-intrinsic-size:auto_120px]">
+    <div
+      key={inheritedKeys[m.id] ?? m.id}
+      className="[content-visibility:auto] [contain-intrinsic-size:auto_120px]"
+    >
       <RowHost
         message={m}
         conversationId={conversationId}
@@ -573,9 +591,14 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
         <ScrollRootContext.Provider value={scrollEl}>
           <div ref={contentRef} className="mx-auto flex max-w-3xl flex-col py-4">
             {empty && (
-              <div data-testid="empty-state" className="flex flex-col items-center gap-4 px-6 pt-[14vh] text-center">
+              <div
+                data-testid="empty-state"
+                className="flex flex-col items-center gap-4 px-6 pt-[14vh] text-center"
+              >
                 <BotAvatar size={40} />
-                <div className="text-sm text-neutral-600 dark:text-neutral-300">我是 Vantrel 助手，有什么可以帮你的吗？</div>
+                <div className="text-sm text-neutral-600 dark:text-neutral-300">
+                  我是 Vantrel 助手，有什么可以帮你的吗？
+                </div>
                 <div className="grid w-full max-w-md grid-cols-2 gap-2">
                   {CHAT_EXAMPLES.map((ex) => (
                     <button
@@ -653,7 +676,9 @@ export function ChatView({ conversationId, userName, visionSupported, onDone, on
                       i === slashSel ? 'bg-neutral-100 dark:bg-neutral-700' : ''
                     }`}
                   >
-                    <div className="truncate text-xs font-medium text-neutral-800 dark:text-neutral-100">{s.title}</div>
+                    <div className="truncate text-xs font-medium text-neutral-800 dark:text-neutral-100">
+                      {s.title}
+                    </div>
                     <div className="truncate text-[11px] text-neutral-400">{snippetPreview(s.content)}</div>
                   </button>
                 ))}

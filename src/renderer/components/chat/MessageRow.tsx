@@ -106,7 +106,11 @@ export function TransformMenu({ onPick }: { onPick: (template: string) => void }
       {at &&
         createPortal(
           <>
-            <div className="fixed inset-0 z-40" data-testid="transform-backdrop" onClick={() => setAt(null)} />
+            <div
+              className="fixed inset-0 z-40"
+              data-testid="transform-backdrop"
+              onClick={() => setAt(null)}
+            />
             <div
               role="menu"
               data-testid="transform-menu"
@@ -176,9 +180,12 @@ export function AttachmentThumb({ image }: { image: ImageRef }) {
 function useMark(ms: number): [boolean, () => void] {
   const [on, setOn] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => {
-    if (timer.current) clearTimeout(timer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
   return [
     on,
     () => {
@@ -238,19 +245,30 @@ function UserEditor({
   );
 }
 
-const toolBar = 'mt-1 flex flex-wrap items-center gap-0.5 opacity-0 transition-opacity duration-150 group-hover:opacity-100 focus-within:opacity-100';
+const toolBar =
+  'mt-1 flex flex-wrap items-center gap-0.5 opacity-0 transition-opacity duration-150 group-hover:opacity-100 focus-within:opacity-100';
 
 function UserRow(p: MessageRowProps) {
   const { message } = p;
   if (p.editing)
     return (
       <div className="flex px-4 py-2" data-testid="message-row" data-role="user" data-id={message.id}>
-        <UserEditor draft={p.editDraft} onChange={p.onEditDraftChange} onCancel={p.onCancelEdit} onSubmit={p.onSubmitEdit} />
+        <UserEditor
+          draft={p.editDraft}
+          onChange={p.onEditDraftChange}
+          onCancel={p.onCancelEdit}
+          onSubmit={p.onSubmitEdit}
+        />
       </div>
     );
   const temporary = isTemporaryId(message.id);
   return (
-    <div className="group flex justify-end gap-2.5 px-4 py-2" data-testid="message-row" data-role="user" data-id={message.id}>
+    <div
+      className="group flex justify-end gap-2.5 px-4 py-2"
+      data-testid="message-row"
+      data-role="user"
+      data-id={message.id}
+    >
       <div className="flex min-w-0 max-w-[80%] flex-col items-end">
         <div className="mb-1 text-[11px] text-neutral-400">{p.userName}</div>
         {message.images.length > 0 && (
@@ -325,7 +343,9 @@ function AssistantRow(p: MessageRowProps) {
   return (
     <div
       className="group flex gap-2.5 px-4 py-2"
-      data-testid={live === 'streaming' ? 'streaming-bubble' : live === 'settling' ? 'settling-bubble' : 'message-row'}
+      data-testid={
+        live === 'streaming' ? 'streaming-bubble' : live === 'settling' ? 'settling-bubble' : 'message-row'
+      }
       data-role="assistant"
       data-id={live ? undefined : message.id}
     >
@@ -337,7 +357,9 @@ function AssistantRow(p: MessageRowProps) {
             {p.placeholder ?? '…'}
           </div>
         ) : (
-          <div data-testid="answer-body">{near ? <Markdown text={shown} /> : <PlainAnswer text={shown} />}</div>
+          <div data-testid="answer-body">
+            {near ? <Markdown text={shown} /> : <PlainAnswer text={shown} />}
+          </div>
         )}
         {sources.length > 0 && (
           <div className="mt-2 flex flex-wrap gap-1" data-testid="source-pills">
@@ -384,7 +406,11 @@ function AssistantRow(p: MessageRowProps) {
               </ToolButton>
             )}
             {p.onFork && (
-              <ToolButton testId="tool-fork" title="从这里分支出一个新对话（原对话不动）" onClick={() => p.onFork?.(message.id)}>
+              <ToolButton
+                testId="tool-fork"
+                title="从这里分支出一个新对话（原对话不动）"
+                onClick={() => p.onFork?.(message.id)}
+              >
                 <GitBranch />
                 分支
               </ToolButton>

@@ -3,15 +3,25 @@
 import { Check, CircleX, FileText, SearchCheck, ShieldCheck, TriangleAlert } from 'lucide-react';
 import type { RagTrace } from '../../../shared/ipc/types-chat';
 import type { VerifyResult } from '../../../shared/ipc/types-kb';
-import { faithfulnessTone, hasNote, traceChunkCount, traceDecision, verifyBadgeText, type Tone } from './panel-logic';
+import {
+  faithfulnessTone,
+  hasNote,
+  traceChunkCount,
+  traceDecision,
+  verifyBadgeText,
+  type Tone,
+} from './panel-logic';
 
 const TONE_BADGE: Record<Tone, string> = {
-  green: 'border-emerald-300 bg-emerald-50 text-emerald-700 dark:border-emerald-700/60 dark:bg-emerald-500/10 dark:text-emerald-300',
-  amber: 'border-amber-300 bg-amber-50 text-amber-700 dark:border-amber-700/60 dark:bg-amber-500/10 dark:text-amber-300',
+  green:
+    'border-emerald-300 bg-emerald-50 text-emerald-700 dark:border-emerald-700/60 dark:bg-emerald-500/10 dark:text-emerald-300',
+  amber:
+    'border-amber-300 bg-amber-50 text-amber-700 dark:border-amber-700/60 dark:bg-amber-500/10 dark:text-amber-300',
   red: 'border-red-300 bg-red-50 text-red-700 dark:border-red-700/60 dark:bg-red-500/10 dark:text-red-300',
 };
 
-const box = 'mt-2 rounded-lg border border-neutral-200 bg-neutral-50/70 px-3 py-2 text-xs dark:border-neutral-700 dark:bg-neutral-800/40';
+const box =
+  'mt-2 rounded-lg border border-neutral-200 bg-neutral-50/70 px-3 py-2 text-xs dark:border-neutral-700 dark:bg-neutral-800/40';
 
 export function RagTracePanel({ trace }: { trace: RagTrace }) {
   const d = traceDecision(trace);
@@ -42,10 +52,11 @@ export function RagTracePanel({ trace }: { trace: RagTrace }) {
       </div>
       <p className="mt-1.5 leading-relaxed text-neutral-600 dark:text-neutral-400">{d.description}</p>
       {sources.length > 0 && (
-        <div data-testid="rag-trace-sources" className="mt-1.5 flex flex-wrap items-center gap-1 text-neutral-600 dark:text-neutral-400">
-          <span>
-            注入 {traceChunkCount(trace)} 个片段，来自：
-          </span>
+        <div
+          data-testid="rag-trace-sources"
+          className="mt-1.5 flex flex-wrap items-center gap-1 text-neutral-600 dark:text-neutral-400"
+        >
+          <span>注入 {traceChunkCount(trace)} 个片段，来自：</span>
           {sources.map((s) => (
             <span
               key={s}
@@ -77,7 +88,11 @@ export function VerifyPanel({ result }: { result: VerifyResult }) {
       <div className="flex flex-wrap items-center gap-1.5">
         <ShieldCheck className="h-3.5 w-3.5 text-neutral-500 dark:text-neutral-400" />
         <span className="font-medium text-neutral-800 dark:text-neutral-200">答案校验</span>
-        <span data-testid="verify-badge" data-tone={tone} className={`rounded border px-1.5 text-[11px] font-medium ${TONE_BADGE[tone]}`}>
+        <span
+          data-testid="verify-badge"
+          data-tone={tone}
+          className={`rounded border px-1.5 text-[11px] font-medium ${TONE_BADGE[tone]}`}
+        >
           {verifyBadgeText(result)}
         </span>
       </div>
@@ -87,11 +102,20 @@ export function VerifyPanel({ result }: { result: VerifyResult }) {
           return (
             <li key={i} data-testid="verify-claim" data-verdict={c.verdict} className="flex gap-1.5">
               {c.verdict === 'supported' ? (
-                <Check className="mt-0.5 h-3.5 w-3.5 shrink-0 text-emerald-600 dark:text-emerald-400" aria-label="有依据" />
+                <Check
+                  className="mt-0.5 h-3.5 w-3.5 shrink-0 text-emerald-600 dark:text-emerald-400"
+                  aria-label="有依据"
+                />
               ) : c.verdict === 'partial' ? (
-                <TriangleAlert className="mt-0.5 h-3.5 w-3.5 shrink-0 text-amber-600 dark:text-amber-400" aria-label="部分有依据" />
+                <TriangleAlert
+                  className="mt-0.5 h-3.5 w-3.5 shrink-0 text-amber-600 dark:text-amber-400"
+                  aria-label="部分有依据"
+                />
               ) : (
-                <CircleX className="mt-0.5 h-3.5 w-3.5 shrink-0 text-red-600 dark:text-red-400" aria-label="无依据" />
+                <CircleX
+                  className="mt-0.5 h-3.5 w-3.5 shrink-0 text-red-600 dark:text-red-400"
+                  aria-label="无依据"
+                />
               )}
               <div className="min-w-0">
                 <div

@@ -15,7 +15,11 @@ describe('traceDecision', () => {
     ['skipped wins over failed', { kb: '手册', skipped: true, failed: true }, '跳过检索'],
     ['failed', { kb: '知识库', failed: true }, '检索异常'],
     ['gate', { kb: '手册', path: 'gate' }, '已拦截'],
-    ['astute with fallback', { kb: '手册', path: 'astute', fallback: true, sources: ['a'] }, '灰区对账（已回退注入）'],
+    [
+      'astute with fallback',
+      { kb: '手册', path: 'astute', fallback: true, sources: ['a'] },
+      '灰区对账（已回退注入）',
+    ],
     ['astute', { kb: '手册', path: 'astute', sources: ['a'] }, '灰区对账'],
     ['inject', { kb: '手册', path: 'inject', sources: ['a'], chunkCount: 5 }, '强证据注入'],
     ['neither flags nor path', { kb: '手册' }, '强证据注入'],

@@ -21,7 +21,10 @@ export function traceDecision(t: RagTrace): TraceDecision {
       description: '库里没有与问题足够相关的内容——已要求模型明说「库里没有」，不允许编造。',
     };
   if (t.path === 'astute' && t.fallback)
-    return { label: '灰区对账（已回退注入）', description: '检索证据处于灰区，内外知识对账失败后回退为普通注入。' };
+    return {
+      label: '灰区对账（已回退注入）',
+      description: '检索证据处于灰区，内外知识对账失败后回退为普通注入。',
+    };
   if (t.path === 'astute')
     return {
       label: '灰区对账',
@@ -77,7 +80,9 @@ export function asVerifyResult(v: unknown): VerifyResult {
         .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
         .map((c) => ({
           sentence: typeof c.sentence === 'string' ? c.sentence : '',
-          verdict: (c.verdict === 'supported' || c.verdict === 'partial' ? c.verdict : 'unsupported') as ClaimVerdictKind,
+          verdict: (c.verdict === 'supported' || c.verdict === 'partial'
+            ? c.verdict
+            : 'unsupported') as ClaimVerdictKind,
           reason: typeof c.reason === 'string' ? c.reason : '',
           sourceIdx: typeof c.sourceIdx === 'number' ? c.sourceIdx : null,
         }))

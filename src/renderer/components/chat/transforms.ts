@@ -27,7 +27,11 @@ export const MESSAGE_TRANSFORMS: readonly MessageTransform[] = [
     label: '更专业',
     template: '请把你上一条回答改写得更专业：使用该领域的准确术语与严谨表述，面向内行读者。',
   },
-  { key: 'polish', label: '润色', template: '请润色你上一条回答的文字：改进措辞与行文流畅度，不改变内容与结论。' },
+  {
+    key: 'polish',
+    label: '润色',
+    template: '请润色你上一条回答的文字：改进措辞与行文流畅度，不改变内容与结论。',
+  },
   {
     key: 'en',
     label: '译成英文',

@@ -62,7 +62,10 @@ function Column({
       className="flex min-h-0 min-w-0 flex-col overflow-hidden rounded-xl border border-neutral-200 bg-white dark:border-neutral-800 dark:bg-neutral-900"
     >
       <div className="flex shrink-0 items-center gap-2 border-b border-neutral-200 px-3 py-2 dark:border-neutral-800">
-        <span className="min-w-0 flex-1 truncate text-xs font-medium text-neutral-800 dark:text-neutral-100" title={name}>
+        <span
+          className="min-w-0 flex-1 truncate text-xs font-medium text-neutral-800 dark:text-neutral-100"
+          title={name}
+        >
           {name}
         </span>
         {col.status === 'streaming' ? (
@@ -129,7 +132,9 @@ export function ComparePage({ hasKey, onNeedKey, models, onContinue }: ComparePa
     const offs = [
       api.onChunk((e) => e && route({ kind: 'chunk', runId: e.runId, modelId: e.modelId, delta: e.delta })),
       api.onDone((e) => e && route({ kind: 'done', runId: e.runId, modelId: e.modelId })),
-      api.onError((e) => e && route({ kind: 'error', runId: e.runId, modelId: e.modelId, message: e.message })),
+      api.onError(
+        (e) => e && route({ kind: 'error', runId: e.runId, modelId: e.modelId, message: e.message }),
+      ),
     ];
     return () => {
       for (const off of offs) off();
@@ -178,7 +183,10 @@ export function ComparePage({ hasKey, onNeedKey, models, onContinue }: ComparePa
   const full = selection.length >= MAX_MODELS;
 
   return (
-    <div data-testid="compare-page" className="flex h-full min-h-0 min-w-0 flex-1 flex-col bg-neutral-50/60 dark:bg-neutral-950">
+    <div
+      data-testid="compare-page"
+      className="flex h-full min-h-0 min-w-0 flex-1 flex-col bg-neutral-50/60 dark:bg-neutral-950"
+    >
       {!hasKey && (
         <div
           data-testid="compare-no-key"
@@ -193,7 +201,9 @@ export function ComparePage({ hasKey, onNeedKey, models, onContinue }: ComparePa
       <div className="shrink-0 space-y-3 border-b border-neutral-200 bg-white px-5 py-4 dark:border-neutral-800 dark:bg-neutral-900">
         <div>
           <div className="mb-2 flex items-center justify-between text-xs">
-            <span className="font-medium text-neutral-800 dark:text-neutral-100">选择 2–{MAX_MODELS} 个模型对比</span>
+            <span className="font-medium text-neutral-800 dark:text-neutral-100">
+              选择 2–{MAX_MODELS} 个模型对比
+            </span>
             <span className="text-neutral-500 dark:text-neutral-400" data-testid="compare-count">
               已选 {selection.length}
             </span>
@@ -266,7 +276,12 @@ export function ComparePage({ hasKey, onNeedKey, models, onContinue }: ComparePa
           )}
         </div>
       </div>
-      <div className="min-h-0 flex-1 p-4" data-testid="compare-results" data-run-id={run.activeRunId ?? ''} data-pending={run.pending}>
+      <div
+        className="min-h-0 flex-1 p-4"
+        data-testid="compare-results"
+        data-run-id={run.activeRunId ?? ''}
+        data-pending={run.pending}
+      >
         {run.activeRunId === null ? (
           <div className="flex h-full items-center justify-center text-sm text-neutral-400">
             勾选 2–{MAX_MODELS} 个模型，输入问题，看它们并排作答。

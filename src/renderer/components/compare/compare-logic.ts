@@ -81,7 +81,10 @@ export function applyRunEvent(s: RunState, e: RunEvent): RunState {
   if (e.runId !== s.activeRunId) return s;
   const col = s.cols[e.modelId] ?? emptyCol();
   if (e.kind === 'chunk') {
-    return { ...s, cols: { ...s.cols, [e.modelId]: { ...col, text: col.text + e.delta, status: 'streaming' } } };
+    return {
+      ...s,
+      cols: { ...s.cols, [e.modelId]: { ...col, text: col.text + e.delta, status: 'streaming' } },
+    };
   }
   const next: Col =
     e.kind === 'done'

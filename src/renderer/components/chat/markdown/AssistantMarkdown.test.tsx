@@ -8,7 +8,11 @@ const html = (text: string) => renderToStaticMarkup(<AssistantMarkdown text={tex
 describe('AssistantMarkdown', () => {
   it.each([
     ['a script element', '前文 <script>window.__pwned = 1</script> 后文', '&lt;script&gt;'],
-    ['an image with an error handler', '<img src="x" onerror="window.__pwned=1">', '&lt;img src=&quot;x&quot;'],
+    [
+      'an image with an error handler',
+      '<img src="x" onerror="window.__pwned=1">',
+      '&lt;img src=&quot;x&quot;',
+    ],
     ['an inline element', '这是 <b onclick="x()">粗</b> 字', '&lt;b onclick=&quot;x()&quot;&gt;'],
     ['an iframe block', '<iframe src="https://example.com"></iframe>\n\n下一段', '&lt;iframe'],
   ])('shows %s as text and creates no element from it', (_n, text, shown) => {

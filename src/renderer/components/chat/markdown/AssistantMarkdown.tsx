@@ -1,7 +1,15 @@
 // The answer renderer: streaming-tolerant Markdown with tables, highlighted code, TeX math and
 // diagrams. Answers are untrusted text: raw HTML shows as text, links open in the system browser
 // and never navigate the window. Loaded on first use (see Markdown.tsx).
-import { Component, createContext, memo, useContext, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  Component,
+  createContext,
+  memo,
+  useContext,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
@@ -120,7 +128,10 @@ const COMPONENTS: Components = {
 const REMEND_OPTIONS = { linkMode: 'text-only', images: false } as const;
 
 /** A block the renderer chokes on shows as plain text; the next text for it tries again. */
-class BlockBoundary extends Component<{ text: string; children: ReactNode }, { failed: boolean; text: string }> {
+class BlockBoundary extends Component<
+  { text: string; children: ReactNode },
+  { failed: boolean; text: string }
+> {
   override state = { failed: false, text: this.props.text };
   static getDerivedStateFromError() {
     return { failed: true };
@@ -136,7 +147,7 @@ class BlockBoundary extends Component<{ text: string; children: ReactNode }, { f
 // Finished blocks by their text: the stored answer that replaces a streamed one, a revisited
 // conversation and the comparison columns reuse them instead of parsing again. The growing last
 // block changes with every piece, so it is parsed on its own and never enters the cache.
-const BLOCK_CACHE_LIMIT = 4000;
+const BLOCK_CACHE_LIMIT = 1500;
 const blockCache = new Map<string, ReactElement>();
 
 function parseBlock(text: string, open: boolean, last: boolean): ReactElement {

@@ -50,7 +50,8 @@ export function MermaidBlock({ code, fallback }: { code: string; fallback: React
     };
   }, [code, dark, key]);
 
-  const current = state.key === key ? state : svgCache.has(key) ? { svg: svgCache.get(key)!, failed: false } : null;
+  const current =
+    state.key === key ? state : svgCache.has(key) ? { svg: svgCache.get(key)!, failed: false } : null;
   if (current?.failed)
     return (
       <div className="md-diagram-failed">

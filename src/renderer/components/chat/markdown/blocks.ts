@@ -80,7 +80,8 @@ export function splitBlocks(text: string, from = 0): MdBlock[] {
  * only the tail from the old last block on is cut again.
  */
 export function splitBlocksAfter(prevText: string, prev: readonly MdBlock[], text: string): MdBlock[] {
-  if (prev.length === 0 || text.length < prevText.length || !text.startsWith(prevText)) return splitBlocks(text);
+  if (prev.length === 0 || text.length < prevText.length || !text.startsWith(prevText))
+    return splitBlocks(text);
   const last = prev[prev.length - 1];
   return [...prev.slice(0, -1), ...splitBlocks(text, last.start)];
 }

@@ -142,6 +142,8 @@ describe('file:save-text', () => {
     ['   ', '导出.txt'],
     ['  译文.md ', '译文.md'],
     ['x|y*"z"<w>\n.svg', 'x_y__z__w__.svg'],
+    ['a\u0000b\tc\u007f.md', 'a_b_c_.md'],
+    ['..', '导出.txt'],
   ])('proposes %j as %j and writes the text as UTF-8', async (name, proposed) => {
     const out = join(mkdtempSync(join(tmpdir(), 'vantrel-save-')), 'f');
     answer(out);

@@ -40,9 +40,11 @@ export async function listChatModels(): Promise<ModelInfo[]> {
 /** A proposed file name without path separators or characters file systems refuse. */
 export function cleanSaveName(name: unknown): string {
   const cleaned = String(typeof name === 'string' ? name : '')
-    .replace(/[\\/:*?"<>|\n\r]/g, '_')
+    // eslint-disable-next-line no-control-regex -- control characters are what is removed
+    .replace(/[\\/:*?"<>|\x00-\x1f\x7f]/g, '_')
     .trim();
-  return cleaned === '' ? DEFAULT_SAVE_NAME : cleaned;
+  // "." and ".." name folders, not files.
+  return /^\.*$/.test(cleaned) ? DEFAULT_SAVE_NAME : cleaned;
 }
 
 const LINK_DOMAINS = [GATEWAY_WEB_DOMAIN, MAKER_WEB_DOMAIN].map((d) => d.toLowerCase());

@@ -96,7 +96,11 @@ describe('comparison page', () => {
     await page.click('[data-testid="compare-chip"][data-model="nimbra::deepseek-chat"]');
     expect(await page.textContent('[data-testid="compare-count"]')).toBe('已选 3');
     gw.script('/v1/responses', { deltas: ['慢', '一点'], deltaDelayMs: 200 });
-    gw.script('/v1/chat/completions', [{ deltas: ['好'] }, { status: 401 }]);
+    // The quick columns wait a moment, so the three pending columns can be seen on a loaded machine.
+    gw.script('/v1/chat/completions', [
+      { deltas: ['好'], delayMs: 1500 },
+      { status: 401, delayMs: 1500 },
+    ]);
     await startRun('三个模型');
     expect(await results()).toEqual({ runId: '2', pending: 3 });
     await page.waitForFunction(

@@ -327,6 +327,29 @@ describe('images', () => {
     expect(gw.requestsTo('/v1/chat/completions')).toHaveLength(0);
   });
 
+  it('images attached before the model changed to one without vision are refused at send and stay', async () => {
+    const id = await openNewConversation(app);
+    await page.setInputFiles('[data-testid="file-input"]', [
+      { name: 'a.png', mimeType: 'image/png', buffer: await makeImage('image/png', 20, 20) },
+    ]);
+    await page.waitForSelector('[data-testid="tray-image"]');
+    await page.click('[data-testid="model-picker"] > button');
+    await page.click('[data-testid="model-picker"] [role="option"]:has-text("DeepSeek Chat")');
+    await page.waitForFunction(
+      () => (document.querySelector('[data-testid="attach-button"]') as HTMLButtonElement | null)?.disabled,
+    );
+    await typeAndSend('看这张图');
+    await page.waitForSelector('[data-testid="chat-error"]');
+    expect(await page.textContent('[data-testid="chat-error"]')).toBe(
+      '当前模型不支持图片，移除图片或换带视觉的模型。',
+    );
+    expect(await page.inputValue(COMPOSER)).toBe('看这张图');
+    expect(await page.$$('[data-testid="tray-image"]')).toHaveLength(1);
+    expect(await page.$('[data-testid="message-row"]')).toBeNull();
+    expect(await page.evaluate((c) => api.chat.listMessages(c), id)).toEqual([]);
+    expect(gw.requestsTo('/v1/chat/completions')).toHaveLength(0);
+  });
+
   it('a model without vision refuses images with its message', async () => {
     await openNewConversation(app, 'nimbra::deepseek-chat');
     expect(await page.isDisabled('[data-testid="attach-button"]')).toBe(true);

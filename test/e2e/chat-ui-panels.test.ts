@@ -152,6 +152,14 @@ describe('verification panel colours', () => {
       claims: [{ sentence: 'x', verdict: 'supported', reason: '', sourceIdx: 1 }],
       note: '此会话未挂知识库，无来源可校验。',
     },
+    {
+      faithfulness: 0,
+      total: 1,
+      supported: 0,
+      claims: [
+        { sentence: '判不出的句子。', verdict: 'unknown' as 'unsupported', reason: '', sourceIdx: null },
+      ],
+    },
   ];
 
   beforeAll(async () => {
@@ -249,6 +257,12 @@ describe('verification panel colours', () => {
     expect(band(await hueOf(icon(3), 'color'))).toBe('red');
     const sentence = '[data-case="verify-4"] [data-testid="verify-claim"]:nth-child(3) div > div';
     expect(band(await hueOf(sentence, 'color'))).toBe('red');
+  });
+
+  it('a verdict outside the three gets the red cross and keeps the sentence in the normal colour', async () => {
+    const claim = '[data-case="verify-6"] [data-testid="verify-claim"]';
+    expect(band(await hueOf(`${claim} svg`, 'color'))).toBe('red');
+    expect(band(await hueOf(`${claim} div > div`, 'color'))).not.toBe('red');
   });
 
   it('a result with a note shows the note alone', async () => {

@@ -291,6 +291,111 @@ describe('chat column requests', () => {
   });
 });
 
+describe('images and the live answer', () => {
+  const PNG_1X1 =
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+  const thumbIds = (page: Page) =>
+    page.$$eval('[data-testid="message-row"][data-role="user"] [data-id]', (els) =>
+      els.map((e) => e.getAttribute('data-id')),
+    );
+
+  it('pending images meet a model without vision at send: refused, kept; with vision they go under temporary ids', async () => {
+    const page = await open();
+    const png = Buffer.from(PNG_1X1, 'base64');
+    await page.setInputFiles('[data-testid="file-input"]', [
+      { name: 'one.png', mimeType: 'image/png', buffer: png },
+      { name: 'two.png', mimeType: 'image/png', buffer: png },
+    ]);
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="tray-image"]').length === 2);
+    await page.fill(COMPOSER, ' 看图 ');
+    await page.evaluate(() => (window as any).__setVision(false));
+    await page.press(COMPOSER, 'Enter');
+    await page.waitForSelector('[data-testid="chat-error"]');
+    expect(await page.textContent('[data-testid="chat-error"]')).toBe(
+      '当前模型不支持图片，移除图片或换带视觉的模型。',
+    );
+    expect(await calls(page, 'chat:send')).toEqual([]);
+    expect(await page.inputValue(COMPOSER)).toBe(' 看图 ');
+    expect(await page.$$('[data-testid="tray-image"]')).toHaveLength(2);
+    expect(await page.$('[data-testid="message-row"]')).toBeNull();
+
+    await page.evaluate(() => (window as any).__setVision(true));
+    await page.click('[data-testid="send-button"]');
+    expect(await page.$('[data-testid="chat-error"]')).toBeNull();
+    expect(await page.$('[data-testid="tray-image"]')).toBeNull();
+    const rowId = await page.getAttribute('[data-testid="message-row"][data-role="user"]', 'data-id');
+    const t = /^tmp-(\d+)$/.exec(rowId ?? '')?.[1];
+    expect(t).toBeTruthy();
+    expect(await thumbIds(page)).toEqual([`tmp-img-${t}-0`, `tmp-img-${t}-1`]);
+    // Shown from the page's cache at once, not asked of the main process.
+    expect(await page.$$('[data-testid="message-row"] [data-testid="thumb"]')).toHaveLength(2);
+    expect(await calls(page, 'media:get')).toEqual([]);
+    const [sent] = await calls(page, 'chat:send');
+    expect(sent[1]).toBe('看图');
+    expect((sent[2] as { name: string }[]).map((i) => i.name)).toEqual(['one.png', 'two.png']);
+
+    await page.evaluate(() => {
+      (window as any).__list = [
+        {
+          id: 'u1',
+          role: 'user',
+          text: '看图',
+          images: [
+            { id: 'img-a', name: 'one.png', mediaType: 'image/png' },
+            { id: 'img-b', name: 'two.png', mediaType: 'image/png' },
+          ],
+          createdAt: 1,
+          ragTrace: null,
+        },
+        { id: 'a1', role: 'assistant', text: '两张图', images: [], createdAt: 2, ragTrace: null },
+      ];
+    });
+    await emit(page, 'chat:done', { conversationId: 'c1' });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="message-row"]').length === 2);
+    expect(await thumbIds(page)).toEqual(['img-a', 'img-b']);
+    await page.close();
+  });
+
+  it('pieces that arrive while idle are never shown; a finished answer leaves the question without regenerate', async () => {
+    const page = await open([msg('u1', 'user', '问')]);
+    await page.waitForSelector('[data-testid="message-row"]');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__answers['chat:list-messages'] = () => new Promise((r) => setTimeout(() => r(w.__list), 400));
+    });
+    // A run begun before the view opened: its tail is gathered, never drawn as an answer of its own.
+    await emit(page, 'chat:chunk', { conversationId: 'c1', delta: '尾巴' });
+    await page.waitForTimeout(100);
+    await page.evaluate(() => {
+      (window as any).__list = [
+        { id: 'u1', role: 'user', text: '问', images: [], createdAt: 1, ragTrace: null },
+        { id: 'a1', role: 'assistant', text: '完整的回答尾巴', images: [], createdAt: 2, ragTrace: null },
+      ];
+    });
+    await emit(page, 'chat:done', { conversationId: 'c1' });
+    expect(await page.$('[data-testid="settling-bubble"]')).toBeNull();
+    expect(await page.$('[data-testid="streaming-bubble"]')).toBeNull();
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="message-row"]').length === 2);
+    expect(
+      await page.textContent('[data-testid="message-row"][data-id="a1"] [data-testid="answer-body"]'),
+    ).toBe('完整的回答尾巴');
+    expect(await page.evaluate(() => (window as any).__done)).toBe(1);
+
+    // A run of this view: its finished text stays until the list is back, and meanwhile the
+    // question above it is not offered as the last message.
+    await page.fill(COMPOSER, '再问');
+    await page.press(COMPOSER, 'Enter');
+    await emit(page, 'chat:chunk', { conversationId: 'c1', delta: '新答' });
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="streaming-bubble"]')?.textContent?.includes('新答'),
+    );
+    await emit(page, 'chat:done', { conversationId: 'c1' });
+    await page.waitForSelector('[data-testid="settling-bubble"]');
+    expect(await page.$('[data-testid="message-row"] [data-testid="tool-regenerate"]')).toBeNull();
+    await page.close();
+  });
+});
+
 describe('long conversations', () => {
   it('opens at the end with the last answers formatted and formats earlier ones as they come near', async () => {
     const list: ChatMessage[] = [];
@@ -389,6 +494,25 @@ describe('composer', () => {
     // Removing the pending image empties the tray.
     await page.click('[data-testid="image-tray"] button[title="移除"]');
     expect(await page.$('[data-testid="tray-image"]')).toBeNull();
+    await page.close();
+  });
+
+  it('a dragged text is left to the composer; a dragged file is taken over', async () => {
+    const page = await open();
+    const prevented = await page.evaluate((s) => {
+      const drop = (target: Element, dt: DataTransfer) => {
+        const ev = new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true });
+        target.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      };
+      const text = new DataTransfer();
+      text.setData('text/plain', '拖进来的字');
+      const file = new DataTransfer();
+      file.items.add(new File(['x'], 'notes.txt', { type: 'text/plain' }));
+      const ta = document.querySelector(s)!;
+      return { text: drop(ta, text), file: drop(ta, file) };
+    }, COMPOSER);
+    expect(prevented).toEqual({ text: false, file: true });
     await page.close();
   });
 

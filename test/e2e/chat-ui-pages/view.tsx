@@ -1,5 +1,6 @@
 // A bare page that mounts the chat column over a recording stand-in for the bridge: every request
 // is logged with its arguments, answers come from `__answers`, and `__emit` plays an event.
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ChatView } from '../../../src/renderer/components/chat/ChatView';
 
@@ -11,6 +12,8 @@ const w = window as unknown as {
   __done: number;
   __forked: string[];
   __props: { conversationId: string; visionSupported: boolean };
+  /** Changes the model's vision flag as the shell does when the conversation's model changes. */
+  __setVision: (on: boolean) => void;
   api: unknown;
 };
 w.__calls = [];
@@ -50,14 +53,20 @@ w.api = {
   openExternal: req('app:open-external'),
 };
 
-createRoot(document.getElementById('root')!).render(
-  <div style={{ height: 700 }}>
-    <ChatView
-      conversationId={w.__props.conversationId}
-      userName="测试用户"
-      visionSupported={w.__props.visionSupported}
-      onDone={() => w.__done++}
-      onFork={(id) => w.__forked.push(id)}
-    />
-  </div>,
-);
+function Host() {
+  const [vision, setVision] = useState(w.__props.visionSupported);
+  w.__setVision = setVision;
+  return (
+    <div style={{ height: 700 }}>
+      <ChatView
+        conversationId={w.__props.conversationId}
+        userName="测试用户"
+        visionSupported={vision}
+        onDone={() => w.__done++}
+        onFork={(id) => w.__forked.push(id)}
+      />
+    </div>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(<Host />);

@@ -272,7 +272,8 @@ export function ChatView({
     });
     const offDone = api.onDone((e) => {
       if (!e || e.conversationId !== conversationId) return;
-      const finalText = streamed.current + pending.current;
+      // Pieces gathered while idle (a run begun before this view opened) are a tail, not an answer.
+      const finalText = live.current.streaming ? streamed.current + pending.current : '';
       readList(finalText ? { key: liveKeyRef.current, text: finalText } : undefined);
       dropStream();
       setSettling(finalText || null);
@@ -499,7 +500,9 @@ export function ChatView({
     }
   };
   const onDrop = (e: DragEvent<HTMLDivElement>) => {
-    // Always taken over: a file dropped on the page must never replace it.
+    // Text dragged into the composer goes in as usual.
+    if (!hasFiles(e)) return;
+    // Taken over: a file dropped on the page must never replace it.
     e.preventDefault();
     dragDepth.current = 0;
     setDragging(false);
@@ -549,7 +552,7 @@ export function ChatView({
         conversationId={conversationId}
         userName={userName}
         streaming={streaming}
-        isLast={i === lastIndex}
+        isLast={i === lastIndex && liveText === null}
         editing={editingId === m.id}
         editDraft={editingId === m.id ? editDraft : ''}
         eager={i > lastIndex - EAGER_ROWS}

@@ -162,6 +162,7 @@ export function AttachmentThumb({ image }: { image: ImageRef }) {
     return (
       <div
         data-testid="thumb-pending"
+        data-id={image.id}
         className="h-24 w-24 animate-pulse rounded-lg bg-neutral-200 dark:bg-neutral-700"
         title={image.name}
       />
@@ -172,6 +173,7 @@ export function AttachmentThumb({ image }: { image: ImageRef }) {
       alt={image.name}
       title={image.name}
       data-testid="thumb"
+      data-id={image.id}
       className="max-h-48 max-w-48 rounded-lg border border-neutral-200 object-contain dark:border-neutral-700"
     />
   );

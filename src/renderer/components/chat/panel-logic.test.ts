@@ -67,6 +67,19 @@ describe('asVerifyResult', () => {
     expect(asVerifyResult(r)).toEqual(r);
   });
 
+  it('keeps a verdict outside the three as given, so only "unsupported" turns the sentence red', () => {
+    const r = asVerifyResult({
+      faithfulness: 0,
+      total: 2,
+      supported: 0,
+      claims: [
+        { sentence: 'a', verdict: 'unknown', reason: '', sourceIdx: null },
+        { sentence: 'b', verdict: 7, reason: '', sourceIdx: null },
+      ],
+    });
+    expect(r.claims.map((c) => c.verdict)).toEqual(['unknown', '']);
+  });
+
   it('reads anything else as a failed check', () => {
     expect(asVerifyResult(null).note).toBe('校验失败，请重试。');
     expect(asVerifyResult({ claims: 'x' })).toEqual({ faithfulness: 0, total: 0, supported: 0, claims: [] });

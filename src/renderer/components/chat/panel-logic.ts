@@ -80,9 +80,8 @@ export function asVerifyResult(v: unknown): VerifyResult {
         .filter((c): c is Record<string, unknown> => !!c && typeof c === 'object')
         .map((c) => ({
           sentence: typeof c.sentence === 'string' ? c.sentence : '',
-          verdict: (c.verdict === 'supported' || c.verdict === 'partial'
-            ? c.verdict
-            : 'unsupported') as ClaimVerdictKind,
+          // Kept as given: a verdict outside the three gets the red cross but not the red sentence.
+          verdict: (typeof c.verdict === 'string' ? c.verdict : '') as ClaimVerdictKind,
           reason: typeof c.reason === 'string' ? c.reason : '',
           sourceIdx: typeof c.sourceIdx === 'number' ? c.sourceIdx : null,
         }))

@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getPlatform } from './platform';
-import type { AppWindow } from './platform/types';
+import type { AppWindow, PlainError } from './platform/types';
 import { handle, dispatch } from './ipc/router';
 import { registerIpc } from './ipc';
 import { initDb, migrationsDirDefault } from './db/client';
@@ -57,7 +57,7 @@ export async function createWindow(): Promise<AppWindow> {
 }
 
 function errorText(e: unknown): string {
-  if (e instanceof Error) return e.stack || e.message;
+  if (e instanceof Error) return (e as Partial<PlainError>).plain ? e.message : e.stack || e.message;
   return String(e);
 }
 
@@ -67,8 +67,8 @@ async function failStartup(e: unknown): Promise<void> {
   // The window's own failure and a later step's may both arrive: one report, one error box.
   if (startupFailed) return;
   startupFailed = true;
-  console.error('[main]', '启动初始化失败:', e);
   const text = errorText(e);
+  console.error('[main]', '启动初始化失败:', (e as Partial<PlainError>)?.plain ? text : e);
   try {
     writeFileSync(join(platform.getPath('userData'), 'startup-error.log'), text, 'utf8');
   } catch {

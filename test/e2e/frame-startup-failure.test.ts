@@ -51,4 +51,26 @@ describe('a failed start-up', () => {
     expect(readFileSync(join(dirs.data, 'vantrel.db')).equals(storeBefore)).toBe(true);
     expect(statSync(join(dirs.data, 'startup-error.log')).size).toBeGreaterThan(0);
   }, 90_000);
+
+  it('without a browser shows the plain sentence in the box and the log, no stack trace', async () => {
+    const entry = await frameEntry();
+    const data = join(dirs.data, 'no-browser');
+    const r = await runToEnd(entry, ['--headless', `--user-data-dir=${data}`], {
+      ...process.env,
+      VANTREL_CHROMIUM: '/no/such/chromium',
+      VANTREL_PAGES_DIR: FRAME_PAGES,
+      VANTREL_CREDENTIALS: 'memory',
+      VANTREL_DIALOGS: dirs.answers,
+      VANTREL_DIALOGS_LOG: dirs.dialogLog,
+    });
+    expect(r.code).not.toBe(0);
+    const log = readFileSync(join(data, 'startup-error.log'), 'utf8');
+    expect(log).toContain('/no/such/chromium');
+    expect(log).not.toMatch(/\n\s+at /);
+    expect(r.output).not.toMatch(/\n\s+at /);
+    const boxes = jsonLines<{ kind: string; title: string; content: string }>(dirs.dialogLog).filter(
+      (d) => d.kind === 'error' && d.content === log,
+    );
+    expect(boxes).toEqual([{ kind: 'error', title: 'Vantrel 启动失败', content: log }]);
+  }, 90_000);
 });

@@ -19,6 +19,8 @@ export const MISSING_BROWSER_MESSAGE =
 
 export class BrowserMissingError extends Error {
   override name = 'BrowserMissingError';
+  // The sentence says everything the user can act on; start-up shows it without a stack.
+  readonly plain = true;
 }
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];

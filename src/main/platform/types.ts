@@ -1,6 +1,14 @@
 // The one interface the rest of the main process sees of the desktop shell. Nothing outside
 // src/main/platform knows what implements windows, dialogs, the keyring or the browser.
 
+/**
+ * Errors the shell raises for the user to act on (a missing browser) carry `plain: true`: their
+ * message is a finished sentence and start-up shows it without a stack trace.
+ */
+export interface PlainError extends Error {
+  readonly plain: true;
+}
+
 export interface Rect {
   x: number;
   y: number;

@@ -4,20 +4,14 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { ROOT, startFixture } from '../test/e2e/harness';
 import { bigDataUrl } from '../test/e2e/fixtures/payloads';
+import { ms as fmtMs, printMetricTable, type Row } from './support';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const api: any;
 
 const BIG = 50 * 1024 * 1024;
 
-interface Row {
-  name: string;
-  value: string;
-  goal: string;
-  ok: boolean;
-}
-
-const ms = (n: number) => `${n.toFixed(2)} ms`;
+const ms = (n: number) => fmtMs(n, 2);
 
 async function main(): Promise<void> {
   const app = await startFixture(join(ROOT, 'test/e2e/fixtures/echo-main.ts'));
@@ -37,12 +31,12 @@ async function main(): Promise<void> {
       return { median: t[1000], p99: t[1980] };
     });
     rows.push({
-      name: 'request round trip, median (2,000 calls)',
+      what: 'request round trip, median (2,000 calls)',
       value: ms(rt.median),
       goal: '≤ 1.5 ms',
       ok: rt.median <= 1.5,
     });
-    rows.push({ name: 'request round trip, p99', value: ms(rt.p99), goal: '≤ 5 ms', ok: rt.p99 <= 5 });
+    rows.push({ what: 'request round trip, p99', value: ms(rt.p99), goal: '≤ 5 ms', ok: rt.p99 <= 5 });
 
     for (const [label, member] of [
       ['10,000 events sent in one go', 'abort'],
@@ -67,7 +61,7 @@ async function main(): Promise<void> {
       }, member);
       const rate = 10_000 / (ev.dt / 1000);
       rows.push({
-        name: `${label}, in order`,
+        what: `${label}, in order`,
         value: `${Math.round(rate).toLocaleString('en')}/s${ev.inOrder ? '' : ' (ORDER BROKEN)'}`,
         goal: '≥ 20,000/s',
         ok: ev.inOrder && rate >= 20_000,
@@ -90,7 +84,7 @@ async function main(): Promise<void> {
       return { dt, intact: r.args[1].length === text.length && r.args[1].sha256 === digest };
     }, BIG);
     rows.push({
-      name: '50 MB data URL, page → main',
+      what: '50 MB data URL, page → main',
       value: `${ms(up.dt)}${up.intact ? ', intact' : ', CORRUPTED'}`,
       goal: '≤ 2,000 ms, intact',
       ok: up.intact && up.dt <= 2000,
@@ -110,7 +104,7 @@ async function main(): Promise<void> {
     }, BIG);
     const downOk = down.digest === expected;
     rows.push({
-      name: '50 MB data URL, main → page',
+      what: '50 MB data URL, main → page',
       value: `${ms(down.dt)}${downOk ? ', intact' : ', CORRUPTED'}`,
       goal: '≤ 2,000 ms, intact',
       ok: downOk && down.dt <= 2000,
@@ -119,17 +113,7 @@ async function main(): Promise<void> {
     await app.stop();
   }
 
-  const w = [
-    Math.max(...rows.map((r) => r.name.length), 6),
-    Math.max(...rows.map((r) => r.value.length), 5),
-    20,
-  ];
-  const line = (a: string, b: string, c: string, d: string) =>
-    `| ${a.padEnd(w[0])} | ${b.padEnd(w[1])} | ${c.padEnd(w[2])} | ${d} |`;
-  console.log('\nPage bridge (headless Chromium)');
-  console.log(line('metric', 'value', 'goal', 'ok'));
-  console.log(line('-'.repeat(w[0]), '-'.repeat(w[1]), '-'.repeat(w[2]), '--'));
-  for (const r of rows) console.log(line(r.name, r.value, r.goal, r.ok ? 'ok' : 'NO'));
+  printMetricTable('Page bridge (headless Chromium)', rows, 20);
   if (rows.some((r) => !r.ok)) process.exitCode = 1;
 }
 

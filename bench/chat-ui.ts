@@ -8,22 +8,13 @@
 import type { Page } from 'playwright-core';
 import { startFakeGateway } from '../test/support/fake-gateway';
 import { openNewConversation, startUiApp } from '../test/e2e/chat-ui-app';
+import { ms, resultRows } from './support';
 
 const TOKENS = Number(process.env.BENCH_TOKENS ?? 30_000);
 const RATE = Number(process.env.BENCH_RATE ?? 200);
 const LONG_MESSAGES = 300;
 
-interface Row {
-  what: string;
-  goal: string;
-  value: string;
-  ok: boolean;
-}
-const rows: Row[] = [];
-const report = (what: string, goal: string, value: string, ok: boolean) => {
-  rows.push({ what, goal, value, ok });
-  console.log(`  ${what}: ${value}`);
-};
+const { rows, report } = resultRows();
 
 /** A long technical answer: prose, headings, lists, code, tables, inline and display math. */
 function longAnswer(minChars: number): string {
@@ -86,7 +77,6 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const maxOf = (xs: number[]) => (xs.length ? Math.max(...xs) : 0);
 
 async function main() {
@@ -145,17 +135,17 @@ async function main() {
     const totalMs = renderedAt - t.first;
     report('stream: chunks received', `${deltas.length}`, `${t.chunks}`, t.chunks === deltas.length);
     report('stream: answer characters', '-', `${text.length}`, true);
-    report('stream: duration of the stream (first to last piece)', '-', fmt(streamMs), true);
+    report('stream: duration of the stream (first to last piece)', '-', ms(streamMs), true);
     report(
       'stream: first piece to rendered stored answer',
-      `≤ ${fmt(streamMs * 1.1)}`,
-      `${fmt(totalMs)} (${((totalMs / streamMs - 1) * 100).toFixed(1)} % over)`,
+      `≤ ${ms(streamMs * 1.1)}`,
+      `${ms(totalMs)} (${((totalMs / streamMs - 1) * 100).toFixed(1)} % over)`,
       totalMs <= streamMs * 1.1,
     );
     report(
       'stream: longest main-thread task',
       '≤ 50 ms',
-      `${fmt(maxOf(streamTasks))} (${streamTasks.length} over 50 ms)`,
+      `${ms(maxOf(streamTasks))} (${streamTasks.length} over 50 ms)`,
       streamTasks.length === 0,
     );
     report(
@@ -202,11 +192,11 @@ async function main() {
     const openMs = Date.now() - openStart;
     await page.waitForTimeout(1500);
     const openTasks = await takeLongTasks(page);
-    report('300 messages: open until every row is in the list', '-', fmt(openMs), true);
+    report('300 messages: open until every row is in the list', '-', ms(openMs), true);
     report(
       '300 messages: longest task while opening',
       '≤ 50 ms',
-      `${fmt(maxOf(openTasks))} (${openTasks.length} over 50 ms)`,
+      `${ms(maxOf(openTasks))} (${openTasks.length} over 50 ms)`,
       openTasks.length === 0,
     );
 
@@ -236,7 +226,7 @@ async function main() {
     report(
       '300 messages: longest task while scrolling end to end',
       '≤ 50 ms',
-      `${fmt(maxOf(scrollTasks))} (${scrollTasks.length} over 50 ms, ${steps} steps)`,
+      `${ms(maxOf(scrollTasks))} (${scrollTasks.length} over 50 ms, ${steps} steps)`,
       scrollTasks.length === 0,
     );
   } finally {

@@ -3,26 +3,15 @@
 // real program and page bridge to the page's listeners (headless Chromium).
 import { Server, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { ms as fmtMs, printMetricTable, quantile, type Row } from './support';
 
 process.env.VANTREL_CREDENTIALS = 'memory';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const api: any;
 
-interface Row {
-  name: string;
-  value: string;
-  goal: string;
-  ok: boolean;
-}
-
 const rows: Row[] = [];
-const ms = (n: number) => `${n.toFixed(2)} ms`;
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
+const ms = (n: number) => fmtMs(n, 2);
 
 /** Wall-clock time with sub-millisecond resolution, comparable between this process and a page. */
 const wallNow = () => performance.timeOrigin + performance.now();
@@ -92,12 +81,12 @@ async function sendToFirstByte(): Promise<void> {
     times.sort((a, b) => a - b);
     const median = quantile(times, 0.5);
     rows.push({
-      name: '"chat:send" → request at the gateway, 1,000-message conversation, median (50 sends)',
+      what: '"chat:send" → request at the gateway, 1,000-message conversation, median (50 sends)',
       value: ms(median),
       goal: '≤ 15 ms',
       ok: median <= 15,
     });
-    rows.push({ name: '  same, p95', value: ms(quantile(times, 0.95)), goal: '(report)', ok: true });
+    rows.push({ what: '  same, p95', value: ms(quantile(times, 0.95)), goal: '(report)', ok: true });
   } finally {
     store.dispose();
     uninstall();
@@ -150,13 +139,13 @@ async function relayThroughApp(): Promise<void> {
       ? `${N.toLocaleString('en')} of ${N.toLocaleString('en')} in order`
       : `${got.seq.length} received, ORDER OR COUNT BROKEN`;
     rows.push({
-      name: `relay gateway → page "chat:chunk", ${N.toLocaleString('en')} deltas at ~${Math.round(N / seconds)}/s, median`,
+      what: `relay gateway → page "chat:chunk", ${N.toLocaleString('en')} deltas at ~${Math.round(N / seconds)}/s, median`,
       value: ms(median),
       goal: '≤ 2 ms',
       ok: inOrder && median <= 2,
     });
-    rows.push({ name: '  same, p99', value: ms(p99), goal: '≤ 10 ms', ok: inOrder && p99 <= 10 });
-    rows.push({ name: '  same, delivered', value: intact, goal: 'none lost or reordered', ok: inOrder });
+    rows.push({ what: '  same, p99', value: ms(p99), goal: '≤ 10 ms', ok: inOrder && p99 <= 10 });
+    rows.push({ what: '  same, delivered', value: intact, goal: 'none lost or reordered', ok: inOrder });
 
     // Four comparison columns at 200 deltas per second each.
     const M = 2000;
@@ -201,13 +190,13 @@ async function relayThroughApp(): Promise<void> {
     });
     clat.sort((a, b) => a - b);
     rows.push({
-      name: `comparison, 4 columns × ${M.toLocaleString('en')} deltas at 200/s each, delivered`,
+      what: `comparison, 4 columns × ${M.toLocaleString('en')} deltas at 200/s each, delivered`,
       value: allOrdered ? 'all in order' : 'LOST OR REORDERED',
       goal: 'all in order',
       ok: allOrdered,
     });
     rows.push({
-      name: '  same, relay median / p99',
+      what: '  same, relay median / p99',
       value: `${ms(quantile(clat, 0.5))} / ${ms(quantile(clat, 0.99))}`,
       goal: '(report)',
       ok: true,
@@ -221,13 +210,7 @@ async function relayThroughApp(): Promise<void> {
 async function main(): Promise<void> {
   await sendToFirstByte();
   await relayThroughApp();
-  const w = [Math.max(...rows.map((r) => r.name.length)), Math.max(...rows.map((r) => r.value.length)), 22];
-  const line = (a: string, b: string, c: string, d: string) =>
-    `| ${a.padEnd(w[0])} | ${b.padEnd(w[1])} | ${c.padEnd(w[2])} | ${d} |`;
-  console.log('\nChat engine');
-  console.log(line('metric', 'value', 'goal', 'ok'));
-  console.log(line('-'.repeat(w[0]), '-'.repeat(w[1]), '-'.repeat(w[2]), '--'));
-  for (const r of rows) console.log(line(r.name, r.value, r.goal, r.ok ? 'ok' : 'NO'));
+  printMetricTable('Chat engine', rows, 22);
   if (rows.some((r) => !r.ok)) process.exitCode = 1;
 }
 

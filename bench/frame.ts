@@ -22,6 +22,16 @@ import { seedDatabase } from '../src/main/db/seed/seed';
 import { seededRandom } from '../src/main/db/temp-store';
 import { exportBackup } from '../src/main/backup';
 import { ROOT, startApp } from '../test/e2e/harness';
+import {
+  insertConversationRow,
+  insertMessageRow,
+  median,
+  ms as fmtMs,
+  printMeasureTable,
+  resultRows,
+  wordSentence,
+  WORK_WORDS,
+} from './support';
 
 const CONVERSATIONS = 10_000;
 const MESSAGES = 500_000;
@@ -38,23 +48,8 @@ const dataDir = join(cacheDir, 'data');
 const dbPath = join(dataDir, 'vantrel.db');
 const marker = join(cacheDir, 'complete.json');
 
-interface Row {
-  what: string;
-  goal: string;
-  value: string;
-  ok: boolean | null;
-}
-const rows: Row[] = [];
-const report = (what: string, goal: string, value: string, ok: boolean | null) => {
-  rows.push({ what, goal, value, ok });
-  console.log(`  ${what}: ${value}`);
-};
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const ms = (x: number) => `${x.toFixed(0)} ms`;
+const { rows, report } = resultRows();
+const ms = (x: number) => fmtMs(x, 0);
 const mb = (bytes: number) => bytes / (1024 * 1024);
 
 // ---------------------------------------------------------------------------------------------
@@ -73,25 +68,8 @@ async function buildStore(): Promise<void> {
   const t0 = performance.now();
   const db = await initDb(dbPath, migrations);
   const rand = seededRandom(20250101);
-  const words = [
-    '项目',
-    '会议',
-    '预算',
-    '设计',
-    '接口',
-    '测试',
-    '部署',
-    '文档',
-    '用户',
-    '需求',
-    'review',
-    '性能',
-  ];
-  const sentence = (n: number) => {
-    let s = '';
-    while (s.length < n) s += words[Math.floor(rand() * words.length)];
-    return s;
-  };
+  const words = [...WORK_WORDS, 'review', '性能'];
+  const sentence = (n: number) => wordSentence(rand, words, n);
   const base = Date.now() - 300 * 86_400_000;
   const ids: string[] = [];
   db.transaction(() => {
@@ -99,12 +77,7 @@ async function buildStore(): Promise<void> {
       const id = randomUUID();
       ids.push(id);
       const t = base + i * 1000;
-      db.run('INSERT INTO conversation (id, title, created_at, updated_at) VALUES (?, ?, ?, ?)', [
-        id,
-        `会话 ${i} ${sentence(8)}`,
-        t,
-        t,
-      ]);
+      insertConversationRow(db, id, `会话 ${i} ${sentence(8)}`, t);
     }
   });
   const perConv = MESSAGES / CONVERSATIONS;
@@ -113,18 +86,7 @@ async function buildStore(): Promise<void> {
       for (let c = c0; c < Math.min(CONVERSATIONS, c0 + 400); c++) {
         for (let j = 0; j < perConv; j++) {
           const n = c * perConv + j;
-          db.run(
-            'INSERT INTO message (id, conversation_id, role, content, created_at, model_id, usage) VALUES (?, ?, ?, ?, ?, ?, ?)',
-            [
-              randomUUID(),
-              ids[c],
-              j % 2 ? 'assistant' : 'user',
-              JSON.stringify({ text: sentence(30 + Math.floor(rand() * 150)) }),
-              base + n * 40,
-              j % 2 ? 'nimbra::gpt-4o-mini' : null,
-              j % 2 ? '{"inputTokens":120,"outputTokens":300,"totalTokens":420}' : null,
-            ],
-          );
+          insertMessageRow(db, ids[c], j, sentence(30 + Math.floor(rand() * 150)), base + n * 40);
         }
       }
     });
@@ -295,11 +257,5 @@ await benchLaunch();
 console.log('backup');
 await benchBackup();
 console.log(`\ntotal ${((performance.now() - t) / 1000).toFixed(0)} s\n`);
-const w = Math.max(...rows.map((r) => r.what.length));
-const g = Math.max(...rows.map((r) => r.goal.length), 4);
-console.log(`${'measure'.padEnd(w)}  ${'goal'.padEnd(g)}  result`);
-for (const r of rows)
-  console.log(
-    `${r.what.padEnd(w)}  ${r.goal.padEnd(g)}  ${r.value}${r.ok === null ? '' : r.ok ? '  ✓' : '  ✗'}`,
-  );
+printMeasureTable(rows);
 process.exitCode = rows.some((r) => r.ok === false) ? 1 : 0;

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { closeDb, getDb, initDb, migrationsDirDefault } from '../src/main/db/client';
 import { seedDatabase } from '../src/main/db/seed/seed';
+import { median, ms } from './support';
 
 const RUNS = Math.max(1, Number(process.argv[2]) || 10);
 const VERSION = '1.0.0';
@@ -64,13 +65,6 @@ for (let i = 0; i < RUNS; i++) {
     rmSync(dir, { recursive: true, force: true });
   }
 }
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const ms = (x: number): string => `${x.toFixed(1)} ms`;
 
 console.log(`seed benchmark (${RUNS} runs)`);
 console.table(

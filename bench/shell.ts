@@ -19,6 +19,7 @@ import {
 } from '../src/main/db/repo';
 import { startApp } from '../test/e2e/harness';
 import { launchShellPages } from '../test/e2e/shell-page';
+import { median, ms, resultRows } from './support';
 
 const CONVERSATIONS = 5_000;
 const BIG_MESSAGES = 300;
@@ -27,23 +28,7 @@ const PAINT_GOAL_MS = 100;
 const LONG_TASK_GOAL_MS = 50;
 const SWITCH_GOAL_MS = 150;
 
-interface Row {
-  what: string;
-  goal: string;
-  value: string;
-  ok: boolean | null;
-}
-const rows: Row[] = [];
-const report = (what: string, goal: string, value: string, ok: boolean | null) => {
-  rows.push({ what, goal, value, ok });
-  console.log(`  ${what}: ${value}`);
-};
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-const ms = (x: number) => `${x.toFixed(1)} ms`;
+const { rows, report } = resultRows();
 
 function summary(id: string, i: number) {
   return {

@@ -10,6 +10,16 @@ import { listConversations, searchConversations } from '../src/main/db/repo/conv
 import { listMessages } from '../src/main/db/repo/message';
 import { exactSearch, type VectorSearchPlan } from '../src/main/db/repo/vector';
 import { seededRandom } from '../src/main/db/temp-store';
+import {
+  insertConversationRow,
+  insertMessageRow,
+  ms,
+  printMeasureTable,
+  quantile,
+  resultRows,
+  wordSentence,
+  WORK_WORDS,
+} from './support';
 
 const CONVERSATIONS = 10_000;
 const MESSAGES = 500_000;
@@ -18,23 +28,13 @@ const CHUNKS = 100_000;
 const SMALL_BASE = 50;
 const DIM = 1536;
 
-interface Row {
-  what: string;
-  goal: string;
-  value: string;
-  ok: boolean | null;
-}
-const rows: Row[] = [];
-const report = (what: string, goal: string, value: string, ok: boolean | null) => {
-  rows.push({ what, goal, value, ok });
-  console.log(`  ${what}: ${value}`);
-};
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-const ms = (x: number) => `${x.toFixed(1)} ms`;
+const { rows, report } = resultRows();
+// The upper middle for an even count, as this bench has always reported.
+const median = (xs: number[]) =>
+  quantile(
+    [...xs].sort((a, b) => a - b),
+    0.5,
+  );
 
 async function time<T>(fn: () => Promise<T> | T): Promise<[number, T]> {
   const t = performance.now();
@@ -64,31 +64,8 @@ function unit(v: Float64Array | number[]): number[] {
   return Array.from(v, (x) => x / n);
 }
 
-const WORDS = [
-  '项目',
-  '会议',
-  '预算',
-  '设计',
-  '接口',
-  '测试',
-  '部署',
-  '文档',
-  '用户',
-  '需求',
-  'report',
-  'deploy',
-  'budget',
-  'review',
-  '数据库',
-  '性能',
-  '周报',
-  '计划',
-];
-function sentence(len: number): string {
-  let s = '';
-  while (s.length < len) s += WORDS[Math.floor(rand() * WORDS.length)] + (rand() < 0.3 ? '，' : '');
-  return s;
-}
+const WORDS = [...WORK_WORDS, 'report', 'deploy', 'budget', 'review', '数据库', '性能', '周报', '计划'];
+const sentence = (len: number) => wordSentence(rand, WORDS, len, 0.3);
 
 async function benchOpen(): Promise<void> {
   console.log('opening');
@@ -116,10 +93,7 @@ async function benchConversations(): Promise<void> {
       const id = randomUUID();
       ids.push(id);
       const t = base + i * 1000;
-      db.run(
-        'INSERT INTO conversation (id, title, created_at, updated_at, favorite) VALUES (?, ?, ?, ?, ?)',
-        [id, `会话 ${i} ${sentence(8)}`, t, t, i % 97 === 0 ? 1 : 0],
-      );
+      insertConversationRow(db, id, `会话 ${i} ${sentence(8)}`, t, i % 97 === 0);
     }
   });
   const long = ids[4321];
@@ -143,18 +117,7 @@ async function benchConversations(): Promise<void> {
             written === MESSAGES - 7
               ? `${sentence(40)}${needle}${sentence(20)}`
               : sentence(30 + Math.floor(rand() * 120));
-          db.run(
-            'INSERT INTO message (id, conversation_id, role, content, created_at, model_id, usage) VALUES (?, ?, ?, ?, ?, ?, ?)',
-            [
-              randomUUID(),
-              id,
-              j % 2 ? 'assistant' : 'user',
-              JSON.stringify({ text }),
-              base + written * 30,
-              j % 2 ? 'nimbra::gpt-4o-mini' : null,
-              j % 2 ? '{"inputTokens":120,"outputTokens":300,"totalTokens":420}' : null,
-            ],
-          );
+          insertMessageRow(db, id, j, text, base + written * 30);
           written++;
         }
       }
@@ -304,13 +267,7 @@ try {
   if (want('conversations')) await benchConversations();
   if (want('vectors')) await benchVectors();
   console.log(`\ntotal ${((performance.now() - t) / 1000).toFixed(0)} s\n`);
-  const w = Math.max(...rows.map((r) => r.what.length));
-  const g = Math.max(...rows.map((r) => r.goal.length), 4);
-  console.log(`${'measure'.padEnd(w)}  ${'goal'.padEnd(g)}  result`);
-  for (const r of rows)
-    console.log(
-      `${r.what.padEnd(w)}  ${r.goal.padEnd(g)}  ${r.value}${r.ok === null ? '' : r.ok ? '  ✓' : '  ✗'}`,
-    );
+  printMeasureTable(rows);
 } finally {
   closeDb();
   rmSync(root, { recursive: true, force: true });

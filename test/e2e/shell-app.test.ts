@@ -11,6 +11,7 @@ import { startFakeGateway, type FakeGateway } from '../support/fake-gateway';
 import { closeDb, getDb, initDb, migrationsDirDefault } from '../../src/main/db/client';
 import { addMessage, createConversation, setSetting } from '../../src/main/db/repo';
 import { LOCKED_MESSAGE, NOT_BUILT_MESSAGE } from '../../src/shared/errors';
+import { expectUsageCardsAndBars } from './usage-example';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const api: any;
@@ -220,21 +221,7 @@ describe('usage category on a store with answers', () => {
     await page.click('text=跳过');
     await page.click('[data-testid="settings-button"]');
     await page.click('[data-cat="usage"]');
-    await page.waitForSelector('[data-testid="usage-cards"]');
-    expect((await page.innerText('[data-testid="usage-cards"]')).split('\n').filter(Boolean)).toEqual([
-      '回复条数',
-      '3',
-      '输入 tokens',
-      '6,500',
-      '输出 tokens',
-      '8,000',
-      '总 tokens',
-      '14.5k',
-    ]);
-    const heights = await page.$$eval('[data-testid="usage-bar"]', (els) =>
-      els.map((e) => (e as HTMLElement).style.height),
-    );
-    expect(heights).toEqual([...Array(10).fill('2px'), '12px', '2px', '2px', '72px']);
+    await expectUsageCardsAndBars(page);
     const rows = await page.$$eval('[data-testid="usage-model-row"]', (els) =>
       els.map((e) => (e as HTMLElement).innerText.replace(/\n/g, ' ')),
     );

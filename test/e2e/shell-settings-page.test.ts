@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { calls, launchShellPages, type ShellPages } from './shell-page';
+import { expectUsageCardsAndBars } from './usage-example';
 
 let sp: ShellPages;
 beforeAll(async () => {
@@ -507,21 +508,7 @@ describe('usage category', () => {
     };
     const page = await openSettings(FULL + `a['usage:stats'] = () => (${JSON.stringify(stats)});`);
     await tab(page, 'usage');
-    await page.waitForSelector('[data-testid="usage-cards"]');
-    expect((await page.innerText('[data-testid="usage-cards"]')).split('\n').filter(Boolean)).toEqual([
-      '回复条数',
-      '3',
-      '输入 tokens',
-      '6,500',
-      '输出 tokens',
-      '8,000',
-      '总 tokens',
-      '14.5k',
-    ]);
-    const heights = await page.$$eval('[data-testid="usage-bar"]', (els) =>
-      els.map((e) => (e as HTMLElement).style.height),
-    );
-    expect(heights).toEqual([...Array(10).fill('2px'), '12px', '2px', '2px', '72px']);
+    await expectUsageCardsAndBars(page);
     expect(await page.getAttribute('[data-testid="usage-days"] > div:last-child', 'title')).toBe(
       '2025-03-14：12,500 tokens',
     );

@@ -1,15 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {
   process.env.VANTREL_CREDENTIALS = 'memory';
 });
 
-import { FAKE_CATALOG, startFakeGateway, type FakeGateway } from '../../../test/support/fake-gateway';
+import { FAKE_CATALOG } from '../../../test/support/fake-gateway';
 import { DEFAULT_MODELS, SETTING_KEYS } from '../../shared/constants';
-import { getDb } from '../db/client';
 import { listModels, replaceNimbraModels } from '../db/repo/model';
 import { getDefaultModels, setDefaultModels, setSetting } from '../db/repo/settings';
-import { withTempStore } from '../db/repo/test-store';
 import { loadModelSnapshot } from '../db/seed/catalogs';
 import {
   autoConfigDefaults,
@@ -20,33 +18,12 @@ import {
   refreshModels,
   testApiKey,
 } from './catalog';
-import { clearRecentConnections, getRecentConnections } from './gateway';
+import { getRecentConnections } from './gateway';
+import { withGatewayFixture } from './test-kit';
 
 const KEY = 'sk-test-catalog-0123456789';
 
-let gw: FakeGateway;
-let uninstall: () => void;
-
-beforeAll(async () => {
-  gw = await startFakeGateway();
-  uninstall = gw.install();
-});
-
-afterAll(async () => {
-  uninstall();
-  await gw.close();
-});
-
-withTempStore();
-
-beforeEach(async () => {
-  gw.reset();
-  clearRecentConnections();
-  await setSetting(SETTING_KEYS.apiKey, null);
-  getDb().run(
-    "INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')",
-  );
-});
+const fx = withGatewayFixture({ key: null, provider: true });
 
 describe('modelScenarioNote', () => {
   it.each<[string, string | null, string[], string, string]>([
@@ -167,7 +144,7 @@ describe('refreshModels', () => {
       supportsStreaming: true,
     });
 
-    const [req] = gw.requestsTo('/models/list.json');
+    const [req] = fx.gw.requestsTo('/models/list.json');
     expect(req.method).toBe('GET');
     expect(req.headers.authorization).toBeUndefined();
     expect(getRecentConnections()).toEqual([
@@ -217,10 +194,10 @@ describe('refreshModels', () => {
     'fails on %s with a sentence, after one request, and keeps the previous rows',
     async (_n, reply, message) => {
       await replaceNimbraModels(previous);
-      gw.script('/models/list.json', reply);
+      fx.gw.script('/models/list.json', reply);
       await expect(refreshModels()).rejects.toThrow(message);
       expect((await listModels()).map((r) => r.id)).toEqual(['nimbra::old-model']);
-      expect(gw.requestsTo('/models/list.json')).toHaveLength(1);
+      expect(fx.gw.requestsTo('/models/list.json')).toHaveLength(1);
     },
   );
 
@@ -237,14 +214,14 @@ describe('testApiKey', () => {
       ok: false,
       message: '还没填 API Key——请在上面的输入框填入你的 Nimbra key。',
     });
-    expect(gw.requests).toHaveLength(0);
+    expect(fx.gw.requests).toHaveLength(0);
     expect(getRecentConnections()).toEqual([]);
   });
 
   it('with a working key names the vector dimension', async () => {
     await setSetting(SETTING_KEYS.apiKey, KEY);
     expect(await testApiKey()).toEqual({ ok: true, message: '连接正常，API Key 有效（嵌入维度 1536）。' });
-    const [req] = gw.requestsTo('/v1/embeddings');
+    const [req] = fx.gw.requestsTo('/v1/embeddings');
     expect(req.json).toMatchObject({ input: ['连接测试'] });
     expect(req.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(getRecentConnections()[0]).toMatchObject({ kind: 'keyed', keySent: true });
@@ -271,7 +248,7 @@ describe('testApiKey', () => {
     ],
   ])('reports %s as a verdict', async (_n, reply, message) => {
     await setSetting(SETTING_KEYS.apiKey, KEY);
-    gw.script('/v1/embeddings', reply as never);
+    fx.gw.script('/v1/embeddings', reply as never);
     expect(await testApiKey()).toEqual({ ok: false, message });
   });
 });
@@ -285,7 +262,7 @@ describe('autoConfigDefaults', () => {
     ['nested under "defaults"', { defaults: { chat: 'x-chat', image: 'y-image', quick: 'q' } }],
     ['flat', { chat: 'x-chat', image: 'y-image', quick: 'q' }],
   ])('applies a %s file to the chat and image slots only', async (_n, body) => {
-    gw.script('/models/defaults.json', { body });
+    fx.gw.script('/models/defaults.json', { body });
     const after = await autoConfigDefaults();
     expect(after).toEqual({
       chat: 'nimbra::x-chat',
@@ -295,7 +272,7 @@ describe('autoConfigDefaults', () => {
       video: DEFAULT_MODELS.video,
     });
     expect(await getDefaultModels()).toEqual(after);
-    expect(gw.requestsTo('/models/defaults.json')[0].headers.authorization).toBeUndefined();
+    expect(fx.gw.requestsTo('/models/defaults.json')[0].headers.authorization).toBeUndefined();
   });
 
   it('applies the live file: full ids for chat and translate, bare names for image and video', async () => {
@@ -309,7 +286,7 @@ describe('autoConfigDefaults', () => {
 
   it('changes nothing for absent, empty or non-text recommendations', async () => {
     const before = await getDefaultModels();
-    gw.script('/models/defaults.json', {
+    fx.gw.script('/models/defaults.json', {
       body: { defaults: { chat: '', image: '   ', video: 7, translate: null } },
     });
     expect(await autoConfigDefaults()).toEqual(before);
@@ -327,7 +304,7 @@ describe('autoConfigDefaults', () => {
     ['a list instead of an object', { body: ['gpt-4o'] }, '推荐默认模型的格式异常，请稍后重试。'],
   ])('fails on %s and writes no slot', async (_n, reply, message) => {
     const before = await getDefaultModels();
-    gw.script('/models/defaults.json', reply);
+    fx.gw.script('/models/defaults.json', reply);
     await expect(autoConfigDefaults()).rejects.toThrow(message);
     expect(await getDefaultModels()).toEqual(before);
   });

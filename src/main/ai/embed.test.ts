@@ -1,51 +1,27 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {
   process.env.VANTREL_CREDENTIALS = 'memory';
 });
 
-import {
-  fakeEmbedding,
-  startFakeGateway,
-  type FakeGateway,
-  type FakeReply,
-} from '../../../test/support/fake-gateway';
+import { fakeEmbedding, type FakeReply } from '../../../test/support/fake-gateway';
 import { EMBED_DIM, EMBED_MODEL, SETTING_KEYS } from '../../shared/constants';
 import { setSetting } from '../db/repo/settings';
-import { withTempStore } from '../db/repo/test-store';
 import { embed, EMBED_BATCH } from './embed';
-import { clearRecentConnections, GatewayError, getRecentConnections } from './gateway';
+import { GatewayError, getRecentConnections } from './gateway';
 import { MSG_API_KEY_MALFORMED } from './model-handle';
+import { withGatewayFixture } from './test-kit';
 
 const KEY = 'sk-test-embed-0123456789';
 
-let gw: FakeGateway;
-let uninstall: () => void;
-
-beforeAll(async () => {
-  gw = await startFakeGateway();
-  uninstall = gw.install();
-});
-
-afterAll(async () => {
-  uninstall();
-  await gw.close();
-});
-
-withTempStore();
-
-beforeEach(async () => {
-  gw.reset();
-  clearRecentConnections();
-  await setSetting(SETTING_KEYS.apiKey, KEY);
-});
+const fx = withGatewayFixture({ key: KEY });
 
 describe('embed', () => {
   it('sends 130 texts as batches of 64, 64 and 2 and keeps their order', async () => {
     const texts = Array.from({ length: 130 }, (_, i) => `第 ${i} 段`);
     const vectors = await embed(texts);
 
-    const sent = gw.requestsTo('/v1/embeddings');
+    const sent = fx.gw.requestsTo('/v1/embeddings');
     expect(sent.map((r) => r.json.input.length)).toEqual([EMBED_BATCH, EMBED_BATCH, 2]);
     expect(sent.flatMap((r) => r.json.input)).toEqual(texts);
     expect(vectors).toHaveLength(130);
@@ -56,10 +32,10 @@ describe('embed', () => {
   });
 
   it('posts the model and the texts as given, with the key', async () => {
-    gw.setEmbedding('  带空格的文本 ', [0.5, 0.5]);
+    fx.gw.setEmbedding('  带空格的文本 ', [0.5, 0.5]);
     const [v] = await embed(['  带空格的文本 ']);
     expect(v).toEqual([0.5, 0.5]);
-    const [req] = gw.requests;
+    const [req] = fx.gw.requests;
     expect(req).toMatchObject({ method: 'POST', path: '/v1/embeddings' });
     expect(req.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(req.headers['content-type']).toBe('application/json');
@@ -67,7 +43,7 @@ describe('embed', () => {
   });
 
   it('orders the items of an answer by their index', async () => {
-    gw.script('/v1/embeddings', (req) => ({
+    fx.gw.script('/v1/embeddings', (req) => ({
       body: {
         data: (req.json.input as string[]).map((t, index) => ({ index, embedding: [t.length] })).reverse(),
       },
@@ -78,38 +54,38 @@ describe('embed', () => {
   it('answers an empty list at once, without a key or a request', async () => {
     await setSetting(SETTING_KEYS.apiKey, null);
     expect(await embed([])).toEqual([]);
-    expect(gw.requests).toHaveLength(0);
+    expect(fx.gw.requests).toHaveLength(0);
   });
 
   it('needs a key', async () => {
     await setSetting(SETTING_KEYS.apiKey, null);
     await expect(embed(['x'])).rejects.toThrow('还没填 API Key，请在设置里填写。');
-    expect(gw.requests).toHaveLength(0);
+    expect(fx.gw.requests).toHaveLength(0);
   });
 
   it('refuses a stored key with a line break before sending, without quoting it', async () => {
     await setSetting(SETTING_KEYS.apiKey, 'sk-secret-AAAA\nBBBB');
     const err = (await embed(['x']).catch((e: unknown) => e)) as Error;
     expect(err.message).toBe(MSG_API_KEY_MALFORMED);
-    expect(gw.requests).toHaveLength(0);
+    expect(fx.gw.requests).toHaveLength(0);
   });
 
   it('retries a 503 and then reports it as GatewayError for 嵌入', async () => {
-    gw.script('/v1/embeddings', Array(3).fill({ status: 503, headers: { 'Retry-After': '0' } }));
+    fx.gw.script('/v1/embeddings', Array(3).fill({ status: 503, headers: { 'Retry-After': '0' } }));
     const err = await embed(['x']).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(GatewayError);
     expect((err as GatewayError).status).toBe(503);
     expect((err as Error).message).toBe('嵌入失败：服务端暂时不可用（503），请稍后重试。');
-    expect(gw.requests).toHaveLength(3);
+    expect(fx.gw.requests).toHaveLength(3);
   });
 
   it('quotes the body of other failed statuses', async () => {
-    gw.script('/v1/embeddings', { status: 400, body: { error: { message: 'input too long' } } });
+    fx.gw.script('/v1/embeddings', { status: 400, body: { error: { message: 'input too long' } } });
     await expect(embed(['x'])).rejects.toThrow('嵌入失败（400）：{"error":{"message":"input too long"}}');
   });
 
   it('drops the vectors of earlier batches when a later one fails', async () => {
-    gw.script('/v1/embeddings', [{}, { status: 401 }]);
+    fx.gw.script('/v1/embeddings', [{}, { status: 401 }]);
     await expect(embed(Array(EMBED_BATCH + 1).fill('t'))).rejects.toMatchObject({
       name: 'GatewayError',
       status: 401,
@@ -135,7 +111,7 @@ describe('embed', () => {
       '嵌入失败：服务返回的数据格式不正确，请稍后重试。',
     ],
   ])('fails clearly on %s', async (_n, reply, message) => {
-    gw.script('/v1/embeddings', reply);
+    fx.gw.script('/v1/embeddings', reply);
     await expect(embed(['a', 'b'])).rejects.toThrow(message);
   });
 });

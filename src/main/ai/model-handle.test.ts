@@ -1,18 +1,16 @@
 import { generateText, streamText } from 'ai';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {
   process.env.VANTREL_CREDENTIALS = 'memory';
 });
 
-import { startFakeGateway, type FakeGateway, type FakeReply } from '../../../test/support/fake-gateway';
+import type { FakeReply } from '../../../test/support/fake-gateway';
 import { DEFAULT_MODELS, SETTING_KEYS } from '../../shared/constants';
-import { getDb } from '../db/client';
 import { replaceNimbraModels, type ModelRow } from '../db/repo/model';
 import { loadModelSnapshot } from '../db/seed/catalogs';
 import { setSetting } from '../db/repo/settings';
-import { withTempStore } from '../db/repo/test-store';
-import { clearRecentConnections, getRecentConnections } from './gateway';
+import { getRecentConnections } from './gateway';
 import {
   buildChatModel,
   chatModelForRow,
@@ -21,32 +19,11 @@ import {
   pickJudgeModel,
   type ChatModelHandle,
 } from './model-handle';
+import { withGatewayFixture } from './test-kit';
 
 const KEY = 'sk-test-model-handle-0123456789';
 
-let gw: FakeGateway;
-let uninstall: () => void;
-
-beforeAll(async () => {
-  gw = await startFakeGateway();
-  uninstall = gw.install();
-});
-
-afterAll(async () => {
-  uninstall();
-  await gw.close();
-});
-
-withTempStore();
-
-beforeEach(async () => {
-  gw.reset();
-  clearRecentConnections();
-  await setSetting(SETTING_KEYS.apiKey, null);
-  getDb().run(
-    "INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')",
-  );
-});
+const fx = withGatewayFixture({ key: null, provider: true });
 
 function row(modelId: string, endpoint = 'chat', capabilities: string[] = []): ModelRow {
   return {
@@ -104,7 +81,7 @@ describe('buildChatModel', () => {
     async (endpoint) => {
       await setSetting(SETTING_KEYS.apiKey, KEY);
       await replaceNimbraModels([row('gpt-4o-mini', endpoint)]);
-      gw.script(PATH[endpoint], { deltas: ['A', 'B', 'C'], usage: { input: 5, output: 3 } });
+      fx.gw.script(PATH[endpoint], { deltas: ['A', 'B', 'C'], usage: { input: 5, output: 3 } });
 
       const model = await buildChatModel('nimbra::gpt-4o-mini');
       const seen: string[] = [];
@@ -113,7 +90,7 @@ describe('buildChatModel', () => {
 
       expect(seen).toEqual(['A', 'B', 'C']);
       expect(await r.usage).toMatchObject({ inputTokens: 5, outputTokens: 3, totalTokens: 8 });
-      const sent = gw.requests;
+      const sent = fx.gw.requests;
       expect(sent.map((q) => q.path)).toEqual([PATH[endpoint]]);
       expect(sent[0].json.model).toBe('gpt-4o-mini');
       expect(sent[0].json.stream).toBe(true);
@@ -129,11 +106,11 @@ describe('buildChatModel', () => {
     async (endpoint) => {
       await setSetting(SETTING_KEYS.apiKey, KEY);
       await replaceNimbraModels([row('deepseek-chat', endpoint)]);
-      gw.script(PATH[endpoint], { text: '一次性回答', usage: { input: 4, output: 2 } });
+      fx.gw.script(PATH[endpoint], { text: '一次性回答', usage: { input: 4, output: 2 } });
       const r = await generateText({ model: await buildChatModel('nimbra::deepseek-chat'), prompt: '你好' });
       expect(r.text).toBe('一次性回答');
       expect(r.usage).toMatchObject({ inputTokens: 4, outputTokens: 2, totalTokens: 6 });
-      expect(gw.requests[0].path).toBe(PATH[endpoint]);
+      expect(fx.gw.requests[0].path).toBe(PATH[endpoint]);
     },
   );
 
@@ -144,7 +121,7 @@ describe('buildChatModel', () => {
     await setSetting(SETTING_KEYS.apiKey, `${KEY}-new`);
     await replaceNimbraModels([row('m1', 'responses')]);
     await generateText({ model: await buildChatModel('nimbra::m1'), prompt: 'x' });
-    expect(gw.requests.map((q) => [q.path, q.headers.authorization])).toEqual([
+    expect(fx.gw.requests.map((q) => [q.path, q.headers.authorization])).toEqual([
       ['/v1/chat/completions', `Bearer ${KEY}`],
       ['/v1/responses', `Bearer ${KEY}-new`],
     ]);
@@ -154,14 +131,14 @@ describe('buildChatModel', () => {
     await setSetting(SETTING_KEYS.apiKey, KEY);
     await replaceNimbraModels([row('m1')]);
     // Retry-After 0 keeps the client's back-off out of the test's time.
-    gw.setDefault(PATH.chat, { status: 429, headers: { 'Retry-After': '0' } });
+    fx.gw.setDefault(PATH.chat, { status: 429, headers: { 'Retry-After': '0' } });
     const err = await generateText({ model: await buildChatModel('nimbra::m1'), prompt: 'x' }).catch(
       (e: unknown) => e,
     );
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).name).not.toBe('GatewayError');
     // the client's default: three attempts in all, and no second retry layer under it
-    expect(gw.requestsTo(PATH.chat)).toHaveLength(3);
+    expect(fx.gw.requestsTo(PATH.chat)).toHaveLength(3);
     expect(getRecentConnections()).toHaveLength(3);
     expect(getRecentConnections().every((r) => r.kind === 'keyed' && r.keySent)).toBe(true);
   });
@@ -169,7 +146,10 @@ describe('buildChatModel', () => {
   it('never repeats a key that the gateway echoes in its error', async () => {
     await setSetting(SETTING_KEYS.apiKey, KEY);
     await replaceNimbraModels([row('m1')]);
-    gw.script(PATH.chat, { status: 401, body: { error: { message: `Incorrect API key provided: ${KEY}` } } });
+    fx.gw.script(PATH.chat, {
+      status: 401,
+      body: { error: { message: `Incorrect API key provided: ${KEY}` } },
+    });
     const { error } = await run(await buildChatModel('nimbra::m1'));
     expect(error?.message).toContain('Incorrect API key provided: ***');
     expect(error?.message).not.toContain(KEY);
@@ -237,13 +217,13 @@ describe('a gateway that misbehaves', () => {
       '模型返回的数据格式不正确，请稍后重试。',
     ],
   ])('%s (%s) ends with a Chinese error', async (_n, endpoint, reply, message) => {
-    gw.script(PATH[endpoint], reply);
+    fx.gw.script(PATH[endpoint], reply);
     const { error } = await run(quick(endpoint));
     expect(error?.message).toBe(message);
   });
 
   it('a stream broken after its closing event still counts as complete', async () => {
-    gw.script(PATH.chat, {
+    fx.gw.script(PATH.chat, {
       sse: [{ choices: [{ index: 0, delta: { content: 'A' }, finish_reason: 'stop' }] }],
     });
     const { text, error } = await run(quick('chat'));
@@ -268,18 +248,18 @@ describe('a gateway that misbehaves', () => {
       '模型调用失败：服务端暂时不可用（502），请稍后重试。',
     ],
   ])('a one-shot answer of %s fails with a Chinese error', async (_n, reply, message) => {
-    gw.setDefault(PATH.chat, reply);
+    fx.gw.setDefault(PATH.chat, reply);
     await expect(generateText({ model: quick('chat'), prompt: 'x', maxRetries: 0 })).rejects.toThrow(message);
   });
 
   it('a time-out is not retried by the model client', async () => {
-    gw.setDefault(PATH.chat, { hang: true });
+    fx.gw.setDefault(PATH.chat, { hang: true });
     await run(quick('chat'));
-    expect(gw.requestsTo(PATH.chat)).toHaveLength(1);
+    expect(fx.gw.requestsTo(PATH.chat)).toHaveLength(1);
   });
 
   it('a stop keeps what arrived, reports no error and is not retried', async () => {
-    gw.script(PATH.chat, { deltas: ['A', 'B', 'C', 'D'], deltaDelayMs: 80 });
+    fx.gw.script(PATH.chat, { deltas: ['A', 'B', 'C', 'D'], deltaDelayMs: 80 });
     const ctl = new AbortController();
     const model = quick('chat');
     let text = '';
@@ -300,7 +280,7 @@ describe('a gateway that misbehaves', () => {
     expect(aborted).toBe(true);
     expect(error).toBeUndefined();
     await new Promise((res) => setTimeout(res, 400));
-    expect(gw.requests).toHaveLength(1);
+    expect(fx.gw.requests).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,6 @@
-// Test-only: a page that records what the chat engine sends it, and a store with the fake
-// gateway's catalog, for the chat engine's tests. Set VANTREL_CREDENTIALS=memory (vi.hoisted)
-// before importing this.
+// Test-only: a page that records what the chat engine sends it, and a fake gateway with a fresh
+// store per test for the model services' tests. Set VANTREL_CREDENTIALS=memory (vi.hoisted) before
+// importing this.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { FAKE_CATALOG, startFakeGateway, type FakeGateway } from '../../../test/support/fake-gateway';
 import { SETTING_KEYS } from '../../shared/constants';
@@ -54,8 +54,17 @@ export interface ChatFixture {
   gw: FakeGateway;
 }
 
-/** A fake gateway for the file, a fresh store per test with the fake catalog and a stored key. */
-export function withChatFixture(): ChatFixture {
+export interface GatewayFixtureOptions {
+  /** The key each test starts with; null clears one an earlier test left in the credential store. */
+  key: string | null;
+  /** Store the 'nimbra' provider row that model rows belong to. */
+  provider?: boolean;
+  /** Store the fake gateway's catalog as the provider's models (needs `provider`). */
+  models?: boolean;
+}
+
+/** A fake gateway for the file and a fresh store per test, set up as `opts` asks. */
+export function withGatewayFixture(opts: GatewayFixtureOptions): ChatFixture {
   const fx = {} as ChatFixture;
   let uninstall: () => void;
   beforeAll(async () => {
@@ -70,13 +79,20 @@ export function withChatFixture(): ChatFixture {
   beforeEach(async () => {
     fx.gw.reset();
     clearRecentConnections();
-    getDb().run(
-      "INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')",
-    );
-    await replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
-    await setSetting(SETTING_KEYS.apiKey, TEST_KEY);
+    if (opts.provider)
+      getDb().run(
+        "INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')",
+      );
+    if (opts.models)
+      await replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
+    await setSetting(SETTING_KEYS.apiKey, opts.key);
   });
   return fx;
+}
+
+/** A fake gateway for the file, a fresh store per test with the fake catalog and a stored key. */
+export function withChatFixture(): ChatFixture {
+  return withGatewayFixture({ key: TEST_KEY, provider: true, models: true });
 }
 
 /** The stored usage of a message, parsed. */

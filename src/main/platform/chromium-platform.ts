@@ -43,17 +43,19 @@ export const BROWSER_START_FAILED = '浏览器启动失败，Vantrel 无法打�
 export const LOCK_UNAVAILABLE =
   '无法确认 Vantrel 是否已在运行（用户数据文件夹不可写），请检查该文件夹的权限。';
 
-export interface PlatformServices {
-  dialogs: Dialogs;
-  clipboard: Clipboard;
-  shell: Shell;
-  screen: Screen;
-  hotkeys: Hotkeys;
-  touchId: TouchId;
-  credentials: CredentialStore;
-  updater: AutoUpdaterClient;
-  shouldUseDarkColors: () => boolean;
-}
+/** The system services the platform is handed, as it then holds them. */
+export type PlatformServices = Pick<
+  Platform,
+  | 'dialogs'
+  | 'clipboard'
+  | 'shell'
+  | 'screen'
+  | 'hotkeys'
+  | 'touchId'
+  | 'credentials'
+  | 'updater'
+  | 'shouldUseDarkColors'
+>;
 
 export interface PlatformOptions {
   flags: ResolvedFlags;

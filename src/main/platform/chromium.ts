@@ -1,18 +1,9 @@
 // Finding the system Chromium and the switches it runs with. The browser is always driven over
 // Playwright's pipe; it opens no debugging port unless the program was started with one.
 import { spawnSync } from 'node:child_process';
-import {
-  accessSync,
-  closeSync,
-  constants as fsConstants,
-  openSync,
-  readSync,
-  realpathSync,
-  statSync,
-  writeFileSync,
-  chmodSync,
-} from 'node:fs';
+import { closeSync, openSync, readSync, realpathSync, writeFileSync, chmodSync } from 'node:fs';
 import { basename, delimiter, dirname, join } from 'node:path';
+import { isExecutable } from './system-tools';
 
 export const MISSING_BROWSER_MESSAGE =
   '找不到 Chromium 浏览器，Vantrel 无法打开窗口。请先安装 Chromium（例如 sudo apt install chromium），或用环境变量 VANTREL_CHROMIUM 指定浏览器程序的路径。';
@@ -24,16 +15,6 @@ export class BrowserMissingError extends Error {
 }
 
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
-
-function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function isElf(path: string): boolean {
   let fd: number | null = null;
@@ -69,7 +50,7 @@ export function resolveBrowserBinary(path: string): string {
     join(dirname(real), 'chrome'),
     join(dirname(real), 'chromium'),
   ];
-  for (const c of candidates) if (c !== real && isExecutableFile(c) && isElf(c)) return c;
+  for (const c of candidates) if (c !== real && isExecutable(c) && isElf(c)) return c;
   return real;
 }
 
@@ -77,7 +58,7 @@ export function resolveBrowserBinary(path: string): string {
 export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
   const chosen = env.VANTREL_CHROMIUM;
   if (chosen) {
-    if (!isExecutableFile(chosen)) {
+    if (!isExecutable(chosen)) {
       throw new BrowserMissingError(`环境变量 VANTREL_CHROMIUM 指向的浏览器程序不存在或不能执行：${chosen}`);
     }
     return resolveBrowserBinary(chosen);
@@ -86,7 +67,7 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string {
     if (!dir) continue;
     for (const name of PATH_NAMES) {
       const p = join(dir, name);
-      if (isExecutableFile(p)) return resolveBrowserBinary(p);
+      if (isExecutable(p)) return resolveBrowserBinary(p);
     }
   }
   throw new BrowserMissingError(MISSING_BROWSER_MESSAGE);

@@ -1,5 +1,7 @@
 // An in-page stand-in for the store behind the conversation, project and settings requests, so a
 // shell test can drive the real page through whole flows. Installed as an init script.
+import type { ConversationSummary } from '../../../src/shared/ipc/types-core';
+
 export function installFakeStore(seed: {
   conversations?: unknown[];
   projects?: unknown[];
@@ -14,18 +16,7 @@ export function installFakeStore(seed: {
   };
   w.__shell = (w.__shell ?? { answers: {} }) as never;
   w.__shell.answers ??= {};
-  type Conv = {
-    id: string;
-    title: string;
-    updatedAt: number;
-    modelId: string | null;
-    presetId: string | null;
-    kbId: string | null;
-    projectId: string | null;
-    designSystemId: string | null;
-    favorite: boolean;
-    tags: string[];
-  };
+  type Conv = ConversationSummary;
   const db = {
     conversations: (seed.conversations ?? []) as Conv[],
     projects: (seed.projects ?? []) as { id: string; title: string; instructions: string }[],

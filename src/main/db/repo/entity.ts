@@ -2,17 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { getDb } from '../client';
 import { cutText } from './text-limits';
 import { vectorJson, vectorSearch, type Vector } from './vector';
-import type { EntityKind } from '../../../shared/ipc/types-core';
+import type { EntityInfo, EntityKind, EntityMentionInfo } from '../../../shared/ipc/types-core';
 
-export interface EntityRow {
-  id: string;
-  name: string;
-  aliases: string[];
-  kind: EntityKind;
-  mentionCount: number;
-  firstSeen: number;
-  lastSeen: number;
-}
+export type EntityRow = EntityInfo;
 
 export interface EntityHit extends EntityRow {
   distance: number;
@@ -22,16 +14,9 @@ export interface EntityHeatRow extends EntityRow {
   windowMentions: number;
 }
 
-export type EntitySourceKind = 'conv' | 'task';
+export type EntitySourceKind = EntityMentionInfo['sourceKind'];
 
-export interface EntityMentionRow {
-  id: string;
-  entityId: string;
-  sourceKind: EntitySourceKind;
-  sourceId: string;
-  snippet: string;
-  ts: number;
-}
+export type EntityMentionRow = EntityMentionInfo;
 
 export interface AddEntityInput {
   name: string;

@@ -3,26 +3,10 @@ import { getDb, type SqlValue } from '../client';
 import { cutText } from './text-limits';
 import { addEntityMention, touchEntity } from './entity';
 import { vectorJson, vectorSearch, type Vector } from './vector';
-import type { TodoPatch, TodoRestoreInput, TodoSource } from '../../../shared/ipc/types-core';
+import type { TodoInfo, TodoPatch, TodoRestoreInput, TodoSource } from '../../../shared/ipc/types-core';
 
-export interface TodoRow {
-  id: string;
-  title: string;
-  done: boolean;
-  doneAt: number | null;
-  due: number | null;
-  priority: number;
-  note: string;
-  parentId: string | null;
-  entityId: string | null;
-  projectId: string | null;
-  sourceConv: string | null;
-  source: TodoSource;
-  confirmed: boolean;
-  sortOrder: number;
-  createdAt: number;
-  updatedAt: number;
-}
+/** A to-do without its subtasks, as one row of the table holds it. */
+export type TodoRow = Omit<TodoInfo, 'subtasks'>;
 
 export interface TodoWithSubs extends TodoRow {
   subtasks: TodoRow[];

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { cutDesignContext, deriveSwatch } from '../../../shared/design-doc';
+import { BUILTIN_DESIGNS } from './test-catalog';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -19,27 +20,6 @@ interface Entry {
 
 const catalog = JSON.parse(readFileSync(join(here, 'design-catalog.json'), 'utf8')) as Entry[];
 const contentOf = (e: Entry): string => readFileSync(join(here, 'design', e.file), 'utf8');
-
-const EXPECTED: [string, string, string][] = [
-  ['linear', 'Linear', '开发者工具'],
-  ['vercel', 'Vercel', '极简高对比'],
-  ['stripe', 'Stripe', '支付金融'],
-  ['figma', 'Figma', '设计创意'],
-  ['notion', 'Notion', '效率办公'],
-  ['apple', 'Apple', '极简高端'],
-  ['spotify', 'Spotify', '媒体娱乐'],
-  ['nike', 'Nike', '运动潮流'],
-  ['airbnb', 'Airbnb', '生活方式'],
-  ['tesla', 'Tesla', '汽车'],
-  ['ferrari', 'Ferrari', '汽车'],
-  ['claude', 'Claude', 'AI'],
-  ['mistral', 'Mistral AI', 'AI'],
-  ['coinbase', 'Coinbase', '支付金融'],
-  ['starbucks', 'Starbucks', '餐饮零售'],
-  ['theverge', 'The Verge', '媒体编辑'],
-  ['framer', 'Framer', '设计创意'],
-  ['dell-1996', 'Dell 1996', '复古怀旧'],
-];
 
 const FRONT_MATTER_KEYS = [
   'version',
@@ -84,7 +64,7 @@ const numberedHeadings = (doc: string): { n: number; at: number }[] =>
 
 describe('design catalog', () => {
   it('holds the 18 styles in catalog order with their ids, titles and categories', () => {
-    expect(catalog.map((e) => [e.id, e.title, e.category])).toEqual(EXPECTED);
+    expect(catalog.map((e) => [e.id, e.title, e.category])).toEqual(BUILTIN_DESIGNS);
   });
 
   it('names its own document file and credits the team on every entry', () => {

@@ -11,6 +11,7 @@ import { createDesignSystem, listDesignSystems } from '../repo/design-system';
 import { NIMBRA, SETTING_KEYS } from '../../../shared/constants';
 import { loadDesignCatalog, loadPresetCatalog, seedFolder } from './catalogs';
 import { refillBuiltinCatalogs, seedDatabase } from './seed';
+import { BUILTIN_DESIGNS } from './test-catalog';
 
 let dir = '';
 
@@ -202,27 +203,6 @@ const SNIPPETS: [string, string, string, string[]][] = [
   ['explain-code', '解释这段代码', '编程', ['{{代码}}']],
   ['email', '写一封邮件', '办公', ['{{语气}}', '{{收件人}}', '{{目的}}', '{{要点}}']],
   ['brainstorm', '头脑风暴', '创意', ['{{主题}}']],
-];
-
-const DESIGNS: [string, string, string][] = [
-  ['linear', 'Linear', '开发者工具'],
-  ['vercel', 'Vercel', '极简高对比'],
-  ['stripe', 'Stripe', '支付金融'],
-  ['figma', 'Figma', '设计创意'],
-  ['notion', 'Notion', '效率办公'],
-  ['apple', 'Apple', '极简高端'],
-  ['spotify', 'Spotify', '媒体娱乐'],
-  ['nike', 'Nike', '运动潮流'],
-  ['airbnb', 'Airbnb', '生活方式'],
-  ['tesla', 'Tesla', '汽车'],
-  ['ferrari', 'Ferrari', '汽车'],
-  ['claude', 'Claude', 'AI'],
-  ['mistral', 'Mistral AI', 'AI'],
-  ['coinbase', 'Coinbase', '支付金融'],
-  ['starbucks', 'Starbucks', '餐饮零售'],
-  ['theverge', 'The Verge', '媒体编辑'],
-  ['framer', 'Framer', '设计创意'],
-  ['dell-1996', 'Dell 1996', '复古怀旧'],
 ];
 
 const tally = (rows: Row[], key: (r: Row) => string[]): Record<string, number> => {
@@ -471,7 +451,9 @@ describe('a fresh store seeded with a version', () => {
 
   it('writes the 18 design systems with their documents from the design catalog', async () => {
     const rows = all('SELECT * FROM `design_system` ORDER BY `sort`');
-    expect(rows.map((r) => [String(r.id).slice('builtin::'.length), r.title, r.category])).toEqual(DESIGNS);
+    expect(rows.map((r) => [String(r.id).slice('builtin::'.length), r.title, r.category])).toEqual(
+      BUILTIN_DESIGNS,
+    );
     const catalog = JSON.parse(readFileSync(join(seedFolder(), 'design-catalog.json'), 'utf8')) as Row[];
     rows.forEach((r, i) => {
       const entry = catalog[i];
@@ -486,7 +468,9 @@ describe('a fresh store seeded with a version', () => {
       expect(r.content).toBe(readFileSync(join(seedFolder(), 'design', String(entry.file)), 'utf8'));
       expect(String(r.content).trim()).not.toBe('');
     });
-    expect((await listDesignSystems()).map((d) => d.id)).toEqual(DESIGNS.map(([id]) => `builtin::${id}`));
+    expect((await listDesignSystems()).map((d) => d.id)).toEqual(
+      BUILTIN_DESIGNS.map(([id]) => `builtin::${id}`),
+    );
   });
 
   it('creates one "新会话" on the built-in chat model, whose row streams', () => {
@@ -742,6 +726,6 @@ describe('loading the design catalog', () => {
   });
 
   it('finds the shipped catalogs from the package root', () => {
-    expect(loadDesignCatalog().map((d) => d.id)).toEqual(DESIGNS.map(([id]) => id));
+    expect(loadDesignCatalog().map((d) => d.id)).toEqual(BUILTIN_DESIGNS.map(([id]) => id));
   });
 });

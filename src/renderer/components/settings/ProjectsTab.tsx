@@ -1,7 +1,8 @@
 import { useCallback, useState } from 'react';
 import type { ProjectInfo } from '../../../shared/ipc/types-core';
 import { asList } from '../../lib/list';
-import { Note, SectionLabel, inputClass } from './ui';
+import { ListRow, RemoveButton, TitleTextFields } from './list-parts';
+import { Note, SectionLabel } from './ui';
 
 export function useProjectsState() {
   const [projectsList, setProjectsList] = useState<ProjectInfo[]>([]);
@@ -84,18 +85,13 @@ export function ProjectsTab({ p }: { p: ProjectsState }) {
               data-testid="project-row"
               className="space-y-2 rounded-xl border border-blue-300 px-3 py-2 dark:border-blue-800"
             >
-              <input
-                value={p.draftTitle}
-                onChange={(e) => p.setDraftTitle(e.target.value)}
-                placeholder="项目名称"
-                className={inputClass}
-              />
-              <textarea
-                value={p.draftInstr}
-                onChange={(e) => p.setDraftInstr(e.target.value)}
-                placeholder="项目指令"
-                rows={3}
-                className={`${inputClass} resize-none`}
+              <TitleTextFields
+                title={p.draftTitle}
+                onTitle={p.setDraftTitle}
+                titlePlaceholder="项目名称"
+                text={p.draftInstr}
+                onText={p.setDraftInstr}
+                textPlaceholder="项目指令"
               />
               <div className="flex justify-end gap-2">
                 <button
@@ -116,28 +112,19 @@ export function ProjectsTab({ p }: { p: ProjectsState }) {
               </div>
             </div>
           ) : (
-            <div
+            <ListRow
               key={it.id}
-              data-testid="project-row"
-              className="flex items-start gap-3 rounded-xl border border-neutral-200 px-3 py-2 dark:border-neutral-800"
-            >
-              <div className="min-w-0 flex-1">
+              testId="project-row"
+              title={
                 <div className="truncate text-sm text-neutral-900 dark:text-neutral-100">{it.title}</div>
-                <div className="mt-0.5 line-clamp-2 whitespace-pre-wrap break-words text-xs text-neutral-500 dark:text-neutral-400">
-                  {it.instructions ? it.instructions : '无指令'}
-                </div>
-              </div>
+              }
+              text={it.instructions ? it.instructions : '无指令'}
+            >
               <button type="button" onClick={() => p.startEdit(it)} className={textButton}>
                 编辑
               </button>
-              <button
-                type="button"
-                onClick={() => void p.remove(it.id)}
-                className="shrink-0 text-xs text-neutral-500 hover:text-red-600 dark:text-neutral-400 dark:hover:text-red-400"
-              >
-                删除
-              </button>
-            </div>
+              <RemoveButton onClick={() => void p.remove(it.id)} />
+            </ListRow>
           ),
         )}
       </div>

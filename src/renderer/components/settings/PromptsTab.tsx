@@ -1,7 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
 import type { PromptInfo } from '../../../shared/ipc/types-core';
 import { asList } from '../../lib/list';
-import { Note, SectionLabel, inputClass } from './ui';
+import { ListRow, RemoveButton, TitleTextFields } from './list-parts';
+import { Note, SectionLabel } from './ui';
 
 const codeClass =
   'rounded bg-neutral-100 px-1 font-mono text-[11px] text-neutral-700 dark:bg-neutral-800 dark:text-neutral-300';
@@ -64,18 +65,13 @@ export function PromptsTab({ p }: { p: PromptsState }) {
         <code className={codeClass}>{'{{变量}}'}</code> 占位。
       </Note>
       <div className="mt-3 space-y-2 rounded-xl border border-neutral-200 p-3 dark:border-neutral-800">
-        <input
-          value={p.newTitle}
-          onChange={(e) => p.setNewTitle(e.target.value)}
-          placeholder="片段标题"
-          className={inputClass}
-        />
-        <textarea
-          value={p.newContent}
-          onChange={(e) => p.setNewContent(e.target.value)}
-          placeholder="片段内容（可含 {{变量}}）"
-          rows={3}
-          className={`${inputClass} resize-none`}
+        <TitleTextFields
+          title={p.newTitle}
+          onTitle={p.setNewTitle}
+          titlePlaceholder="片段标题"
+          text={p.newContent}
+          onText={p.setNewContent}
+          textPlaceholder="片段内容（可含 {{变量}}）"
         />
         <div className="flex justify-end">
           <button
@@ -90,12 +86,10 @@ export function PromptsTab({ p }: { p: PromptsState }) {
       </div>
       <div className="mt-3 space-y-2" data-testid="prompt-list">
         {p.prompts.map((it) => (
-          <div
+          <ListRow
             key={it.id}
-            data-testid="prompt-row"
-            className="flex items-start gap-3 rounded-xl border border-neutral-200 px-3 py-2 dark:border-neutral-800"
-          >
-            <div className="min-w-0 flex-1">
+            testId="prompt-row"
+            title={
               <div className="flex items-center gap-2 text-sm text-neutral-900 dark:text-neutral-100">
                 <span className="truncate">{it.title}</span>
                 {it.builtin && (
@@ -104,20 +98,11 @@ export function PromptsTab({ p }: { p: PromptsState }) {
                   </span>
                 )}
               </div>
-              <div className="mt-0.5 line-clamp-2 whitespace-pre-wrap break-words text-xs text-neutral-500 dark:text-neutral-400">
-                {it.content}
-              </div>
-            </div>
-            {!it.builtin && (
-              <button
-                type="button"
-                onClick={() => void p.remove(it.id)}
-                className="shrink-0 text-xs text-neutral-500 hover:text-red-600 dark:text-neutral-400 dark:hover:text-red-400"
-              >
-                删除
-              </button>
-            )}
-          </div>
+            }
+            text={it.content}
+          >
+            {!it.builtin && <RemoveButton onClick={() => void p.remove(it.id)} />}
+          </ListRow>
         ))}
       </div>
     </div>

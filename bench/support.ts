@@ -1,0 +1,116 @@
+// Helpers shared by the benchmarks: result rows, their tables, and rows written straight into a
+// store when the repositories would be too slow to fill it. Nothing to measure on its own.
+import { randomUUID } from 'node:crypto';
+import type { DB } from '../src/main/db/client';
+
+export interface Row {
+  what: string;
+  goal: string;
+  value: string;
+  /** null: shown for information, no goal to meet. */
+  ok: boolean | null;
+}
+
+/** The rows of one run; `report` also echoes each one as it is measured. */
+export function resultRows(): {
+  rows: Row[];
+  report: (what: string, goal: string, value: string, ok: boolean | null) => void;
+} {
+  const rows: Row[] = [];
+  const report = (what: string, goal: string, value: string, ok: boolean | null) => {
+    rows.push({ what, goal, value, ok });
+    console.log(`  ${what}: ${value}`);
+  };
+  return { rows, report };
+}
+
+export const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** The value at fraction `q` of an ascending list. */
+export function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+export const ms = (x: number, digits = 1): string => `${x.toFixed(digits)} ms`;
+
+/** Plain aligned columns: measure, goal, result with ✓/✗ where there is a goal. */
+export function printMeasureTable(rows: Row[]): void {
+  const w = Math.max(...rows.map((r) => r.what.length));
+  const g = Math.max(...rows.map((r) => r.goal.length), 4);
+  console.log(`${'measure'.padEnd(w)}  ${'goal'.padEnd(g)}  result`);
+  for (const r of rows)
+    console.log(
+      `${r.what.padEnd(w)}  ${r.goal.padEnd(g)}  ${r.value}${r.ok === null ? '' : r.ok ? '  ✓' : '  ✗'}`,
+    );
+}
+
+/** A padded Markdown table under `title`: metric, value, goal, ok. */
+export function printMetricTable(title: string, rows: Row[], goalWidth: number): void {
+  const w = [
+    Math.max(...rows.map((r) => r.what.length), 6),
+    Math.max(...rows.map((r) => r.value.length), 5),
+    goalWidth,
+  ];
+  const line = (a: string, b: string, c: string, d: string) =>
+    `| ${a.padEnd(w[0])} | ${b.padEnd(w[1])} | ${c.padEnd(w[2])} | ${d} |`;
+  console.log(`\n${title}`);
+  console.log(line('metric', 'value', 'goal', 'ok'));
+  console.log(line('-'.repeat(w[0]), '-'.repeat(w[1]), '-'.repeat(w[2]), '--'));
+  for (const r of rows) console.log(line(r.what, r.value, r.goal, r.ok ? 'ok' : 'NO'));
+}
+
+/** Words the generated conversations are made of; each bench adds a few of its own. */
+export const WORK_WORDS = ['项目', '会议', '预算', '设计', '接口', '测试', '部署', '文档', '用户', '需求'];
+
+/** Text of at least `len` characters drawn from `words`, a comma after a word at `commaChance`. */
+export function wordSentence(
+  rand: () => number,
+  words: readonly string[],
+  len: number,
+  commaChance = 0,
+): string {
+  let s = '';
+  while (s.length < len) {
+    s += words[Math.floor(rand() * words.length)];
+    if (commaChance > 0 && rand() < commaChance) s += '，';
+  }
+  return s;
+}
+
+export function insertConversationRow(db: DB, id: string, title: string, at: number, favorite = false): void {
+  db.run('INSERT INTO conversation (id, title, created_at, updated_at, favorite) VALUES (?, ?, ?, ?, ?)', [
+    id,
+    title,
+    at,
+    at,
+    favorite ? 1 : 0,
+  ]);
+}
+
+/** Turn `turn` of a conversation: even turns are the user's, odd ones a model's answer with usage. */
+export function insertMessageRow(
+  db: DB,
+  conversationId: string,
+  turn: number,
+  text: string,
+  at: number,
+): void {
+  const answer = turn % 2 === 1;
+  db.run(
+    'INSERT INTO message (id, conversation_id, role, content, created_at, model_id, usage) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [
+      randomUUID(),
+      conversationId,
+      answer ? 'assistant' : 'user',
+      JSON.stringify({ text }),
+      at,
+      answer ? 'nimbra::gpt-4o-mini' : null,
+      answer ? '{"inputTokens":120,"outputTokens":300,"totalTokens":420}' : null,
+    ],
+  );
+}

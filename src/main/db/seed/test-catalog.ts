@@ -1,0 +1,21 @@
+// Test-only: the built-in design systems as shipped, in catalog order: id, title, category.
+export const BUILTIN_DESIGNS: [string, string, string][] = [
+  ['linear', 'Linear', '开发者工具'],
+  ['vercel', 'Vercel', '极简高对比'],
+  ['stripe', 'Stripe', '支付金融'],
+  ['figma', 'Figma', '设计创意'],
+  ['notion', 'Notion', '效率办公'],
+  ['apple', 'Apple', '极简高端'],
+  ['spotify', 'Spotify', '媒体娱乐'],
+  ['nike', 'Nike', '运动潮流'],
+  ['airbnb', 'Airbnb', '生活方式'],
+  ['tesla', 'Tesla', '汽车'],
+  ['ferrari', 'Ferrari', '汽车'],
+  ['claude', 'Claude', 'AI'],
+  ['mistral', 'Mistral AI', 'AI'],
+  ['coinbase', 'Coinbase', '支付金融'],
+  ['starbucks', 'Starbucks', '餐饮零售'],
+  ['theverge', 'The Verge', '媒体编辑'],
+  ['framer', 'Framer', '设计创意'],
+  ['dell-1996', 'Dell 1996', '复古怀旧'],
+];

@@ -4,7 +4,9 @@ import type { Page } from 'playwright-core';
 const BOX = '[data-testid="app-dialog"]';
 
 /** Waits for the modal and gives its message (and title, if any). */
-export async function dialogShown(page: Page): Promise<{ message: string; title: string | null; buttons: string[] }> {
+export async function dialogShown(
+  page: Page,
+): Promise<{ message: string; title: string | null; buttons: string[] }> {
   await page.waitForSelector(BOX);
   return page.$eval(BOX, (el) => ({
     message: el.querySelector('p')?.textContent ?? '',
@@ -21,4 +23,3 @@ export async function answerDialog(page: Page, how: 'ok' | 'cancel' | 'Enter' | 
   else await page.keyboard.press(how);
   await page.waitForFunction((pid) => !document.getElementById(pid), id);
 }
-

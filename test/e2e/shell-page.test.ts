@@ -298,7 +298,7 @@ describe('conversation list state', () => {
     await page.context().close();
   });
 
-  it('asks before deleting in the app\'s own modal: declining sends nothing, 确定 deletes and selects the first left', async () => {
+  it("asks before deleting in the app's own modal: declining sends nothing, 确定 deletes and selects the first left", async () => {
     const page = await openShell({ seed: { conversations: list } });
     await page.waitForFunction(() => !!document.querySelector('[data-testid="conv-row"][data-active]'));
     const native: string[] = [];
@@ -433,7 +433,7 @@ describe('conversation list state', () => {
 });
 
 describe('chat header', () => {
-  it('reports a failed export in the app\'s own modal and enables the button again', async () => {
+  it("reports a failed export in the app's own modal and enables the button again", async () => {
     const extra = `window.__shell.answers['export:conversation'] = () => Promise.reject(new Error('这个对话已不存在（可能已被删除），无法导出。'));`;
     const page = await openShell({ seed: { conversations: [conv('a')], extra } });
     await page.click('[data-testid="chat-header"] button[title="导出对话"]');

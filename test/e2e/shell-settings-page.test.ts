@@ -572,7 +572,7 @@ describe('data and privacy category', () => {
     await page.context().close();
   });
 
-  it('reports a refused Touch ID, a finished backup and a refused restore in the app\'s own modal', async () => {
+  it("reports a refused Touch ID, a finished backup and a refused restore in the app's own modal", async () => {
     const page = await openSettings(extra);
     await tab(page, 'data');
     await page.waitForSelector('[role="switch"]');

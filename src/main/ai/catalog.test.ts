@@ -134,7 +134,11 @@ describe('testApiKey', () => {
       '测试连接失败（400）',
     ],
     ['an empty vector', { embeddings: [[]] }, '连接异常：未取到有效响应，请重试。'],
-    ['an answer item without a vector', { body: { data: [{ index: 0 }] } }, '连接异常：未取到有效响应，请重试。'],
+    [
+      'an answer item without a vector',
+      { body: { data: [{ index: 0 }] } },
+      '连接异常：未取到有效响应，请重试。',
+    ],
     [
       'an unreachable gateway',
       [{ drop: true }, { drop: true }, { drop: true }],

@@ -20,7 +20,8 @@ export function cycleFocus(root: HTMLElement, backwards: boolean): void {
     return;
   }
   const at = els.indexOf(document.activeElement as HTMLElement);
-  const next = at < 0 ? (backwards ? els.length - 1 : 0) : (at + (backwards ? -1 : 1) + els.length) % els.length;
+  const next =
+    at < 0 ? (backwards ? els.length - 1 : 0) : (at + (backwards ? -1 : 1) + els.length) % els.length;
   els[next].focus();
 }
 

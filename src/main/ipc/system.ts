@@ -61,7 +61,8 @@ export function linkToOpen(raw: unknown): string | null {
   }
   if (url.protocol !== 'https:') return null;
   const host = url.hostname;
-  return LINK_DOMAINS.some((d) => host === d || host.endsWith(`.${d}`)) ? url.href : null;
+  // The address goes out as the page gave it; the parsed form only decides whether it may.
+  return LINK_DOMAINS.some((d) => host === d || host.endsWith(`.${d}`)) ? raw : null;
 }
 
 async function saveText(parent: Parameters<typeof exportConversation>[0], name: unknown, content: unknown) {

@@ -563,6 +563,12 @@ describe('data and privacy category', () => {
       ['带 key', 'api.nimbra.example'],
       ['无 key', 'nimbra.example'],
     ]);
+    // 24-hour Chinese clock, never "9:23:30 AM"
+    const times = await page.$$eval('[data-testid="conn-row"] span.tabular-nums', (els) =>
+      els.map((e) => e.textContent),
+    );
+    expect(times).toHaveLength(2);
+    for (const t of times) expect(t).toMatch(/^\d{2}:\d{2}:\d{2}$/);
     await page.click('button:text-is("清空")');
     await page.waitForFunction(
       () => document.querySelector('[data-testid="conn-log"]')?.textContent === '暂无记录',

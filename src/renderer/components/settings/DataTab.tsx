@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { FolderOpen, HardDrive } from 'lucide-react';
 import type { AppLockStatus, TrustInfo } from '../../../shared/ipc/types-core';
 import { errorMessage } from '../../lib/list';
-import { megabytes } from '../../lib/format';
+import { clockTime, megabytes } from '../../lib/format';
 import { isMac } from '../../lib/platform';
 import { Note, SectionLabel, Separator, buttonClass } from './ui';
 import { confirmDialog, messageDialog } from '../../lib/dialogs';
@@ -213,7 +213,7 @@ export function DataTab({ d }: { d: DataState }) {
                 {c.host}
               </span>
               <span className="shrink-0 tabular-nums text-neutral-400">
-                {new Date(c.ts).toLocaleTimeString()}
+                {clockTime(c.ts)}
               </span>
             </div>
           ))

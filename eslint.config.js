@@ -20,4 +20,27 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
+  {
+    // Pages ask and tell through the app's own modal (src/renderer/lib/dialogs.tsx).
+    files: ['src/**/*.{ts,tsx}', 'web/**/*.{js,ts,tsx}'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['alert', 'confirm', 'prompt'].flatMap((property) =>
+          ['window', 'globalThis', 'self'].map((object) => ({
+            object,
+            property,
+            message: 'Use confirmDialog/messageDialog from src/renderer/lib/dialogs.tsx.',
+          })),
+        ),
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['alert', 'confirm', 'prompt'].map((name) => ({
+          name,
+          message: 'Use confirmDialog/messageDialog from src/renderer/lib/dialogs.tsx.',
+        })),
+      ],
+    },
+  },
 );

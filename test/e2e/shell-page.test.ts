@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { calls, launchShellPages, type ShellPageOptions, type ShellPages } from './shell-page';
+import { answerDialog, dialogShown } from './app-dialog';
 
 let sp: ShellPages;
 beforeAll(async () => {
@@ -297,26 +298,44 @@ describe('conversation list state', () => {
     await page.context().close();
   });
 
-  it('asks before deleting: declining sends nothing, accepting deletes and selects the first left', async () => {
+  it("asks before deleting in the app's own modal: declining sends nothing, 确定 deletes and selects the first left", async () => {
     const page = await openShell({ seed: { conversations: list } });
     await page.waitForFunction(() => !!document.querySelector('[data-testid="conv-row"][data-active]'));
-    await page.evaluate(() => {
-      const w = window as unknown as { __asked: string[]; __confirmAnswer: boolean };
-      w.__asked = [];
-      w.__confirmAnswer = false;
-      window.confirm = (m?: string) => (w.__asked.push(String(m)), w.__confirmAnswer);
+    const native: string[] = [];
+    const del = async (id: string) => {
+      await page.hover(`[data-testid="conv-row"][data-id="${id}"]`);
+      await page.click(`[data-testid="conv-row"][data-id="${id}"] button[title="删除"]`, { timeout: 5000 });
+    };
+    page.on('dialog', (d) => {
+      native.push(d.message());
+      void d.dismiss();
     });
-    await page.hover('[data-testid="conv-row"][data-id="a"]');
-    await page.click('[data-testid="conv-row"][data-id="a"] button[title="删除"]');
-    expect(await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked)).toEqual([
-      '删除这个对话？此操作不可撤销。',
-    ]);
+    await del('a');
+    const shown = await dialogShown(page);
+    expect(shown.message).toBe('删除这个对话？此操作不可撤销。');
+    expect(shown.buttons).toEqual(['取消', '确定']);
+    // Focus sits on 确定 and Tab stays inside the box.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('确定');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('取消');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('确定');
+    // Nothing behind it reacts: the palette key and a click on another row.
+    await page.keyboard.press('Control+k');
+    await page.mouse.click(5, 5);
+    expect(await page.locator('[data-testid="command-palette"]').count()).toBe(0);
+    await answerDialog(page, 'Escape');
     expect(await calls(page, 'conv:delete')).toEqual([]);
-    await page.evaluate(() => ((window as unknown as { __confirmAnswer: boolean }).__confirmAnswer = true));
-    await page.click('[data-testid="conv-row"][data-id="a"] button[title="删除"]');
+    await del('a');
+    await answerDialog(page, 'cancel');
+    expect(await calls(page, 'conv:delete')).toEqual([]);
+    expect(await rowIds(page)).toContain('a');
+    await del('a');
+    await answerDialog(page, 'Enter');
     await page.waitForFunction(() => !document.querySelector('[data-testid="conv-row"][data-id="a"]'));
     expect(await activeRow(page)).toBe('b');
     expect((await calls(page, 'memory:conversation-left')).map((c) => c.args)).toEqual([['a']]);
+    expect(native).toEqual([]);
     await page.context().close();
   });
 
@@ -414,20 +433,13 @@ describe('conversation list state', () => {
 });
 
 describe('chat header', () => {
-  it('reports a failed export in a message box and enables the button again', async () => {
+  it("reports a failed export in the app's own modal and enables the button again", async () => {
     const extra = `window.__shell.answers['export:conversation'] = () => Promise.reject(new Error('这个对话已不存在（可能已被删除），无法导出。'));`;
     const page = await openShell({ seed: { conversations: [conv('a')], extra } });
-    await page.evaluate(() => {
-      const w = window as unknown as { __boxes: string[] };
-      w.__boxes = [];
-      window.alert = (m?: string) => void w.__boxes.push(String(m));
-    });
     await page.click('[data-testid="chat-header"] button[title="导出对话"]');
     await page.click('text=导出 Markdown');
-    await page.waitForFunction(() => (window as unknown as { __boxes: string[] }).__boxes.length === 1);
-    expect(await page.evaluate(() => (window as unknown as { __boxes: string[] }).__boxes)).toEqual([
-      '导出失败：这个对话已不存在（可能已被删除），无法导出。',
-    ]);
+    expect((await dialogShown(page)).message).toBe('导出失败：这个对话已不存在（可能已被删除），无法导出。');
+    await answerDialog(page, 'ok');
     expect((await calls(page, 'export:conversation')).map((c) => c.args)).toEqual([['a', 'md', 'User']]);
     await page.waitForFunction(
       () =>

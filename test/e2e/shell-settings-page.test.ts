@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { calls, launchShellPages, type ShellPages } from './shell-page';
+import { answerDialog, dialogShown } from './app-dialog';
 import { expectUsageCardsAndBars } from './usage-example';
 
 let sp: ShellPages;
@@ -562,6 +563,12 @@ describe('data and privacy category', () => {
       ['带 key', 'api.nimbra.example'],
       ['无 key', 'nimbra.example'],
     ]);
+    // 24-hour Chinese clock, never "9:23:30 AM"
+    const times = await page.$$eval('[data-testid="conn-row"] span.tabular-nums', (els) =>
+      els.map((e) => e.textContent),
+    );
+    expect(times).toHaveLength(2);
+    for (const t of times) expect(t).toMatch(/^\d{2}:\d{2}:\d{2}$/);
     await page.click('button:text-is("清空")');
     await page.waitForFunction(
       () => document.querySelector('[data-testid="conn-log"]')?.textContent === '暂无记录',
@@ -571,31 +578,37 @@ describe('data and privacy category', () => {
     await page.context().close();
   });
 
-  it('reports a refused Touch ID, a finished backup and a refused restore in message boxes', async () => {
+  it("reports a refused Touch ID, a finished backup and a refused restore in the app's own modal", async () => {
     const page = await openSettings(extra);
-    await page.evaluate(() => {
-      const w = window as unknown as { __boxes: string[] };
-      w.__boxes = [];
-      window.alert = (m?: string) => void w.__boxes.push(`alert:${m}`);
-      window.confirm = (m?: string) => (w.__boxes.push(`confirm:${m}`), w.__boxes.length > 3);
-    });
     await tab(page, 'data');
     await page.waitForSelector('[role="switch"]');
     expect(await content(page)).toContain('未开启');
     await page.click('[role="switch"]');
+    expect((await dialogShown(page)).message).toBe('Touch ID 验证未通过，应用锁未开启。');
+    await answerDialog(page, 'ok');
+    // Focus comes back to what held it.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('switch');
     await page.click('text=备份所有数据…');
+    expect((await dialogShown(page)).message).toBe('已备份到 /tmp/Vantrel-备份.vtbak（1.0 MB）');
+    await answerDialog(page, 'Enter');
     await page.click('text=从备份恢复…');
-    await page.waitForTimeout(50);
+    const ask = await dialogShown(page);
+    expect(ask.message).toBe(
+      '用备份覆盖当前的全部数据？当前数据会另存一份安全副本（vantrel.db.pre-restore-*），恢复后应用将自动重启。',
+    );
+    expect(ask.buttons).toEqual(['取消', '确定']);
+    await answerDialog(page, 'cancel');
+    expect((await calls(page, 'backup:restore')).length).toBe(0);
+    // Escape closes only the question, not the settings dialog under it.
+    await page.click('text=从备份恢复…');
+    await answerDialog(page, 'Escape');
+    expect(await content(page)).toContain('备份与恢复');
     expect((await calls(page, 'backup:restore')).length).toBe(0);
     await page.click('text=从备份恢复…');
-    await page.waitForFunction(() => (window as unknown as { __boxes: string[] }).__boxes.length === 5);
-    expect(await page.evaluate(() => (window as unknown as { __boxes: string[] }).__boxes)).toEqual([
-      'alert:Touch ID 验证未通过，应用锁未开启。',
-      'alert:已备份到 /tmp/Vantrel-备份.vtbak（1.0 MB）',
-      'confirm:用备份覆盖当前的全部数据？当前数据会另存一份安全副本（vantrel.db.pre-restore-*），恢复后应用将自动重启。',
-      'confirm:用备份覆盖当前的全部数据？当前数据会另存一份安全副本（vantrel.db.pre-restore-*），恢复后应用将自动重启。',
-      'alert:恢复失败：不是 Vantrel 备份文件（不是 SQLite 数据库）',
-    ]);
+    await answerDialog(page, 'ok');
+    expect((await dialogShown(page)).message).toBe('恢复失败：不是 Vantrel 备份文件（不是 SQLite 数据库）');
+    await answerDialog(page, 'ok');
+    expect((await calls(page, 'backup:restore')).length).toBe(1);
     expect(await content(page)).toContain('未开启');
     await page.context().close();
   });
@@ -610,12 +623,6 @@ describe('data and privacy category', () => {
        a['backup:export'] = () => { if (exports++ === 0) return null; throw new Error('磁盘已满'); };
        a['backup:restore'] = () => null;`;
     const page = await openSettings(more);
-    await page.evaluate(() => {
-      const w = window as unknown as { __boxes: string[] };
-      w.__boxes = [];
-      window.alert = (m?: string) => void w.__boxes.push(`alert:${m}`);
-      window.confirm = () => true;
-    });
     await tab(page, 'data');
     await page.waitForSelector('[role="switch"]');
     await page.click('[role="switch"]');
@@ -624,14 +631,16 @@ describe('data and privacy category', () => {
     await page.waitForFunction(() => document.body.innerText.includes('未开启'));
     expect((await calls(page, 'applock:set-enabled')).map((c) => c.args)).toEqual([[true], [false]]);
     await page.click('text=备份所有数据…');
-    await page.click('text=从备份恢复…');
     await page.waitForTimeout(50);
-    expect(await page.evaluate(() => (window as unknown as { __boxes: string[] }).__boxes)).toEqual([]);
+    expect(await page.locator('[data-testid="app-dialog"]').count()).toBe(0);
+    await page.click('text=从备份恢复…');
+    await answerDialog(page, 'ok');
+    await page.waitForTimeout(50);
+    expect(await page.locator('[data-testid="app-dialog"]').count()).toBe(0);
+    expect((await calls(page, 'backup:restore')).length).toBe(1);
     await page.click('text=备份所有数据…');
-    await page.waitForFunction(() => (window as unknown as { __boxes: string[] }).__boxes.length === 1);
-    expect(await page.evaluate(() => (window as unknown as { __boxes: string[] }).__boxes)).toEqual([
-      'alert:备份失败：磁盘已满',
-    ]);
+    expect((await dialogShown(page)).message).toBe('备份失败：磁盘已满');
+    await answerDialog(page, 'ok');
     await page.context().close();
   });
 });

@@ -1,11 +1,10 @@
-// The gateway's model catalog: the one mapping from a catalog entry to a model row (shared by the
-// seed and the live refresh), the scenario notes shown beside model names, the connection test and
-// the recommended default models.
+// The gateway's model catalog as the network gives it: the live refresh, the connection test and
+// the recommended default models. The entry-to-row mapping lives in src/shared/catalog.ts.
 
-import type { ParamSpecs } from '../../shared/ipc/types-media';
 import type { DefaultModels, KeyTestResult } from '../../shared/ipc/types-core';
 import { NIMBRA, SETTING_KEYS } from '../../shared/constants';
-import { replaceNimbraModels, type ModelRow } from '../db/repo/model';
+import { catalogModelToRow, type CatalogModel } from '../../shared/catalog';
+import { replaceNimbraModels } from '../db/repo/model';
 import { getDefaultModels, getSetting, setDefaultModels } from '../db/repo/settings';
 import { EmbeddingMissingError, embed } from './embed';
 import { isUsableApiKey, MSG_API_KEY_MALFORMED } from './model-handle';
@@ -19,24 +18,6 @@ import {
 } from './gateway';
 import { catalogUrls } from './origins';
 
-/** One entry of the catalog's `models` list. */
-export interface CatalogModel {
-  id: string;
-  name: string;
-  group?: string | null;
-  capabilities?: string[];
-  endpoint?: string;
-  params?: ParamSpecs | null;
-  [other: string]: unknown;
-}
-
-/** Endpoints whose answers stream. */
-export const STREAMABLE: ReadonlySet<string> = new Set(['chat', 'responses']);
-
-export const FAST_NAME = ['mini', 'flash', 'lite', 'haiku', 'nano', 'small', 'turbo', 'air', 'fast'] as const;
-export const FLAGSHIP_NAME = ['opus', 'ultra', 'max', 'pro', 'large', 'reasoner', 'o1', 'o3'] as const;
-export const CN_GROUPS: ReadonlySet<string> = new Set(['DeepSeek', '字节跳动', '百度', '智谱', '阿里巴巴']);
-
 const LIST_ACTION = '拉取模型清单';
 const DEFAULTS_ACTION = '拉取推荐默认';
 const TEST_ACTION = '测试连接';
@@ -49,67 +30,6 @@ const TEST_TEXT = '连接测试';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export function catalogModelToRow(m: CatalogModel, providerId: string): ModelRow {
-  const endpoint = typeof m.endpoint === 'string' && m.endpoint !== '' ? m.endpoint : 'chat';
-  return {
-    id: `${providerId}::${m.id}`,
-    providerId,
-    modelId: m.id,
-    name: m.name,
-    group: typeof m.group === 'string' ? m.group : null,
-    capabilities: Array.isArray(m.capabilities)
-      ? m.capabilities.filter((c): c is string => typeof c === 'string')
-      : [],
-    endpoint,
-    supportsStreaming: STREAMABLE.has(endpoint),
-    params: isRecord(m.params) ? (m.params as ParamSpecs) : null,
-  };
-}
-
-/** A chat model that answers with images inside its reply. */
-export function isChatImageModel(endpoint: string, capabilities: readonly string[]): boolean {
-  return endpoint === 'chat' && capabilities.includes('image-generation');
-}
-
-/** The models offered on the image page. */
-export function isImageGenModel(endpoint: string, capabilities: readonly string[]): boolean {
-  return endpoint === 'image' || isChatImageModel(endpoint, capabilities);
-}
-
-function wordPattern(words: readonly string[]): RegExp {
-  // ASCII letters, digits and underscore glue a word; anything else (CJK included) separates.
-  return new RegExp(`(?<![A-Za-z0-9_])(?:${words.join('|')})(?![A-Za-z0-9_])`, 'i');
-}
-
-const FAST_RE = wordPattern(FAST_NAME);
-const FLAGSHIP_RE = wordPattern(FLAGSHIP_NAME);
-
-/** A short local label of what a model is good for, worked out from its catalog fields. */
-export function modelScenarioNote(m: {
-  name: string;
-  group?: string | null;
-  capabilities?: readonly string[] | null;
-  endpoint?: string | null;
-}): string {
-  const caps = m.capabilities ?? [];
-  const ep = m.endpoint || 'chat';
-  if (ep === 'image') return '文生图';
-  if (ep === 'video' || caps.includes('video-generation')) return '文生视频';
-  if (ep === 'embedding') return '向量嵌入';
-  if (ep === 'tts') return '语音合成';
-  if (ep === 'transcription') return '语音转写';
-
-  const chips: string[] = [];
-  if (caps.includes('reasoning') || ep === 'responses') chips.push('深度推理');
-  if (caps.includes('vision')) chips.push('可看图');
-  if (caps.includes('image-generation')) chips.push('可出图');
-  const name = m.name ?? '';
-  if (FLAGSHIP_RE.test(name)) chips.push('旗舰');
-  else if (FAST_RE.test(name)) chips.push('轻快');
-  if (typeof m.group === 'string' && CN_GROUPS.has(m.group)) chips.push('中文好');
-  return chips.length ? chips.slice(0, 3).join(' · ') : '通用对话';
 }
 
 /**

@@ -481,7 +481,67 @@ describe('a gateway that misbehaves', () => {
     ]);
   });
 
-  it('an unreachable gateway gives the network sentence after the model client’s retries', async () => {
+  it.each<[string, string, string, unknown[]]>([
+    [
+      'chat completions',
+      MINI,
+      CHAT,
+      [
+        { choices: [{ index: 0, delta: { content: 'A' }, finish_reason: null }] },
+        { error: { message: '上游模型过载 sk-test-chat-0123456789abcdef', type: 'server_error' } },
+      ],
+    ],
+    [
+      'responses',
+      'nimbra::gpt-5.5-pro',
+      RESPONSES,
+      [
+        {
+          type: 'response.created',
+          sequence_number: 0,
+          response: { id: 'resp_1', created_at: 1, model: 'gpt-5.5-pro' },
+        },
+        {
+          type: 'error',
+          code: 'server_error',
+          message: '上游模型过载 sk-test-chat-0123456789abcdef',
+          sequence_number: 1,
+        },
+      ],
+    ],
+  ])(
+    'an error frame in a %s stream ends with chat:error and its message, key redacted, never done',
+    async (_n, model, path, sse) => {
+      const id = await newConv(model);
+      const key = (await import('../db/repo')).getSetting;
+      const stored = String(await key(SETTING_KEYS.apiKey));
+      fx.gw.script(path, {
+        sse: sse.map((e) => JSON.parse(JSON.stringify(e).replace('sk-test-chat-0123456789abcdef', stored))),
+      });
+      const page = new FakePage();
+      await streamChat(page, id, '问');
+      expect(page.channels().filter((c) => c !== 'chat:chunk')).toEqual(['chat:error']);
+      expect(page.events.at(-1)!.payload).toEqual({ conversationId: id, message: '上游模型过载 ***' });
+      expect(await texts(id)).toEqual([['user', '问']]);
+      expect(fx.gw.requestsTo(path)).toHaveLength(1);
+    },
+  );
+
+  it('a refusal is asked once: the model client adds no retries to the gateway door', async () => {
+    const id = await newConv();
+    fx.gw.setDefault(CHAT, { status: 400 });
+    await streamChat(new FakePage(), id, '问');
+    expect(fx.gw.requestsTo(CHAT)).toHaveLength(1);
+    fx.gw.reset();
+    fx.gw.script(CHAT, Array(9).fill({ status: 503, headers: { 'Retry-After': '0' } }));
+    const page = new FakePage();
+    await streamChat(page, id, '再问');
+    expect(fx.gw.requestsTo(CHAT)).toHaveLength(3);
+    expect(page.channels()).toEqual(['chat:error']);
+  }, 20_000);
+
+  it('an unreachable gateway gives the network sentence after the gateway door’s three attempts', async () => {
+    chatTiming.firstByteMs = MODEL_FIRST_BYTE_TIMEOUT_MS;
     const id = await newConv();
     fx.gw.script(CHAT, [{ drop: true }, { drop: true }, { drop: true }]);
     const page = new FakePage();
@@ -492,6 +552,7 @@ describe('a gateway that misbehaves', () => {
         payload: { conversationId: id, message: '模型调用失败：网络连接异常，请检查网络后重试。' },
       },
     ]);
+    expect(fx.gw.requestsTo(CHAT)).toHaveLength(3);
   }, 20_000);
 });
 
@@ -780,6 +841,24 @@ describe('deep think', () => {
     const reqs = fx.gw.requestsTo(CHAT);
     expect(reqs.filter((r) => r.json.model !== 'gpt-4o-mini')).toHaveLength(0);
     expect(reqs.at(-1)!.json.messages.slice(1)).toEqual([{ role: 'user', content: '问题' }]);
+  });
+
+  it('a draft slower than the first-byte deadline is still used; the final stream keeps its deadline', async () => {
+    chatTiming.firstByteMs = 300;
+    let draft = 0;
+    fx.gw.setDefault(CHAT, (req) => {
+      if (req.json.stream) return { deltas: ['答'] };
+      if (req.json.model !== 'gpt-4o-mini') return { text: '{"scores":[5,9],"best":2}', delayMs: 600 };
+      const i = draft++;
+      return i < 2 ? { text: DRAFTS[i], delayMs: 600 } : { status: 400 };
+    });
+    const id = await newConv();
+    const page = new FakePage();
+    await streamChat(page, id, '问题', [], true);
+    expect(page.channels()).toEqual(['chat:chunk', 'chat:done']);
+    const final = fx.gw.requestsTo(CHAT).at(-1)!.json;
+    expect(final.messages.at(-1).content).toContain('经评审筛选出的 2 份高分草稿');
+    expect(final.messages.at(-1).content).toContain('【草稿1】\n草稿乙\n\n【草稿2】\n草稿甲');
   });
 
   it('stopped while drafting stores nothing and ends with done', async () => {

@@ -26,13 +26,14 @@ import {
 } from '../db/repo';
 import { now } from './clock';
 import { deepThinkMessages, type JudgePicker } from './deep-think';
-import { friendlyGatewayError } from './gateway';
+import { friendlyGatewayError, redactSecrets } from './gateway';
 import { GENUI_SYSTEM } from './gen-ui';
 import { abortChatRun, claimChatRun, releaseChatRun, type ChatRun } from './inflight';
 import {
   chatModelForRow,
   createModelTransport,
   isUsableApiKey,
+  MODEL_CLIENT_RETRIES,
   MODEL_FIRST_BYTE_TIMEOUT_MS,
   MODEL_IDLE_TIMEOUT_MS,
   MSG_API_KEY_MALFORMED,
@@ -132,8 +133,15 @@ export function streamErrorMessage(err: unknown): string {
   if (APICallError.isInstance(e) && e.statusCode === undefined && /^Cannot connect to API/.test(e.message)) {
     return friendlyGatewayError('模型调用', 0);
   }
-  if (e instanceof Error) return e.message || MSG_UNEXPECTED;
-  return typeof e === 'string' && e !== '' ? e : String(e);
+  if (e instanceof Error) return redactSecrets(e.message) || MSG_UNEXPECTED;
+  if (typeof e === 'string') return e !== '' ? redactSecrets(e) : MSG_UNEXPECTED;
+  // The model client hands on an error frame's body as it came: { message } or { error: { message } }.
+  if (e && typeof e === 'object') {
+    const o = e as { message?: unknown; error?: { message?: unknown } };
+    const m = typeof o.message === 'string' ? o.message : o.error?.message;
+    if (typeof m === 'string' && m.trim() !== '') return redactSecrets(m);
+  }
+  return MSG_UNEXPECTED;
 }
 
 function usageRecord(u: unknown): Record<string, number> | undefined {
@@ -379,7 +387,9 @@ async function generation(st: RunState, opts: GenerateOptions): Promise<void> {
 
   if (opts.deepThink && !signal.aborted) {
     messages = await deepThinkMessages({
-      model: handle,
+      // Drafts are one-shot answers: the first-byte deadline would run until a whole draft is
+      // read and drop slow ones unseen. Stop and a newer run end them through the signal.
+      model: chatModelForRow(model, apiKey, createModelTransport({ firstByteMs: null, idleMs: null })),
       system,
       messages,
       modelRefId,
@@ -399,6 +409,7 @@ async function generation(st: RunState, opts: GenerateOptions): Promise<void> {
       system,
       messages,
       abortSignal: signal,
+      maxRetries: MODEL_CLIENT_RETRIES,
       onError: ({ error }) => {
         if (streamError === undefined) streamError = error;
       },

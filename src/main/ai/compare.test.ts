@@ -96,6 +96,28 @@ describe('runCompare', () => {
     });
   });
 
+  it('an error frame in either kind of stream shows its message in its column, never done', async () => {
+    fx.gw.script(CHAT, {
+      sse: [
+        { choices: [{ index: 0, delta: { content: 'A' }, finish_reason: null }] },
+        { error: { message: '上游过载', type: 'server_error' } },
+      ],
+      deltaDelayMs: 30,
+    });
+    fx.gw.script(RESPONSES, {
+      sse: [
+        { type: 'response.created', sequence_number: 0, response: { id: 'r', created_at: 1, model: 'x' } },
+        { type: 'error', code: 'server_error', message: '服务端出错', sequence_number: 1 },
+      ],
+    });
+    const page = new FakePage();
+    await runCompare(page, 'r-err', '你好', ids('gpt-4o-mini', 'gpt-5.5-pro'));
+    expect(columns(page)).toEqual({
+      'nimbra::gpt-4o-mini': ['chunk:A', 'error:上游过载'],
+      'nimbra::gpt-5.5-pro': ['error:服务端出错'],
+    });
+  });
+
   it('stop ends every column with done and stores nothing', async () => {
     answerWithModelName(150);
     const page = new FakePage();

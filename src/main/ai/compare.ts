@@ -6,7 +6,7 @@ import { SYSTEM_PROMPT } from '../../shared/constants';
 import { addMessage, createConversation, deleteConversation } from '../db/repo';
 import { PAGE_WATCH_MS, streamErrorMessage, type ChatSender } from './chat-pipeline';
 import { abortCompareGroup, claimCompareGroup, releaseCompareGroup, type CompareGroup } from './inflight';
-import { buildChatModel } from './model-handle';
+import { buildChatModel, MODEL_CLIENT_RETRIES } from './model-handle';
 
 export const COMPARE_MAX_MODELS = 4;
 export const CONTINUE_TITLE_MAX = 24;
@@ -54,6 +54,7 @@ export async function runOne(
         system: SYSTEM_PROMPT,
         messages: [{ role: 'user', content: prompt }],
         abortSignal: ctl.signal,
+        maxRetries: MODEL_CLIENT_RETRIES,
         onError: ({ error: e }) => {
           if (error === undefined) error = e;
         },

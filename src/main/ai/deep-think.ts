@@ -4,7 +4,7 @@
 
 import { generateText, type ModelMessage } from 'ai';
 import { extractJsonObject } from './json-extract';
-import { pickJudgeModel, type ChatModelHandle } from './model-handle';
+import { MODEL_CLIENT_RETRIES, pickJudgeModel, type ChatModelHandle } from './model-handle';
 
 export const DEEP_THINK_N = 5;
 export const JUDGE_QUESTION_MAX = 2000;
@@ -31,7 +31,7 @@ export async function sampleDrafts(
   signal?: AbortSignal,
 ): Promise<string[]> {
   const runs = Array.from({ length: Math.max(0, n) }, () =>
-    generateText({ model, system, messages, abortSignal: signal }).then(
+    generateText({ model, system, messages, abortSignal: signal, maxRetries: MODEL_CLIENT_RETRIES }).then(
       (r) => r.text,
       () => '',
     ),
@@ -86,6 +86,7 @@ export async function scoreDrafts(
       system: JUDGE_SYSTEM,
       messages: [{ role: 'user', content: buildJudgePrompt(question, drafts) }],
       abortSignal: signal,
+      maxRetries: MODEL_CLIENT_RETRIES,
     });
     return parseVerdict(r.text, drafts.length);
   } catch {

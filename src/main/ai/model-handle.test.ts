@@ -18,6 +18,7 @@ import {
   modelFamily,
   pickJudgeModel,
   type ChatModelHandle,
+  MODEL_CLIENT_RETRIES,
 } from './model-handle';
 import { withGatewayFixture } from './test-kit';
 
@@ -127,17 +128,19 @@ describe('buildChatModel', () => {
     ]);
   });
 
-  it('leaves a rate limit to the model client\'s own retry, one keyed record per attempt', async () => {
+  it('retries a rate limit in the gateway door alone, one keyed record per attempt', async () => {
     await setSetting(SETTING_KEYS.apiKey, KEY);
     await replaceNimbraModels([row('m1')]);
     // Retry-After 0 keeps the client's back-off out of the test's time.
     fx.gw.setDefault(PATH.chat, { status: 429, headers: { 'Retry-After': '0' } });
-    const err = await generateText({ model: await buildChatModel('nimbra::m1'), prompt: 'x' }).catch(
-      (e: unknown) => e,
-    );
+    const err = await generateText({
+      model: await buildChatModel('nimbra::m1'),
+      prompt: 'x',
+      maxRetries: MODEL_CLIENT_RETRIES,
+    }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
-    expect((err as Error).name).not.toBe('GatewayError');
-    // the client's default: three attempts in all, and no second retry layer under it
+    expect((err as Error).message).toBe('fake error 429');
+    // the door's three attempts in all, and no second retry layer over it
     expect(fx.gw.requestsTo(PATH.chat)).toHaveLength(3);
     expect(getRecentConnections()).toHaveLength(3);
     expect(getRecentConnections().every((r) => r.kind === 'keyed' && r.keySent)).toBe(true);
@@ -244,7 +247,11 @@ describe('a gateway that misbehaves', () => {
     ],
     [
       'a 502 page',
-      { status: 502, body: '<html>Bad Gateway</html>', headers: { 'content-type': 'text/html' } },
+      {
+        status: 502,
+        body: '<html>Bad Gateway</html>',
+        headers: { 'content-type': 'text/html', 'Retry-After': '0' },
+      },
       '模型调用失败：服务端暂时不可用（502），请稍后重试。',
     ],
   ])('a one-shot answer of %s fails with a Chinese error', async (_n, reply, message) => {

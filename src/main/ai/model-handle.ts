@@ -1,5 +1,5 @@
 // Language-model handles on the gateway, and the judge choice of deep think. A handle's every
-// request goes through `guardedFetch`, wrapped in a transport that turns what the model client
+// request goes through `gatewayFetch` (the one place that retries), wrapped in a transport that turns what the model client
 // would report in its own words (a web page instead of data, broken JSON, a stream that stops
 // or breaks off, a gateway that never answers) into finished sentences.
 
@@ -12,7 +12,7 @@ import {
   friendlyGatewayError,
   GatewayResponseError,
   GatewayTimeoutError,
-  guardedFetch,
+  gatewayFetch,
   looksLikeHtml,
   redactSecrets,
 } from './gateway';
@@ -56,9 +56,13 @@ export async function requireApiKey(): Promise<string> {
 // Transport
 
 export interface ModelTransportOptions {
-  firstByteMs?: number;
-  idleMs?: number;
+  /** null: no deadline of our own (the caller's signal alone ends the call). */
+  firstByteMs?: number | null;
+  idleMs?: number | null;
 }
+
+/** The model client never retries: the gateway door does, once, in one place. */
+export const MODEL_CLIENT_RETRIES = 0;
 
 type StreamKind = 'chat' | 'responses';
 type ErrorBody = { error?: { message?: unknown } };
@@ -79,6 +83,37 @@ function bodyHeaders(res: Response, contentType?: string): Headers {
   headers.delete('content-encoding');
   if (contentType) headers.set('content-type', contentType);
   return headers;
+}
+
+const MSG_STREAM_FAILED = '模型在回答途中出错，请稍后重试。';
+
+function messageOf(v: unknown): string | null {
+  if (typeof v === 'string') return v.trim() ? v : null;
+  if (v && typeof v === 'object') {
+    const m = (v as { message?: unknown }).message;
+    if (typeof m === 'string' && m.trim()) return m;
+  }
+  return null;
+}
+
+/** The failure an event reports, key redacted, or null for an event that is no failure. */
+function errorFrameMessage(kind: StreamKind, v: Record<string, unknown>): string | null {
+  let failed = false;
+  let text: string | null = null;
+  if (v.error) {
+    failed = true;
+    text = messageOf(v.error);
+  }
+  if (kind === 'responses' && v.type === 'error') {
+    failed = true;
+    text = text ?? messageOf(v);
+  } else if (kind === 'responses' && v.type === 'response.failed') {
+    failed = true;
+    const r = v.response as { error?: unknown } | undefined;
+    text = text ?? messageOf(r?.error);
+  }
+  if (!failed) return null;
+  return redactSecrets(text ?? MSG_STREAM_FAILED);
 }
 
 /**
@@ -141,8 +176,13 @@ class SseWatch {
       throw new GatewayResponseError(MSG_MALFORMED);
     }
     if (!v || typeof v !== 'object') throw new GatewayResponseError(MSG_MALFORMED);
-    // An error frame ends the answer too; the model client reports it with the gateway's words.
-    if (v.error) this.terminal = true;
+    // An error frame ends the answer as a failure, in the gateway's words; the model client would
+    // hand on a bare object, or (on "/responses") end the answer as if it were complete.
+    const failure = errorFrameMessage(this.kind, v);
+    if (failure !== null) {
+      this.terminal = true;
+      throw new GatewayResponseError(failure);
+    }
     if (this.kind === 'chat') {
       const choices = Array.isArray(v.choices) ? (v.choices as Array<{ finish_reason?: unknown }>) : [];
       if (choices.some((c) => c?.finish_reason)) this.terminal = true;
@@ -156,18 +196,20 @@ class SseWatch {
 }
 
 /**
- * The model client's fetch: `guardedFetch` under our deadlines (merged with the caller's signal
+ * The model client's fetch: `gatewayFetch` under our deadlines (merged with the caller's signal
  * through `AbortSignal.any`) and with every answer checked before the client parses it.
  */
 export function createModelTransport(options: ModelTransportOptions = {}): typeof fetch {
-  const firstByteMs = options.firstByteMs ?? MODEL_FIRST_BYTE_TIMEOUT_MS;
-  const idleMs = options.idleMs ?? MODEL_IDLE_TIMEOUT_MS;
+  const firstByteMs = options.firstByteMs === undefined ? MODEL_FIRST_BYTE_TIMEOUT_MS : options.firstByteMs;
+  const idleMs = options.idleMs === undefined ? MODEL_IDLE_TIMEOUT_MS : options.idleMs;
 
   return async (input, init = {}) => {
     const callerSignal = init.signal ?? null;
     const ours = new AbortController();
     const signal = callerSignal ? AbortSignal.any([callerSignal, ours.signal]) : ours.signal;
-    let timer = setTimeout(() => ours.abort(new GatewayTimeoutError(MSG_NO_ANSWER)), firstByteMs);
+    const arm = (ms: number | null, message: string) =>
+      ms === null ? undefined : setTimeout(() => ours.abort(new GatewayTimeoutError(message)), ms);
+    let timer = arm(firstByteMs, MSG_NO_ANSWER);
     const stopTimer = () => clearTimeout(timer);
 
     // A read that failed: the caller's stop stays a stop, our deadline gives its sentence, and
@@ -189,7 +231,7 @@ export function createModelTransport(options: ModelTransportOptions = {}): typeo
 
     let res: Response;
     try {
-      res = await guardedFetch(input, { ...init, signal });
+      res = await gatewayFetch(input, { ...init, signal });
     } catch (err) {
       stopTimer();
       if (ours.signal.aborted && !callerSignal?.aborted) throw ours.signal.reason;
@@ -250,7 +292,7 @@ export function createModelTransport(options: ModelTransportOptions = {}): typeo
     // Streaming: from here on the deadline is the silence between two pieces of the answer.
     const armIdle = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => ours.abort(new GatewayTimeoutError(MSG_STALLED)), idleMs);
+      timer = arm(idleMs, MSG_STALLED);
     };
     armIdle();
     const reader = res.body.getReader();
@@ -361,7 +403,10 @@ const unwrapOwnErrors = {
     }
     return { ...result, stream: mapStreamErrors(result.stream) };
   },
-} satisfies Pick<LanguageModelMiddleware, 'wrapGenerate' | 'wrapStream'> as unknown as LanguageModelMiddleware;
+} satisfies Pick<
+  LanguageModelMiddleware,
+  'wrapGenerate' | 'wrapStream'
+> as unknown as LanguageModelMiddleware;
 
 /** A handle for one model row with the given key; requests go to "/responses" or "/chat/completions". */
 export function chatModelForRow(
@@ -375,11 +420,14 @@ export function chatModelForRow(
 }
 
 /** A fresh handle for a full model id; the key and the row are read anew on every call. */
-export async function buildChatModel(modelRefId: string): Promise<ChatModelHandle> {
+export async function buildChatModel(
+  modelRefId: string,
+  transport: typeof fetch = createModelTransport(),
+): Promise<ChatModelHandle> {
   const apiKey = await requireApiKey();
   const row = await getModel(modelRefId);
   if (!row) throw new Error(`找不到模型 ${modelRefId}`);
-  return chatModelForRow(row, apiKey);
+  return chatModelForRow(row, apiKey, transport);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -422,5 +470,7 @@ export async function pickJudgeModel(
       break;
     }
   }
-  return { model: await buildChatModel(chosen.id), refId: chosen.id };
+  // The judge's one-shot answer has no deadline of its own; the run's signal ends it.
+  const transport = createModelTransport({ firstByteMs: null, idleMs: null });
+  return { model: await buildChatModel(chosen.id, transport), refId: chosen.id };
 }

@@ -8,7 +8,7 @@ import { getDb } from '../db/client';
 import { replaceNimbraModels } from '../db/repo/model';
 import { setSetting } from '../db/repo/settings';
 import { withTempStore } from '../db/repo/test-store';
-import { catalogModelToRow } from './catalog';
+import { catalogModelToRow } from '../../shared/catalog';
 import type { ChatSender } from './chat-pipeline';
 import { clearRecentConnections } from './gateway';
 

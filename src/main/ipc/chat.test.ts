@@ -115,6 +115,13 @@ describe('chat requests', () => {
     ['chat:send', ['c', null]],
     ['chat:send', ['c', 'x', 'not-a-list']],
     ['chat:send', ['c', 'x', [{ name: 'a' }]]],
+    [
+      'chat:send',
+      ['c', 'x', [{ name: 'a.html', mediaType: 'text/html', dataUrl: 'data:text/html;base64,PGI+' }]],
+    ],
+    ['chat:send', ['c', 'x', [{ name: 'a', mediaType: 'image/png', dataUrl: 'data:text/html;base64,PGI+' }]]],
+    ['chat:send', ['c', 'x', [{ name: 'a', mediaType: 'image/png', dataUrl: 'https://x.test/a.png' }]]],
+    ['chat:send', ['c', 'x', [{ name: 'a', mediaType: 'image/', dataUrl: 'data:image/;base64,AA==' }]]],
     ['chat:edit-resend', ['c', 'm', undefined]],
     ['compare:run', ['r', 'p', 'nimbra::gpt-4o-mini']],
     ['media:get', [{}]],

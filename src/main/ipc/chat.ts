@@ -36,6 +36,11 @@ function images(v: unknown): ImageInput[] {
     const r = img as Partial<ImageInput> | null;
     if (!r || typeof r.dataUrl !== 'string' || typeof r.mediaType !== 'string')
       throw new Error(BAD_ARGS_MESSAGE);
+    // Only pictures, as the composer keeps them: a stored "text/html" image would make every
+    // later send of the conversation fail in the model client.
+    const type = r.mediaType;
+    if (!/^image\/[^\s;,]+$/.test(type) || !r.dataUrl.startsWith(`data:${type};base64,`))
+      throw new Error(BAD_ARGS_MESSAGE);
     return { name: typeof r.name === 'string' ? r.name : '', mediaType: r.mediaType, dataUrl: r.dataUrl };
   });
 }

@@ -11,6 +11,7 @@ import {
   listConversations,
   listUnfinishedConversations,
   renameConversation,
+  searchConversations,
   setConversationFavorite,
   setConversationKb,
   setConversationModel,
@@ -27,7 +28,9 @@ export const NEW_CONVERSATION_TITLE = '新对话';
  * service; until it is installed they answer empty.
  */
 export const convOrgHooks = {
-  search: async (_query: string): Promise<ConversationSummary[]> => [],
+  // Literal hits for now; the organisation services add the hits found by meaning.
+  search: async (query: string): Promise<ConversationSummary[]> =>
+    (await searchConversations(query)).map(toSummary),
   relatedIds: async (_conversationId: string): Promise<string[]> => [],
   autoTag: async (_conversationId: string): Promise<void> => {},
   cluster: async (): Promise<ConvCluster[]> => [],

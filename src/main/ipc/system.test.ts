@@ -165,6 +165,8 @@ describe('app:open-external', () => {
     ['https://nimbra.example/pricing', true],
     ['https://docs.vantrel.example/guide?x=1', true],
     ['https://WWW.Vantrel.Example:8443/', true],
+    ['https://nimbra.example', true],
+    ['https://nimbra.example/a%20b/../c', true],
     ['http://nimbra.example/', false],
     ['https://evilnimbra.example/', false],
     ['https://nimbra.example.evil.test/', false],
@@ -177,7 +179,8 @@ describe('app:open-external', () => {
     await expect(call('app:open-external', url)).resolves.toBeUndefined();
     const calls = jsonLines(env.opened);
     expect(calls.length).toBe(opens ? 1 : 0);
-    if (opens) expect(calls[0]).toEqual({ type: 'openExternal', url: new URL(url).href });
+    // exactly as given, never the parser's rewrite (host case, a trailing slash)
+    if (opens) expect(calls[0]).toEqual({ type: 'openExternal', url });
   });
 
   it('never rejects on a value that is not text', async () => {
@@ -242,6 +245,19 @@ describe('settings and update switches', () => {
     await call('settings:set-defaults', { chat: 'nimbra::x', video: '' });
     expect(await call('settings:get-defaults')).toEqual({ ...DEFAULT_MODELS, chat: 'nimbra::x' });
     await expect(call('settings:set-defaults', 'chat')).rejects.toThrow('默认模型设置的格式不正确。');
+  });
+
+  it('leaves keys that name no slot alone, inherited names included, and answers normally', async () => {
+    await expect(
+      call('settings:set-defaults', {
+        image: 'nimbra::img',
+        constructor: 'x',
+        toString: 'y',
+        __proto__: 'z',
+      }),
+    ).resolves.toBeUndefined();
+    expect(await call('settings:get-defaults')).toEqual({ ...DEFAULT_MODELS, image: 'nimbra::img' });
+    expect(await getSetting('constructor')).toBeNull();
   });
 
   it('reads automatic update as on when absent and stores the switch', async () => {

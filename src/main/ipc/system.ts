@@ -5,7 +5,8 @@ import { getPlatform } from '../platform';
 import { listModels, type ModelRow } from '../db/repo/model';
 import { aggregateUsage } from '../db/repo/usage';
 import { getDefaultModels, getSetting, setDefaultModels, setSetting } from '../db/repo/settings';
-import { autoConfigDefaults, modelScenarioNote, refreshModels, testApiKey } from '../ai/catalog';
+import { autoConfigDefaults, refreshModels, testApiKey } from '../ai/catalog';
+import { modelScenarioNote } from '../../shared/catalog';
 import { clearRecentConnections, getRecentConnections, getTrustAllowlist } from '../ai/gateway';
 import { isUsableApiKey, MSG_API_KEY_MALFORMED } from '../ai/model-handle';
 import { appLockStatus, setAppLockEnabled, unlockWithTouchId } from '../applock';
@@ -60,7 +61,8 @@ export function linkToOpen(raw: unknown): string | null {
   }
   if (url.protocol !== 'https:') return null;
   const host = url.hostname;
-  return LINK_DOMAINS.some((d) => host === d || host.endsWith(`.${d}`)) ? url.href : null;
+  // The address goes out as the page gave it; the parsed form only decides whether it may.
+  return LINK_DOMAINS.some((d) => host === d || host.endsWith(`.${d}`)) ? raw : null;
 }
 
 async function saveText(parent: Parameters<typeof exportConversation>[0], name: unknown, content: unknown) {

@@ -17,6 +17,7 @@ import { BridgeHost, bridgeInitScript, readBridgeScript, type BridgeTarget } fro
 import type { ResolvedFlags } from './flags';
 import { registerSchemeHandler, spawnRelaunch, takeRelaunchParent } from './lifecycle';
 import { answerPageDialog } from './page-dialogs';
+import { installPageGuard } from './page-guard';
 import { APP_ORIGIN, createPageRouter, originOf, pageUrl } from './pages';
 import { appVersion, bridgeScriptPath, isPackagedBuild, pagesDir, tempDir, xdgUserDir } from './paths';
 import { OffscreenRenderer } from './offscreen';
@@ -75,6 +76,16 @@ const PERMISSIONS: Record<string, string[]> = {
 };
 
 const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
+
+/** The browser's environment: ours, with Chinese first for the browser's own strings. */
+export function browserEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (v !== undefined) out[k] = v;
+  out.LANGUAGE = BROWSER_LANGUAGE;
+  return out;
+}
+
+export const BROWSER_LANGUAGE = 'zh_CN:zh';
 
 function splashUrl(dark: boolean): string {
   const bg = dark ? '#0a0a0a' : '#fafafa';
@@ -340,6 +351,9 @@ export class ChromiumPlatform implements Platform {
       `--app=${splashUrl(this.shouldUseDarkColors())}`,
       '--window-size=1180,800',
       '--class=Vantrel',
+      // Its own strings (validation bubbles, the file picker's buttons) in Chinese. On Linux the
+      // browser ignores --lang and reads LANGUAGE; the switch serves the other systems.
+      '--lang=zh-CN',
       ...quietSwitches({
         resolvableHosts: devHost ? [devHost] : [],
         remoteDebuggingPort: this.flags.remoteDebuggingPort,
@@ -367,6 +381,7 @@ export class ChromiumPlatform implements Platform {
         handleSIGTERM: false,
         handleSIGHUP: false,
         timeout: 60_000,
+        env: browserEnv(this.env),
       });
     let context: BrowserContext;
     try {
@@ -387,6 +402,16 @@ export class ChromiumPlatform implements Platform {
     context.on('close', () => this.onBrowserGone(context));
     context.on('page', (p) => this.onNewPage(p));
     await this.bridge.install(context, script);
+    await installPageGuard(
+      context,
+      (page) => {
+        const w = this.windows.get(page);
+        return w && !w.isDestroyed()
+          ? { close: () => void w.close(), resized: () => void w.holdMinimumSize() }
+          : null;
+      },
+      (url) => this.isOwnUrl(url),
+    );
     await context.route(
       '**/*',
       createPageRouter({
@@ -511,7 +536,7 @@ export class ChromiumPlatform implements Platform {
         page = await context.newPage();
       }
     }
-    page.on('dialog', (d) => void answerPageDialog(d, this.flags.headless));
+    page.on('dialog', (d) => void answerPageDialog(d));
     const win = new ChromiumWindow(this.nextWindowId++, page, context, this.windowHost, opts);
     this.windows.set(page, win);
     await win.attach(fromSplash);

@@ -18,7 +18,7 @@ afterEach(() => {
 describe('which addresses may be opened', () => {
   it.each([
     ['https://docs.example.com/a?b=1#c', 'https://docs.example.com/a?b=1#c'],
-    ['HTTPS://Example.COM', 'https://example.com/'],
+    ['HTTPS://Example.COM', 'HTTPS://Example.COM'],
     ['http://example.com/x', 'http://example.com/x'],
     ['mailto:me@example.com', 'mailto:me@example.com'],
     ['file:///etc/passwd', null],
@@ -53,7 +53,7 @@ describe('system shell through stand-in tools', () => {
       process.env.PATH = tools.binDir;
       await createShell().openExternal('https://example.com/a b?q=$(id)');
       const calls = await waitForCalls(tools, 1);
-      expect(calls).toEqual([{ tool: 'xdg-open', args: ['https://example.com/a%20b?q=$(id)'], stdin: '' }]);
+      expect(calls).toEqual([{ tool: 'xdg-open', args: ['https://example.com/a b?q=$(id)'], stdin: '' }]);
       await expect(createShell().openExternal('file:///etc/passwd')).rejects.toThrow(
         '只能在浏览器中打开 http、https 或 mailto 地址。',
       );

@@ -16,7 +16,7 @@ const MSG_NO_OPENER = '未找到 xdg-open，无法打开链接或文件夹。';
 const MSG_BAD_PATH = '要显示的文件路径无效。';
 const DBUS_TIMEOUT_MS = 3000;
 
-/** The normalised address when it may be handed to the system opener, else null. */
+/** The address as given when it may be handed to the system opener, else null. */
 export function checkExternalUrl(raw: string): string | null {
   let url: URL;
   try {
@@ -26,7 +26,8 @@ export function checkExternalUrl(raw: string): string | null {
   }
   if (!OPENABLE.has(url.protocol)) return null;
   if (url.protocol !== 'mailto:' && !url.hostname) return null;
-  return url.href;
+  // Opened as given: the parser's form only decides whether it may be.
+  return String(raw);
 }
 
 /** The GVariant text of the FileManager1.ShowItems arguments for one file. */

@@ -128,6 +128,31 @@ export class ChromiumWindow implements AppWindow {
     await this.windowCommand({ left: next.x, top: next.y, width: next.width, height: next.height });
   }
 
+  /**
+   * The user's own resize may go below the minimum (the window manager doesn't know it): the
+   * window springs back to it once the drag settles.
+   */
+  async holdMinimumSize(): Promise<void> {
+    if (this.destroyed || this.iconified || this.host.headless) return;
+    const minW = this.opts.minWidth ?? 1;
+    const minH = this.opts.minHeight ?? 1;
+    if (!this.cdp || this.windowId === null) return;
+    let b: CdpBounds;
+    try {
+      ({ bounds: b } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: CdpBounds;
+      });
+    } catch {
+      return;
+    }
+    if (b.windowState && b.windowState !== 'normal') return;
+    const w = b.width ?? this.bounds.width;
+    const h = b.height ?? this.bounds.height;
+    if (w >= minW && h >= minH) return;
+    this.bounds = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: w, height: h };
+    await this.applyBounds({ width: Math.max(w, minW), height: Math.max(h, minH) });
+  }
+
   private async iconify(on: boolean): Promise<void> {
     if (this.host.headless) {
       this.iconified = on;

@@ -4,6 +4,7 @@ import { Download, FileText, LoaderCircle } from 'lucide-react';
 import type { ExportFormat } from '../../shared/ipc/types-core';
 import { errorMessage } from '../lib/list';
 import { useOutsidePress } from '../lib/use-outside-press';
+import { messageDialog } from '../lib/dialogs';
 
 const ENTRIES: readonly { format: ExportFormat; label: string }[] = [
   { format: 'md', label: '导出 Markdown' },
@@ -25,7 +26,7 @@ export function ExportMenu({ conversationId, userName }: { conversationId: strin
       // Written or cancelled: nothing to say.
       await window.api.doc.export(conversationId, format, userName);
     } catch (e) {
-      window.alert(`导出失败：${errorMessage(e)}`);
+      await messageDialog({ message: `导出失败：${errorMessage(e)}` });
     } finally {
       setBusy(false);
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayBarHeight, fmtTokens, megabytes, modelBarPercent, shortModelId } from './format';
+import { clockTime, dayBarHeight, fmtTokens, megabytes, modelBarPercent, shortModelId } from './format';
 
 describe('fmtTokens', () => {
   it.each([
@@ -50,5 +50,15 @@ describe('usage bars', () => {
   it('reports backup sizes in megabytes with one decimal', () => {
     expect(megabytes(1_048_576)).toBe('1.0');
     expect(megabytes(5_767_168)).toBe('5.5');
+  });
+});
+
+describe('clockTime', () => {
+  it.each([
+    [new Date(2027, 0, 1, 9, 23, 30).getTime(), '09:23:30'],
+    [new Date(2027, 0, 1, 21, 5, 7).getTime(), '21:05:07'],
+    [new Date(2027, 0, 1, 0, 0, 0).getTime(), '00:00:00'],
+  ])('%s → %s', (ts, text) => {
+    expect(clockTime(ts)).toBe(text);
   });
 });

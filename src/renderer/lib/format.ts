@@ -37,3 +37,15 @@ export function shortModelId(id: string): string {
 export function megabytes(bytes: number): string {
   return (bytes / 1_048_576).toFixed(1);
 }
+
+const CLOCK = new Intl.DateTimeFormat('zh-CN', {
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** A time of day in the Chinese 24-hour form, "09:23:30", whatever the browser's own locale. */
+export function clockTime(ts: number): string {
+  return CLOCK.format(new Date(ts));
+}

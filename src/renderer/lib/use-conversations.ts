@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ConversationSummary, ProjectInfo } from '../../shared/ipc/types-core';
 import { deriveConversationView, nextSelection, normaliseSummaries } from './conversation-view';
+import { confirmDialog } from './dialogs';
 
 export const SEARCH_DEBOUNCE_MS = 200;
 export const DELETE_CONFIRM = '删除这个对话？此操作不可撤销。';
@@ -89,7 +90,7 @@ export function useConversations(projects: readonly ProjectInfo[]) {
 
   const removeConversation = useCallback(
     async (id: string) => {
-      if (!window.confirm(DELETE_CONFIRM)) return;
+      if (!(await confirmDialog({ message: DELETE_CONFIRM, danger: true }))) return;
       try {
         await window.api.conv.remove(id);
         await refreshConversations();

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { getDb } from '../client';
 import { cutText } from './text-limits';
-import { vectorJson, vectorSearch, type Vector } from './vector';
+import { MAX_DISTANCE, vectorJson, vectorSearch, type Vector } from './vector';
 import type { EntityInfo, EntityKind, EntityMentionInfo } from '../../../shared/ipc/types-core';
 
 export type EntityRow = EntityInfo;
@@ -125,7 +125,10 @@ export async function searchEntities(embedding: Vector, k = 5): Promise<EntityHi
     embedding,
     k,
   );
-  return rows.map((r) => ({ ...rowToEntity(r), distance: r.distance == null ? 2 : Number(r.distance) }));
+  return rows.map((r) => ({
+    ...rowToEntity(r),
+    distance: r.distance == null ? MAX_DISTANCE : Number(r.distance),
+  }));
 }
 
 /** Exact match of the trimmed name against each entity's trimmed name and aliases, oldest entity first. */

@@ -21,14 +21,14 @@ export interface KbRow {
   updatedAt: number;
 }
 
-/** One retrieval hit; `distance` is the exact cosine distance, 0 for keyword hits. */
+/** One retrieval hit; `distance` is the exact cosine distance (null where the store gives none), 0 for keyword hits. */
 export interface ChunkHit {
   id: string;
   docId: string;
   docName: string;
   idx: number;
   text: string;
-  distance: number;
+  distance: number | null;
 }
 
 export interface CrossKbHit extends ChunkHit {

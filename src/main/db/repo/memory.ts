@@ -27,7 +27,7 @@ export interface MemoryHit {
   kind: MemoryKind;
   importance: number;
   createdAt: number;
-  distance: number;
+  distance: number | null;
 }
 
 export interface RecentMemory {

@@ -25,7 +25,7 @@ export interface MsgHit {
   messageId: string;
   conversationId: string;
   text: string;
-  distance: number;
+  distance: number | null;
 }
 
 export function messageEmbToRow(

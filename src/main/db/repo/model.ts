@@ -1,19 +1,9 @@
 import { getDb, type SqlValue } from '../client';
 import { NIMBRA } from '../../../shared/constants';
 import type { ParamSpecs } from '../../../shared/ipc/types-media';
+import type { ModelRow } from '../../../shared/catalog';
 
-/** One gateway model as the rest of the program sees it. */
-export interface ModelRow {
-  id: string;
-  providerId: string;
-  modelId: string;
-  name: string;
-  group: string | null;
-  capabilities: string[];
-  endpoint: string;
-  supportsStreaming: boolean;
-  params: ParamSpecs | null;
-}
+export type { ModelRow };
 
 export interface ModelDbRow {
   id: string;

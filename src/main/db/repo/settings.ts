@@ -68,7 +68,8 @@ export async function getDefaultModels(): Promise<DefaultModels> {
 
 export async function setDefaultModels(partial: Partial<DefaultModels>): Promise<void> {
   for (const [slot, value] of Object.entries(partial) as [DefaultSlot, unknown][]) {
-    if (!(slot in DEFAULT_SLOT_KEY)) continue;
+    // Own keys only: "constructor" or "toString" name no slot, however `in` sees them.
+    if (!Object.prototype.hasOwnProperty.call(DEFAULT_SLOT_KEY, slot)) continue;
     if (typeof value !== 'string' || value === '') continue;
     await setSetting(DEFAULT_SLOT_KEY[slot], value);
   }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { getDb, type SqlValue } from '../client';
 import { cutText } from './text-limits';
 import { addEntityMention, touchEntity } from './entity';
-import { vectorJson, vectorSearch, type Vector } from './vector';
+import { MAX_DISTANCE, vectorJson, vectorSearch, type Vector } from './vector';
 import type { TodoInfo, TodoPatch, TodoRestoreInput, TodoSource } from '../../../shared/ipc/types-core';
 
 /** A to-do without its subtasks, as one row of the table holds it. */
@@ -253,6 +253,6 @@ export async function searchTodoDismissals(embedding: Vector, k = 3): Promise<To
   return rows.map((r) => ({
     id: r.id,
     title: r.title,
-    distance: r.distance == null ? 2 : Number(r.distance),
+    distance: r.distance == null ? MAX_DISTANCE : Number(r.distance),
   }));
 }

@@ -46,6 +46,17 @@ describe('translation repository', () => {
     expect((await listTranslations()).map((t) => t.id)).toEqual([b, a]);
   });
 
+  it('two saves within one second keep the newest entry on top; a repeat then replaces it', async () => {
+    const a = await zh('甲');
+    await zh('甲', 'English', '更新');
+    const b = await zh('乙');
+    const list = await listTranslations();
+    expect(list.map((t) => t.id)).toEqual([b, a]);
+    expect(list[0].updatedAt).toBeGreaterThan(1e12);
+    expect(await zh('乙', 'English', '再次')).toBe(b);
+    expect(await listTranslations()).toHaveLength(2);
+  });
+
   it('lists most recently updated first with a one-line preview of at most 80 characters', async () => {
     const long = await zh('第一行\n\n  第二行\t\t' + '字'.repeat(100));
     const short = await zh('  short  ');

@@ -65,9 +65,19 @@ export async function saveTranslation(input: SaveTranslationInput): Promise<stri
   }
   const id = randomUUID();
   db.run(
-    'INSERT INTO `translation` (`id`, `source_text`, `target_text`, `source_lang`, `target_lang`, `model_id`) ' +
-      'VALUES (?, ?, ?, ?, ?, ?)',
-    [id, input.sourceText, input.targetText, input.sourceLang, input.targetLang, input.modelId ?? null],
+    // The time is given in milliseconds like an update's; the column default counts whole seconds,
+    // which would sort a new entry below one updated earlier in the same second.
+    'INSERT INTO `translation` (`id`, `source_text`, `target_text`, `source_lang`, `target_lang`, `model_id`, `updated_at`) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [
+      id,
+      input.sourceText,
+      input.targetText,
+      input.sourceLang,
+      input.targetLang,
+      input.modelId ?? null,
+      Date.now(),
+    ],
   );
   return id;
 }

@@ -17,6 +17,11 @@ import {
   type KbChunkItem,
 } from './kb';
 import { addMemory, searchMemory } from './memory';
+import { EMBED_DIM } from '../../../shared/constants';
+import { createConversation } from './conversation';
+import { addEntity, searchEntities } from './entity';
+import { addMessageEmbs, searchMessageEmb } from './message-vector';
+import { addTodoDismissal, searchTodoDismissals } from './todo';
 import { overFetch, vectorFromBytes, vectorJson } from './vector';
 
 let store: TempStore;
@@ -189,11 +194,31 @@ describe('two-stage search', () => {
     expect(hits.map((h) => h.content)).toEqual(want);
   });
 
-  it('reports a direction-less stored vector as farthest', async () => {
+  it('ranks a direction-less stored vector last, without a distance', async () => {
     const rand = seededRandom(41);
     const { kbId } = await baseWith('z', [new Array(1536).fill(0), randomVector(rand)]);
     const hits = await searchKbChunks(kbId, randomVector(rand), 5);
     expect(hits).toHaveLength(2);
-    expect(hits[1]).toMatchObject({ text: 'z-0', distance: 2 });
+    expect(hits[1]).toMatchObject({ text: 'z-0', distance: null });
+  });
+});
+
+describe('a row the store gives no distance for', () => {
+  it('reads as 2 in the entity and dismissal checks and as no distance in the other four searches', async () => {
+    const zero = new Array(EMBED_DIM).fill(0);
+    const q = randomVector(seededRandom(5));
+    const { kbId } = await baseWith('零', [zero]);
+    await addMemory({ content: '零向量', kind: 'insight', embedding: zero });
+    const conv = await createConversation('对话', null);
+    await addMessageEmbs([{ id: 'm-zero', conversationId: conv, role: 'user', text: '零', embedding: zero }]);
+    await addEntity({ name: '零', embedding: zero });
+    await addTodoDismissal({ title: '零', entityId: null, embedding: zero });
+
+    expect((await searchKbChunks(kbId, q, 1)).map((h) => h.distance)).toEqual([null]);
+    expect((await searchKbChunksAcross(q, 1)).map((h) => h.distance)).toEqual([null]);
+    expect((await searchMemory(q, 1)).map((h) => h.distance)).toEqual([null]);
+    expect((await searchMessageEmb(q, 1)).map((h) => h.distance)).toEqual([null]);
+    expect((await searchEntities(q, 1)).map((h) => h.distance)).toEqual([2]);
+    expect((await searchTodoDismissals(q, 1)).map((h) => h.distance)).toEqual([2]);
   });
 });

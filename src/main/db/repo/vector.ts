@@ -2,7 +2,10 @@
 import { EMBED_DIM } from '../../../shared/constants';
 import type { DB, SqlValue } from '../client';
 
-/** A row whose vector has no direction (all zeros) gets no distance from the store; it counts as farthest. */
+/**
+ * A row whose vector has no direction (all zeros) gets no distance from the store. The entity and
+ * dismissal checks count it as farthest; the other searches report it without a distance.
+ */
 export const MAX_DISTANCE = 2;
 
 export type Vector = readonly number[] | Float32Array;
@@ -95,9 +98,9 @@ export function vectorSearch<T extends { distance: number | null }>(
   if (hits.length < k) {
     const available =
       db.get<{ n: number }>(`SELECT count(*) AS n FROM ${plan.table} AS t ${joins} ${where}`, params)?.n ?? 0;
-    if (available > hits.length) return finish(exactSearch<T>(db, plan, q, k));
+    if (available > hits.length) return exactSearch<T>(db, plan, q, k);
   }
-  return finish(hits);
+  return hits;
 }
 
 /** Ranks every row that passes the filter by exact distance; the reference the approximate search is held to. */
@@ -118,9 +121,4 @@ export function exactSearch<T extends { distance: number | null }>(
      LIMIT ?`,
     [q, ...(plan.params ?? []), checkK(k)],
   );
-}
-
-function finish<T extends { distance: number | null }>(rows: T[]): T[] {
-  for (const r of rows) if (r.distance === null || r.distance === undefined) r.distance = MAX_DISTANCE;
-  return rows;
 }

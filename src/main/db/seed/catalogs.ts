@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PresetConfig, PresetKind } from '../../../shared/ipc/types-preset';
-import type { CatalogModel } from '../../ai/catalog';
+import type { CatalogModel } from '../../../shared/catalog';
 
 export const MODEL_SNAPSHOT_FILE = 'nimbra-catalog.json';
 export const PRESETS_FILE = 'presets-catalog.json';

@@ -4,7 +4,7 @@ import { getDb, type DB, type SqlValue } from '../client';
 import { getSetting, setSetting } from '../repo/settings';
 import { countModels, replaceNimbraModels } from '../repo/model';
 import { createConversation, listConversations } from '../repo/conversation';
-import { catalogModelToRow } from '../../ai/catalog';
+import { catalogModelToRow } from '../../../shared/catalog';
 import { DEFAULT_MODELS, NIMBRA, SETTING_KEYS } from '../../../shared/constants';
 import {
   loadBuiltinCatalogs,

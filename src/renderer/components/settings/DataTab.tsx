@@ -2,9 +2,10 @@ import { useCallback, useState } from 'react';
 import { FolderOpen, HardDrive } from 'lucide-react';
 import type { AppLockStatus, TrustInfo } from '../../../shared/ipc/types-core';
 import { errorMessage } from '../../lib/list';
-import { megabytes } from '../../lib/format';
+import { clockTime, megabytes } from '../../lib/format';
 import { isMac } from '../../lib/platform';
 import { Note, SectionLabel, Separator, buttonClass } from './ui';
+import { confirmDialog, messageDialog } from '../../lib/dialogs';
 
 export const RESTORE_CONFIRM =
   '用备份覆盖当前的全部数据？当前数据会另存一份安全副本（vantrel.db.pre-restore-*），恢复后应用将自动重启。';
@@ -56,7 +57,7 @@ export function useDataState() {
       return;
     }
     if (ok) setAppLock((s) => (s ? { ...s, enabled: next } : s));
-    else if (next) window.alert('Touch ID 验证未通过，应用锁未开启。');
+    else if (next) await messageDialog({ message: 'Touch ID 验证未通过，应用锁未开启。' });
   }, [appLock]);
 
   return { trust, appLock, load, clearLog, toggleLock };
@@ -68,18 +69,18 @@ async function backup(): Promise<void> {
   try {
     const r = await window.api.backup.export();
     if (!r) return;
-    window.alert(`已备份到 ${r.filePath}（${megabytes(r.bytes)} MB）`);
+    await messageDialog({ message: `已备份到 ${r.filePath}（${megabytes(r.bytes)} MB）` });
   } catch (e) {
-    window.alert(`备份失败：${errorMessage(e)}`);
+    await messageDialog({ message: `备份失败：${errorMessage(e)}` });
   }
 }
 
 async function restore(): Promise<void> {
-  if (!window.confirm(RESTORE_CONFIRM)) return;
+  if (!(await confirmDialog({ message: RESTORE_CONFIRM, danger: true }))) return;
   try {
     await window.api.backup.restore();
   } catch (e) {
-    window.alert(`恢复失败：${errorMessage(e)}`);
+    await messageDialog({ message: `恢复失败：${errorMessage(e)}` });
   }
 }
 
@@ -212,7 +213,7 @@ export function DataTab({ d }: { d: DataState }) {
                 {c.host}
               </span>
               <span className="shrink-0 tabular-nums text-neutral-400">
-                {new Date(c.ts).toLocaleTimeString()}
+                {clockTime(c.ts)}
               </span>
             </div>
           ))

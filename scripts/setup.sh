@@ -7,6 +7,8 @@ need=""
 if ! command -v chromium >/dev/null 2>&1 && [ ! -x /usr/lib/chromium/chromium ] && [ -z "${VANTREL_CHROMIUM:-}" ]; then need="$need chromium"; fi
 command -v Xvfb >/dev/null 2>&1 || need="$need xvfb"
 command -v xclip >/dev/null 2>&1 || need="$need xclip"
+# The quick window is placed under the cursor, which xdotool reports.
+command -v xdotool >/dev/null 2>&1 || need="$need xdotool"
 if ! (fc-list 2>/dev/null | grep -qi 'noto.*cjk'); then need="$need fonts-noto-cjk"; fi
 if [ -n "$need" ]; then
   sudo=""

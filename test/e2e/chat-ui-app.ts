@@ -17,7 +17,7 @@ export interface UiApp extends RunningApp {
 
 export async function startUiApp(
   gw: FakeGateway,
-  opts: { withKey?: boolean; env?: Record<string, string> } = {},
+  opts: { withKey?: boolean; env?: Record<string, string>; headed?: boolean } = {},
 ): Promise<UiApp> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'vantrel-chat-ui-'));
   chmodSync(userDataDir, 0o700);
@@ -37,6 +37,7 @@ export async function startUiApp(
       ...opts.env,
     },
     timeoutMs: 60_000,
+    headed: opts.headed,
   });
   const opened = () => {
     const f = join(userDataDir, 'opened.jsonl');

@@ -28,6 +28,8 @@ export interface StartOptions {
   /** Page to wait for, by the start of its full address (a development server's page). */
   pageUrlPrefix?: string;
   timeoutMs?: number;
+  /** Real windows (under a display the caller provides) instead of --headless. */
+  headed?: boolean;
 }
 
 export interface RunningApp {
@@ -155,7 +157,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const timeoutMs = opts.timeoutMs ?? 30_000;
   const env: NodeJS.ProcessEnv = { ...process.env, ...opts.env };
   delete env.VANTREL_USER_DATA;
-  const baseArgs = ['--headless', `--user-data-dir=${userDataDir}`];
+  const baseArgs = [...(opts.headed ? [] : ['--headless']), `--user-data-dir=${userDataDir}`];
   const proc = spawn(
     process.execPath,
     [entry, ...baseArgs, `--remote-debugging-port=${port}`, ...(opts.args ?? [])],

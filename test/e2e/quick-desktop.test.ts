@@ -53,7 +53,9 @@ describe.skipIf(!ready)('the quick assistant on a desktop', () => {
   });
 
   it('turning it on grabs the hotkey; a press shows the window centred with the clipboard text', async () => {
-    expect(await app.page.evaluate(() => window.api.quick.setConfig({ enabled: true, hotkey: 'Alt+Space' }))).toEqual({
+    expect(
+      await app.page.evaluate(() => window.api.quick.setConfig({ enabled: true, hotkey: 'Alt+Space' })),
+    ).toEqual({
       ok: true,
       conflict: false,
     });
@@ -62,7 +64,9 @@ describe.skipIf(!ready)('the quick assistant on a desktop', () => {
     await expect.poll(inputValue, { timeout: 10_000 }).toBe('剪贴板里的字');
     // Without a window manager the work area is the whole 1280 × 1024 screen.
     await expect
-      .poll(() => quick.evaluate(() => [window.screenX, window.screenY, window.outerWidth, window.outerHeight]))
+      .poll(() =>
+        quick.evaluate(() => [window.screenX, window.screenY, window.outerWidth, window.outerHeight]),
+      )
       .toEqual([340, 282, 600, 460]);
   });
 

@@ -63,7 +63,9 @@ const answer = () => quick.getByTestId('quick-answer');
 const prefilled = (value: string) =>
   quick.evaluate((v) => {
     const t = document.querySelector('textarea')!;
-    return t.value === v && document.activeElement === t && t.selectionStart === 0 && t.selectionEnd === v.length;
+    return (
+      t.value === v && document.activeElement === t && t.selectionStart === 0 && t.selectionEnd === v.length
+    );
   }, value);
 
 /** Shows the hidden window with this clipboard text; resolves once its prefill has landed. */
@@ -96,11 +98,14 @@ describe('the quick window', () => {
     expect(await quick.title()).toBe('快捷助手');
     expect(await quick.locator('html').getAttribute('lang')).toBe('zh-CN');
     await expect.poll(() => quick.getByRole('button', { name: '问' }).count()).toBe(1);
-    for (const m of ['问', '译', '总结']) expect(await quick.getByRole('button', { name: m, exact: true }).count()).toBe(1);
+    for (const m of ['问', '译', '总结'])
+      expect(await quick.getByRole('button', { name: m, exact: true }).count()).toBe(1);
     expect(await answer().textContent()).toBe('先 Ctrl+C 复制文本，再按热键唤起会自动带入。');
     await quick.getByRole('button', { name: '译', exact: true }).click();
     expect(await input().getAttribute('placeholder')).toBe('要翻译的文本…（中⇄英）');
-    expect(await quick.getByRole('button', { name: '译', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await quick.getByRole('button', { name: '译', exact: true }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
     await quick.getByRole('button', { name: '问', exact: true }).click();
   });
 
@@ -125,7 +130,9 @@ describe('the quick window', () => {
     await input().press('Enter');
     await expect.poll(() => answer().textContent()).toContain('思考中…');
     await input().press('Enter');
-    await expect.poll(() => quick.locator('[data-testid="quick-answer"] strong').textContent(), { timeout: 10_000 }).toBe('粗体');
+    await expect
+      .poll(() => quick.locator('[data-testid="quick-answer"] strong').textContent(), { timeout: 10_000 })
+      .toBe('粗体');
     await expect.poll(() => quick.getByRole('button', { name: '发送' }).count(), { timeout: 10_000 }).toBe(1);
     expect(await answer().textContent()).toContain('粗体与文本');
     expect(gw.requestsTo(CHAT)).toHaveLength(1);
@@ -164,7 +171,9 @@ describe('the quick window', () => {
     await input().fill('改过的输入');
     await quick.getByRole('button', { name: '继续到聊天' }).click();
     await expect
-      .poll(() => app.page.evaluate(async () => (await window.api.listConversations()).map((c) => c.title)), { timeout: 10_000 })
+      .poll(() => app.page.evaluate(async () => (await window.api.listConversations()).map((c) => c.title)), {
+        timeout: 10_000,
+      })
       .toContain('长问题');
     const convs = await app.page.evaluate(() => window.api.listConversations());
     const conv = convs.find((c) => c.title === '长问题')!;
@@ -202,8 +211,11 @@ describe('the quick window', () => {
   it('looks finished in both colour schemes', async () => {
     for (const scheme of ['light', 'dark'] as const) {
       await quick.emulateMedia({ colorScheme: scheme });
-      await expect.poll(() => quick.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(scheme === 'dark');
-      if (process.env.VANTREL_SHOTS) await quick.screenshot({ path: join(process.env.VANTREL_SHOTS, `quick-${scheme}.png`) });
+      await expect
+        .poll(() => quick.evaluate(() => document.documentElement.classList.contains('dark')))
+        .toBe(scheme === 'dark');
+      if (process.env.VANTREL_SHOTS)
+        await quick.screenshot({ path: join(process.env.VANTREL_SHOTS, `quick-${scheme}.png`) });
     }
   });
 });

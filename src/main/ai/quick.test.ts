@@ -18,21 +18,24 @@ describe('runQuick', () => {
     ['ask', SYSTEM_PROMPT],
     ['translate', QUICK_PROMPTS.translate],
     ['summarize', QUICK_PROMPTS.summarize],
-  ] as const)('%s: the fast model, the mode’s system text and one message; pieces then done', async (mode, system) => {
-    fx.gw.script(CHAT, { deltas: ['一', '二', '三'] });
-    const page = new FakePage();
-    await runQuick(page, 'r1', '  原样  ', mode);
-    expect(page.channels()).toEqual(['quick:chunk', 'quick:chunk', 'quick:chunk', 'quick:done']);
-    expect(page.deltas('quick:chunk')).toEqual(['一', '二', '三']);
-    expect(page.of('quick:done')[0].payload).toEqual({ runId: 'r1' });
-    const [req] = fx.gw.requestsTo(CHAT);
-    expect(req.json.model).toBe('gemini-2.5-flash');
-    expect(req.json.messages).toEqual([
-      { role: 'system', content: system },
-      { role: 'user', content: '  原样  ' },
-    ]);
-    expect(await listConversations()).toHaveLength(0); // a run stores nothing
-  });
+  ] as const)(
+    '%s: the fast model, the mode’s system text and one message; pieces then done',
+    async (mode, system) => {
+      fx.gw.script(CHAT, { deltas: ['一', '二', '三'] });
+      const page = new FakePage();
+      await runQuick(page, 'r1', '  原样  ', mode);
+      expect(page.channels()).toEqual(['quick:chunk', 'quick:chunk', 'quick:chunk', 'quick:done']);
+      expect(page.deltas('quick:chunk')).toEqual(['一', '二', '三']);
+      expect(page.of('quick:done')[0].payload).toEqual({ runId: 'r1' });
+      const [req] = fx.gw.requestsTo(CHAT);
+      expect(req.json.model).toBe('gemini-2.5-flash');
+      expect(req.json.messages).toEqual([
+        { role: 'system', content: system },
+        { role: 'user', content: '  原样  ' },
+      ]);
+      expect(await listConversations()).toHaveLength(0); // a run stores nothing
+    },
+  );
 
   it('a stop before the model resolves ends with done and no request', async () => {
     const page = new FakePage();
@@ -54,7 +57,10 @@ describe('runQuick', () => {
   });
 
   it('a newer run under the same id stops the older, whose end leaves the newer running', async () => {
-    fx.gw.script(CHAT, [{ deltas: ['旧', '旧'], hangAfter: 1 }, { deltas: ['新'], delayMs: 150 }]);
+    fx.gw.script(CHAT, [
+      { deltas: ['旧', '旧'], hangAfter: 1 },
+      { deltas: ['新'], delayMs: 150 },
+    ]);
     const page = new FakePage();
     let second: Promise<void> | null = null;
     page.onEvent = (ev) => {
@@ -69,7 +75,11 @@ describe('runQuick', () => {
 
   it.each([
     ['no key', async () => setSetting(SETTING_KEYS.apiKey, ''), '还没填 API Key，请在设置里填写。'],
-    ['an unknown fast model', async () => setDefaultModels({ fast: 'nimbra::nope' }), '找不到模型 nimbra::nope'],
+    [
+      'an unknown fast model',
+      async () => setDefaultModels({ fast: 'nimbra::nope' }),
+      '找不到模型 nimbra::nope',
+    ],
   ])('%s: exactly one error event', async (_n, arrange, message) => {
     await arrange();
     const page = new FakePage();
@@ -78,7 +88,9 @@ describe('runQuick', () => {
   });
 
   it('an error object inside the stream ends the run with an error, never with done', async () => {
-    fx.gw.script(CHAT, { sse: [{ choices: [{ index: 0, delta: { content: '半' } }] }, { error: { message: '上游出错了' } }] });
+    fx.gw.script(CHAT, {
+      sse: [{ choices: [{ index: 0, delta: { content: '半' } }] }, { error: { message: '上游出错了' } }],
+    });
     const page = new FakePage();
     await runQuick(page, 'x', '问', 'ask');
     expect(page.channels()).toEqual(['quick:chunk', 'quick:error']);
@@ -101,7 +113,10 @@ describe('hand-over', () => {
     ['a\n\n  b', 'a b'],
     ['   ', '快捷助手'],
     ['\u3000你好\t世界\u3000', '你好 世界'],
-    ['一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十', '一二三四五六七八九十一二三四五六七八九十一二三四'],
+    [
+      '一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十',
+      '一二三四五六七八九十一二三四五六七八九十一二三四',
+    ],
     // The 24th code unit would be the first half of the emoji: the cut stops before it.
     [`${'字'.repeat(23)}😀尾`, '字'.repeat(23)],
   ])('titles %j as %j', (prompt, title) => {

@@ -20,7 +20,12 @@ function release(runId: string, ctl: AbortController): void {
 }
 
 /** Runs one quick answer. Never throws: every outcome is one event, or none once the page is gone. */
-export async function runQuick(sender: ChatSender, runId: string, prompt: string, mode: QuickMode): Promise<void> {
+export async function runQuick(
+  sender: ChatSender,
+  runId: string,
+  prompt: string,
+  mode: QuickMode,
+): Promise<void> {
   // Registered before any await, so a stop during model resolution takes effect.
   controllers.get(runId)?.abort();
   const ctl = new AbortController();

@@ -17,7 +17,8 @@ import { dispatch, resetHandlersForTests } from './router';
 
 withTempStore();
 
-const call = <T>(channel: string, ...args: unknown[]) => dispatch({ sender: null }, channel, args) as Promise<T>;
+const call = <T>(channel: string, ...args: unknown[]) =>
+  dispatch({ sender: null }, channel, args) as Promise<T>;
 const hotkeys = () => getPlatform().hotkeys;
 
 beforeEach(() => {
@@ -61,13 +62,61 @@ describe('"quick:get-config" and "quick:set-config"', () => {
   });
 
   it.each([
-    ['turned on', {}, { enabled: true }, { ok: true, conflict: false }, true, DEFAULT_QUICK_HOTKEY, DEFAULT_QUICK_HOTKEY],
-    ['turned off', { enabled: true }, { enabled: false }, { ok: true, conflict: false }, false, DEFAULT_QUICK_HOTKEY, null],
+    [
+      'turned on',
+      {},
+      { enabled: true },
+      { ok: true, conflict: false },
+      true,
+      DEFAULT_QUICK_HOTKEY,
+      DEFAULT_QUICK_HOTKEY,
+    ],
+    [
+      'turned off',
+      { enabled: true },
+      { enabled: false },
+      { ok: true, conflict: false },
+      false,
+      DEFAULT_QUICK_HOTKEY,
+      null,
+    ],
     ['a hotkey while off', {}, { hotkey: 'Alt+K' }, { ok: true, conflict: false }, false, 'Alt+K', null],
-    ['a hotkey while on', { enabled: true }, { hotkey: 'Alt+K' }, { ok: true, conflict: false }, true, 'Alt+K', 'Alt+K'],
-    ['on with a taken hotkey', { hotkey: 'Alt+F7' }, { enabled: true }, { ok: false, conflict: true }, true, 'Alt+F7', null],
-    ['on with an unparsable one', {}, { enabled: true, hotkey: 'Nope+1' }, { ok: false, conflict: true }, true, 'Nope+1', null],
-    ['an empty partial, on', { enabled: true, hotkey: 'Alt+J' }, {}, { ok: true, conflict: false }, true, 'Alt+J', 'Alt+J'],
+    [
+      'a hotkey while on',
+      { enabled: true },
+      { hotkey: 'Alt+K' },
+      { ok: true, conflict: false },
+      true,
+      'Alt+K',
+      'Alt+K',
+    ],
+    [
+      'on with a taken hotkey',
+      { hotkey: 'Alt+F7' },
+      { enabled: true },
+      { ok: false, conflict: true },
+      true,
+      'Alt+F7',
+      null,
+    ],
+    [
+      'on with an unparsable one',
+      {},
+      { enabled: true, hotkey: 'Nope+1' },
+      { ok: false, conflict: true },
+      true,
+      'Nope+1',
+      null,
+    ],
+    [
+      'an empty partial, on',
+      { enabled: true, hotkey: 'Alt+J' },
+      {},
+      { ok: true, conflict: false },
+      true,
+      'Alt+J',
+      'Alt+J',
+    ],
     ['an empty partial, off', {}, {}, { ok: true, conflict: false }, false, DEFAULT_QUICK_HOTKEY, null],
   ] as const)('%s', async (_n, stored, partial, result, enabled, hotkey, registered) => {
     if ('enabled' in stored) await setSetting(SETTING_KEYS.quickEnabled, stored.enabled);

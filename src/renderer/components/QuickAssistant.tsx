@@ -47,19 +47,41 @@ export function QuickAssistant() {
     setRunning(on);
   };
 
+  // Pieces are gathered and drawn at most once a frame; the timer covers a hidden window, whose
+  // frames don't come.
+  const pending = useRef('');
+  const flushHandle = useRef<{ raf: number; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const flush = useCallback(() => {
+    const h = flushHandle.current;
+    if (h) {
+      cancelAnimationFrame(h.raf);
+      clearTimeout(h.timer);
+      flushHandle.current = null;
+    }
+    const add = pending.current;
+    pending.current = '';
+    if (add) setAnswer((a) => a + add);
+  }, []);
+
   useEffect(() => {
     const api = window.api;
     if (!api) return;
     const mine = (runId: string) => runId === runIdRef.current;
     const offs = [
       api.quick.onChunk((e) => {
-        if (mine(e.runId)) setAnswer((a) => a + e.delta);
+        if (!mine(e.runId)) return;
+        pending.current += e.delta;
+        if (!flushHandle.current)
+          flushHandle.current = { raf: requestAnimationFrame(flush), timer: setTimeout(flush, 50) };
       }),
       api.quick.onDone((e) => {
-        if (mine(e.runId)) setRun(false);
+        if (!mine(e.runId)) return;
+        flush();
+        setRun(false);
       }),
       api.quick.onError((e) => {
         if (!mine(e.runId)) return;
+        flush();
         setRun(false);
         setError(e.message);
       }),
@@ -73,17 +95,23 @@ export function QuickAssistant() {
         });
       }),
     ];
-    return () => offs.forEach((off) => off());
-  }, []);
+    return () => {
+      offs.forEach((off) => off());
+      flush();
+    };
+  }, [flush]);
 
   useEffect(() => {
     const el = answerRef.current;
     if (el) el.scrollTop = el.scrollHeight;
   }, [answer, error, running]);
 
-  useEffect(() => () => {
-    if (copiedTimer.current) clearTimeout(copiedTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (copiedTimer.current) clearTimeout(copiedTimer.current);
+    },
+    [],
+  );
 
   const submit = useCallback(() => {
     const text = input.trim();
@@ -91,6 +119,8 @@ export function QuickAssistant() {
     const runId = newRunId();
     runIdRef.current = runId;
     submittedRef.current = text;
+    flush();
+    pending.current = '';
     setAnswer('');
     setError(null);
     setRun(true);
@@ -103,8 +133,9 @@ export function QuickAssistant() {
 
   const stop = useCallback(() => {
     if (runIdRef.current) void window.api.quick.abort(runIdRef.current).catch(() => {});
+    flush();
     setRun(false);
-  }, []);
+  }, [flush]);
 
   const hide = useCallback(() => {
     if (runningRef.current) stop();
@@ -196,7 +227,10 @@ export function QuickAssistant() {
       </div>
       <div ref={answerRef} data-testid="quick-answer" className="min-h-0 flex-1 overflow-y-auto px-4 py-3">
         {error ? (
-          <div role="alert" className="rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700 dark:border-red-900/60 dark:bg-red-950/40 dark:text-red-300">
+          <div
+            role="alert"
+            className="rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700 dark:border-red-900/60 dark:bg-red-950/40 dark:text-red-300"
+          >
             {error}
           </div>
         ) : answer ? (
@@ -247,7 +281,11 @@ export function QuickAssistant() {
             title="把这轮问答落成一个真会话，回主窗继续深聊"
             className={`${btn} text-neutral-600 hover:bg-neutral-100 dark:text-neutral-300 dark:hover:bg-neutral-800`}
           >
-            {continuing ? <Loader2 className="h-3.5 w-3.5 animate-spin" /> : <MessageSquarePlus className="h-3.5 w-3.5" />}
+            {continuing ? (
+              <Loader2 className="h-3.5 w-3.5 animate-spin" />
+            ) : (
+              <MessageSquarePlus className="h-3.5 w-3.5" />
+            )}
             继续到聊天
           </button>
         </div>

@@ -129,7 +129,7 @@ export function QuickAssistant() {
       setError(errorMessage(e));
       setRun(false);
     });
-  }, [input, mode]);
+  }, [input, mode, flush]);
 
   const stop = useCallback(() => {
     if (runIdRef.current) void window.api.quick.abort(runIdRef.current).catch(() => {});

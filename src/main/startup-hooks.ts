@@ -1,12 +1,13 @@
 // Start-up steps owned by later subsystems (quick window, hotkey, folder watchers). Each subsystem
 // fills its hook when it is installed; until then the step does nothing.
 import type { AppWindow } from './platform/types';
+import { registerQuickHotkey, setupQuickWindow, toggleQuickWindow } from './quick-window';
 
 export type MainWindowGetter = () => AppWindow | null;
 
 export const startupHooks = {
-  setupQuickWindow: async (_getMainWindow: MainWindowGetter): Promise<void> => {},
-  registerQuickHotkey: async (_accelerator: string): Promise<boolean> => false,
-  toggleQuickWindow: (): void => {},
+  setupQuickWindow: (getMainWindow: MainWindowGetter): Promise<void> => setupQuickWindow(getMainWindow),
+  registerQuickHotkey: async (accelerator: string): Promise<boolean> => registerQuickHotkey(accelerator),
+  toggleQuickWindow: (): void => toggleQuickWindow(),
   startFolderWatchers: async (): Promise<void> => {},
 };

@@ -15,7 +15,10 @@ export interface UiApp extends RunningApp {
   opened(): string[];
 }
 
-export async function startUiApp(gw: FakeGateway, opts: { withKey?: boolean } = {}): Promise<UiApp> {
+export async function startUiApp(
+  gw: FakeGateway,
+  opts: { withKey?: boolean; env?: Record<string, string>; headed?: boolean } = {},
+): Promise<UiApp> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'vantrel-chat-ui-'));
   chmodSync(userDataDir, 0o700);
   if (opts.withKey !== false)
@@ -31,8 +34,10 @@ export async function startUiApp(gw: FakeGateway, opts: { withKey?: boolean } = 
       VANTREL_GATEWAY_ORIGIN: gw.origin,
       VANTREL_CATALOG_ORIGIN: gw.origin,
       VANTREL_OPEN_LOG: join(userDataDir, 'opened.jsonl'),
+      ...opts.env,
     },
     timeoutMs: 60_000,
+    headless: opts.headed ? false : undefined,
   });
   const opened = () => {
     const f = join(userDataDir, 'opened.jsonl');

@@ -10,7 +10,7 @@ import { startApp, type RunningApp } from './harness';
 import { startFakeGateway, type FakeGateway } from '../support/fake-gateway';
 import { closeDb, getDb, initDb, migrationsDirDefault } from '../../src/main/db/client';
 import { addMessage, createConversation, setSetting } from '../../src/main/db/repo';
-import { LOCKED_MESSAGE, NOT_BUILT_MESSAGE } from '../../src/shared/errors';
+import { LOCKED_MESSAGE } from '../../src/shared/errors';
 import { expectUsageCardsAndBars } from './usage-example';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -122,18 +122,12 @@ describe('first start', () => {
     expect(storedKey(app.userDataDir)).toBe('sk-second');
   });
 
-  it('keeps categories of uninstalled subsystems usable, their requests refused with the frame message', async () => {
+  it('shows the quick assistant off with its default hotkey, and the update tab in development', async () => {
     await page.click('[data-testid="settings-button"]');
     await page.click('[data-cat="quick"]');
-    expect(await page.innerText('[data-testid="hotkey-button"]')).toBe('—');
-    expect(
-      await page.evaluate(() =>
-        api.quick.getConfig().then(
-          () => 'answered',
-          (e: Error) => e.message,
-        ),
-      ),
-    ).toBe(NOT_BUILT_MESSAGE);
+    await page.waitForFunction(() => document.querySelector('[data-testid="hotkey-button"]')?.textContent !== '—');
+    expect(await page.innerText('[data-testid="hotkey-button"]')).toBe('Alt + Space');
+    expect(await page.evaluate(() => api.quick.getConfig())).toEqual({ enabled: false, hotkey: 'Alt+Space' });
     await page.click('[data-cat="updates"]');
     await page.waitForFunction(() => /当前版本 v\d/.test(document.body.innerText));
     await page.click('text=检查更新');

@@ -98,9 +98,10 @@ export function abortCompare(runId: string): void {
   abortCompareGroup(runId);
 }
 
-export function continueTitle(prompt: string): string {
+/** White-space runs made one blank, trimmed, cut to 24 code units without splitting a pair. */
+export function continueTitle(prompt: string, fallback: string = CONTINUE_TITLE_FALLBACK): string {
   const t = prompt.replace(/\s+/g, ' ').trim();
-  if (t === '') return CONTINUE_TITLE_FALLBACK;
+  if (t === '') return fallback;
   const code = t.charCodeAt(CONTINUE_TITLE_MAX - 1);
   const cut =
     t.length > CONTINUE_TITLE_MAX && code >= 0xd800 && code <= 0xdbff

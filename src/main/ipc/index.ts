@@ -11,14 +11,16 @@ import { registerImageIpc } from './image';
 import { registerVideoIpc } from './video';
 import { registerAudioIpc } from './audio';
 import { registerOrgIpc } from './org';
+import { registerQuickIpc } from './quick';
 import { registerSystemIpc } from './system';
 
-export function registerIpc(_getMainWindow: MainWindowGetter): void {
+export function registerIpc(getMainWindow: MainWindowGetter): void {
   registerConvIpc();
   registerChatIpc();
   registerImageIpc();
   registerVideoIpc();
   registerAudioIpc();
+  registerQuickIpc(getMainWindow);
   registerOrgIpc();
   registerSystemIpc();
 }

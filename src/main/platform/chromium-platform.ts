@@ -525,13 +525,7 @@ export class ChromiumPlatform implements Platform {
       if (opener) {
         // A window opened by one of ours is an app window too; a new page would be a tab.
         const features = `popup,width=${opts.width},height=${opts.height}`;
-        const [p] = await Promise.all([
-          context.waitForEvent('page', { timeout: 15_000 }),
-          opener.evaluate((f) => {
-            window.open('about:blank', '_blank', f);
-          }, features),
-        ]);
-        page = p;
+        page = await openPopup(context, opener, features);
       } else {
         page = await context.newPage();
       }
@@ -561,5 +555,30 @@ export class ChromiumPlatform implements Platform {
 
   handleRequests(handler: RequestHandler): void {
     this.bridge.setHandler(handler);
+  }
+}
+
+/**
+ * Opens a popup from one of our pages. The opener may be navigating (the main window leaves its
+ * splash while the quick window is made), which destroys the script context mid-call: wait for
+ * its load and try again.
+ */
+async function openPopup(context: BrowserContext, opener: Page, features: string): Promise<Page> {
+  for (let attempt = 0; ; attempt++) {
+    const next = context.waitForEvent('page', { timeout: 15_000 });
+    try {
+      await opener.evaluate((f) => {
+        window.open('about:blank', '_blank', f);
+      }, features);
+      return await next;
+    } catch (e) {
+      // The call may have got through before the context went: then its popup is ours.
+      const early = await Promise.race([next, new Promise<null>((r) => setTimeout(() => r(null), 500))]).catch(
+        () => null,
+      );
+      if (early) return early;
+      if (attempt >= 4 || opener.isClosed() || !/context was destroyed|navigat/i.test(String(e))) throw e;
+      await opener.waitForLoadState('load').catch(() => {});
+    }
   }
 }

@@ -38,7 +38,7 @@ async function runToFirstByte(): Promise<void> {
   const { startFakeGateway, FAKE_CATALOG } = await import('../test/support/fake-gateway');
   const { openTempStore } = await import('../src/main/db/temp-store');
   const repo = await import('../src/main/db/repo');
-  const { catalogModelToRow } = await import('../src/main/ai/catalog');
+  const { catalogModelToRow } = await import('../src/shared/catalog');
   const { registerQuickIpc } = await import('../src/main/ipc/quick');
   const { dispatch } = await import('../src/main/ipc/router');
   const { SETTING_KEYS } = await import('../src/shared/constants');

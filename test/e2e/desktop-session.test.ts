@@ -66,7 +66,8 @@ async function openSession(path: string, extraEnv: Record<string, string> = {}):
     execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display } })
       .toString()
       .trim();
-  const windowId = () => x('search', '--onlyvisible', '--class', 'Vantrel').split('\n')[0];
+  // By its title: the quick assistant's window (titled 快捷助手) shares the class.
+  const windowId = () => x('search', '--onlyvisible', '--name', '^Vantrel$').split('\n')[0];
   const windows = () => {
     try {
       return x('search', '--onlyvisible', '--name', '.*').split('\n').filter(Boolean);
@@ -156,6 +157,9 @@ describe.skipIf(!canRun)('a real desktop session', () => {
       await page.evaluate(() => ((window as unknown as { __mark: number }).__mark = 42));
       const url = page.url();
       const before = s.windows().length;
+      // The main page and the quick assistant's, made hidden at start-up.
+      const pages = () => s.app.browser.contexts().flatMap((c) => c.pages()).length;
+      const pagesBefore = pages();
       const ratio = await page.evaluate(() => window.devicePixelRatio);
       for (const combo of [
         'ctrl+p',
@@ -182,7 +186,7 @@ describe.skipIf(!canRun)('a real desktop session', () => {
       ]) {
         await press(s, combo);
         expect({ combo, windows: s.windows().length }).toEqual({ combo, windows: before });
-        expect(s.app.browser.contexts().flatMap((c) => c.pages()).length).toBe(1);
+        expect(pages()).toBe(pagesBefore);
       }
       // Ctrl+wheel zoom, and the context menu of a right click.
       s.x('mousemove', '--window', s.windowId(), '600', '400');

@@ -87,13 +87,14 @@ describe('runQuick', () => {
     expect(page.events).toEqual([{ channel: 'quick:error', payload: { runId: 'e', message } }]);
   });
 
-  it('an error object inside the stream ends the run with an error, never with done', async () => {
+  it('an error frame inside the stream ends the run with its message, never with done', async () => {
     fx.gw.script(CHAT, {
       sse: [{ choices: [{ index: 0, delta: { content: '半' } }] }, { error: { message: '上游出错了' } }],
     });
     const page = new FakePage();
     await runQuick(page, 'x', '问', 'ask');
-    expect(page.channels()).toEqual(['quick:chunk', 'quick:error']);
+    expect(page.channels().filter((c) => c !== 'quick:chunk')).toEqual(['quick:error']);
+    expect(page.events.at(-1)!.payload).toEqual({ runId: 'x', message: '上游出错了' });
   });
 
   it('a page that closes mid-stream stops the request and is sent nothing more', async () => {

@@ -2,10 +2,9 @@
 // "quick:run" to the request at the gateway (in process), the relay of a long answer to the quick
 // page shown and hidden, and the page's work while a long answer streams in.
 import { spawnSync } from 'node:child_process';
-import { Server, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { ms as fmtMs, printMetricTable, quantile, type Row } from './support';
+import { ms as fmtMs, printMetricTable, quantile, storeWithModels, watchGateway, type Row } from './support';
 
 process.env.VANTREL_CREDENTIALS = 'memory';
 
@@ -17,41 +16,18 @@ const ms = (n: number) => fmtMs(n, 2);
 const wallNow = () => performance.timeOrigin + performance.now();
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
-let lastRequestAt = 0;
-const originalEmit = Server.prototype.emit;
-Server.prototype.emit = function (this: Server, event: string | symbol, ...args: any[]) {
-  if (event === 'request') lastRequestAt = performance.now();
-  return (originalEmit as any).call(this, event, ...args);
-} as typeof Server.prototype.emit;
-
-const leftAt = new Map<string, number>();
-const originalWrite = ServerResponse.prototype.write;
-ServerResponse.prototype.write = function (this: ServerResponse, chunk: any, ...rest: any[]) {
-  if (typeof chunk === 'string' && chunk.includes('"content":"')) {
-    const m = /"content":"(q\d+)"/.exec(chunk);
-    if (m) leftAt.set(m[1], wallNow());
-  }
-  return (originalWrite as any).call(this, chunk, ...rest);
-} as typeof ServerResponse.prototype.write;
+const gateway = await watchGateway(/"content":"(q\d+)"/);
+const leftAt = gateway.leftAt;
 
 async function runToFirstByte(): Promise<void> {
-  const { startFakeGateway, FAKE_CATALOG } = await import('../test/support/fake-gateway');
-  const { openTempStore } = await import('../src/main/db/temp-store');
-  const repo = await import('../src/main/db/repo');
-  const { catalogModelToRow } = await import('../src/shared/catalog');
+  const { startFakeGateway } = await import('../test/support/fake-gateway');
   const { registerQuickIpc } = await import('../src/main/ipc/quick');
   const { dispatch } = await import('../src/main/ipc/router');
-  const { SETTING_KEYS } = await import('../src/shared/constants');
 
   const gw = await startFakeGateway();
   const uninstall = gw.install();
-  const store = await openTempStore('vantrel-bench-quick-');
+  const store = await storeWithModels('vantrel-bench-quick-');
   try {
-    store.db.run(
-      "INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')",
-    );
-    await repo.replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
-    await repo.setSetting(SETTING_KEYS.apiKey, 'sk-bench-0123456789');
     registerQuickIpc(() => null);
     gw.setDefault('/v1/chat/completions', { text: '好' });
     const times: number[] = [];
@@ -65,7 +41,7 @@ async function runToFirstByte(): Promise<void> {
       const t0 = performance.now();
       await dispatch({ sender: sender as any }, 'quick:run', [`r${i}`, `问题 ${i}`, 'ask']);
       await done;
-      if (i >= 10) times.push(lastRequestAt - t0);
+      if (i >= 10) times.push(gateway.lastRequestAt() - t0);
     }
     times.sort((a, b) => a - b);
     const median = quantile(times, 0.5);
@@ -81,15 +57,6 @@ async function runToFirstByte(): Promise<void> {
     uninstall();
     await gw.close();
   }
-}
-
-async function findQuick(app: { browser: { contexts(): { pages(): Page[] }[] } }): Promise<Page> {
-  for (let i = 0; i < 300; i++) {
-    for (const ctx of app.browser.contexts())
-      for (const p of ctx.pages()) if (p.url().endsWith('/quick.html')) return p;
-    await sleep(100);
-  }
-  throw new Error('no quick page');
 }
 
 /** Streams one answer of `n` deltas into the quick page; returns the relay latencies and order. */
@@ -149,8 +116,7 @@ async function onDesktop(): Promise<void> {
   const app = await startUiApp(gw, { headed: true, env: { DISPLAY: x.display } });
   const env = { ...process.env, DISPLAY: x.display };
   try {
-    const quick = await findQuick(app);
-    await quick.waitForLoadState('load');
+    const quick = await app.quickPage();
     const cfg = await app.page.evaluate(() => api.quick.setConfig({ enabled: true, hotkey: 'Alt+Space' }));
     if (!cfg.ok) throw new Error('the hotkey could not be grabbed');
     spawnSync('xclip', ['-selection', 'clipboard', '-i'], {
@@ -244,8 +210,7 @@ async function pageWork(): Promise<void> {
   const gw = await startFakeGateway();
   const app = await startUiApp(gw);
   try {
-    const quick = await findQuick(app);
-    await quick.waitForLoadState('load');
+    const quick = await app.quickPage();
     const fetched = (): Promise<string[]> =>
       quick.evaluate(() =>
         performance

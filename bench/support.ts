@@ -114,3 +114,48 @@ export function insertMessageRow(
     ],
   );
 }
+
+/**
+ * Watches the fake gateway from inside this process: when the last request's head arrived, and
+ * when each streamed delta whose text matches `marker` (one capture group) left.
+ */
+export async function watchGateway(
+  marker: RegExp,
+): Promise<{ lastRequestAt(): number; leftAt: Map<string, number> }> {
+  const { Server, ServerResponse } = await import('node:http');
+  const { performance } = await import('node:perf_hooks');
+  let last = 0;
+  const leftAt = new Map<string, number>();
+  /* eslint-disable @typescript-eslint/no-explicit-any */
+  const emit = Server.prototype.emit;
+  Server.prototype.emit = function (this: unknown, event: string | symbol, ...args: any[]) {
+    if (event === 'request') last = performance.now();
+    return (emit as any).call(this, event, ...args);
+  } as typeof Server.prototype.emit;
+  const write = ServerResponse.prototype.write;
+  ServerResponse.prototype.write = function (this: unknown, chunk: any, ...rest: any[]) {
+    if (typeof chunk === 'string' && chunk.includes('"content":"')) {
+      const m = marker.exec(chunk);
+      if (m) leftAt.set(m[1], performance.timeOrigin + performance.now());
+    }
+    return (write as any).call(this, chunk, ...rest);
+  } as typeof ServerResponse.prototype.write;
+  /* eslint-enable @typescript-eslint/no-explicit-any */
+  return { lastRequestAt: () => last, leftAt };
+}
+
+/** A temporary store holding the fake gateway's models and a key, for benches run in process. */
+export async function storeWithModels(prefix: string): Promise<{ db: DB; dispose(): void }> {
+  const { FAKE_CATALOG } = await import('../test/support/fake-gateway');
+  const { openTempStore } = await import('../src/main/db/temp-store');
+  const repo = await import('../src/main/db/repo');
+  const { catalogModelToRow } = await import('../src/shared/catalog');
+  const { SETTING_KEYS } = await import('../src/shared/constants');
+  const store = await openTempStore(prefix);
+  store.db.run(
+    "INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')",
+  );
+  await repo.replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
+  await repo.setSetting(SETTING_KEYS.apiKey, 'sk-bench-0123456789');
+  return store;
+}

@@ -40,6 +40,8 @@ export interface RunningApp {
   output(): string;
   /** The app's main page (our origin, the wanted path), once loaded. */
   mainPage(): Promise<Page>;
+  /** The quick assistant's page (its window is made hidden at start-up), once loaded. */
+  quickPage(): Promise<Page>;
   /** Runs `fn` in the main page. */
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   /** Runs another launch with the same user-data folder; resolves with its exit code and output. */
@@ -211,6 +213,21 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     throw new Error(`main page never appeared:\n${out}`);
   };
 
+  const quickPage = async (): Promise<Page> => {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      for (const ctx of connected.contexts())
+        for (const p of ctx.pages())
+          if (p.url() === `${APP_ORIGIN}/quick.html`) {
+            await p.waitForLoadState('load');
+            return p;
+          }
+      if (proc.exitCode !== null) throw new Error(`program exited (${proc.exitCode}):\n${out}`);
+      await sleep(50);
+    }
+    throw new Error(`the quick page never appeared:\n${out}`);
+  };
+
   return {
     proc,
     port,
@@ -218,6 +235,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     browser: connected,
     output,
     mainPage,
+    quickPage,
     async evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
       const page = await mainPage();
       return (await page.evaluate(fn as never, arg as never)) as R;

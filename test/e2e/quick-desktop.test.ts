@@ -37,13 +37,7 @@ describe.skipIf(!ready)('the quick assistant on a desktop', () => {
     x = await startXvfb('1280x1024');
     gw = await startFakeGateway();
     app = await startUiApp(gw, { headed: true, env: { DISPLAY: x.display } });
-    const deadline = Date.now() + 30_000;
-    while (!quick && Date.now() < deadline) {
-      for (const ctx of app.browser.contexts())
-        for (const p of ctx.pages()) if (p.url().endsWith('/quick.html')) quick = p;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    await quick.waitForLoadState('load');
+    quick = await app.quickPage();
   }, 90_000);
 
   afterAll(async () => {

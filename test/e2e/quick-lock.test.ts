@@ -15,13 +15,7 @@ beforeAll(async () => {
   await prepareStore(dirs.data, () => putSettingRow('applock.enabled', true));
   // A failing prompt keeps the lock engaged whatever the main page's lock screen tries.
   app = await startApp({ userDataDir: dirs.data, env: { VANTREL_TOUCHID: 'fail' }, timeoutMs: 60_000 });
-  const deadline = Date.now() + 30_000;
-  while (!quick && Date.now() < deadline) {
-    for (const ctx of app.browser.contexts())
-      for (const p of ctx.pages()) if (p.url().endsWith('/quick.html')) quick = p;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  await quick.waitForLoadState('load');
+  quick = await app.quickPage();
 }, 90_000);
 
 afterAll(async () => {

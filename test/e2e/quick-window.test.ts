@@ -46,16 +46,6 @@ async function toggle(): Promise<void> {
   expect(r.code).toBe(0);
 }
 
-async function findQuickPage(): Promise<Page> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    for (const ctx of app.browser.contexts())
-      for (const p of ctx.pages()) if (p.url().endsWith('/quick.html')) return p;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the quick page never appeared');
-}
-
 const input = () => quick.locator('textarea');
 const answer = () => quick.getByTestId('quick-answer');
 
@@ -83,8 +73,7 @@ beforeAll(async () => {
   app = await startUiApp(gw, {
     env: { PATH: `${join(tools, 'bin')}:${process.env.PATH}`, DISPLAY: ':97', VANTREL_HOTKEYS: 'memory' },
   });
-  quick = await findQuickPage();
-  await quick.waitForLoadState('load');
+  quick = await app.quickPage();
 }, 90_000);
 
 afterAll(async () => {

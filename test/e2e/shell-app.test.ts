@@ -125,7 +125,9 @@ describe('first start', () => {
   it('shows the quick assistant off with its default hotkey, and the update tab in development', async () => {
     await page.click('[data-testid="settings-button"]');
     await page.click('[data-cat="quick"]');
-    await page.waitForFunction(() => document.querySelector('[data-testid="hotkey-button"]')?.textContent !== '—');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="hotkey-button"]')?.textContent !== '—',
+    );
     expect(await page.innerText('[data-testid="hotkey-button"]')).toBe('Alt + Space');
     expect(await page.evaluate(() => api.quick.getConfig())).toEqual({ enabled: false, hotkey: 'Alt+Space' });
     await page.click('[data-cat="updates"]');

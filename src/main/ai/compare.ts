@@ -110,17 +110,27 @@ export function continueTitle(prompt: string, fallback: string = CONTINUE_TITLE_
   return t.slice(0, cut);
 }
 
-/** Turns one column into a stored conversation with the prompt and the answer. */
-export async function continueFromCompare(modelId: string, prompt: string, answer: string): Promise<string> {
-  const id = await createConversation(continueTitle(prompt), modelId);
+/** Stores one prompt and its answer as a new conversation; a failed write leaves nothing behind. */
+export async function storeExchange(
+  title: string,
+  modelId: string,
+  prompt: string,
+  answer: string,
+): Promise<string> {
+  const id = await createConversation(title, modelId);
   try {
     // Written one after the other: equal creation times keep the order of writing.
     await addMessage({ conversationId: id, role: 'user', text: prompt });
     await addMessage({ conversationId: id, role: 'assistant', text: answer, modelId });
   } catch (err) {
-    // No half-written exchange stays behind.
+    // A half-written exchange would be shown, and a second try would add another.
     await deleteConversation(id).catch(() => {});
     throw err;
   }
   return id;
+}
+
+/** Turns one column into a stored conversation with the prompt and the answer. */
+export function continueFromCompare(modelId: string, prompt: string, answer: string): Promise<string> {
+  return storeExchange(continueTitle(prompt), modelId, prompt, answer);
 }

@@ -2,9 +2,9 @@
 // that asked. Nothing is stored unless the exchange is handed over to a conversation.
 import { streamText } from 'ai';
 import { QUICK_PROMPTS, type QuickMode } from '../../shared/constants';
-import { addMessage, createConversation, deleteConversation, getDefaultModel } from '../db/repo';
+import { getDefaultModel } from '../db/repo';
 import { PAGE_WATCH_MS, streamErrorMessage, type ChatSender } from './chat-pipeline';
-import { continueTitle } from './compare';
+import { continueTitle, storeExchange } from './compare';
 import { buildChatModel } from './model-handle';
 
 export const QUICK_TITLE_FALLBACK = '快捷助手';
@@ -95,16 +95,5 @@ export function quickTitle(prompt: string): string {
 /** The storing half of the hand-over: a conversation with the prompt and the answer, or nothing. */
 export async function continueQuickInChat(prompt: string, answer: string): Promise<string> {
   // Read again now: a slot changed since the run gives the new model.
-  const modelId = await getDefaultModel('fast');
-  const id = await createConversation(quickTitle(prompt), modelId);
-  try {
-    // One after the other: equal creation times keep the order of writing.
-    await addMessage({ conversationId: id, role: 'user', text: prompt });
-    await addMessage({ conversationId: id, role: 'assistant', text: answer, modelId });
-  } catch (err) {
-    // A half-written exchange would be shown, and a second click would add another.
-    await deleteConversation(id).catch(() => {});
-    throw err;
-  }
-  return id;
+  return storeExchange(quickTitle(prompt), await getDefaultModel('fast'), prompt, answer);
 }

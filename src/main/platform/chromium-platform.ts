@@ -62,6 +62,8 @@ export interface PlatformOptions {
   flags: ResolvedFlags;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
+  /** An installed copy; a checkout or plain build when absent. */
+  packaged?: boolean;
   /** Built with a quit callback, because the updater installs on quit. */
   services: (platform: ChromiumPlatform) => PlatformServices;
 }
@@ -95,7 +97,7 @@ function splashUrl(dark: boolean): string {
 
 export class ChromiumPlatform implements Platform {
   readonly os = process.platform;
-  readonly isPackaged = isPackagedBuild();
+  readonly isPackaged: boolean;
   readonly flags: ResolvedFlags;
   readonly offscreen: OffscreenRenderer;
   readonly dialogs: Dialogs;
@@ -135,10 +137,12 @@ export class ChromiumPlatform implements Platform {
 
   constructor(opts: PlatformOptions) {
     this.flags = opts.flags;
+    this.isPackaged = opts.packaged ?? isPackagedBuild();
     this.env = opts.env ?? process.env;
     this.argv = opts.argv ?? process.argv.slice(2);
     this.relaunchParent = takeRelaunchParent(this.env);
-    const dev = this.env.VANTREL_DEV_SERVER?.trim();
+    // An installed copy serves only its own pages, with the content policy always on.
+    const dev = this.isPackaged ? undefined : this.env.VANTREL_DEV_SERVER?.trim();
     this.devServer = dev && originOf(dev) ? dev : null;
     this.offscreen = new OffscreenRenderer(this.env);
     this.bridge = new BridgeHost({
@@ -357,7 +361,8 @@ export class ChromiumPlatform implements Platform {
       ...quietSwitches({
         resolvableHosts: devHost ? [devHost] : [],
         remoteDebuggingPort: this.flags.remoteDebuggingPort,
-        extra: passThroughSwitches(this.argv, this.env),
+        // Fake media devices and the like are for tests of the checkout only.
+        extra: this.isPackaged ? [] : passThroughSwitches(this.argv, this.env),
       }),
     ];
     // A network namespace of its own, unless something must reach the browser or through it.
@@ -415,7 +420,7 @@ export class ChromiumPlatform implements Platform {
     await context.route(
       '**/*',
       createPageRouter({
-        pagesDir: pagesDir(this.env),
+        pagesDir: this.isPackaged ? pagesDir({}) : pagesDir(this.env),
         devServer: this.devServer,
         contentPolicy: () => (this.devServer ? null : this.contentPolicy),
       }),

@@ -57,7 +57,12 @@ if (!option('no-build', false)) {
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
 const dist = join(root, 'dist');
-for (const need of ['main/index.js', 'main/assets/migrations/journal.json', 'bridge/bridge.js', 'renderer/index.html'])
+for (const need of [
+  'main/index.js',
+  'main/assets/migrations/journal.json',
+  'bridge/bridge.js',
+  'renderer/index.html',
+])
   if (!existsSync(join(dist, need))) fail(`构建输出缺少 dist/${need}，请先运行 npm run build。`);
 
 // ---- production dependencies: what the main-process bundles import, and their own needs ----

@@ -47,8 +47,7 @@ function readOverride(envName: string, builtIn: string): { origin: string; overr
   if (isPackagedBuild() && !loopback)
     throw new Error(`环境变量 ${envName} 在安装版中只能指向本机回环地址：${raw}`);
   if (url.protocol === 'https:') return { origin: url.origin, overridden: true };
-  if (url.protocol === 'http:' && loopback)
-    return { origin: url.origin, overridden: true };
+  if (url.protocol === 'http:' && loopback) return { origin: url.origin, overridden: true };
   throw new Error(`环境变量 ${envName} 只能是 https 地址，或本机回环地址上的 http 地址：${raw}`);
 }
 

@@ -27,7 +27,12 @@ const at = (root: string, ...p: string[]) => pathToFileURL(join(root, ...p)).hre
 describe('shipped store files', () => {
   it.each([
     ['a bundle in dist/ of a checkout', true, ['dist', 'main', 'index.js'], ['dist', 'main', 'assets']],
-    ['a store worker bundle beside it', true, ['dist', 'main', 'store-worker.js'], ['dist', 'main', 'assets']],
+    [
+      'a store worker bundle beside it',
+      true,
+      ['dist', 'main', 'store-worker.js'],
+      ['dist', 'main', 'assets'],
+    ],
     ['an installed copy without sources', false, ['dist', 'main', 'index.js'], ['dist', 'main', 'assets']],
     ['the sources', true, ['src', 'main', 'db', 'client.ts'], ['src', 'main', 'db']],
     ['a test bundle outside dist/', true, ['.tmp', 'e2e', 'main.js'], ['src', 'main', 'db']],

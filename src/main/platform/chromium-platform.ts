@@ -15,11 +15,12 @@ import {
 } from './chromium';
 import { BridgeHost, bridgeInitScript, readBridgeScript, type BridgeTarget } from './bridge-host';
 import type { ResolvedFlags } from './flags';
+import { beginRun, confirmRun, installationOf, rollBack, type Installation } from './installation';
 import { registerSchemeHandler, spawnRelaunch, takeRelaunchParent } from './lifecycle';
 import { answerPageDialog } from './page-dialogs';
 import { installPageGuard } from './page-guard';
 import { APP_ORIGIN, createPageRouter, originOf, pageUrl } from './pages';
-import { appVersion, bridgeScriptPath, isPackagedBuild, pagesDir, tempDir, xdgUserDir } from './paths';
+import { appRoot, appVersion, bridgeScriptPath, isPackagedBuild, pagesDir, tempDir, xdgUserDir } from './paths';
 import { OffscreenRenderer } from './offscreen';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { ChromiumWindow, type WindowHost } from './window';
@@ -30,6 +31,7 @@ import type {
   CredentialStore,
   Dialogs,
   Hotkeys,
+  InstalledRun,
   PageName,
   Platform,
   Rect,
@@ -98,6 +100,9 @@ function splashUrl(dark: boolean): string {
 export class ChromiumPlatform implements Platform {
   readonly os = process.platform;
   readonly isPackaged: boolean;
+  /** Where an installed copy lives; null for a checkout or an unpacked archive. */
+  readonly installation: Installation | null;
+  readonly installedRun?: InstalledRun;
   readonly flags: ResolvedFlags;
   readonly offscreen: OffscreenRenderer;
   readonly dialogs: Dialogs;
@@ -138,6 +143,15 @@ export class ChromiumPlatform implements Platform {
   constructor(opts: PlatformOptions) {
     this.flags = opts.flags;
     this.isPackaged = opts.packaged ?? isPackagedBuild();
+    this.installation = this.isPackaged ? installationOf(appRoot()) : null;
+    const inst = this.installation;
+    if (inst) {
+      this.installedRun = {
+        begin: () => beginRun(inst, this.flags.userDataDir).kind,
+        confirm: () => confirmRun(inst),
+        revert: () => rollBack(inst),
+      };
+    }
     this.env = opts.env ?? process.env;
     this.argv = opts.argv ?? process.argv.slice(2);
     this.relaunchParent = takeRelaunchParent(this.env);
@@ -243,7 +257,7 @@ export class ChromiumPlatform implements Platform {
 
   setAsDefaultProtocolClient(scheme: string): boolean {
     if (!this.isPackaged) return false;
-    return registerSchemeHandler(scheme);
+    return registerSchemeHandler(scheme, this.installation?.launcher ?? null);
   }
 
   // ---- life cycle ---------------------------------------------------------------------------
@@ -306,7 +320,8 @@ export class ChromiumPlatform implements Platform {
     this.lock = null;
     if (this.relaunchRequested) {
       this.relaunchRequested = false;
-      spawnRelaunch();
+      // An installed copy starts again through its launcher, which then names the new version.
+      spawnRelaunch(this.installation?.launcher);
     }
     process.exit(code);
   }

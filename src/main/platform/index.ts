@@ -37,6 +37,7 @@ function build(): Platform {
         relaunch: () => p.relaunch(),
         onBeforeQuit: (cb) => p.onBeforeQuit(cb),
         userDataDir: flags.userDataDir,
+        installation: p.installation,
       }),
       shouldUseDarkColors,
     }),

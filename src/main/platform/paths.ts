@@ -49,7 +49,9 @@ export function packagedInfo(root = appRoot()): PackagedInfo | null {
   if (packagedCache?.root === root) return packagedCache.info;
   let info: PackagedInfo | null = null;
   try {
-    const raw = JSON.parse(readFileSync(join(root, 'dist', PACKAGED_MARKER), 'utf8')) as Partial<PackagedInfo>;
+    const raw = JSON.parse(
+      readFileSync(join(root, 'dist', PACKAGED_MARKER), 'utf8'),
+    ) as Partial<PackagedInfo>;
     if (raw && typeof raw.version === 'string' && typeof raw.feedUrl === 'string') {
       info = { version: raw.version, feedUrl: raw.feedUrl };
     }

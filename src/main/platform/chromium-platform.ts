@@ -20,7 +20,15 @@ import { registerSchemeHandler, spawnRelaunch, takeRelaunchParent } from './life
 import { answerPageDialog } from './page-dialogs';
 import { installPageGuard } from './page-guard';
 import { APP_ORIGIN, createPageRouter, originOf, pageUrl } from './pages';
-import { appRoot, appVersion, bridgeScriptPath, isPackagedBuild, pagesDir, tempDir, xdgUserDir } from './paths';
+import {
+  appRoot,
+  appVersion,
+  bridgeScriptPath,
+  isPackagedBuild,
+  pagesDir,
+  tempDir,
+  xdgUserDir,
+} from './paths';
 import { OffscreenRenderer } from './offscreen';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { ChromiumWindow, type WindowHost } from './window';

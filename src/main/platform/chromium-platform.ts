@@ -265,7 +265,8 @@ export class ChromiumPlatform implements Platform {
 
   setAsDefaultProtocolClient(scheme: string): boolean {
     if (!this.isPackaged) return false;
-    return registerSchemeHandler(scheme, this.installation?.launcher ?? null);
+    void registerSchemeHandler(scheme, this.installation?.launcher ?? null);
+    return true;
   }
 
   // ---- life cycle ---------------------------------------------------------------------------

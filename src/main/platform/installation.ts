@@ -147,46 +147,52 @@ const REQUIRED = [
   'app/dist/main/index.js',
 ];
 
+/** Every entry under `dir`, as paths relative to it; null when one is neither file nor folder. */
+function listTree(dir: string, rel = ''): string[] | null {
+  const out: string[] = [];
+  for (const e of readdirSync(join(dir, rel), { withFileTypes: true })) {
+    const r = rel ? `${rel}/${e.name}` : e.name;
+    if (e.isDirectory()) {
+      const sub = listTree(dir, r);
+      if (!sub) return null;
+      out.push(r, ...sub);
+    } else if (e.isFile()) out.push(r);
+    else return null;
+  }
+  return out;
+}
+
 /**
- * Checks the archive's list of files and unpacks it beside the installed versions. Only plain
- * files and folders under the one top folder the feed's version names are accepted.
+ * Unpacks a verified archive beside the installed versions and checks what came out: one top
+ * folder named for the feed's version, only plain files and folders (tar itself keeps members
+ * inside the target), every part a version needs, and the version it claims.
  */
 export async function stageArchive(inst: Installation, archive: string, version: string): Promise<string> {
   const top = `vantrel-${version}-linux-${process.arch}`;
-  const names = await run('tar', ['-tzf', archive]);
-  const long = await run('tar', ['-tvzf', archive]);
-  if (names.code !== 0 || long.code !== 0) throw new Error(MSG_BAD_PACKAGE);
-  const list = names.out.split('\n').filter(Boolean);
-  const kinds = long.out
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => l[0]);
-  if (list.length === 0 || list.length !== kinds.length) throw new Error(MSG_BAD_PACKAGE);
-  const seen = new Set<string>();
-  for (let i = 0; i < list.length; i++) {
-    const n = list[i].replace(/\/$/, '');
-    const parts = n.split('/');
-    if (parts[0] !== top || parts.some((p) => p === '..' || p === '') || n.startsWith('/'))
-      throw new Error(MSG_BAD_PACKAGE);
-    if (kinds[i] !== '-' && kinds[i] !== 'd') throw new Error(MSG_BAD_PACKAGE);
-    seen.add(parts.slice(1).join('/'));
-  }
-  for (const r of REQUIRED) if (!seen.has(r)) throw new Error(MSG_BAD_PACKAGE);
-
   const versions = join(inst.root, 'versions');
-  const staged = join(versions, `${STAGED_PREFIX}${version}-${randomBytes(4).toString('hex')}`);
+  const id = randomBytes(4).toString('hex');
+  const unpack = join(versions, `${STAGED_PREFIX}${version}-${id}.unpack`);
+  const staged = join(versions, `${STAGED_PREFIX}${version}-${id}`);
   try {
-    mkdirSync(staged, { recursive: true });
-    const x = await run('tar', ['-xzf', archive, '-C', staged, '--no-same-owner', '--strip-components=1']);
+    mkdirSync(unpack, { recursive: true });
+    // The archive's checksum already matched: a failure here is the disk's, not the package's.
+    const x = await run('tar', ['-xzf', archive, '-C', unpack, '--no-same-owner']);
     if (x.code !== 0) throw new Error(MSG_UNPACK_FAILED);
-    const pkg = JSON.parse(readFileSync(join(staged, 'app', 'package.json'), 'utf8')) as { version?: string };
-    if (pkg.version !== version || !statSync(join(staged, 'runtime', 'node')).isFile())
+    const tops = readdirSync(unpack);
+    if (tops.length !== 1 || tops[0] !== top) throw new Error(MSG_BAD_PACKAGE);
+    const tree = listTree(join(unpack, top));
+    if (!tree || REQUIRED.some((r) => !tree.includes(r))) throw new Error(MSG_BAD_PACKAGE);
+    const pkg = JSON.parse(readFileSync(join(unpack, top, 'app', 'package.json'), 'utf8')) as {
+      version?: string;
+    };
+    if (pkg.version !== version || !statSync(join(unpack, top, 'runtime', 'node')).isFile())
       throw new Error(MSG_BAD_PACKAGE);
+    renameSync(join(unpack, top), staged);
   } catch (e) {
     rmSync(staged, { recursive: true, force: true });
-    throw e instanceof Error && (e.message === MSG_BAD_PACKAGE || e.message === MSG_UNPACK_FAILED)
-      ? e
-      : new Error(MSG_UNPACK_FAILED);
+    throw e instanceof Error && e.message === MSG_BAD_PACKAGE ? e : new Error(MSG_UNPACK_FAILED);
+  } finally {
+    rmSync(unpack, { recursive: true, force: true });
   }
   return staged;
 }

@@ -1,5 +1,5 @@
 // Restarting the program and claiming a URL scheme on the desktop.
-import { spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -67,19 +67,32 @@ export function desktopEntryText(exec: string[], scheme: string): string {
   ].join('\n');
 }
 
+function runQuietly(
+  cmd: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ ok: boolean; out: string }> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { env, timeout: 5000, encoding: 'utf8' }, (err, stdout) =>
+      resolve({ ok: !err, out: String(stdout ?? '') }),
+    );
+  });
+}
+
 /**
  * Makes our desktop entry the default handler of `scheme`. The installer's entry is kept as it
- * is; without one, an entry that starts `launcher` (or this very command line) is written.
- * False when the desktop offers no way to.
+ * is; without one, an entry that starts `launcher` (or this very command line) is written. The
+ * desktop tools run in the background: start-up never waits for them. Resolves false when the
+ * desktop offers no way to.
  */
 export function registerSchemeHandler(
   scheme: string,
   launcher: string | null = null,
   env: NodeJS.ProcessEnv = process.env,
-): boolean {
-  if (process.platform !== 'linux' || !/^[a-z][a-z0-9+.-]*$/.test(scheme)) return false;
+): Promise<boolean> {
+  if (process.platform !== 'linux' || !/^[a-z][a-z0-9+.-]*$/.test(scheme)) return Promise.resolve(false);
   const xdgMime = findExecutable('xdg-mime');
-  if (!xdgMime) return false;
+  if (!xdgMime) return Promise.resolve(false);
   const dir = applicationsDir(env);
   const mime = `x-scheme-handler/${scheme}`;
   try {
@@ -92,11 +105,12 @@ export function registerSchemeHandler(
         : [process.execPath, ...process.execArgv, process.argv[1] ?? ''].filter(Boolean);
       writeFileSync(entry, desktopEntryText(exec, scheme), 'utf8');
     }
-    const q = spawnSync(xdgMime, ['query', 'default', mime], { encoding: 'utf8', timeout: 5000, env });
-    if (q.status === 0 && q.stdout.trim() === DESKTOP_ENTRY) return true;
-    const r = spawnSync(xdgMime, ['default', DESKTOP_ENTRY, mime], { stdio: 'ignore', timeout: 5000, env });
-    return r.status === 0;
   } catch {
-    return false;
+    return Promise.resolve(false);
   }
+  return (async () => {
+    const q = await runQuietly(xdgMime, ['query', 'default', mime], env);
+    if (q.ok && q.out.trim() === DESKTOP_ENTRY) return true;
+    return (await runQuietly(xdgMime, ['default', DESKTOP_ENTRY, mime], env)).ok;
+  })();
 }

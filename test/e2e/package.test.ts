@@ -274,6 +274,39 @@ describe('updates from a loopback feed', () => {
     }
   }, 150_000);
 
+  it('a new version that cannot even load is replaced by the old one at the next launch', async () => {
+    const h = home();
+    install(h, pkgs.base);
+    pkgs.feed.offer = 'next';
+    const app = await launch(h, gatewayEnv());
+    const id = await app.evaluate(() => window.api.conv.create());
+    await watchStatuses(app);
+    await app.evaluate(() => window.api.update.check());
+    await statusesUntil(app, (s) => s.state === 'downloaded');
+    await app.stop();
+    expect(currentVersion(h)).toBe(NEXT_VERSION);
+    writeFileSync(
+      join(h.root, 'versions', NEXT_VERSION, 'app', 'dist', 'main', 'index.js'),
+      "throw new Error('broken');\n",
+    );
+    const broken = await runLauncher(h, ['--headless'], gatewayEnv());
+    expect(broken.code).not.toBe(0);
+
+    pkgs.feed.offer = 'none';
+    const again = await launch(h, gatewayEnv());
+    try {
+      expect(currentVersion(h)).toBe(BASE_VERSION);
+      expect(await again.evaluate(() => window.api.update.getVersion())).toBe(BASE_VERSION);
+      const convs = await again.evaluate(() => window.api.listConversations());
+      expect(convs.map((c: { id: string }) => c.id)).toContain(id);
+      await expect
+        .poll(() => readdirSync(join(h.root, 'versions')), { timeout: 10_000 })
+        .toEqual([BASE_VERSION]);
+    } finally {
+      await again.stop();
+    }
+  }, 150_000);
+
   it.each([
     ['tampered', '更新包校验失败，已删除下载的文件。'],
     ['truncated', '更新包大小与更新信息不符，已删除下载的文件。'],

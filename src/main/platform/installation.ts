@@ -23,6 +23,8 @@ import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
 export const UPDATE_RECORD = 'update.json';
+/** Left by the launcher at a new version's first start; cleared once the program runs. */
+export const ATTEMPT_MARK = 'update.attempt';
 const STORE_FILES = ['vantrel.db', 'vantrel.db-wal', 'vantrel.db-shm'];
 const STORE_COPY_SUFFIX = '.pre-update';
 const STAGED_PREFIX = '.staged-';
@@ -95,6 +97,7 @@ function writeRecord(root: string, r: UpdateRecord): void {
 
 function dropRecord(root: string): void {
   rmSync(join(root, UPDATE_RECORD), { force: true });
+  rmSync(join(root, ATTEMPT_MARK), { force: true });
 }
 
 /** Points current at versions/<name> with one rename. */
@@ -217,6 +220,7 @@ export function switchTo(
   if (existsSync(join(versions, name))) name = `${version}-${randomBytes(3).toString('hex')}`;
   renameSync(staged, join(versions, name));
   faults.afterStep?.('moved');
+  rmSync(join(inst.root, ATTEMPT_MARK), { force: true });
   writeRecord(inst.root, { state: 'installed', from: inst.name, to: name, fromVersion, version });
   faults.afterStep?.('recorded');
   try {
@@ -289,7 +293,10 @@ export function beginRun(inst: Installation, dataDir: string): RunStart {
   const record = readRecord(inst.root);
   const current = currentName(inst.root);
   if (!record) {
-    if (current === inst.name) sweep(inst.root, [inst.name]);
+    if (current === inst.name) {
+      rmSync(join(inst.root, ATTEMPT_MARK), { force: true });
+      sweep(inst.root, [inst.name]);
+    }
     return { kind: 'normal' };
   }
   if (record.to !== inst.name) {
@@ -308,6 +315,7 @@ export function beginRun(inst: Installation, dataDir: string): RunStart {
   }
   const trying: UpdateRecord = { ...record, state: 'trying', pid: process.pid, store: copyStore(dataDir) };
   writeRecord(inst.root, trying);
+  rmSync(join(inst.root, ATTEMPT_MARK), { force: true });
   return { kind: 'first-run', record: trying };
 }
 

@@ -57,6 +57,16 @@ describe('the installation on disk', () => {
     expect(installationOf(join(inst.versionDir, 'app'))).toEqual(inst);
     expect(installationOf(join(root, 'elsewhere', 'app'))).toBeNull();
   });
+
+  it('ignores a record whose names would lead out of versions/', () => {
+    writeFileSync(
+      join(inst.root, 'update.json'),
+      JSON.stringify({ state: 'trying', from: '../..', to: '1.0.0' }),
+    );
+    expect(readRecord(inst.root)).toBeNull();
+    expect(beginRun(inst, data).kind).toBe('normal');
+    expect(existsSync(root)).toBe(true);
+  });
 });
 
 describe('staging a verified archive', () => {

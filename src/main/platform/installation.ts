@@ -81,7 +81,9 @@ export function currentName(root: string): string | null {
 export function readRecord(root: string): UpdateRecord | null {
   try {
     const r = JSON.parse(readFileSync(join(root, UPDATE_RECORD), 'utf8')) as UpdateRecord;
-    if (typeof r?.from !== 'string' || typeof r?.to !== 'string') return null;
+    // Names of folders under versions/, nothing that could lead out of it.
+    const isName = (v: unknown) => typeof v === 'string' && /^[\w.+-]+$/.test(v) && v !== '.' && v !== '..';
+    if (!isName(r?.from) || !isName(r?.to)) return null;
     if (r.state !== 'installed' && r.state !== 'trying') return null;
     return r;
   } catch {

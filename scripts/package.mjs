@@ -153,6 +153,11 @@ mkdirSync(join(stage, 'share'), { recursive: true });
 
 copyFileSync(process.execPath, join(stage, 'runtime', 'node'));
 chmodSync(join(stage, 'runtime', 'node'), 0o755);
+// A distribution's node may keep its engine in a shared libnode: it travels beside the binary.
+const ldd = spawnSync('ldd', [process.execPath], { encoding: 'utf8' });
+for (const m of (ldd.stdout ?? '').matchAll(/^\s*(libnode\.so[^\s]*) => (\/\S+)/gm)) {
+  copyFileSync(m[2], join(stage, 'runtime', m[1]));
+}
 // Source maps carry the sources: they stay in the checkout.
 cpSync(dist, join(app, 'dist'), { recursive: true, filter: (src) => !src.endsWith('.map') });
 writeFileSync(

@@ -185,6 +185,7 @@ describe('the installed package', () => {
     expect(existsSync(h.root)).toBe(false);
     expect(existsSync(h.launcher)).toBe(false);
     expect(existsSync(join(h.env.XDG_DATA_HOME!, 'applications', 'vantrel.desktop'))).toBe(false);
+    expect(query()).toBe('');
     expect(existsSync(join(h.data, 'vantrel.db'))).toBe(true);
   }, 120_000);
 });

@@ -190,6 +190,24 @@ describe('the installed package', () => {
   }, 120_000);
 });
 
+describe('the install script', () => {
+  it('takes other folders, installs a newer version over an older one and removes only its own files', () => {
+    const h = home();
+    const prefix = join(h.home, 'apps', 'vantrel');
+    const bin = join(h.home, 'bin');
+    install(h, pkgs.base, [`--prefix=${prefix}`, `--bin-dir=${bin}`]);
+    expect(readFileSync(join(bin, 'vantrel'), 'utf8')).toContain(`'${prefix}/current/vantrel'`);
+    install(h, pkgs.next, [`--prefix=${prefix}`, `--bin-dir=${bin}`]);
+    expect(readdirSync(join(prefix, 'versions'))).toEqual([NEXT_VERSION]);
+    expect(readFileSync(join(prefix, 'current', 'VERSION'), 'utf8').trim()).toBe(NEXT_VERSION);
+    expect(statSync(join(prefix, 'current', 'vantrel')).mode & 0o111).toBe(0o111);
+    writeFileSync(join(h.home, 'bin', 'mine'), 'keep');
+    install(h, pkgs.next, ['--uninstall', `--prefix=${prefix}`, `--bin-dir=${bin}`]);
+    expect(existsSync(prefix)).toBe(false);
+    expect(readdirSync(bin)).toEqual(['mine']);
+  });
+});
+
 describe('updates from a loopback feed', () => {
   it('finds, downloads with progress, verifies and installs a newer version on "update:restart", which relaunches it with the data intact', async () => {
     const h = home();

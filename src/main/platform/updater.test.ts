@@ -296,6 +296,21 @@ describe('installing', () => {
     expect(readdirSync(join(inst.root, 'versions')).sort()).toEqual(['1.0.0', '1.2.0']);
   });
 
+  it('a later check of the same version ends ready again, without a second download', async () => {
+    const inst = makeInstallation(join(userData, 'install'), '1.0.0');
+    const { u, events } = await downloadedUpdater(inst);
+    const downloads = hits.filter((h) => h.endsWith('.tar.gz')).length;
+    events.length = 0;
+    await u.checkForUpdates();
+    await until(events, 'update-downloaded');
+    expect(events.map((e) => e.type)).toEqual([
+      'checking-for-update',
+      'update-available',
+      'update-downloaded',
+    ]);
+    expect(hits.filter((h) => h.endsWith('.tar.gz')).length).toBe(downloads);
+  });
+
   it('installs at quit only while autoInstallOnAppQuit is on, and stays closed', async () => {
     const inst = makeInstallation(join(userData, 'install'), '1.0.0');
     const { u } = await downloadedUpdater(inst);

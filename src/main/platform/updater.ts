@@ -553,7 +553,15 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       if (downloading) return downloading;
       const target = available;
       if (!target) return Promise.reject(fail(MSG_NOTHING_TO_DOWNLOAD));
-      if (downloaded && downloaded.info.version === target.info.version && existsSync(downloaded.path)) {
+      const have = downloaded;
+      if (
+        have &&
+        have.info.version === target.info.version &&
+        existsSync(have.path) &&
+        (!have.staged || existsSync(have.staged))
+      ) {
+        // Already here: a later check ends where the first one did, ready to install.
+        emit({ type: 'update-downloaded', info: have.info });
         return Promise.resolve();
       }
       downloading = runDownload(target)

@@ -156,8 +156,23 @@ export class ChromiumPlatform implements Platform {
     if (inst) {
       this.installedRun = {
         begin: () => beginRun(inst, this.flags.userDataDir).kind,
-        confirm: () => confirmRun(inst),
-        revert: () => rollBack(inst),
+        // Tidying up after a good start must never end the program that just started.
+        confirm: () => {
+          try {
+            confirmRun(inst);
+          } catch (e) {
+            console.error('[platform] 清理旧版本失败:', e);
+          }
+        },
+        // Runs inside the start-up failure report, which must still show its own error.
+        revert: () => {
+          try {
+            return rollBack(inst);
+          } catch (e) {
+            console.error('[platform] 恢复更新前的版本失败:', e);
+            return false;
+          }
+        },
       };
     }
     this.env = opts.env ?? process.env;

@@ -160,16 +160,15 @@ export class ChromiumPlatform implements Platform {
         confirm: () => {
           try {
             confirmRun(inst);
-          } catch (e) {
-            console.error('[platform] 清理旧版本失败:', e);
+          } catch {
+            // What is left is swept at the next start.
           }
         },
         // Runs inside the start-up failure report, which must still show its own error.
         revert: () => {
           try {
             return rollBack(inst);
-          } catch (e) {
-            console.error('[platform] 恢复更新前的版本失败:', e);
+          } catch {
             return false;
           }
         },

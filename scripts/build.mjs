@@ -2,6 +2,7 @@
 import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
+import { cpSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +21,14 @@ if (want('main')) {
     sourcemap: true,
     logLevel: 'warning',
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  });
+  // The store's shipped files travel inside the build: an installed copy has no src/.
+  const assets = resolve(root, 'dist/main/assets');
+  rmSync(assets, { recursive: true, force: true });
+  cpSync(resolve(root, 'src/main/db/migrations'), resolve(assets, 'migrations'), { recursive: true });
+  cpSync(resolve(root, 'src/main/db/seed'), resolve(assets, 'seed'), {
+    recursive: true,
+    filter: (src) => !/\.(ts|tsx)$/.test(src),
   });
 }
 if (want('bridge')) {

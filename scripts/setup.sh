@@ -13,6 +13,7 @@ command -v zenity >/dev/null 2>&1 || need="$need zenity"
 command -v xclip >/dev/null 2>&1 || need="$need xclip"
 # The quick window is placed under the cursor, which xdotool reports.
 command -v xdotool >/dev/null 2>&1 || need="$need xdotool"
+command -v xdg-mime >/dev/null 2>&1 || need="$need xdg-utils"
 if ! (fc-list 2>/dev/null | grep -qi 'noto.*cjk'); then need="$need fonts-noto-cjk"; fi
 if ! (fc-list 2>/dev/null | grep -qi 'noto color emoji'); then need="$need fonts-noto-color-emoji"; fi
 if [ -n "$need" ]; then

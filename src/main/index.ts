@@ -67,7 +67,9 @@ async function failStartup(e: unknown): Promise<void> {
   // The window's own failure and a later step's may both arrive: one report, one error box.
   if (startupFailed) return;
   startupFailed = true;
-  const text = errorText(e);
+  let text = errorText(e);
+  // A new version's failed first start: the old version and its store copy are back.
+  if (platform.installedRun?.revert()) text += '\n\n已恢复到更新前的版本和数据，请重新启动 Vantrel。';
   console.error('[main]', '启动初始化失败:', (e as Partial<PlainError>)?.plain ? text : e);
   try {
     writeFileSync(join(platform.getPath('userData'), 'startup-error.log'), text, 'utf8');
@@ -133,6 +135,7 @@ async function startupSequence(): Promise<void> {
   if (startupFailed) return;
   // 16
   openGate();
+  platform.installedRun?.confirm();
   // 17
   platform.onActivate(() => {
     // The next click tries again; a failed window must not end a running program.
@@ -156,6 +159,12 @@ async function main(): Promise<void> {
     startupHooks.toggleQuickWindow(),
   );
   if (!ok) {
+    platform.exit(0);
+    return;
+  }
+  // An earlier first start of a new version never came up: the old one is back, start it instead.
+  if (platform.installedRun?.begin() === 'rolled-back') {
+    platform.relaunch();
     platform.exit(0);
     return;
   }

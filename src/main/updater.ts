@@ -3,14 +3,20 @@
 // touches a package itself, it only asks the client and forwards what the client reports.
 import type { MainWindowGetter } from './startup-hooks';
 import { getPlatform } from './platform';
+import { packagedInfo } from './platform/paths';
 import type { UpdaterEvent } from './platform/types';
 import { getSetting } from './db/repo/settings';
 import { MAKER_WEB_HOST } from './ai/origins';
 import { SETTING_KEYS } from '../shared/constants';
 import type { UpdateStatus } from '../shared/ipc/types-core';
 
-/** The feed folder on the maker's web host, fixed at build time. */
+/** The feed folder on the maker's web host, unless the packager recorded another one. */
 export const UPDATE_FEED_URL = `https://${MAKER_WEB_HOST}/updates/`;
+
+/** The feed this package reads: the packager's choice, else the maker's folder. */
+export function updateFeedUrl(): string {
+  return packagedInfo()?.feedUrl || UPDATE_FEED_URL;
+}
 export const FIRST_CHECK_MS = 8000;
 export const CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const DEV_BUILD_MESSAGE = '仅打包后可用（开发态不检查更新）';
@@ -70,7 +76,7 @@ export function setupAutoUpdater(getter: MainWindowGetter): void {
   const platform = getPlatform();
   if (!platform.isPackaged) return;
   const client = platform.updater;
-  client.setFeedURL(UPDATE_FEED_URL);
+  client.setFeedURL(updateFeedUrl());
   client.autoDownload = true;
   client.autoInstallOnAppQuit = true;
   unsubscribe?.();

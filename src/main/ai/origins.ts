@@ -1,7 +1,7 @@
 // Where the gateway and its public catalog live. The build fixes both origins; tests and local
 // development point them at a server of their own through VANTREL_GATEWAY_ORIGIN and
 // VANTREL_CATALOG_ORIGIN. Plain http is accepted only for a loopback address, so an override
-// can never send the key in clear over a network.
+// can never send the key in clear over a network; an installed copy accepts loopback only.
 
 import {
   BUILD_CATALOG_ORIGIN,
@@ -9,6 +9,7 @@ import {
   GATEWAY_WEB_DOMAIN,
   MAKER_WEB_DOMAIN,
 } from '../../shared/constants';
+import { isPackagedBuild } from '../platform/paths';
 
 export const GATEWAY_ORIGIN_ENV = 'VANTREL_GATEWAY_ORIGIN';
 export const CATALOG_ORIGIN_ENV = 'VANTREL_CATALOG_ORIGIN';
@@ -40,9 +41,13 @@ function readOverride(envName: string, builtIn: string): { origin: string; overr
   } catch {
     throw new Error(`环境变量 ${envName} 不是有效的网址：${raw}`);
   }
+  const loopback = isLoopbackHost(url.hostname);
+  // An installed copy takes an override only for a server on this machine (its own tests): the
+  // keyed allow-list follows the gateway origin, so anything else could redirect the key.
+  if (isPackagedBuild() && !loopback)
+    throw new Error(`环境变量 ${envName} 在安装版中只能指向本机回环地址：${raw}`);
   if (url.protocol === 'https:') return { origin: url.origin, overridden: true };
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname))
-    return { origin: url.origin, overridden: true };
+  if (url.protocol === 'http:' && loopback) return { origin: url.origin, overridden: true };
   throw new Error(`环境变量 ${envName} 只能是 https 地址，或本机回环地址上的 http 地址：${raw}`);
 }
 

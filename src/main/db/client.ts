@@ -2,7 +2,7 @@
 import Database from 'libsql';
 import { existsSync, readFileSync, rmSync, statSync, accessSync, constants as fsConstants } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { shippedDir } from './assets';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
@@ -59,15 +59,11 @@ export function fileUri(path: string, platform: NodeJS.Platform = process.platfo
   return `file:${segments.map((s) => encodeURIComponent(s)).join('/')}`;
 }
 
-/** The migrations folder shipped beside the sources, found from the package root. */
+/** The migrations folder installed with the program (the build's copy, or the checkout's). */
 export function migrationsDirDefault(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(dir, 'package.json'))) return join(dir, 'src', 'main', 'db', 'migrations');
-    const up = dirname(dir);
-    if (up === dir) throw new Error('找不到程序目录（package.json），无法定位数据库迁移脚本。');
-    dir = up;
-  }
+  const dir = shippedDir('migrations');
+  if (!dir) throw new Error('找不到程序目录（package.json），无法定位数据库迁移脚本。');
+  return dir;
 }
 
 export interface JournalEntry {

@@ -15,11 +15,20 @@ import {
 } from './chromium';
 import { BridgeHost, bridgeInitScript, readBridgeScript, type BridgeTarget } from './bridge-host';
 import type { ResolvedFlags } from './flags';
+import { beginRun, confirmRun, installationOf, rollBack, type Installation } from './installation';
 import { registerSchemeHandler, spawnRelaunch, takeRelaunchParent } from './lifecycle';
 import { answerPageDialog } from './page-dialogs';
 import { installPageGuard } from './page-guard';
 import { APP_ORIGIN, createPageRouter, originOf, pageUrl } from './pages';
-import { appVersion, bridgeScriptPath, isPackagedBuild, pagesDir, tempDir, xdgUserDir } from './paths';
+import {
+  appRoot,
+  appVersion,
+  bridgeScriptPath,
+  isPackagedBuild,
+  pagesDir,
+  tempDir,
+  xdgUserDir,
+} from './paths';
 import { OffscreenRenderer } from './offscreen';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import { ChromiumWindow, type WindowHost } from './window';
@@ -30,6 +39,7 @@ import type {
   CredentialStore,
   Dialogs,
   Hotkeys,
+  InstalledRun,
   PageName,
   Platform,
   Rect,
@@ -62,6 +72,8 @@ export interface PlatformOptions {
   flags: ResolvedFlags;
   argv?: string[];
   env?: NodeJS.ProcessEnv;
+  /** An installed copy; a checkout or plain build when absent. */
+  packaged?: boolean;
   /** Built with a quit callback, because the updater installs on quit. */
   services: (platform: ChromiumPlatform) => PlatformServices;
 }
@@ -95,7 +107,10 @@ function splashUrl(dark: boolean): string {
 
 export class ChromiumPlatform implements Platform {
   readonly os = process.platform;
-  readonly isPackaged = isPackagedBuild();
+  readonly isPackaged: boolean;
+  /** Where an installed copy lives; null for a checkout or an unpacked archive. */
+  readonly installation: Installation | null;
+  readonly installedRun?: InstalledRun;
   readonly flags: ResolvedFlags;
   readonly offscreen: OffscreenRenderer;
   readonly dialogs: Dialogs;
@@ -135,10 +150,35 @@ export class ChromiumPlatform implements Platform {
 
   constructor(opts: PlatformOptions) {
     this.flags = opts.flags;
+    this.isPackaged = opts.packaged ?? isPackagedBuild();
+    this.installation = this.isPackaged ? installationOf(appRoot()) : null;
+    const inst = this.installation;
+    if (inst) {
+      this.installedRun = {
+        begin: () => beginRun(inst, this.flags.userDataDir).kind,
+        // Tidying up after a good start must never end the program that just started.
+        confirm: () => {
+          try {
+            confirmRun(inst);
+          } catch {
+            // What is left is swept at the next start.
+          }
+        },
+        // Runs inside the start-up failure report, which must still show its own error.
+        revert: () => {
+          try {
+            return rollBack(inst);
+          } catch {
+            return false;
+          }
+        },
+      };
+    }
     this.env = opts.env ?? process.env;
     this.argv = opts.argv ?? process.argv.slice(2);
     this.relaunchParent = takeRelaunchParent(this.env);
-    const dev = this.env.VANTREL_DEV_SERVER?.trim();
+    // An installed copy serves only its own pages, with the content policy always on.
+    const dev = this.isPackaged ? undefined : this.env.VANTREL_DEV_SERVER?.trim();
     this.devServer = dev && originOf(dev) ? dev : null;
     this.offscreen = new OffscreenRenderer(this.env);
     this.bridge = new BridgeHost({
@@ -239,7 +279,8 @@ export class ChromiumPlatform implements Platform {
 
   setAsDefaultProtocolClient(scheme: string): boolean {
     if (!this.isPackaged) return false;
-    return registerSchemeHandler(scheme);
+    void registerSchemeHandler(scheme, this.installation?.launcher ?? null);
+    return true;
   }
 
   // ---- life cycle ---------------------------------------------------------------------------
@@ -302,7 +343,8 @@ export class ChromiumPlatform implements Platform {
     this.lock = null;
     if (this.relaunchRequested) {
       this.relaunchRequested = false;
-      spawnRelaunch();
+      // An installed copy starts again through its launcher, which then names the new version.
+      spawnRelaunch(this.installation?.launcher);
     }
     process.exit(code);
   }
@@ -357,7 +399,8 @@ export class ChromiumPlatform implements Platform {
       ...quietSwitches({
         resolvableHosts: devHost ? [devHost] : [],
         remoteDebuggingPort: this.flags.remoteDebuggingPort,
-        extra: passThroughSwitches(this.argv, this.env),
+        // Fake media devices and the like are for tests of the checkout only.
+        extra: this.isPackaged ? [] : passThroughSwitches(this.argv, this.env),
       }),
     ];
     // A network namespace of its own, unless something must reach the browser or through it.
@@ -415,7 +458,7 @@ export class ChromiumPlatform implements Platform {
     await context.route(
       '**/*',
       createPageRouter({
-        pagesDir: pagesDir(this.env),
+        pagesDir: this.isPackaged ? pagesDir({}) : pagesDir(this.env),
         devServer: this.devServer,
         contentPolicy: () => (this.devServer ? null : this.contentPolicy),
       }),

@@ -6,7 +6,7 @@ import { createCredentialStore } from './credentials';
 import { createDialogs } from './dialogs';
 import { parseFlags } from './flags';
 import { createHotkeys } from './hotkeys';
-import { appVersion } from './paths';
+import { appVersion, dropDevelopmentSwitches, isPackagedBuild } from './paths';
 import { createScreen } from './screen';
 import { createShell } from './shell';
 import { shouldUseDarkColors } from './theme';
@@ -17,9 +17,12 @@ import { createUpdater } from './updater';
 let instance: Platform | null = null;
 
 function build(): Platform {
+  const packaged = isPackagedBuild();
+  if (packaged) dropDevelopmentSwitches(process.env);
   const flags = parseFlags();
   return new ChromiumPlatform({
     flags,
+    packaged,
     services: (p) => ({
       dialogs: createDialogs(),
       clipboard: createClipboard(),
@@ -34,6 +37,7 @@ function build(): Platform {
         relaunch: () => p.relaunch(),
         onBeforeQuit: (cb) => p.onBeforeQuit(cb),
         userDataDir: flags.userDataDir,
+        installation: p.installation,
       }),
       shouldUseDarkColors,
     }),

@@ -1,6 +1,6 @@
 // Restarting the program and claiming a URL scheme on the desktop.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { findExecutable } from './system-tools';
@@ -16,10 +16,16 @@ export function takeRelaunchParent(env: NodeJS.ProcessEnv = process.env): number
   return Number.isInteger(pid) && pid > 0 ? pid : null;
 }
 
-/** Starts the same command line again, detached, once this process is on its way out. */
-export function spawnRelaunch(): void {
+/**
+ * Starts the same command line again, detached, once this process is on its way out; through
+ * `launcher` (an installed copy's, which runs whatever version is current by then) when given.
+ */
+export function spawnRelaunch(launcher?: string | null): void {
   try {
-    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    const [cmd, args] = launcher
+      ? [launcher, process.argv.slice(2)]
+      : [process.execPath, [...process.execArgv, ...process.argv.slice(1)]];
+    const child = spawn(cmd, args, {
       cwd: process.cwd(),
       detached: true,
       stdio: 'ignore',
@@ -36,37 +42,75 @@ function desktopQuote(arg: string): string {
   return `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
 }
 
-/** Registers an xdg URL handler for `scheme`; false when the desktop offers no way to. */
-export function registerSchemeHandler(scheme: string): boolean {
-  if (process.platform !== 'linux' || !/^[a-z][a-z0-9+.-]*$/.test(scheme)) return false;
-  const xdgMime = findExecutable('xdg-mime');
-  if (!xdgMime) return false;
-  const dataHome = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
-  const dir = join(dataHome, 'applications');
-  const name = `vantrel-${scheme}-handler.desktop`;
-  const exec = [process.execPath, ...process.execArgv, process.argv[1] ?? '']
-    .filter(Boolean)
-    .map(desktopQuote)
-    .join(' ');
-  const entry = [
+/** The one desktop entry of the program: the installer writes it, and it handles vantrel://. */
+export const DESKTOP_ENTRY = 'vantrel.desktop';
+/** What earlier builds wrote for the scheme alone; replaced by the one entry. */
+const OLD_HANDLER_ENTRY = (scheme: string) => `vantrel-${scheme}-handler.desktop`;
+
+function applicationsDir(env: NodeJS.ProcessEnv): string {
+  const dataHome = env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(dataHome, 'applications');
+}
+
+/** A desktop entry for a copy the installer has not set up (an unpacked archive). */
+export function desktopEntryText(exec: string[], scheme: string): string {
+  return [
     '[Desktop Entry]',
     'Type=Application',
     'Name=Vantrel',
-    `Exec=${exec} %u`,
-    'NoDisplay=true',
+    `Exec=${exec.map(desktopQuote).join(' ')} %u`,
     'Terminal=false',
+    'Categories=Utility;Office;',
     `MimeType=x-scheme-handler/${scheme};`,
+    'StartupWMClass=Vantrel',
     '',
   ].join('\n');
+}
+
+function runQuietly(
+  cmd: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ ok: boolean; out: string }> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { env, timeout: 5000, encoding: 'utf8' }, (err, stdout) =>
+      resolve({ ok: !err, out: String(stdout ?? '') }),
+    );
+  });
+}
+
+/**
+ * Makes our desktop entry the default handler of `scheme`. The installer's entry is kept as it
+ * is; without one, an entry that starts `launcher` (or this very command line) is written. The
+ * desktop tools run in the background: start-up never waits for them. Resolves false when the
+ * desktop offers no way to.
+ */
+export function registerSchemeHandler(
+  scheme: string,
+  launcher: string | null = null,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<boolean> {
+  if (process.platform !== 'linux' || !/^[a-z][a-z0-9+.-]*$/.test(scheme)) return Promise.resolve(false);
+  const xdgMime = findExecutable('xdg-mime');
+  if (!xdgMime) return Promise.resolve(false);
+  const dir = applicationsDir(env);
+  const mime = `x-scheme-handler/${scheme}`;
   try {
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, name), entry, 'utf8');
-    const r = spawnSync(xdgMime, ['default', name, `x-scheme-handler/${scheme}`], {
-      stdio: 'ignore',
-      timeout: 5000,
-    });
-    return r.status === 0;
+    rmSync(join(dir, OLD_HANDLER_ENTRY(scheme)), { force: true });
+    const entry = join(dir, DESKTOP_ENTRY);
+    if (!existsSync(entry)) {
+      const exec = launcher
+        ? [launcher]
+        : [process.execPath, ...process.execArgv, process.argv[1] ?? ''].filter(Boolean);
+      writeFileSync(entry, desktopEntryText(exec, scheme), 'utf8');
+    }
   } catch {
-    return false;
+    return Promise.resolve(false);
   }
+  return (async () => {
+    const q = await runQuietly(xdgMime, ['query', 'default', mime], env);
+    if (q.ok && q.out.trim() === DESKTOP_ENTRY) return true;
+    return (await runQuietly(xdgMime, ['default', DESKTOP_ENTRY, mime], env)).ok;
+  })();
 }

@@ -33,10 +33,63 @@ export function appVersion(): string {
   }
 }
 
-/** A checkout carries its sources; an installed copy carries only the build. */
+/** Written into the build by the packager, and only there: what makes a build an installed one. */
+export const PACKAGED_MARKER = 'packaged.json';
+
+export interface PackagedInfo {
+  version: string;
+  /** The update feed folder this package reads. */
+  feedUrl: string;
+}
+
+let packagedCache: { root: string; info: PackagedInfo | null } | null = null;
+
+/** The packager's marker, or null for a checkout or a plain build. */
+export function packagedInfo(root = appRoot()): PackagedInfo | null {
+  if (packagedCache?.root === root) return packagedCache.info;
+  let info: PackagedInfo | null = null;
+  try {
+    const raw = JSON.parse(
+      readFileSync(join(root, 'dist', PACKAGED_MARKER), 'utf8'),
+    ) as Partial<PackagedInfo>;
+    if (raw && typeof raw.version === 'string' && typeof raw.feedUrl === 'string') {
+      info = { version: raw.version, feedUrl: raw.feedUrl };
+    }
+  } catch {
+    info = null;
+  }
+  packagedCache = { root, info };
+  return info;
+}
+
 export function isPackagedBuild(): boolean {
-  const root = appRoot();
-  return !existsSync(join(root, 'src')) && !existsSync(join(root, '.git'));
+  return packagedInfo() !== null;
+}
+
+/**
+ * Switches an installed copy still honours: the browser, the key store, the data folder and the
+ * (loopback-only) origin overrides its own tests need. Development servers, other page folders and
+ * the test doubles are dropped before anything reads them.
+ */
+const PACKAGED_KEEP_ENV = new Set([
+  'VANTREL_CHROMIUM',
+  'VANTREL_CREDENTIALS',
+  'VANTREL_USER_DATA',
+  'VANTREL_GATEWAY_ORIGIN',
+  'VANTREL_CATALOG_ORIGIN',
+  'VANTREL_RELAUNCH_FROM',
+]);
+
+/** Removes every development and test switch from `env`; returns the names it removed. */
+export function dropDevelopmentSwitches(env: NodeJS.ProcessEnv = process.env): string[] {
+  const dropped: string[] = [];
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('VANTREL_') && !PACKAGED_KEEP_ENV.has(name)) {
+      delete env[name];
+      dropped.push(name);
+    }
+  }
+  return dropped;
 }
 
 /** Built pages; fixtures of the end-to-end tests point VANTREL_PAGES_DIR at their own. */

@@ -207,6 +207,16 @@ export interface LaunchFlags {
   toggleQuick: boolean;
 }
 
+/** An installed copy's own start-up duties around an update it installed (absent elsewhere). */
+export interface InstalledRun {
+  /** Before the store opens. "rolled-back": an earlier first start failed and the old version is back. */
+  begin(): 'normal' | 'first-run' | 'rolled-back';
+  /** Once the start-up went through: the old version and the store copy are no longer needed. */
+  confirm(): void;
+  /** A failed start: true when the old version and the store copy were put back. */
+  revert(): boolean;
+}
+
 export interface Platform {
   readonly os: NodeJS.Platform;
   readonly isPackaged: boolean;
@@ -254,5 +264,6 @@ export interface Platform {
   touchId: TouchId;
   credentials: CredentialStore;
   updater: AutoUpdaterClient;
+  installedRun?: InstalledRun;
   shouldUseDarkColors(): boolean;
 }

@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { currentName, readRecord, type Installation } from './installation';
+import { makeInstallation, makePackage } from './installation-fixture';
 import type { UpdaterEvent } from './types';
 import {
   compareVersions,
@@ -18,6 +20,11 @@ import {
 const PKG = randomBytes(700 * 1024);
 const PKG_SHA = createHash('sha512').update(PKG).digest('base64');
 const OTHER_SHA = createHash('sha512').update('something else').digest('base64');
+const TGZ_DIR = mkdtempSync(join(tmpdir(), 'vantrel-upd-pkg-'));
+const TGZ = readFileSync(makePackage(TGZ_DIR, '1.2.0'));
+rmSync(TGZ_DIR, { recursive: true, force: true });
+const TGZ_SHA = createHash('sha512').update(TGZ).digest('base64');
+const TGZ_NAME = `vantrel-1.2.0-linux-${process.arch}.tar.gz`;
 
 function feedYaml(version: string, file: string, sha: string, size = PKG.length): string {
   return `version: ${version}
@@ -47,6 +54,11 @@ beforeAll(async () => {
       res.end(yaml);
       return;
     }
+    if (req.url?.startsWith('/feed/') && req.url.endsWith('.tar.gz')) {
+      res.writeHead(200, { 'content-length': TGZ.length });
+      res.end(TGZ);
+      return;
+    }
     if (req.url?.startsWith('/feed/') && req.url.endsWith('.AppImage')) {
       res.writeHead(200, { 'content-length': PKG.length });
       // Several writes, so the client sees more than one chunk.
@@ -65,25 +77,25 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 let userData: string;
 let quits = 0;
 let relaunches = 0;
-const savedAppImage = process.env.APPIMAGE;
 beforeEach(() => {
   userData = mkdtempSync(join(tmpdir(), 'vantrel-upd-'));
   quits = 0;
   relaunches = 0;
   hits = [];
-  delete process.env.APPIMAGE;
 });
 afterEach(() => {
   rmSync(userData, { recursive: true, force: true });
-  if (savedAppImage === undefined) delete process.env.APPIMAGE;
-  else process.env.APPIMAGE = savedAppImage;
 });
 
-function makeUpdater(version = '1.0.0'): { u: Updater; events: UpdaterEvent[] } {
+function makeUpdater(
+  version = '1.0.0',
+  installation: Installation | null = null,
+): { u: Updater; events: UpdaterEvent[] } {
   const u = createUpdater({
     version,
     userDataDir: userData,
     platform: 'linux',
+    installation,
     quit: () => void quits++,
     relaunch: () => void relaunches++,
   });
@@ -258,56 +270,82 @@ describe('checking and downloading from a loopback feed', () => {
 });
 
 describe('installing', () => {
-  async function downloadedUpdater(): Promise<{ u: Updater; events: UpdaterEvent[] }> {
-    yaml = feedYaml('1.2.0', 'Vantrel-1.2.0.AppImage', PKG_SHA);
-    const r = makeUpdater('1.0.0');
+  async function downloadedUpdater(
+    installation: Installation | null,
+  ): Promise<{ u: Updater; events: UpdaterEvent[] }> {
+    yaml = feedYaml('1.2.0', TGZ_NAME, TGZ_SHA, TGZ.length);
+    const r = makeUpdater('1.0.0', installation);
     await r.u.checkForUpdates();
     await until(r.events, 'update-downloaded');
     return r;
   }
 
-  function fakeAppImage(): string {
-    const p = join(userData, 'Vantrel.AppImage');
-    writeFileSync(p, 'old version');
-    chmodSync(p, 0o644);
-    process.env.APPIMAGE = p;
-    return p;
-  }
-
-  it('quitAndInstall replaces the running AppImage with the verified package, executable, then relaunches and quits', async () => {
-    const appImage = fakeAppImage();
-    const { u } = await downloadedUpdater();
+  it('quitAndInstall switches the installation to the verified version, then relaunches and quits', async () => {
+    const inst = makeInstallation(join(userData, 'install'), '1.0.0');
+    const { u } = await downloadedUpdater(inst);
+    // Unpacked beside the running version before anything is switched.
+    expect(readdirSync(join(inst.root, 'versions')).some((n) => n.startsWith('.staged-1.2.0'))).toBe(true);
+    expect(currentName(inst.root)).toBe('1.0.0');
     u.quitAndInstall();
-    expect(readFileSync(appImage).equals(PKG)).toBe(true);
-    expect(statSync(appImage).mode & 0o111).toBe(0o111);
+    expect(currentName(inst.root)).toBe('1.2.0');
+    expect(readRecord(inst.root)).toMatchObject({ state: 'installed', from: '1.0.0', to: '1.2.0' });
     expect([relaunches, quits]).toEqual([1, 1]);
     expect(readdirSync(join(userData, 'updates'))).toEqual([]);
-    expect(readdirSync(userData).filter((n) => n.includes('.update'))).toEqual([]);
     // The quit that follows must not install a second time.
     u.handleAppQuit();
-    expect(readFileSync(appImage).equals(PKG)).toBe(true);
+    expect(readdirSync(join(inst.root, 'versions')).sort()).toEqual(['1.0.0', '1.2.0']);
   });
 
-  it('installs at quit only while autoInstallOnAppQuit is on', async () => {
-    const appImage = fakeAppImage();
-    const { u } = await downloadedUpdater();
+  it('a later check of the same version ends ready again, without a second download', async () => {
+    const inst = makeInstallation(join(userData, 'install'), '1.0.0');
+    const { u, events } = await downloadedUpdater(inst);
+    const downloads = hits.filter((h) => h.endsWith('.tar.gz')).length;
+    events.length = 0;
+    await u.checkForUpdates();
+    await until(events, 'update-downloaded');
+    expect(events.map((e) => e.type)).toEqual([
+      'checking-for-update',
+      'update-available',
+      'update-downloaded',
+    ]);
+    expect(hits.filter((h) => h.endsWith('.tar.gz')).length).toBe(downloads);
+  });
+
+  it('installs at quit only while autoInstallOnAppQuit is on, and stays closed', async () => {
+    const inst = makeInstallation(join(userData, 'install'), '1.0.0');
+    const { u } = await downloadedUpdater(inst);
     u.autoInstallOnAppQuit = false;
     u.handleAppQuit();
-    expect(readFileSync(appImage, 'utf8')).toBe('old version');
+    expect(currentName(inst.root)).toBe('1.0.0');
     u.autoInstallOnAppQuit = true;
     u.handleAppQuit();
-    expect(readFileSync(appImage).equals(PKG)).toBe(true);
-    expect(quits).toBe(0);
+    expect(currentName(inst.root)).toBe('1.2.0');
+    expect([relaunches, quits]).toEqual([0, 0]);
   });
 
-  it('outside an AppImage it keeps the package and says so instead of quitting', async () => {
-    const { u, events } = await downloadedUpdater();
+  it('refuses an archive whose files do not match, deletes it and keeps the old version', async () => {
+    const inst = makeInstallation(join(userData, 'install'), '1.0.0');
+    // The archive holds 1.2.0; a feed that announces it as 1.3.0 names the wrong package.
+    yaml = feedYaml('1.3.0', TGZ_NAME, TGZ_SHA, TGZ.length);
+    const { u, events } = makeUpdater('1.0.0', inst);
+    await u.checkForUpdates();
+    const err = await until(events, 'error');
+    expect(err.type === 'error' && err.error.message).toBe('更新包的内容与更新信息不符，已删除下载的文件。');
+    expect(events.some((e) => e.type === 'update-downloaded')).toBe(false);
+    expect(readdirSync(join(userData, 'updates'))).toEqual([]);
+    expect(readdirSync(join(inst.root, 'versions'))).toEqual(['1.0.0']);
+    u.handleAppQuit();
+    expect(currentName(inst.root)).toBe('1.0.0');
+  });
+
+  it('outside an installation it keeps the package and says so instead of quitting', async () => {
+    const { u, events } = await downloadedUpdater(null);
     u.quitAndInstall();
     expect(quits).toBe(0);
     const err = events.at(-1);
     expect(err?.type === 'error' && err.error.message).toMatch(
-      /^此版本无法自动安装更新，已校验的安装包保存在：.*Vantrel-1\.2\.0\.AppImage$/,
+      /^此版本无法自动安装更新，已校验的安装包保存在：.*vantrel-1\.2\.0-linux-.*\.tar\.gz$/,
     );
-    expect(readdirSync(join(userData, 'updates'))).toEqual(['Vantrel-1.2.0.AppImage']);
+    expect(readdirSync(join(userData, 'updates'))).toEqual([TGZ_NAME]);
   });
 });

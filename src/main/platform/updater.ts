@@ -1,23 +1,16 @@
 // Update client for an HTTPS feed folder holding latest.yml (Linux, Windows) or latest-mac.yml.
 //
-// A package is offered for installation only after its SHA-512 (base64, as the feed carries it)
-// matched; a mismatch deletes the download. Installing: when running as an AppImage (APPIMAGE),
-// the verified download replaces that file atomically. Any other build keeps the verified
-// package in <userData>/updates/ and reports that it has to be installed by hand.
+// A package is offered for installation only after its SHA-512 (base64, as the feed carries it),
+// its size and its list of files matched; a mismatch deletes the download. An installed copy
+// unpacks the verified archive beside its versions at once and switches to it at quit (see
+// installation.ts); any other build keeps the verified package in <userData>/updates/ and reports
+// that it has to be installed by hand.
 
 import { createHash, randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, join } from 'node:path';
+import { stageArchive, switchTo, type Installation, type SwitchFaults } from './installation';
 import type { AutoUpdaterClient, UpdateInfo, UpdaterEvent } from './types';
 
 export interface UpdaterDeps {
@@ -31,6 +24,10 @@ export interface UpdaterDeps {
   onBeforeQuit?(cb: () => void): void;
   /** Which feed file and package to use; the running system by default. */
   platform?: NodeJS.Platform;
+  /** The installed copy this process runs from; null for a checkout or an unpacked archive. */
+  installation?: Installation | null;
+  /** Tests: stand-ins for a kill in the middle of the switch. */
+  switchFaults?: SwitchFaults;
 }
 
 export interface Updater extends AutoUpdaterClient {
@@ -265,7 +262,7 @@ export function toUpdateFeed(raw: Record<string, unknown>): UpdateFeed {
 }
 
 const PACKAGE_PREFERENCE: Partial<Record<NodeJS.Platform, string[]>> = {
-  linux: ['.appimage', '.deb', '.rpm', '.tar.gz'],
+  linux: ['.tar.gz'],
   win32: ['.exe', '.msi'],
   darwin: ['.zip', '.dmg'],
 };
@@ -301,6 +298,8 @@ interface Available {
 interface Downloaded {
   info: UpdateInfo;
   path: string;
+  /** The unpacked, checked version waiting for the switch. */
+  staged: string | null;
 }
 
 function sha512File(path: string): Promise<string> {
@@ -404,13 +403,19 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     const finalPath = join(updatesDir, packageFileName(target.url));
     const partial = `${finalPath}.${randomBytes(4).toString('hex')}.partial`;
     let fh: FileHandle;
+    let already = false;
     try {
       mkdirSync(updatesDir, { recursive: true, mode: 0o700 });
       // Verified earlier in this or a previous run: no need to fetch it again.
-      if (existsSync(finalPath) && (await sha512File(finalPath)) === target.file.sha512) {
-        finishDownload(target, finalPath);
-        return;
-      }
+      already = existsSync(finalPath) && (await sha512File(finalPath)) === target.file.sha512;
+    } catch {
+      throw new Error(MSG_SAVE_FAILED);
+    }
+    if (already) {
+      await finishDownload(target, finalPath);
+      return;
+    }
+    try {
       fh = await open(partial, 'w', 0o600);
     } catch {
       throw new Error(MSG_SAVE_FAILED);
@@ -477,10 +482,10 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         await unlink(partial).catch(() => undefined);
       }
     }
-    finishDownload(target, finalPath);
+    await finishDownload(target, finalPath);
   }
 
-  function finishDownload(target: Available, path: string): void {
+  async function finishDownload(target: Available, path: string): Promise<void> {
     // Older packages in the folder are no longer wanted.
     for (const name of readdirSync(updatesDir)) {
       const p = join(updatesDir, name);
@@ -492,30 +497,30 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         }
       }
     }
-    downloaded = { info: target.info, path };
+    let staged: string | null = null;
+    if (deps.installation && platform === 'linux') {
+      try {
+        staged = await stageArchive(deps.installation, path, target.info.version);
+      } catch (e) {
+        try {
+          unlinkSync(path);
+        } catch {
+          // already gone
+        }
+        throw e;
+      }
+    }
+    if (downloaded?.staged && downloaded.staged !== staged)
+      rmSync(downloaded.staged, { recursive: true, force: true });
+    downloaded = { info: target.info, path, staged };
     installed = false;
     emit({ type: 'update-downloaded', info: target.info });
   }
 
-  /** Puts the downloaded package in place. True when the running program was replaced. */
+  /** Switches to the unpacked version. True when the next start runs the new version. */
   function install(d: Downloaded): boolean {
-    const appImage = process.env.APPIMAGE;
-    if (platform !== 'linux' || !appImage || !d.path.toLowerCase().endsWith('.appimage')) return false;
-    if (!existsSync(appImage) || !statSync(appImage).isFile()) return false;
-    // Copy next to the target first, so the final rename is atomic on its file system.
-    const tmp = join(dirname(appImage), `.${basename(appImage)}.${randomBytes(4).toString('hex')}.update`);
-    try {
-      copyFileSync(d.path, tmp);
-      chmodSync(tmp, (statSync(appImage).mode & 0o777) | 0o755);
-      renameSync(tmp, appImage);
-    } catch (e) {
-      try {
-        unlinkSync(tmp);
-      } catch {
-        // never created
-      }
-      throw e;
-    }
+    if (!deps.installation || !d.staged || !existsSync(d.staged)) return false;
+    switchTo(deps.installation, d.staged, d.info.version, deps.version, deps.switchFaults);
     try {
       unlinkSync(d.path);
     } catch {
@@ -548,7 +553,15 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       if (downloading) return downloading;
       const target = available;
       if (!target) return Promise.reject(fail(MSG_NOTHING_TO_DOWNLOAD));
-      if (downloaded && downloaded.info.version === target.info.version && existsSync(downloaded.path)) {
+      const have = downloaded;
+      if (
+        have &&
+        have.info.version === target.info.version &&
+        existsSync(have.path) &&
+        (!have.staged || existsSync(have.staged))
+      ) {
+        // Already here: a later check ends where the first one did, ready to install.
+        emit({ type: 'update-downloaded', info: have.info });
         return Promise.resolve();
       }
       downloading = runDownload(target)

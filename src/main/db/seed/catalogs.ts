@@ -1,7 +1,7 @@
 // The four built-in catalogs shipped beside the seed, read from disk only when a start needs them.
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { shippedDir } from '../assets';
 import type { PresetConfig, PresetKind } from '../../../shared/ipc/types-preset';
 import type { CatalogModel } from '../../../shared/catalog';
 
@@ -60,18 +60,11 @@ export interface BuiltinCatalogs {
   designs: CatalogDesign[];
 }
 
-/**
- * The folder holding the catalogs, found from the package root so that the same code works from
- * the sources (tests, tsx) and from the bundle in dist/main.
- */
+/** The folder holding the catalogs: the build's copy, or the checkout's own. */
 export function seedFolder(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(join(dir, 'package.json'))) return join(dir, 'src', 'main', 'db', 'seed');
-    const up = dirname(dir);
-    if (up === dir) throw new Error('找不到程序目录（package.json），无法读取内置目录。');
-    dir = up;
-  }
+  const dir = shippedDir('seed');
+  if (!dir) throw new Error('找不到程序目录（package.json），无法读取内置目录。');
+  return dir;
 }
 
 function readText(path: string, what: string): string {

@@ -61,6 +61,7 @@ export async function parseFile(filePath: string): Promise<ParsedFile> {
     return { name, mediaType, text: await readFile(filePath, 'utf8') };
   }
   if (ext === '.docx') return { name, mediaType: DOCX_MIME, text: await docxText(await readFile(filePath)) };
-  if (ext === '.pdf') return { name, mediaType: 'application/pdf', text: await pdfText(await readFile(filePath)) };
+  if (ext === '.pdf')
+    return { name, mediaType: 'application/pdf', text: await pdfText(await readFile(filePath)) };
   throw new Error(`不支持的文件类型「${ext || name}」（支持 ${SUPPORTED_EXTS.join(' / ')}）`);
 }

@@ -252,7 +252,7 @@ export function PodcastPage({
               <button
                 key={t.key}
                 type="button"
-                data-testid={`source-${t.key}`}
+                data-testid={`tab-${t.key}`}
                 aria-pressed={mode === t.key}
                 onClick={() => setMode(t.key)}
                 className={`flex flex-col items-center gap-1 rounded-lg border py-2 text-[11px] transition ${

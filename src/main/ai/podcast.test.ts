@@ -235,6 +235,15 @@ describe('a podcast run', () => {
     expect(await listGenerations('podcast')).toEqual([]);
   });
 
+  it('a stop that comes only while the work is stored still stores it and sends done', async () => {
+    fx.gw.script(SCRIPT_PATH, scriptReply(THREE));
+    const page = new FakePage();
+    page.onEvent = (ev) => ev.payload.progress === 97 && abortPodcast('k1');
+    await gen(page);
+    expect(page.channels().at(-1)).toBe('podcast:done');
+    expect(await listGenerations('podcast')).toHaveLength(1);
+  });
+
   it('a reused key stops the older run; the older clean-up leaves the newer entry', async () => {
     fx.gw.script(SCRIPT_PATH, [scriptReply(THREE), scriptReply(THREE)]);
     fx.gw.setDefault(SPEECH, (req) => ({ ...speechBytes(req), delayMs: 150 }));

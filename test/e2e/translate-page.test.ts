@@ -53,6 +53,21 @@ afterAll(async () => {
 beforeEach(() => gw.reset());
 
 describe('translation page', () => {
+  it('the voice tab of the settings reads and stores the read-aloud model and voice', async () => {
+    await page.click('[data-testid="settings-button"]');
+    await page.click('[data-cat="voice"]');
+    await page.waitForSelector('[data-testid="tts-voice"]:not([disabled])', { timeout: 5000 });
+    expect(await page.inputValue('[data-testid="tts-model"]')).toBe('gpt-4o-mini-tts');
+    expect(await page.inputValue('[data-testid="tts-voice"]')).toBe('alloy');
+    await page.selectOption('[data-testid="tts-voice"]', 'shimmer');
+    await expect
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      .poll(() => page.evaluate(() => (window as any).api.audio.getConfig()))
+      .toEqual({ ttsModel: 'gpt-4o-mini-tts', ttsVoice: 'shimmer' });
+    await page.mouse.click(5, 790);
+    await page.waitForSelector('[data-testid="settings-overlay"]', { state: 'detached' });
+  });
+
   it('streams a translation, highlights its entry and keeps one entry for a repeat', async () => {
     expect(await page.isDisabled('[data-testid="translate-run"]')).toBe(true);
     expect(await page.isDisabled('[data-testid="swap-langs"]')).toBe(true);
@@ -158,7 +173,10 @@ describe('translation page', () => {
     await entry.hover();
     await entry.locator('[data-testid="history-delete"]').click();
     await page.waitForFunction(
-      () => !document.querySelector('[data-testid="history-entry"]')?.textContent?.includes('Hello world'),
+      () =>
+        ![...document.querySelectorAll('[data-testid="history-entry"]')].some((e) =>
+          e.textContent?.includes('Hello world'),
+        ),
     );
     expect(await page.inputValue('[data-testid="translate-input"]')).toBe('');
   });

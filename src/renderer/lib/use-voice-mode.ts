@@ -65,7 +65,13 @@ export function useVoiceMode({ sendText, fillInput, setError }: VoiceHost) {
     if (blob.size === 0) return;
     setTranscribing(true);
     try {
-      const wav = await recordingToWav(blob);
+      let wav: string;
+      try {
+        wav = await recordingToWav(blob);
+      } catch {
+        // The browser's decoding errors are English platform text: say it in our words.
+        throw new Error(TRANSCRIBE_FAILED);
+      }
       const text = await window.api.audio.transcribe(wav);
       if (!mounted.current || !text) return;
       if (mode.current) host.current.sendText(text);

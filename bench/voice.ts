@@ -55,7 +55,7 @@ async function withGateway(): Promise<void> {
   const { startFakeGateway, FAKE_CATALOG } = await import('../test/support/fake-gateway');
   const { openTempStore } = await import('../src/main/db/temp-store');
   const repo = await import('../src/main/db/repo');
-  const { catalogModelToRow } = await import('../src/main/ai/catalog');
+  const { catalogModelToRow } = await import('../src/shared/catalog');
   const { registerAudioIpc } = await import('../src/main/ipc/audio');
   const { registerTranslateIpc } = await import('../src/main/ipc/translate');
   const { registerPodcastIpc } = await import('../src/main/ipc/podcast');

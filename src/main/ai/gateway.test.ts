@@ -135,7 +135,7 @@ describe('gatewayFetch retries', () => {
     expect(gw.requestsTo('/v1/embeddings')).toHaveLength(1);
   });
 
-  it("a stop through a prepared request's own signal is not retried either", async () => {
+  it('a stop through a prepared request\'s own signal is not retried either', async () => {
     gw.script('/v1/embeddings', [{ status: 503 }, {}]);
     const ctl = new AbortController();
     const req = new Request(`${gw.baseURL}/embeddings`, {
@@ -261,12 +261,7 @@ describe('allow-lists', () => {
     try {
       const lists = getTrustAllowlist();
       expect(lists.keyed).toEqual(['api.nimbra.example', 'api.anthropic.com']);
-      expect(lists.noKey).toEqual([
-        'www.nimbra.example',
-        'nimbra.example',
-        'www.vantrel.example',
-        'vantrel.example',
-      ]);
+      expect(lists.noKey).toEqual(['www.nimbra.example', 'nimbra.example', 'www.vantrel.example', 'vantrel.example']);
     } finally {
       process.env.VANTREL_GATEWAY_ORIGIN = saved[0];
       process.env.VANTREL_CATALOG_ORIGIN = saved[1];

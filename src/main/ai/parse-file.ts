@@ -2,7 +2,8 @@
 // text, PDFs as the text of every page. The two extractors load on first use only, so a broken
 // install never stops the program from starting.
 import { readFile } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { createRequire } from 'node:module';
+import { basename, dirname, join } from 'node:path';
 
 export const SUPPORTED_EXTS = ['txt', 'md', 'markdown', 'pdf', 'docx'] as const;
 export const TEXT_EXTS = ['.txt', '.md', '.markdown', '.text'] as const;
@@ -24,6 +25,17 @@ async function docxText(bytes: Buffer): Promise<string> {
   return (await mammoth.extractRawText({ buffer: bytes })).value;
 }
 
+/** The PDF library's own font files, for documents that use the standard fonts without embedding them. */
+function standardFonts(): string | undefined {
+  try {
+    return (
+      join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts') + '/'
+    );
+  } catch {
+    return undefined;
+  }
+}
+
 async function pdfText(bytes: Buffer): Promise<string> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const doc = await pdfjs.getDocument({
@@ -31,6 +43,7 @@ async function pdfText(bytes: Buffer): Promise<string> {
     useWorkerFetch: false,
     isEvalSupported: false,
     disableFontFace: true,
+    standardFontDataUrl: standardFonts(),
   }).promise;
   try {
     const pages: string[] = [];

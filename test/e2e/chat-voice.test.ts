@@ -151,6 +151,30 @@ describe('voice in the chat screen', () => {
     expect(gw.requestsTo(SPEECH)).toHaveLength(1);
   });
 
+  it('a refused microphone shows its message and records nothing; the next start clears it', async () => {
+    await page.evaluate(() => {
+      const md = navigator.mediaDevices as MediaDevices & { __real?: MediaDevices['getUserMedia'] };
+      md.__real = md.getUserMedia;
+      md.getUserMedia = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    });
+    await page.click(MIC);
+    await page.waitForSelector('[data-testid="chat-error"]');
+    expect(await page.innerText('[data-testid="chat-error"]')).toBe(
+      '无法使用麦克风（请在系统设置 › 隐私与安全性 › 麦克风 里允许 Vantrel）',
+    );
+    expect(await page.getAttribute(MIC, 'data-state')).toBe('idle');
+    await page.evaluate(() => {
+      const md = navigator.mediaDevices as MediaDevices & { __real?: MediaDevices['getUserMedia'] };
+      md.getUserMedia = md.__real!;
+    });
+    await page.click(MIC);
+    await page.waitForSelector(`${MIC}[data-state="recording"]`);
+    expect(await page.locator('[data-testid="chat-error"]').count()).toBe(0);
+    await page.click(MIC);
+    await page.waitForSelector(`${MIC}[data-state="idle"]`);
+    await page.fill(COMPOSER, '');
+  });
+
   it('leaving the conversation while recording releases the microphone and drops the recording', async () => {
     await page.click(MIC);
     await page.waitForSelector(`${MIC}[data-state="recording"]`);

@@ -24,6 +24,7 @@ export function useVoiceMode({ sendText, fillInput, setError }: VoiceHost) {
   const chunks = useRef<Blob[]>([]);
   const voicePlayer = useRef<HTMLAudioElement | null>(null);
   const mounted = useRef(true);
+  const opening = useRef(false);
   // Functions made in earlier renders read the current mode and host through these.
   const mode = useRef(voiceMode);
   mode.current = voiceMode;
@@ -90,6 +91,9 @@ export function useVoiceMode({ sendText, fillInput, setError }: VoiceHost) {
       recorder.current?.stop();
       return;
     }
+    // A second click while the microphone is still being opened starts nothing more.
+    if (opening.current) return;
+    opening.current = true;
     let media: MediaStream | null = null;
     try {
       media = await navigator.mediaDevices.getUserMedia({ audio: true });
@@ -111,7 +115,9 @@ export function useVoiceMode({ sendText, fillInput, setError }: VoiceHost) {
       host.current.setError();
     } catch {
       media?.getTracks().forEach((t) => t.stop());
-      host.current.setError(MIC_UNAVAILABLE);
+      if (mounted.current) host.current.setError(MIC_UNAVAILABLE);
+    } finally {
+      opening.current = false;
     }
   }, [recording, finish]);
 

@@ -149,7 +149,7 @@ describe('podcast page', () => {
     await page.click('[data-testid="theme-toggle"]');
     const tile = page.locator('[data-testid="gen-thumb"]').nth(0);
     await tile.hover();
-    await tile.locator('[data-testid="thumb-delete"]').click();
+    await tile.locator('button[title="删除"]').click();
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="gen-thumb"]').length === 1);
     expect(await page.isVisible('[data-testid="podcast-empty"]')).toBe(true);
     await openPage();

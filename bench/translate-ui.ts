@@ -31,6 +31,8 @@ async function main() {
       w.__longTasks = [];
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+        for (const e of list.getEntries())
+          (w.__at ??= []).push([Math.round(e.startTime), Math.round(e.duration)]);
       }).observe({ type: 'longtask', buffered: false });
     });
     await page.fill('[data-testid="translate-input"]', 'A long text to translate.');
@@ -39,8 +41,13 @@ async function main() {
       timeout: (deltas.length / RATE) * 3000 + 60_000,
     });
     await page.waitForTimeout(500);
-    const shown = await page.$eval('[data-testid="translate-output"]', (e) => e.textContent?.length ?? 0);
+    const shown = await page.$eval(
+      '[data-testid="translate-output"]',
+      (e) => (e as HTMLElement).innerText.length,
+    );
     const tasks: number[] = await page.evaluate(() => (window as any).__longTasks);
+    if (process.env.BENCH_VERBOSE)
+      console.log(await page.evaluate(() => JSON.stringify([(window as any).__at, performance.now()])));
     const longest = tasks.length ? Math.max(...tasks) : 0;
     report(
       `characters shown (${deltas.length} pieces at ${RATE}/s)`,

@@ -1,6 +1,6 @@
 // The translation page: history on the left, a language bar over the input and the streamed
 // translation. All work happens in the main process; the page keeps only its preferences.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ArrowLeftRight,
   Check,
@@ -23,7 +23,7 @@ import { useResizableWidth } from '../../lib/use-resizable-width';
 import { AssistantPicker } from '../AssistantPicker';
 import { ModelPicker } from '../ModelPicker';
 import { ResizeHandle } from '../ResizeHandle';
-import { exportFileName, exportMarkdown, langInfo, SOURCE_OPTIONS } from './translate-logic';
+import { exportFileName, exportMarkdown, langInfo, outputBlocks, SOURCE_OPTIONS } from './translate-logic';
 
 export const PREF_TARGET = 'vantrel.translateTarget';
 export const PREF_MODEL = 'vantrel.translateModel';
@@ -119,6 +119,24 @@ function CopyBtn({ text, testId }: { text: string; testId: string }) {
     >
       {done ? <Check /> : <Copy />}
     </IconBtn>
+  );
+}
+
+const OutputBlock = memo(function OutputBlock({ text }: { text: string }) {
+  return <div>{text}</div>;
+});
+
+/** The translation as blocks cut at line breaks: a growing text lays out only its last block. */
+function OutputText({ text }: { text: string }) {
+  return (
+    <div
+      data-testid="translate-output"
+      className="whitespace-pre-wrap break-words text-sm leading-relaxed text-neutral-900 dark:text-neutral-100"
+    >
+      {outputBlocks(text).map((b, i) => (
+        <OutputBlock key={i} text={b} />
+      ))}
+    </div>
   );
 }
 
@@ -498,12 +516,7 @@ export function TranslatePage({
                   )}
                 </div>
               ) : (
-                <div
-                  data-testid="translate-output"
-                  className="whitespace-pre-wrap break-words text-sm leading-relaxed text-neutral-900 dark:text-neutral-100"
-                >
-                  {output}
-                </div>
+                <OutputText text={output} />
               )}
             </div>
             <div className={footer}>

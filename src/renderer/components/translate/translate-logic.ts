@@ -37,3 +37,23 @@ export function exportMarkdown(
 export function exportFileName(targetLang: string): string {
   return `翻译-${langInfo(targetLang).label}.md`;
 }
+
+/** Least length of a block before it is closed at the next line break. */
+export const OUTPUT_BLOCK = 2000;
+
+/**
+ * The text cut into blocks at line breaks, each at least `size` long but the last; the break
+ * between two blocks is dropped, since one block below another starts a new line anyway.
+ */
+export function outputBlocks(text: string, size = OUTPUT_BLOCK): string[] {
+  const out: string[] = [];
+  let start = 0;
+  while (text.length - start > size) {
+    const nl = text.indexOf('\n', start + size);
+    if (nl < 0) break;
+    out.push(text.slice(start, nl));
+    start = nl + 1;
+  }
+  out.push(text.slice(start));
+  return out;
+}

@@ -157,6 +157,26 @@ describe('podcast page', () => {
     await page.waitForSelector('[data-testid="podcast-detail"] h2:has-text("光合作用")');
   });
 
+  it('a run of an earlier visit goes on unseen and is listed once a newer run ends', async () => {
+    await page.click('[data-testid="tab-text"]');
+    await page.fill('[data-testid="source-text"]', SOURCE);
+    gw.script(SCRIPT, [{ ...script('上一次'), delayMs: 1500 }, script('这一次')]);
+    await page.click('[data-testid="podcast-generate"]');
+    await page.waitForSelector('[data-testid="podcast-progress"]');
+    await openPage();
+    expect(await page.isVisible('[data-testid="podcast-generate"]')).toBe(true);
+    expect(await page.isVisible('[data-testid="podcast-empty"]')).toBe(true);
+    expect(await page.inputValue('[data-testid="source-text"]')).toBe('');
+    await page.fill('[data-testid="source-text"]', SOURCE);
+    await page.click('[data-testid="podcast-generate"]');
+    await page.waitForSelector('[data-testid="podcast-detail"] h2:has-text("这一次")', { timeout: 15_000 });
+    await page.waitForTimeout(1500);
+    // The earlier run's done event was not this visit's: the shown podcast stays.
+    expect(await page.innerText('[data-testid="podcast-detail"] h2')).toBe('这一次');
+    await openPage();
+    expect(await tiles()).toEqual(expect.arrayContaining(['上一次', '这一次']));
+  });
+
   it('keeps the form panel within 240 and 460 pixels', async () => {
     const width = () => page.$eval('[data-testid="podcast-form"]', (e) => e.getBoundingClientRect().width);
     expect(await width()).toBe(300);

@@ -155,9 +155,18 @@ export function App() {
     [setActiveId],
   );
 
+  const [pendingPreset, setPendingPreset] = useState<PresetInfo | null>(null);
+  const onPresetApplied = useCallback(() => setPendingPreset(null), []);
   const openPreset = useCallback(
     async (preset: PresetInfo) => {
-      if (PAGE_KINDS.has(preset.kind)) return; // their pages open them, once installed
+      if (PAGE_KINDS.has(preset.kind)) {
+        // Their pages take them over; a page not installed yet has nowhere to open them.
+        if (ENABLED_FEATURES.has(preset.kind as Feature)) {
+          setPendingPreset(preset);
+          setActiveFeature(preset.kind as Feature);
+        }
+        return;
+      }
       try {
         const id = await window.api.preset.startChat(preset.id);
         openChatWith(id, 'topics');
@@ -260,6 +269,10 @@ export function App() {
     openConversation,
     selectFeature: (key) => ENABLED_FEATURES.has(key) && setActiveFeature(key),
     continueComparison: (m, p, a) => void continueComparison(m, p, a),
+    activeConversationId: conv.activeId ?? null,
+    activeConversationTitle: conv.activeConv?.title ?? null,
+    pendingPreset,
+    onPresetApplied,
   };
 
   let page;

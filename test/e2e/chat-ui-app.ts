@@ -17,7 +17,7 @@ export interface UiApp extends RunningApp {
 
 export async function startUiApp(
   gw: FakeGateway,
-  opts: { withKey?: boolean; env?: Record<string, string>; headed?: boolean } = {},
+  opts: { withKey?: boolean; env?: Record<string, string>; headed?: boolean; args?: string[] } = {},
 ): Promise<UiApp> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'vantrel-chat-ui-'));
   chmodSync(userDataDir, 0o700);
@@ -36,6 +36,7 @@ export async function startUiApp(
       VANTREL_OPEN_LOG: join(userDataDir, 'opened.jsonl'),
       ...opts.env,
     },
+    args: opts.args,
     timeoutMs: 60_000,
     headless: opts.headed ? false : undefined,
   });

@@ -176,7 +176,8 @@ describe('sending and streaming', () => {
     await openNewConversation(app);
     gw.script('/v1/chat/completions', {
       deltas: ['## 标题\n\n', '第一段。\n\n', '```js\nlet a = 1;\n```'],
-      deltaDelayMs: 60,
+      // Slow enough for the renderer, fetched at the send, to draw the heading while streaming.
+      deltaDelayMs: 400,
     });
     await typeAndSend('画点东西');
     await page.waitForFunction(() => !!document.querySelector('[data-testid="streaming-bubble"] h2'));

@@ -61,6 +61,7 @@
  * `gw.reset()` clears scripts, defaults, fixed vectors, video tasks and the log.
  */
 
+import { Mp3Encoder } from '@breezystack/lamejs';
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -137,7 +138,14 @@ export interface FakeGateway {
 /** 1x1 transparent PNG. */
 export const FAKE_PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
-export const FAKE_MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(61)]);
+/** A real MP3 of about a quarter second of silence (mono, 16 kHz): browsers play it. */
+export const FAKE_MP3 = silentMp3(4);
+
+export function silentMp3(frames: number): Buffer {
+  const enc = new Mp3Encoder(1, 16000, 32);
+  const out = [Buffer.from(enc.encodeBuffer(new Int16Array(1152 * frames))), Buffer.from(enc.flush())];
+  return Buffer.concat(out);
+}
 export const FAKE_MP4 = Buffer.concat([
   Buffer.from([0, 0, 0, 24]),
   Buffer.from('ftypmp42'),

@@ -99,8 +99,8 @@ async function expectOpenError(code: string, path = dbPath, migrations = MIGRATI
 }
 
 describe('migration set', () => {
-  it('ships 29 scripts in journal order, numbered from 0000 with rising authoring times', () => {
-    expect(ALL).toHaveLength(29);
+  it('ships 30 scripts in journal order, numbered from 0000 with rising authoring times', () => {
+    expect(ALL).toHaveLength(30);
     ALL.forEach((m, i) => {
       expect(m.idx).toBe(i);
       expect(m.tag.startsWith(`${String(i).padStart(4, '0')}_`)).toBe(true);
@@ -108,7 +108,7 @@ describe('migration set', () => {
       expect(m.statements.length).toBeGreaterThan(0);
     });
     const files = readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql'));
-    expect(files).toHaveLength(29);
+    expect(files).toHaveLength(30);
   });
 
   it('splits at statement markers on their own line and right after a semicolon', () => {
@@ -218,13 +218,13 @@ describe('initDb', () => {
     const raw = new Database(dbPath);
     raw
       .prepare(`INSERT INTO ${MIGRATIONS_TABLE} (idx, tag, applied_at) VALUES (?, ?, ?)`)
-      .run([29, '0029_from_the_future', 1]);
+      .run([30, '0030_from_the_future', 1]);
     raw.exec('PRAGMA wal_checkpoint(TRUNCATE)');
     raw.close();
     const before = hashFile(dbPath);
 
     const err = await expectOpenError('newer-store');
-    expect(err.message).toContain('0029_from_the_future');
+    expect(err.message).toContain('0030_from_the_future');
     expect(err.message).toContain('更新版本');
     expect(hashFile(dbPath)).toBe(before);
   });
@@ -255,24 +255,24 @@ describe('initDb', () => {
   });
 
   it('rolls back a failing script, records none of it and removes a store it had just created', async () => {
-    const folder = olderMigrations(29);
+    const folder = olderMigrations(30);
     const journal = JSON.parse(readFileSync(join(folder, JOURNAL_FILE), 'utf8'));
-    journal.entries.push({ idx: 29, tag: '0029_broken', when: Date.now(), breakpoints: true });
+    journal.entries.push({ idx: 30, tag: '0030_broken', when: Date.now(), breakpoints: true });
     writeFileSync(join(folder, JOURNAL_FILE), JSON.stringify(journal));
     writeFileSync(
-      join(folder, '0029_broken.sql'),
+      join(folder, '0030_broken.sql'),
       'CREATE TABLE `x` (a);\n--> statement-breakpoint\nCREATE TABLE `conversation` (b);',
     );
 
     const err = await expectOpenError('migration-failed', dbPath, folder);
-    expect(err.message).toContain('0029_broken');
+    expect(err.message).toContain('0030_broken');
     expect(existsSync(dbPath)).toBe(false);
 
     await initDb(dbPath, MIGRATIONS);
     closeDb();
     await expectOpenError('migration-failed', dbPath, folder);
     await initDb(dbPath, MIGRATIONS);
-    expect(appliedTags()).toHaveLength(29);
+    expect(appliedTags()).toHaveLength(30);
     expect(userTables()).not.toContain('x');
   });
 

@@ -361,6 +361,9 @@ export const lookupIndexes = {
   kb_chunk_doc_idx: ['kb_chunk', ['doc_id', 'idx']],
   model_provider_idx: ['model', ['provider_id']],
   todo_parent_idx: ['todo', ['parent_id']],
+  translation_updated_idx: ['translation', ['updated_at']],
+  // Its first column is the head of the source text, an expression without a column name.
+  translation_preview_idx: ['translation', [null, 'source_lang', 'target_lang', 'updated_at', 'id']],
 } as const;
 
 type ValueOf<C extends Column> =

@@ -7,8 +7,10 @@
 import type { MainWindowGetter } from '../startup-hooks';
 import { registerChatIpc } from './chat';
 import { registerConvIpc } from './conv';
+import { registerTranslateIpc } from './translate';
 import { registerImageIpc } from './image';
 import { registerVideoIpc } from './video';
+import { registerPodcastIpc } from './podcast';
 import { registerAudioIpc } from './audio';
 import { registerOrgIpc } from './org';
 import { registerQuickIpc } from './quick';
@@ -17,8 +19,10 @@ import { registerSystemIpc } from './system';
 export function registerIpc(getMainWindow: MainWindowGetter): void {
   registerConvIpc();
   registerChatIpc();
+  registerTranslateIpc();
   registerImageIpc();
   registerVideoIpc();
+  registerPodcastIpc();
   registerAudioIpc();
   registerQuickIpc(getMainWindow);
   registerOrgIpc();

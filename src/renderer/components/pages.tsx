@@ -5,6 +5,8 @@ import type { ModelInfo } from '../../shared/ipc/types-core';
 import type { PresetInfo } from '../../shared/ipc/types-preset';
 import type { Feature } from '../lib/features';
 import { ComparePage } from './compare/ComparePage';
+import { PodcastPage } from './podcast/PodcastPage';
+import { TranslatePage } from './translate/TranslatePage';
 
 export interface PageContext {
   hasKey: boolean;
@@ -15,6 +17,12 @@ export interface PageContext {
   openConversation: (id: string) => void;
   selectFeature: (key: Feature) => void;
   continueComparison: (modelId: string, prompt: string, answer: string) => void;
+  /** The conversation selected in the conversation list, or null. */
+  activeConversationId: string | null;
+  activeConversationTitle: string | null;
+  /** An assistant handed over to its page, and the call that clears it. */
+  pendingPreset: PresetInfo | null;
+  onPresetApplied: () => void;
 }
 
 export const PAGES: Partial<Record<Exclude<Feature, 'chat'>, (ctx: PageContext) => ReactNode>> = {
@@ -24,6 +32,24 @@ export const PAGES: Partial<Record<Exclude<Feature, 'chat'>, (ctx: PageContext) 
       onNeedKey={ctx.onNeedKey}
       models={ctx.models}
       onContinue={ctx.continueComparison}
+    />
+  ),
+  podcast: (ctx) => (
+    <PodcastPage
+      hasKey={ctx.hasKey}
+      onNeedKey={ctx.onNeedKey}
+      activeConversationId={ctx.activeConversationId}
+      activeConversationTitle={ctx.activeConversationTitle}
+    />
+  ),
+  translate: (ctx) => (
+    <TranslatePage
+      hasKey={ctx.hasKey}
+      onNeedKey={ctx.onNeedKey}
+      models={ctx.models}
+      presets={ctx.presets}
+      pendingPreset={ctx.pendingPreset}
+      onPresetApplied={ctx.onPresetApplied}
     />
   ),
 };

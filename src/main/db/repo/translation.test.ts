@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { deleteTranslation, getTranslation, listTranslations, saveTranslation } from './translation';
+import { getDb } from '../client';
+import {
+  deleteTranslation,
+  getTranslation,
+  listTranslations,
+  saveTranslation,
+  sourcePreview,
+} from './translation';
 import { setColumn, withTempStore } from './test-store';
 
 withTempStore();
@@ -72,6 +79,33 @@ describe('translation repository', () => {
   it('never cuts a preview inside a surrogate pair', async () => {
     await zh('a'.repeat(79) + '😀tail');
     expect((await listTranslations())[0].sourcePreview).toBe('a'.repeat(79));
+  });
+
+  it('gives the same previews from the index for sources whose head is mostly white space', async () => {
+    const spaced = ' '.repeat(300) + '远处的文字' + '字'.repeat(100);
+    const astral = '😀'.repeat(240) + 'x';
+    const blankHead = '\n'.repeat(239) + 'a' + ' '.repeat(10) + 'b'.repeat(90);
+    for (const t of [spaced, astral, blankHead]) await zh(t, `L${t.length}`);
+    const previews = (await listTranslations()).map((t) => t.sourcePreview);
+    expect(previews).toEqual([blankHead, astral, spaced].map((t) => sourcePreview(t)));
+    expect(previews[2]).toBe(('远处的文字' + '字'.repeat(100)).slice(0, 80));
+  });
+
+  it('reads the list through the preview index and the newest row through the update index', () => {
+    const plan = (sql: string) =>
+      getDb()
+        .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+        .map((r) => r.detail)
+        .join(' | ');
+    expect(plan('SELECT `id` FROM `translation` ORDER BY `updated_at` DESC, rowid DESC LIMIT 1')).toMatch(
+      /translation_updated_idx/,
+    );
+    expect(plan('SELECT `id` FROM `translation` ORDER BY `updated_at` DESC, rowid DESC LIMIT 1')).not.toMatch(
+      /TEMP B-TREE/,
+    );
+    expect(
+      plan('SELECT substr(`source_text`, 1, 240) FROM `translation` INDEXED BY `translation_preview_idx`'),
+    ).toMatch(/translation_preview_idx/);
   });
 
   it('deletes by id; unknown ids are no error', async () => {

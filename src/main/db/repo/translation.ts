@@ -82,18 +82,44 @@ export async function saveTranslation(input: SaveTranslationInput): Promise<stri
   return id;
 }
 
+/** Characters of the source the list index holds; enough for any preview but a rare one. */
+export const PREVIEW_HEAD = 240;
+
+interface ListDbRow {
+  r: number;
+  id: string;
+  head: string;
+  source_lang: string;
+  target_lang: string;
+  updated_at: number;
+}
+
 export async function listTranslations(): Promise<TranslationListItem[]> {
-  return getDb()
-    .all<Pick<TranslationDbRow, 'id' | 'source_text' | 'source_lang' | 'target_lang' | 'updated_at'>>(
-      `SELECT \`id\`, \`source_text\`, \`source_lang\`, \`target_lang\`, \`updated_at\` FROM \`translation\` ${NEWEST_FIRST}`,
-    )
-    .map((r) => ({
+  const db = getDb();
+  // The preview index holds the head of every source: the long texts stay unread.
+  const rows = db.all<ListDbRow>(
+    `SELECT rowid AS r, \`id\`, substr(\`source_text\`, 1, ${PREVIEW_HEAD}) AS head, \`source_lang\`, ` +
+      '`target_lang`, `updated_at` FROM `translation` INDEXED BY `translation_preview_idx`',
+  );
+  rows.sort((a, b) => Number(b.updated_at) - Number(a.updated_at) || Number(b.r) - Number(a.r));
+  return rows.map((r) => {
+    let preview = sourcePreview(r.head);
+    // A head that is mostly white space may not give the whole preview: read that source in full.
+    if (preview.length < PREVIEW_CHARS && [...r.head].length >= PREVIEW_HEAD) {
+      const full = db.get<{ source_text: string }>(
+        'SELECT `source_text` FROM `translation` WHERE rowid = ?',
+        [r.r],
+      );
+      preview = sourcePreview(full?.source_text ?? r.head);
+    }
+    return {
       id: r.id,
-      sourcePreview: sourcePreview(r.source_text),
+      sourcePreview: preview,
       sourceLang: r.source_lang,
       targetLang: r.target_lang,
       updatedAt: Number(r.updated_at),
-    }));
+    };
+  });
 }
 
 export async function getTranslation(id: string): Promise<TranslationFull | null> {

@@ -13,7 +13,17 @@ import {
   type DragEvent,
   type KeyboardEvent,
 } from 'react';
-import { LayoutDashboard, Lightbulb, Paperclip, Square, X } from 'lucide-react';
+import {
+  Headphones,
+  LayoutDashboard,
+  Lightbulb,
+  LoaderCircle,
+  Mic,
+  Paperclip,
+  Square,
+  X,
+} from 'lucide-react';
+import { useVoiceMode } from '../../lib/use-voice-mode';
 import type { ChatMessage, ImageInput, ImageRef } from '../../../shared/ipc/types-chat';
 import type { PromptInfo } from '../../../shared/ipc/types-core';
 import { asList, errorMessage } from '../../lib/list';
@@ -157,6 +167,8 @@ export function ChatView({
   }, []);
   const contentRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
+  // The list read after each finished answer goes to voice mode's reader.
+  const speakRef = useRef<(list: ChatMessage[]) => void>(() => {});
   const fileRef = useRef<HTMLInputElement>(null);
 
   // Values the event handlers and the row callbacks read at the time they run, not when bound.
@@ -234,12 +246,17 @@ export function ChatView({
   useEffect(() => {
     let alive = true;
     let seq = 0;
-    const readList = (settled?: { key: string; text: string }, afterError = false) => {
+    const readList = (
+      settled?: { key: string; text: string },
+      afterError = false,
+      onRead?: (list: ChatMessage[]) => void,
+    ) => {
       const mine = ++seq;
       window.api.chat.listMessages(conversationId).then(
         (list) => {
           if (!alive || mine !== seq) return;
           const stored = asList<ChatMessage>(list);
+          onRead?.(stored);
           const apply = () => {
             // The stored answer takes over the row that showed it streaming, so its drawn text
             // stays in place instead of being built again.
@@ -274,7 +291,9 @@ export function ChatView({
       if (!e || e.conversationId !== conversationId) return;
       // Pieces gathered while idle (a run begun before this view opened) are a tail, not an answer.
       const finalText = live.current.streaming ? streamed.current + pending.current : '';
-      readList(finalText ? { key: liveKeyRef.current, text: finalText } : undefined);
+      readList(finalText ? { key: liveKeyRef.current, text: finalText } : undefined, false, (list) =>
+        speakRef.current(list),
+      );
       dropStream();
       setSettling(finalText || null);
       live.current.onDone?.();
@@ -370,6 +389,13 @@ export function ChatView({
     },
     [conversationId, begin, appendOptimistic, failRun],
   );
+
+  const fillInput = useCallback((text: string) => {
+    setInput((cur) => (cur === '' ? text : `${cur.replace(/\s+$/, '')} ${text}`));
+  }, []);
+  const setVoiceError = useCallback((message?: string) => setError(message ?? null), []);
+  const voice = useVoiceMode({ sendText, fillInput, setError: setVoiceError });
+  speakRef.current = voice.speakLastAssistant;
 
   const stop = () => {
     window.api.chat.abort(conversationId).catch(() => {});
@@ -733,6 +759,43 @@ export function ChatView({
               className={toggleClass(genUi)}
             >
               <LayoutDashboard />
+            </button>
+            <button
+              type="button"
+              data-testid="voice-mode-toggle"
+              aria-pressed={voice.voiceMode}
+              title={voice.voiceMode ? '退出语音对话' : '语音对话：说完自动发送，回答完自动朗读（免手聊天）'}
+              onClick={voice.toggleVoiceMode}
+              className={toggleClass(voice.voiceMode)}
+            >
+              <Headphones />
+            </button>
+            <button
+              type="button"
+              data-testid="mic-button"
+              data-state={voice.transcribing ? 'transcribing' : voice.recording ? 'recording' : 'idle'}
+              disabled={voice.transcribing}
+              title={
+                voice.recording
+                  ? voice.voiceMode
+                    ? '停止并发送'
+                    : '停止并转写'
+                  : voice.transcribing
+                    ? '识别中…'
+                    : voice.voiceMode
+                      ? '按一下开始说话（停止即发送）'
+                      : '语音输入'
+              }
+              onClick={() => void voice.toggleRecord()}
+              className={toggleClass(voice.recording)}
+            >
+              {voice.transcribing ? (
+                <LoaderCircle className="animate-spin" />
+              ) : voice.recording ? (
+                <Square className="fill-current text-red-500" />
+              ) : (
+                <Mic />
+              )}
             </button>
             <textarea
               ref={inputRef}

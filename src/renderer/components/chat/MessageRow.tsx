@@ -13,8 +13,11 @@ import {
   RefreshCw,
   SearchCheck,
   ShieldCheck,
+  Square,
+  Volume2,
   WandSparkles,
 } from 'lucide-react';
+import { useTts } from '../../lib/use-tts';
 import type { ChatMessage, ImageRef } from '../../../shared/ipc/types-chat';
 import type { VerifyResult } from '../../../shared/ipc/types-kb';
 import { BotAvatar, UserAvatar } from './Avatar';
@@ -136,6 +139,17 @@ export function TransformMenu({ onPick }: { onPick: (template: string) => void }
           document.body,
         )}
     </span>
+  );
+}
+
+/** The read-aloud tool of one message. */
+function ReadAloudTool({ id, text }: { id: string; text: string }) {
+  const { speaking, toggleSpeak } = useTts(id, text);
+  return (
+    <ToolButton testId="tool-speak" title={speaking ? '停止朗读' : '朗读'} onClick={() => void toggleSpeak()}>
+      {speaking ? <Square className="fill-current" /> : <Volume2 />}
+      {speaking ? '停止' : '朗读'}
+    </ToolButton>
   );
 }
 
@@ -297,6 +311,7 @@ function UserRow(p: MessageRowProps) {
                 编辑
               </ToolButton>
             )}
+            <ReadAloudTool id={message.id} text={message.text} />
             {p.isLast && (
               <ToolButton testId="tool-regenerate" title="重新生成回复" onClick={p.onRegenerate}>
                 <RefreshCw />
@@ -391,6 +406,7 @@ function AssistantRow(p: MessageRowProps) {
               {copied ? <Check /> : <Copy />}
               {copied ? '已复制' : '复制'}
             </ToolButton>
+            <ReadAloudTool id={message.id} text={message.text} />
             {sources.length > 0 && (
               <ToolButton testId="tool-verify" title="校验这条回答对知识库来源的忠实度" onClick={runVerify}>
                 {verifying ? <LoaderCircle className="animate-spin" /> : <ShieldCheck />}

@@ -1,0 +1,202 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => {
+  process.env.VANTREL_CREDENTIALS = 'memory';
+});
+
+import { FAKE_MP3, FAKE_TRANSCRIPT } from '../../../test/support/fake-gateway';
+import { SETTING_KEYS } from '../../shared/constants';
+import { setSetting } from '../db/repo';
+import { dispatch, resetHandlersForTests } from '../ipc/router';
+import { registerAudioIpc } from '../ipc/audio';
+import { BAD_ARGS_MESSAGE } from '../ipc/args';
+import { audioExtension, dataUrlMediaType, getAudioConfig, speak, stripMarkdown, transcribe } from './audio';
+import { withChatFixture } from './test-kit';
+
+const fx = withChatFixture();
+const call = (channel: string, ...args: unknown[]) => dispatch({ sender: null }, channel, args);
+
+beforeEach(() => {
+  resetHandlersForTests();
+  registerAudioIpc();
+});
+
+describe('stripMarkdown', () => {
+  it.each([
+    ['**粗体** 和 `代码`', '粗体 和 代码'],
+    ['```js\nlet a = 1;\n```', '代码块。'],
+    ['前 ```a``` 中 ```b``` 后', '前  代码块。  中  代码块。  后'],
+    ['开头 ```js\n未闭合的代码', '开头 ```js\n未闭合的代码'],
+    ['看 [文档](https://x.test/a) 和 ![图](p.png) ![](q.png)', '看 文档 和 图'],
+    ['> 引用\n1. 第一\n- 项目\n* 星号', '引用\n1. 第一\n项目\n星号'],
+    ['## 标题\n正文', '标题\n正文'],
+    ['a_b_c 与 2 * 3 和 ~~删~~ ~单', 'abc 与 2  3 和 删 ~单'],
+    ['甲\n\n\n\n乙', '甲\n\n乙'],
+    // The white space of a heading's marker reaches across the blank line into the next line.
+    ['#\n\n正文', '正文'],
+    ['# \n\n正文', '正文'],
+    ['   \n\n- 项', '项'],
+  ])('%j → %j', (input, out) => {
+    expect(stripMarkdown(input)).toBe(out);
+  });
+
+  it('removes every star and underscore, paired or not', () => {
+    expect(stripMarkdown('*a* __b__ _c snake_case_name ***d***')).toBe('a b c snakecasename d');
+  });
+});
+
+describe('speech', () => {
+  it('sends model, input, voice and mp3 in that order and answers an mpeg data URL', async () => {
+    const url = await call('audio:speak', '**粗体** 和 `代码`');
+    const [req] = fx.gw.requestsTo('/v1/audio/speech');
+    expect(req.text).toBe(
+      '{"model":"gpt-4o-mini-tts","input":"粗体 和 代码","voice":"alloy","response_format":"mp3"}',
+    );
+    expect(req.headers.authorization).toMatch(/^Bearer sk-test/);
+    expect(req.headers['content-type']).toBe('application/json');
+    expect(url).toBe(`data:audio/mpeg;base64,${FAKE_MP3.toString('base64')}`);
+  });
+
+  it('says the audio is mpeg whatever the reply declares', async () => {
+    fx.gw.script('/v1/audio/speech', {
+      body: Buffer.from('RIFFxxxx'),
+      headers: { 'content-type': 'audio/wav' },
+    });
+    expect(await speak('你好')).toBe(`data:audio/mpeg;base64,${Buffer.from('RIFFxxxx').toString('base64')}`);
+  });
+
+  it.each(['**', '# ', '  \n ', '> *'])('refuses %j before any request', async (text) => {
+    await expect(speak(text)).rejects.toThrow('没有可朗读的文本');
+    expect(fx.gw.requestsTo('/v1/audio/speech')).toHaveLength(0);
+  });
+
+  it('sends a fence alone as its placeholder and 5,000 plain characters cut to 4000', async () => {
+    await speak('```\ncode\n```');
+    await speak('字'.repeat(5000));
+    const [a, b] = fx.gw.requestsTo('/v1/audio/speech');
+    expect(a.json.input).toBe('代码块。');
+    expect(b.json.input).toBe('字'.repeat(4000));
+  });
+
+  it('uses the stored model and voice, and the fall-backs for stored empty values', async () => {
+    await setSetting(SETTING_KEYS.ttsModel, '');
+    await setSetting(SETTING_KEYS.ttsVoice, '');
+    expect(await getAudioConfig()).toEqual({ ttsModel: 'gpt-4o-mini-tts', ttsVoice: 'alloy' });
+    await call('audio:set-config', { ttsModel: 'tts-1', ttsVoice: '' });
+    expect(await call('audio:get-config')).toEqual({ ttsModel: 'tts-1', ttsVoice: 'alloy' });
+    await call('audio:set-config', { ttsVoice: 'onyx' });
+    await call('audio:set-config', { ttsModel: '' });
+    expect(await call('audio:get-config')).toEqual({ ttsModel: 'tts-1', ttsVoice: 'onyx' });
+    await speak('你好');
+    expect(fx.gw.requestsTo('/v1/audio/speech')[0].json).toMatchObject({ model: 'tts-1', voice: 'onyx' });
+  });
+
+  it('retries 503 twice and takes the third answer; three 429s fail with the rate-limit sentence', async () => {
+    const fast = { status: 503, headers: { 'Retry-After': '0' } };
+    fx.gw.script('/v1/audio/speech', [fast, fast, {}]);
+    await expect(speak('你好')).resolves.toMatch(/^data:audio\/mpeg;base64,/);
+    fx.gw.reset();
+    const limited = { status: 429, headers: { 'Retry-After': '0' } };
+    fx.gw.script('/v1/audio/speech', [limited, limited, limited]);
+    await expect(speak('你好')).rejects.toThrow('朗读失败：请求太频繁（限流），请稍等片刻再试。');
+    expect(fx.gw.requestsTo('/v1/audio/speech')).toHaveLength(3);
+  });
+
+  it('fails without a key before any request', async () => {
+    await setSetting(SETTING_KEYS.apiKey, null);
+    await expect(speak('你好')).rejects.toThrow('还没填 API Key，请在设置里填写。');
+    await expect(transcribe('data:audio/wav;base64,AAAA')).rejects.toThrow('还没填 API Key');
+    expect(fx.gw.requests).toHaveLength(0);
+  });
+});
+
+describe('transcription', () => {
+  it.each([
+    ['data:audio/webm;codecs=opus;base64,', 'audio/webm'],
+    ['data:audio/wav;base64,AAAA', 'audio/wav'],
+    ['AAAA', 'audio/webm'],
+    ['data:;base64,AAAA', 'audio/webm'],
+    ['data:audio/x-m4a', 'audio/x-m4a'],
+  ])('media type of %j is %j', (input, type) => {
+    expect(dataUrlMediaType(input)).toBe(type);
+  });
+
+  it.each([
+    ['audio/webm', 'webm'],
+    ['video/mp4', 'm4a'],
+    ['audio/x-m4a', 'm4a'],
+    ['audio/wav', 'wav'],
+    ['audio/mpeg', 'mp3'],
+    ['audio/mp3', 'mp3'],
+    ['audio/ogg', 'webm'],
+    // The first rule that matches wins.
+    ['audio/webm+wav', 'webm'],
+  ])('extension of %j is %j', (type, ext) => {
+    expect(audioExtension(type)).toBe(ext);
+  });
+
+  it('sends model then file, WebM with codecs as audio/webm, and trims the text', async () => {
+    fx.gw.script('/v1/audio/transcriptions', { body: { text: '  你好  \n' } });
+    const bytes = Buffer.from('webm-bytes');
+    const text = await call(
+      'audio:transcribe',
+      `data:audio/webm;codecs=opus;base64,${bytes.toString('base64')}`,
+    );
+    expect(text).toBe('你好');
+    const [req] = fx.gw.requestsTo('/v1/audio/transcriptions');
+    expect(Object.keys(req.form!)).toEqual(['model', 'file']);
+    expect(req.form!.model).toBe('whisper-1');
+    expect(req.form!.file).toMatchObject({ filename: 'audio.webm', type: 'audio/webm', bytes });
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+  });
+
+  it('decodes input without a comma whole, as webm', async () => {
+    const bytes = Buffer.from('raw audio');
+    expect(await transcribe(bytes.toString('base64'))).toBe(FAKE_TRANSCRIPT);
+    const [req] = fx.gw.requestsTo('/v1/audio/transcriptions');
+    expect(req.form!.file).toMatchObject({ filename: 'audio.webm', type: 'audio/webm', bytes });
+  });
+
+  it('refuses an empty recording before any request', async () => {
+    await expect(transcribe('data:audio/wav;base64,')).rejects.toThrow('没有录到音频');
+    expect(fx.gw.requests).toHaveLength(0);
+  });
+
+  it('sends the same form again on a retry', async () => {
+    fx.gw.script('/v1/audio/transcriptions', [{ status: 503, headers: { 'Retry-After': '0' } }, {}]);
+    await transcribe(`data:audio/mpeg;base64,${FAKE_MP3.toString('base64')}`);
+    const [a, b] = fx.gw.requestsTo('/v1/audio/transcriptions');
+    expect(b.form).toEqual(a.form);
+    expect(a.form!.file).toMatchObject({ filename: 'audio.mp3', type: 'audio/mpeg', bytes: FAKE_MP3 });
+  });
+
+  it('turns a blank text into the empty string, and a reply that is no JSON into a sentence', async () => {
+    fx.gw.script('/v1/audio/transcriptions', [
+      { body: { text: ' \n ' } },
+      { body: 'not json', headers: { 'content-type': 'text/plain' } },
+      { status: 401 },
+    ]);
+    expect(await transcribe('data:audio/wav;base64,AAAA')).toBe('');
+    await expect(transcribe('data:audio/wav;base64,AAAA')).rejects.toThrow(
+      '语音识别失败：服务返回的数据格式不正确',
+    );
+    await expect(transcribe('data:audio/wav;base64,AAAA')).rejects.toThrow('语音识别失败：API Key 可能无效');
+  });
+
+  it('round-trips a speech reply', async () => {
+    const url = await speak('一句话');
+    expect(await transcribe(url)).toBe(FAKE_TRANSCRIPT);
+    expect(fx.gw.requestsTo('/v1/audio/transcriptions')[0].form!.file).toMatchObject({ type: 'audio/mpeg' });
+  });
+});
+
+describe('audio requests', () => {
+  it.each([
+    ['audio:speak', [42]],
+    ['audio:transcribe', [null]],
+    ['audio:set-config', ['x']],
+    ['audio:set-config', [{ ttsModel: 5 }]],
+  ])('%s refuses %j', async (channel, args) => {
+    await expect(call(channel, ...args)).rejects.toThrow(BAD_ARGS_MESSAGE);
+  });
+});

@@ -66,14 +66,26 @@ export async function unindexedMessages(limit = 300): Promise<UnindexedMessage[]
   }));
 }
 
-/** One statement per item, replacing an older vector of the same message; items before a failure stay. */
+// The text a message holds now, read the way `contentText` reads it.
+const CURRENT_TEXT =
+  "coalesce(CASE WHEN json_valid(m.content) AND json_type(m.content, '$.text') = 'text' " +
+  "THEN json_extract(m.content, '$.text') END, '')";
+
+/**
+ * One statement per item, replacing an older vector of the same message; items before a failure
+ * stay. A vector is written only while its message exists and still holds the text it was made
+ * from: a message deleted or edited while its text was being embedded gets no row (it is indexed
+ * again from its new text).
+ */
 export async function addMessageEmbs(items: readonly MessageEmbItem[]): Promise<void> {
   const db = getDb();
   for (const item of items) {
     const r = messageEmbToRow(item);
     db.run(
-      'INSERT OR REPLACE INTO message_emb (id, conversation_id, role, text, embedding) VALUES (?, ?, ?, ?, vector32(?))',
-      [r.id, r.conversation_id, r.role, r.text, r.embedding],
+      `INSERT OR REPLACE INTO message_emb (id, conversation_id, role, text, embedding)
+       SELECT ?, ?, ?, ?, vector32(?)
+       WHERE EXISTS (SELECT 1 FROM message AS m WHERE m.id = ? AND ${CURRENT_TEXT} = ?)`,
+      [r.id, r.conversation_id, r.role, r.text, r.embedding, r.id, r.text],
     );
   }
 }

@@ -1,3 +1,4 @@
+// Assistant presets on the page side: kind badges, grouping by category and prompt templates.
 import type { PresetInfo, PresetKind } from '../../shared/ipc/types-preset';
 
 export interface PresetGroup {
@@ -22,4 +23,16 @@ export function groupPresets(presets: readonly PresetInfo[]): PresetGroup[] {
     g.push(p);
   }
   return [...map].map(([category, list]) => ({ category, presets: list }));
+}
+
+/**
+ * The text to send for a prompt template and the user's input: the input alone without a template,
+ * every "{{input}}" replaced by it, or else the trimmed template, one blank and the input. The
+ * input itself is never trimmed.
+ */
+export function applyPromptTemplate(template: string | null | undefined, input: string): string {
+  const t = (template ?? '').trim();
+  if (t === '') return input;
+  if (t.includes('{{input}}')) return t.split('{{input}}').join(input);
+  return `${t} ${input}`;
 }

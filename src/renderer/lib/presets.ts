@@ -36,3 +36,15 @@ export function applyPromptTemplate(template: string | null | undefined, input: 
   if (t.includes('{{input}}')) return t.split('{{input}}').join(input);
   return `${t} ${input}`;
 }
+
+/** Title, description, category and tags, joined by single blanks and lower-cased: what a search looks through. */
+export function presetHaystack(p: PresetInfo): string {
+  return [p.title, p.description ?? '', p.category ?? '', p.tags.join(' ')].join(' ').toLowerCase();
+}
+
+/** The presets of one kind that a search text matches, grouped by category ("未分类" for none). */
+export function pickerGroups(presets: readonly PresetInfo[], kind: PresetKind, search: string): PresetGroup[] {
+  const q = search.trim().toLowerCase();
+  const hits = presets.filter((p) => p.kind === kind && (q === '' || presetHaystack(p).includes(q)));
+  return groupPresets(hits);
+}

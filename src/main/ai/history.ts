@@ -73,21 +73,45 @@ function indexText(m: UnindexedMessage): string {
   return m.text === '' ? EMPTY_MESSAGE_PLACEHOLDER : cutText(m.text, INDEX_TEXT_MAX);
 }
 
+async function writePass(pending: readonly UnindexedMessage[], vectors: readonly number[][]): Promise<void> {
+  for (let i = 0; i < pending.length; i += INDEX_WRITE_BATCH) {
+    await addMessageEmbs(
+      pending.slice(i, i + INDEX_WRITE_BATCH).map((m, j) => ({ ...m, embedding: vectors[i + j] })),
+    );
+    await yieldToLoop();
+  }
+}
+
+/**
+ * Passes of 200 messages. A pass's rows are written while the next pass is being embedded, so
+ * the run takes about as long as the slower of the two rather than both.
+ */
 async function runPasses(): Promise<void> {
-  // A message edited or deleted while its pass ran gets no row and comes round again; a pass that
-  // brings nothing new ends the run rather than paying for the same texts in a loop.
+  // A message edited or deleted while its pass ran gets no row; it is not fetched again in this
+  // run, so a text that never lands cannot keep the run paying for it in a loop.
   const tried = new Set<string>();
-  for (;;) {
-    const pending = await unindexedMessages(INDEX_PASS);
-    if (pending.length === 0 || pending.every((m) => tried.has(m.id))) return;
-    for (const m of pending) tried.add(m.id);
-    const vectors = await embedTolerant(pending.map(indexText));
-    for (let i = 0; i < pending.length; i += INDEX_WRITE_BATCH) {
-      await addMessageEmbs(
-        pending.slice(i, i + INDEX_WRITE_BATCH).map((m, j) => ({ ...m, embedding: vectors[i + j] })),
-      );
-      await yieldToLoop();
+  let writing: Promise<void> | null = null;
+  try {
+    for (;;) {
+      // The pass being written is still unindexed: fetch past it.
+      const fetched = await unindexedMessages(writing ? INDEX_PASS * 2 : INDEX_PASS);
+      const pending = fetched.filter((m) => !tried.has(m.id)).slice(0, INDEX_PASS);
+      if (pending.length === 0) {
+        if (!writing) return;
+        await writing;
+        writing = null;
+        continue;
+      }
+      for (const m of pending) tried.add(m.id);
+      const vectors = await embedTolerant(pending.map(indexText));
+      if (writing) await writing;
+      writing = writePass(pending, vectors);
+      // Awaited before the next pass; a failure meanwhile is not an unhandled one.
+      writing.catch(() => {});
     }
+  } finally {
+    // Never end the run (and let another start) while rows are still being written.
+    if (writing) await writing.catch(() => {});
   }
 }
 
@@ -106,6 +130,20 @@ export function reindexMessages(): Promise<void> {
     });
 }
 
+/** The conversations of the 20 nearest messages within `SEARCH_SEM_DIST` of a query vector, closest first, each once. */
+export async function semanticIdsForVector(vector: readonly number[]): Promise<string[]> {
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  for (const h of await searchMessageEmb(vector, SEMANTIC_HITS)) {
+    // A vector without direction (a refused text) has no distance and is never a hit.
+    if (h.distance !== null && h.distance <= SEARCH_SEM_DIST && !seen.has(h.conversationId)) {
+      seen.add(h.conversationId);
+      ids.push(h.conversationId);
+    }
+  }
+  return ids;
+}
+
 /** Ids of the conversations with a message within `SEARCH_SEM_DIST` of the query, closest first, each once. */
 export async function searchHistorySemantic(query: string): Promise<string[]> {
   void reindexMessages();
@@ -114,17 +152,7 @@ export async function searchHistorySemantic(query: string): Promise<string[]> {
     if (q === '') return [];
     const [vector] = await embed([q]);
     if (!vector || vector.length === 0) return [];
-    const hits = await searchMessageEmb(vector, SEMANTIC_HITS);
-    const ids: string[] = [];
-    const seen = new Set<string>();
-    for (const h of hits) {
-      // A vector without direction (a refused text) has no distance and is never a hit.
-      if (h.distance !== null && h.distance <= SEARCH_SEM_DIST && !seen.has(h.conversationId)) {
-        seen.add(h.conversationId);
-        ids.push(h.conversationId);
-      }
-    }
-    return ids;
+    return await semanticIdsForVector(vector);
   } catch {
     return [];
   }
@@ -146,11 +174,30 @@ export async function searchConversationsHybrid(query: string): Promise<HybridRo
 }
 
 /** The beginning of a conversation: its non-system, non-blank texts, oldest first, cut to 4000. */
-async function representativeText(conversationId: string): Promise<string> {
+export async function representativeText(conversationId: string): Promise<string> {
   const texts = (await listMessages(conversationId))
     .filter((m) => m.role !== 'system' && m.text.trim() !== '')
     .map((m) => m.text);
   return cutText(texts.join('\n'), RELATED_TEXT_MAX);
+}
+
+/** The other conversations near a conversation's vector: closest hit each, gated at 0.55, at most `k`. */
+export async function relatedIdsForVector(
+  conversationId: string,
+  vector: readonly number[],
+  k = RELATED_K,
+): Promise<string[]> {
+  const best = new Map<string, number>();
+  for (const h of await searchMessageEmb(vector, RELATED_HITS)) {
+    if (h.conversationId === conversationId || h.distance === null || h.distance > RELATED_DIST) continue;
+    const was = best.get(h.conversationId);
+    if (was === undefined || h.distance < was) best.set(h.conversationId, h.distance);
+  }
+  // Map order is first appearance, and the sort is stable: ties keep it.
+  return [...best.entries()]
+    .sort((a, b) => a[1] - b[1])
+    .slice(0, k)
+    .map(([id]) => id);
 }
 
 /** Ids of the other conversations closest in meaning, closest first, at most `k`. Never rejects. */
@@ -161,17 +208,7 @@ export async function relatedConversations(conversationId: string, k = RELATED_K
     if (text.trim().length < RELATED_MIN_TEXT) return [];
     const [vector] = await embed([text]);
     if (!vector || vector.length === 0) return [];
-    const best = new Map<string, number>();
-    for (const h of await searchMessageEmb(vector, RELATED_HITS)) {
-      if (h.conversationId === conversationId || h.distance === null || h.distance > RELATED_DIST) continue;
-      const was = best.get(h.conversationId);
-      if (was === undefined || h.distance < was) best.set(h.conversationId, h.distance);
-    }
-    // Map order is first appearance, and the sort is stable: ties keep it.
-    return [...best.entries()]
-      .sort((a, b) => a[1] - b[1])
-      .slice(0, k)
-      .map(([id]) => id);
+    return await relatedIdsForVector(conversationId, vector, k);
   } catch {
     return [];
   }

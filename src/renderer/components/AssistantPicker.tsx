@@ -4,6 +4,7 @@ import { Check, ChevronsUpDown, Search } from 'lucide-react';
 import type { PresetInfo, PresetKind } from '../../shared/ipc/types-preset';
 import { pickerGroups } from '../lib/presets';
 import { useOutsidePress } from '../lib/use-outside-press';
+import { useVirtualRows } from '../lib/use-virtual-rows';
 
 export interface AssistantPickerProps {
   presets: readonly PresetInfo[];
@@ -13,6 +14,11 @@ export interface AssistantPickerProps {
   defaultLabel?: string;
   defaultIcon?: string;
 }
+
+type Row = { kind: 'default' } | { kind: 'head'; category: string } | { kind: 'preset'; preset: PresetInfo } | { kind: 'none' };
+const ROW_H = { default: 30, head: 26, preset: 30, none: 48 } as const;
+// The list under the search field: 26rem for the panel less the field's row.
+const LIST_MAX_H = 416 - 37;
 
 const rowClass =
   'flex w-full items-center gap-2 rounded-lg px-2 py-1.5 text-left text-xs text-neutral-800 hover:bg-neutral-100 dark:text-neutral-100 dark:hover:bg-neutral-800';
@@ -50,6 +56,17 @@ export function AssistantPicker({
     close();
   };
 
+  const rows = useMemo(() => {
+    const out: Row[] = [];
+    if (showDefault) out.push({ kind: 'default' });
+    for (const g of groups) {
+      out.push({ kind: 'head', category: g.category });
+      for (const p of g.presets) out.push({ kind: 'preset', preset: p });
+    }
+    if (groups.length === 0 && !showDefault) out.push({ kind: 'none' });
+    return out;
+  }, [groups, showDefault]);
+
   return (
     <div ref={root} className="relative min-w-0" data-testid="assistant-picker">
       <button
@@ -63,7 +80,7 @@ export function AssistantPicker({
         <ChevronsUpDown className="h-3.5 w-3.5 shrink-0 text-neutral-400" />
       </button>
       {open && (
-        <div className="absolute left-0 top-full z-40 mt-1 flex max-h-[26rem] w-64 flex-col overflow-hidden rounded-xl border border-neutral-200 bg-white shadow-xl dark:border-neutral-800 dark:bg-neutral-900">
+        <div className="absolute left-0 top-full z-40 mt-1 flex w-64 flex-col overflow-hidden rounded-xl border border-neutral-200 bg-white shadow-xl dark:border-neutral-800 dark:bg-neutral-900">
           <label className="flex items-center gap-1.5 border-b border-neutral-200 px-2.5 dark:border-neutral-800">
             <Search className="h-3.5 w-3.5 shrink-0 text-neutral-400" />
             <input
@@ -74,41 +91,78 @@ export function AssistantPicker({
               className="h-9 min-w-0 flex-1 bg-transparent text-xs text-neutral-900 outline-none placeholder:text-neutral-400 dark:text-neutral-100"
             />
           </label>
-          <div role="listbox" className="min-h-0 flex-1 overflow-y-auto p-1">
-            {showDefault && (
-              <button type="button" role="option" aria-selected={value === null} onClick={() => pick(null)} className={rowClass}>
-                <span className="shrink-0 text-sm leading-none">{defaultIcon}</span>
-                <span className="min-w-0 flex-1 truncate">{defaultLabel}</span>
-                {value === null && <Check className="h-3.5 w-3.5 shrink-0 text-green-600 dark:text-green-400" />}
-              </button>
-            )}
-            {groups.map((g) => (
-              <div key={g.category} className="py-0.5">
-                <div className="px-2 pb-0.5 pt-1.5 text-[11px] font-medium text-neutral-400 dark:text-neutral-500">
-                  {g.category}
-                </div>
-                {g.presets.map((p) => (
-                  <button
-                    key={p.id}
-                    type="button"
-                    role="option"
-                    aria-selected={p.id === value}
-                    onClick={() => pick(p.id)}
-                    className={rowClass}
-                  >
-                    <span className="shrink-0 text-sm leading-none">{p.icon || '🤖'}</span>
-                    <span className="min-w-0 flex-1 truncate">{p.title}</span>
-                    {p.id === value && <Check className="h-3.5 w-3.5 shrink-0 text-green-600 dark:text-green-400" />}
-                  </button>
-                ))}
-              </div>
-            ))}
-            {groups.length === 0 && !showDefault && (
-              <div className="px-2 py-4 text-center text-xs text-neutral-400">无匹配助手</div>
-            )}
-          </div>
+          <PickerList rows={rows} value={value} defaultIcon={defaultIcon} defaultLabel={defaultLabel} onPick={pick} />
         </div>
       )}
+    </div>
+  );
+}
+
+/** The rows in view only: a library of a thousand assistants opens as fast as one of ten. */
+function PickerList({
+  rows,
+  value,
+  defaultIcon,
+  defaultLabel,
+  onPick,
+}: {
+  rows: readonly Row[];
+  value: string | null;
+  defaultIcon: string;
+  defaultLabel: string;
+  onPick: (id: string | null) => void;
+}) {
+  const heights = useMemo(() => rows.map((r) => ROW_H[r.kind]), [rows]);
+  const v = useVirtualRows(heights);
+  const drawn = [];
+  for (let i = v.start; i < v.end; i++) {
+    const r = rows[i];
+    const style = { top: v.offsets[i], height: heights[i] };
+    let body;
+    if (r.kind === 'default')
+      body = (
+        <button type="button" role="option" aria-selected={value === null} onClick={() => onPick(null)} className={rowClass}>
+          <span className="shrink-0 text-sm leading-none">{defaultIcon}</span>
+          <span className="min-w-0 flex-1 truncate">{defaultLabel}</span>
+          {value === null && <Check className="h-3.5 w-3.5 shrink-0 text-green-600 dark:text-green-400" />}
+        </button>
+      );
+    else if (r.kind === 'head')
+      body = (
+        <div className="px-2 pt-2 text-[11px] font-medium text-neutral-400 dark:text-neutral-500">{r.category}</div>
+      );
+    else if (r.kind === 'preset')
+      body = (
+        <button
+          type="button"
+          role="option"
+          aria-selected={r.preset.id === value}
+          onClick={() => onPick(r.preset.id)}
+          className={rowClass}
+        >
+          <span className="shrink-0 text-sm leading-none">{r.preset.icon || '🤖'}</span>
+          <span className="min-w-0 flex-1 truncate">{r.preset.title}</span>
+          {r.preset.id === value && <Check className="h-3.5 w-3.5 shrink-0 text-green-600 dark:text-green-400" />}
+        </button>
+      );
+    else body = <div className="px-2 py-4 text-center text-xs text-neutral-400">无匹配助手</div>;
+    drawn.push(
+      <div key={r.kind === 'preset' ? `p:${r.preset.id}` : `${r.kind}:${i}`} className="absolute inset-x-1" style={style}>
+        {body}
+      </div>,
+    );
+  }
+  return (
+    <div
+      role="listbox"
+      ref={v.viewport}
+      onScroll={v.onScroll}
+      style={{ height: Math.min(LIST_MAX_H, v.total + 8) }}
+      className="relative overflow-y-auto py-1"
+    >
+      <div className="relative" style={{ height: v.total }}>
+        {drawn}
+      </div>
     </div>
   );
 }

@@ -56,12 +56,8 @@ export function registerConvIpc(): void {
   );
   handle('conv:search', (_ctx, query) => convOrgHooks.search(typeof query === 'string' ? query : ''));
   handle('conv:related', async (_ctx, id) => {
-    const out: ConversationSummary[] = [];
-    for (const other of await convOrgHooks.relatedIds(argText(id))) {
-      const row = await getConversation(other);
-      if (row) out.push(toSummary(row));
-    }
-    return out;
+    const rows = await Promise.all((await convOrgHooks.relatedIds(argText(id))).map((other) => getConversation(other)));
+    return rows.filter((row) => row !== null).map(toSummary);
   });
   handle('conv:auto-tag', async (_ctx, id) => {
     await convOrgHooks.autoTag(argText(id)).catch(() => {});

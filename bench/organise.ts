@@ -29,7 +29,7 @@ import {
 import { replaceNimbraModels } from '../src/main/db/repo/model';
 import { vectorIndexSql } from '../src/main/db/repo/vector';
 import { seededRandom } from '../src/main/db/temp-store';
-import { catalogModelToRow } from '../src/main/ai/catalog';
+import { catalogModelToRow } from '../src/shared/catalog';
 import { clusterConversations } from '../src/main/ai/cluster';
 import { embed } from '../src/main/ai/embed';
 import {

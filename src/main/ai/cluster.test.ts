@@ -81,8 +81,8 @@ describe('nameClusters', () => {
     expect(await nameClusters([['a'], ['b']])).toEqual(['主题 1', '主题 2']);
   });
 
-  it('falls back on a failed call, once, without retries', async () => {
-    fx.gw.script('/v1/chat/completions', { status: 503 });
+  it('falls back on a refused call, once', async () => {
+    fx.gw.script('/v1/chat/completions', { status: 400 });
     expect(await nameClusters([['a'], ['b']])).toEqual(['主题 1', '主题 2']);
     expect(fx.gw.requestsTo('/v1/chat/completions')).toHaveLength(1);
   });

@@ -80,12 +80,12 @@ describe('autoTagConversation', () => {
 
   it('never rejects: an unreadable answer, a refusal or a missing conversation leave no tags', async () => {
     const id = await conversationOf(['一', '二', '三', '四']);
-    fx.gw.script('/v1/chat/completions', [{ text: '前端、React' }, { status: 500 }]);
+    fx.gw.script('/v1/chat/completions', [{ text: '前端、React' }, { status: 400 }]);
     await expect(autoTagConversation(id)).resolves.toBeUndefined();
     await expect(autoTagConversation(id)).resolves.toBeUndefined();
     await expect(autoTagConversation('no-such')).resolves.toBeUndefined();
     expect((await listConversations())[0].tags).toEqual([]);
-    // Retries are off: one request per attempt.
+    // The SDK's own retries are off: one request per attempt.
     expect(chatRequests()).toHaveLength(2);
   });
 });

@@ -263,7 +263,25 @@ async function benchCatchUp(dir: string): Promise<void> {
       embedTime += t;
       batch.forEach((m, j) => items.push({ ...m, embedding: vectors[j] }));
     }
-    getDb().exec('DELETE FROM message_emb');
+    // The writes alone, into a second store holding the same messages (a vector is written only
+    // while its message exists).
+    const messages = getDb().all<{ id: string; conversation_id: string; role: string; content: string }>(
+      'SELECT id, conversation_id, role, content FROM message',
+    );
+    const conversations = getDb().all<{ id: string }>('SELECT id FROM conversation');
+    closeDb();
+    await initDb(join(dir, 'writes.db'), migrationsDirDefault());
+    const db2 = getDb();
+    db2.transaction(() => {
+      for (const c of conversations) insertConversationRow(db2, c.id, 't', 1);
+      for (const m of messages)
+        db2.run('INSERT INTO message (id, conversation_id, role, content) VALUES (?, ?, ?, ?)', [
+          m.id,
+          m.conversation_id,
+          m.role,
+          m.content,
+        ]);
+    });
     let writeTime = 0;
     for (let i = 0; i < items.length; i += INDEX_PASS)
       writeTime += (await time(() => addMessageEmbs(items.slice(i, i + INDEX_PASS))))[0];

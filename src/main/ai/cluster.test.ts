@@ -7,7 +7,7 @@ vi.hoisted(() => {
 import { EMBED_DIM, SETTING_KEYS } from '../../shared/constants';
 import { createConversation, setConversationTags, setSetting } from '../db/repo';
 import { CLUSTER_NAME_SYSTEM, clusterConversations, groupCount, nameClusters } from './cluster';
-import { kmeans, kmeansInWorker, normalize } from './kmeans';
+import { kmeans, kmeansNormalizedInWorkers, normalize } from './kmeans';
 import { withChatFixture } from './test-kit';
 
 const fx = withChatFixture();
@@ -44,11 +44,16 @@ describe('k-means', () => {
     expect(kmeans(points, k)).toEqual(expected);
   });
 
-  it('gives the same assignment in the worker as on this thread', async () => {
+  it('gives the same assignment in the workers as on this thread, bit for bit', async () => {
     let seed = 7;
     const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
-    const points = Array.from({ length: 60 }, () => normalize(Array.from({ length: 32 }, rand)));
-    expect(await kmeansInWorker(points, 5)).toEqual(kmeans(points, 5));
+    for (const [n, dim, k] of [
+      [60, 32, 5],
+      [1200, 48, 8],
+    ]) {
+      const raw = Array.from({ length: n }, () => Array.from({ length: dim }, rand));
+      expect(await kmeansNormalizedInWorkers(raw, k)).toEqual(kmeans(raw.map(normalize), k));
+    }
   });
 
   it('normalises to unit length and leaves a zero vector at zero', () => {

@@ -4,7 +4,7 @@ import type { ConvCluster } from '../../shared/ipc/types-core';
 import { cutText, listConversations } from '../db/repo';
 import { embed } from './embed';
 import { extractJson } from './json-extract';
-import { kmeansInWorker, normalize } from './kmeans';
+import { kmeansNormalizedInWorkers } from './kmeans';
 import { fastOnce } from './one-shot';
 
 export { kmeans, normalize } from './kmeans';
@@ -56,9 +56,10 @@ export async function clusterConversations(): Promise<ConvCluster[]> {
     if (usable.length === 0) return [];
     if (usable.length < MIN_CLUSTERED) return [{ name: SMALL_LIST_NAME, conversationIds: usable.map((c) => c.id) }];
 
-    const vectors = (await embed(usable.map((c) => `${c.title} ${c.tags.join(' ')}`.trim()))).map(normalize);
+    const vectors = await embed(usable.map((c) => `${c.title} ${c.tags.join(' ')}`.trim()));
     if (vectors.length !== usable.length || !vectors[0] || vectors[0].length === 0) return [];
-    const assign = await kmeansInWorker(vectors, groupCount(usable.length), KMEANS_ITERATIONS);
+    // Normalised to unit length in the workers, beside the k-means itself.
+    const assign = await kmeansNormalizedInWorkers(vectors, groupCount(usable.length), KMEANS_ITERATIONS);
 
     // Groups stand in order of first appearance, members in list order.
     const byIndex = new Map<number, { ids: string[]; titles: string[] }>();

@@ -1,5 +1,6 @@
 // Deterministic k-means on unit vectors, and the worker thread that runs it away from the main
 // loop: thousands of 1536-dimension points take a second or two of arithmetic.
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /**
@@ -85,40 +86,180 @@ export function kmeans(vectors: readonly (readonly number[])[], k: number, itera
   return Array.from(kmeansFlat(data, vectors.length, dim, k, iterations));
 }
 
+// The phases of one k-means round over shared memory: each worker normalises and assigns its own
+// points, and moves its own dimensions of every centroid, so the arithmetic (and every sum's
+// order) is exactly that of `kmeansFlat`.
+function phaseNormalize(data: Float64Array, dim: number, p0: number, p1: number): void {
+  for (let i = p0; i < p1; i++) {
+    const p = i * dim;
+    let s = 0;
+    for (let j = 0; j < dim; j++) s += data[p + j] * data[p + j];
+    const len = Math.sqrt(s) || 1;
+    for (let j = 0; j < dim; j++) data[p + j] = data[p + j] / len;
+  }
+}
+
+function phaseAssign(
+  data: Float64Array,
+  cent: Float64Array,
+  assign: Int32Array,
+  dim: number,
+  k: number,
+  p0: number,
+  p1: number,
+): boolean {
+  let changed = false;
+  for (let i = p0; i < p1; i++) {
+    const p = i * dim;
+    let best = 0;
+    let bestDist = Infinity;
+    for (let c = 0; c < k; c++) {
+      const q = c * dim;
+      let d = 0;
+      for (let j = 0; j < dim; j++) {
+        const x = data[p + j] - cent[q + j];
+        d += x * x;
+      }
+      if (d < bestDist) {
+        bestDist = d;
+        best = c;
+      }
+    }
+    if (assign[i] !== best) {
+      assign[i] = best;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+function phaseMean(
+  data: Float64Array,
+  cent: Float64Array,
+  assign: Int32Array,
+  n: number,
+  dim: number,
+  k: number,
+  d0: number,
+  d1: number,
+): void {
+  const counts = new Int32Array(k);
+  for (let i = 0; i < n; i++) counts[assign[i]]++;
+  const w = d1 - d0;
+  const sums = new Float64Array(k * w);
+  for (let i = 0; i < n; i++) {
+    const p = i * dim;
+    const q = assign[i] * w;
+    for (let j = d0; j < d1; j++) sums[q + j - d0] += data[p + j];
+  }
+  for (let c = 0; c < k; c++) {
+    if (counts[c] === 0) continue;
+    for (let j = d0; j < d1; j++) cent[c * dim + j] = sums[c * w + j - d0] / counts[c];
+  }
+}
+
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const kmeansFlat = (${kmeansFlat.toString()});
-const { data, n, dim, k, iterations } = workerData;
-const assign = kmeansFlat(new Float64Array(data), n, dim, k, iterations);
-parentPort.postMessage(assign.buffer, [assign.buffer]);
+const phaseNormalize = (${phaseNormalize.toString()});
+const phaseAssign = (${phaseAssign.toString()});
+const phaseMean = (${phaseMean.toString()});
+const { n, dim, k, p0, p1, d0, d1 } = workerData;
+const data = new Float64Array(workerData.data);
+const cent = new Float64Array(workerData.cent);
+const assign = new Int32Array(workerData.assign);
+parentPort.on('message', (phase) => {
+  if (phase === 'normalize') {
+    phaseNormalize(data, dim, p0, p1);
+    parentPort.postMessage(false);
+  } else if (phase === 'assign') {
+    parentPort.postMessage(phaseAssign(data, cent, assign, dim, k, p0, p1));
+  } else if (phase === 'mean') {
+    phaseMean(data, cent, assign, n, dim, k, d0, d1);
+    parentPort.postMessage(false);
+  }
+});
 `;
 
-/** `kmeans` in a worker thread, so the main process keeps serving windows and streams meanwhile. */
-export function kmeansInWorker(
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Workers for one run: a few, leaving cores to the windows and the store. */
+function workerCount(n: number): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1, Math.ceil(n / 250)));
+}
+
+/**
+ * Normalises the vectors and runs `kmeans` on them in worker threads, so the main process keeps
+ * serving windows and streams meanwhile; the result is the same, bit for bit, as
+ * `kmeans(vectors.map(normalize), k, iterations)`.
+ */
+export async function kmeansNormalizedInWorkers(
   vectors: readonly (readonly number[])[],
   k: number,
   iterations = 20,
 ): Promise<number[]> {
-  const { data, dim } = flatten(vectors);
   const n = vectors.length;
-  return new Promise((resolve, reject) => {
+  const dim = vectors[0]?.length ?? 0;
+  const data = new Float64Array(new SharedArrayBuffer(n * dim * 8));
+  // Copied a slice at a time: thousands of vectors at once would hold the main loop.
+  for (let i = 0; i < n; i++) {
+    if (vectors[i].length !== dim) throw new Error('vectors of unequal length');
+    data.set(vectors[i], i * dim);
+    if (i % 500 === 499) await yieldToLoop();
+  }
+  const cent = new Float64Array(new SharedArrayBuffer(k * dim * 8));
+  const assign = new Int32Array(new SharedArrayBuffer(n * 4));
+  const w = workerCount(n);
+  const workers = Array.from({ length: w }, (_, i) => {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { data: data.buffer, n, dim, k, iterations },
-      transferList: [data.buffer as ArrayBuffer],
+      workerData: {
+        data: data.buffer,
+        cent: cent.buffer,
+        assign: assign.buffer,
+        n,
+        dim,
+        k,
+        p0: Math.floor((i * n) / w),
+        p1: Math.floor(((i + 1) * n) / w),
+        d0: Math.floor((i * dim) / w),
+        d1: Math.floor(((i + 1) * dim) / w),
+      },
     });
-    let done = false;
-    worker.once('message', (buf: ArrayBuffer) => {
-      done = true;
-      resolve(Array.from(new Int32Array(buf)));
-      void worker.terminate();
-    });
-    worker.once('error', (err) => {
-      done = true;
-      reject(err);
-    });
-    worker.once('exit', (code) => {
-      if (!done) reject(new Error(`k-means worker exited with code ${code}`));
-    });
+    worker.unref();
+    return worker;
   });
+  const round = (phase: string): Promise<boolean[]> =>
+    Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<boolean>((resolve, reject) => {
+            const onError = (err: Error) => {
+              worker.off('message', onMessage);
+              reject(err);
+            };
+            const onMessage = (changed: boolean) => {
+              worker.off('error', onError);
+              resolve(changed);
+            };
+            worker.once('message', onMessage);
+            worker.once('error', onError);
+            worker.postMessage(phase);
+          }),
+      ),
+    );
+  try {
+    await round('normalize');
+    for (let c = 0; c < k; c++) {
+      const src = Math.floor((c * n) / k) * dim;
+      cent.set(data.subarray(src, src + dim), c * dim);
+    }
+    for (let it = 0; it < iterations; it++) {
+      const changed = (await round('assign')).some(Boolean);
+      await round('mean');
+      if (!changed && it > 0) break;
+    }
+    return Array.from(assign);
+  } finally {
+    for (const worker of workers) void worker.terminate();
+  }
 }

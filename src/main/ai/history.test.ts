@@ -128,9 +128,11 @@ describe('message index catch-up', () => {
     await reindexMessages().then(() => (second = true));
     expect(second).toBe(true);
     expect(isIndexing()).toBe(true);
+    // A message stored while the run goes on is picked up by the same run.
+    await addMessage({ conversationId: c, role: 'user', text: '运行中新到的消息' });
     await run;
-    expect(embedRequests().map((r) => r.json.input.length)).toEqual([64, 64, 64, 8, 10]);
-    expect(rows()).toHaveLength(210);
+    expect(embedRequests().map((r) => r.json.input.length)).toEqual([64, 64, 64, 8, 10, 1]);
+    expect(rows()).toHaveLength(211);
   });
 
   it('embeds at most 4000 characters of a text and stores the whole', async () => {

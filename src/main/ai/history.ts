@@ -76,7 +76,13 @@ function indexText(m: UnindexedMessage): string {
 async function writePass(pending: readonly UnindexedMessage[], vectors: readonly number[][]): Promise<void> {
   for (let i = 0; i < pending.length; i += INDEX_WRITE_BATCH) {
     await addMessageEmbs(
-      pending.slice(i, i + INDEX_WRITE_BATCH).map((m, j) => ({ ...m, embedding: vectors[i + j] })),
+      pending.slice(i, i + INDEX_WRITE_BATCH).map((m, j) => ({
+        id: m.id,
+        conversationId: m.conversationId,
+        role: m.role,
+        text: m.text,
+        embedding: vectors[i + j],
+      })),
     );
     await yieldToLoop();
   }
@@ -91,18 +97,26 @@ async function runPasses(): Promise<void> {
   // run, so a text that never lands cannot keep the run paying for it in a loop.
   const tried = new Set<string>();
   let writing: Promise<void> | null = null;
+  // Passes walk down from the newest message; once below the oldest, one more look from the top
+  // picks up what arrived meanwhile.
+  let cursor: number | undefined;
   try {
     for (;;) {
       // The pass being written is still unindexed: fetch past it.
-      const fetched = await unindexedMessages(writing ? INDEX_PASS * 2 : INDEX_PASS);
+      const fetched = await unindexedMessages(writing ? INDEX_PASS * 2 : INDEX_PASS, cursor);
       const pending = fetched.filter((m) => !tried.has(m.id)).slice(0, INDEX_PASS);
       if (pending.length === 0) {
+        if (cursor !== undefined) {
+          cursor = undefined;
+          continue;
+        }
         if (!writing) return;
         await writing;
         writing = null;
         continue;
       }
       for (const m of pending) tried.add(m.id);
+      cursor = Math.min(...pending.map((m) => m.seq));
       const vectors = await embedTolerant(pending.map(indexText));
       if (writing) await writing;
       writing = writePass(pending, vectors);

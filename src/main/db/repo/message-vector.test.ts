@@ -38,10 +38,15 @@ describe('message vectors', () => {
       conversationId: c,
       role: 'user',
       text: '',
+      seq: expect.any(Number),
     });
     expect(await unindexedMessages(2)).toHaveLength(2);
+    // Newest first, and a cursor gives the older ones only.
+    const [newest, next] = await unindexedMessages(2);
+    expect(newest.id).toBe('m3');
+    expect((await unindexedMessages(5, next.seq)).map((m) => m.id)).toEqual([m1]);
 
-    await addMessageEmbs(pending.map((m) => ({ ...m, embedding: vec() })));
+    await addMessageEmbs(pending.map(({ seq: _seq, ...m }) => ({ ...m, embedding: vec() })));
     expect(await unindexedMessages()).toEqual([]);
   });
 

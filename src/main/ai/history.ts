@@ -22,7 +22,7 @@ export const INDEX_PASS = 200;
 /** The most of one message's text that is embedded; longer texts are refused by the endpoint. */
 export const INDEX_TEXT_MAX = 4000;
 /** Rows written between two yields: each costs a few milliseconds of vector-index work. */
-export const INDEX_WRITE_BATCH = 8;
+export const INDEX_WRITE_BATCH = 2;
 export const EMPTY_MESSAGE_PLACEHOLDER = '（空消息）';
 const SEMANTIC_HITS = 20;
 

@@ -19,6 +19,7 @@ import { groupPresets } from './lib/presets';
 import type { PaletteItem } from './lib/palette';
 import { ENABLED_FEATURES, PAGES, type PageContext } from './components/pages';
 import { ChatPage, type PanelTab } from './components/ChatPage';
+import { ClusterModal } from './components/ClusterModal';
 import { CommandPalette } from './components/CommandPalette';
 import { LockScreen } from './components/LockScreen';
 import { NavColumn } from './components/NavColumn';
@@ -44,6 +45,7 @@ export function App() {
   const [updateReady, setUpdateReady] = useState<string | null>(null);
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [showSettings, setShowSettings] = useState(false);
+  const [showClusters, setShowClusters] = useState(false);
   const [onboarding, setOnboarding] = useState(() => !readPref(PREF.onboarded));
   const [userName, setUserName] = useState(() => readPref(PREF.userName) || 'User');
   const [dark, setDark] = useState(initialDark);
@@ -273,6 +275,7 @@ export function App() {
     activeConversationTitle: conv.activeConv?.title ?? null,
     pendingPreset,
     onPresetApplied,
+    openPreset: (p) => void openPreset(p),
   };
 
   let page;
@@ -295,6 +298,11 @@ export function App() {
         openSettings={openSettings}
         onDone={onChatDone}
         onFork={(id) => void forkFromMessage(id)}
+        presets={presets}
+        projects={projects}
+        onProjectsChanged={refreshProjects}
+        openConversation={openConversation}
+        onShowClusters={() => setShowClusters(true)}
       />
     );
   } else {
@@ -332,6 +340,13 @@ export function App() {
       <CommandPalette open={paletteOpen} onClose={() => setPaletteOpen(false)} items={paletteItems} />
       {onboarding && <OnboardingModal hasKey={keyKnown} onClose={closeOnboarding} />}
       {showSettings && <SettingsPanel onClose={closeSettings} />}
+      {showClusters && (
+        <ClusterModal
+          conversations={conv.conversations}
+          onOpen={openConversation}
+          onClose={() => setShowClusters(false)}
+        />
+      )}
     </div>
   );
 }

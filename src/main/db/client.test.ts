@@ -99,8 +99,8 @@ async function expectOpenError(code: string, path = dbPath, migrations = MIGRATI
 }
 
 describe('migration set', () => {
-  it('ships 30 scripts in journal order, numbered from 0000 with rising authoring times', () => {
-    expect(ALL).toHaveLength(30);
+  it('ships 31 scripts in journal order, numbered from 0000 with rising authoring times', () => {
+    expect(ALL).toHaveLength(31);
     ALL.forEach((m, i) => {
       expect(m.idx).toBe(i);
       expect(m.tag.startsWith(`${String(i).padStart(4, '0')}_`)).toBe(true);
@@ -108,7 +108,7 @@ describe('migration set', () => {
       expect(m.statements.length).toBeGreaterThan(0);
     });
     const files = readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql'));
-    expect(files).toHaveLength(30);
+    expect(files).toHaveLength(31);
   });
 
   it('splits at statement markers on their own line and right after a semicolon', () => {
@@ -212,19 +212,36 @@ describe('initDb', () => {
     expect((await searchKbChunks('k', v, 1)).map((h) => h.text)).toEqual(['old']);
   });
 
+  it('drops message vectors left by deleted messages and keeps those whose message remains', async () => {
+    await initDb(dbPath, olderMigrations(30));
+    const v = JSON.stringify(randomVector(seededRandom(4)));
+    getDb().exec(
+      "INSERT INTO conversation (id, title, created_at, updated_at) VALUES ('c', 't', 1, 1); " +
+        "INSERT INTO message (id, conversation_id, role, content) VALUES ('m', 'c', 'user', '{\"text\":\"a\"}')",
+    );
+    for (const id of ['m', 'gone-1', 'gone-2'])
+      getDb().run(
+        "INSERT INTO message_emb (id, conversation_id, role, text, embedding) VALUES (?, 'c', 'user', 'a', vector32(?))",
+        [id, v],
+      );
+    closeDb();
+    await initDb(dbPath, MIGRATIONS);
+    expect(getDb().all('SELECT id FROM message_emb')).toEqual([{ id: 'm' }]);
+  });
+
   it('refuses a store written by a newer program and leaves the file as it was', async () => {
     await initDb(dbPath, MIGRATIONS);
     closeDb();
     const raw = new Database(dbPath);
     raw
       .prepare(`INSERT INTO ${MIGRATIONS_TABLE} (idx, tag, applied_at) VALUES (?, ?, ?)`)
-      .run([30, '0030_from_the_future', 1]);
+      .run([31, '0031_from_the_future', 1]);
     raw.exec('PRAGMA wal_checkpoint(TRUNCATE)');
     raw.close();
     const before = hashFile(dbPath);
 
     const err = await expectOpenError('newer-store');
-    expect(err.message).toContain('0030_from_the_future');
+    expect(err.message).toContain('0031_from_the_future');
     expect(err.message).toContain('更新版本');
     expect(hashFile(dbPath)).toBe(before);
   });
@@ -255,24 +272,24 @@ describe('initDb', () => {
   });
 
   it('rolls back a failing script, records none of it and removes a store it had just created', async () => {
-    const folder = olderMigrations(30);
+    const folder = olderMigrations(31);
     const journal = JSON.parse(readFileSync(join(folder, JOURNAL_FILE), 'utf8'));
-    journal.entries.push({ idx: 30, tag: '0030_broken', when: Date.now(), breakpoints: true });
+    journal.entries.push({ idx: 31, tag: '0031_broken', when: Date.now(), breakpoints: true });
     writeFileSync(join(folder, JOURNAL_FILE), JSON.stringify(journal));
     writeFileSync(
-      join(folder, '0030_broken.sql'),
+      join(folder, '0031_broken.sql'),
       'CREATE TABLE `x` (a);\n--> statement-breakpoint\nCREATE TABLE `conversation` (b);',
     );
 
     const err = await expectOpenError('migration-failed', dbPath, folder);
-    expect(err.message).toContain('0030_broken');
+    expect(err.message).toContain('0031_broken');
     expect(existsSync(dbPath)).toBe(false);
 
     await initDb(dbPath, MIGRATIONS);
     closeDb();
     await expectOpenError('migration-failed', dbPath, folder);
     await initDb(dbPath, MIGRATIONS);
-    expect(appliedTags()).toHaveLength(30);
+    expect(appliedTags()).toHaveLength(31);
     expect(userTables()).not.toContain('x');
   });
 

@@ -148,7 +148,8 @@ describe('references', () => {
       { id: 't5', source_conv: null, entity_id: 'e' },
     ]);
     expect(db.get('SELECT entity_id FROM todo_dismissal')).toEqual({ entity_id: 'e' });
-    expect(count('message_emb')).toBe(1);
+    // A message's vector goes with it.
+    expect(count('message_emb')).toBe(0);
 
     expect(() =>
       db.run("INSERT INTO message (id, conversation_id, role, content) VALUES ('m2', 'nope', 'user', '{}')"),

@@ -143,20 +143,20 @@ describe('conversation requests', () => {
     },
   );
 
-  it('search finds titles and message words; related, tags and clusters answer empty until organisation is installed', async () => {
+  it('without a key, search finds titles and message words unmarked; the other lookups answer quietly', async () => {
     const id = await call<string>('conv:create');
     const other = await call<string>('conv:create');
     await call('conv:rename', other, '周报整理');
     await addMessage({ conversationId: id, role: 'user', text: '关于量子计算的长问题' });
     const found = await call<Array<{ id: string; semanticHit?: boolean }>>('conv:search', '量子');
     expect(found.map((c) => c.id)).toEqual([id]);
-    expect(found[0].semanticHit).toBeUndefined();
+    expect('semanticHit' in found[0]).toBe(false);
     expect((await call<Array<{ id: string }>>('conv:search', '周报')).map((c) => c.id)).toEqual([other]);
     expect(await call('conv:search', '不存在的词')).toEqual([]);
     expect(await call<unknown[]>('conv:search', '')).toHaveLength(2);
     expect(await call('conv:related', id)).toEqual([]);
     expect(await call('conv:auto-tag', id)).toBeUndefined();
-    expect(await call('conv:cluster')).toEqual([]);
+    expect(await call('conv:cluster')).toEqual([{ name: '全部对话', conversationIds: expect.any(Array) }]);
   });
 
   it('"conv:unfinished" lists conversations whose last message is the user’s', async () => {

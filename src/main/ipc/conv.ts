@@ -11,29 +11,29 @@ import {
   listConversations,
   listUnfinishedConversations,
   renameConversation,
-  searchConversations,
   setConversationFavorite,
   setConversationKb,
   setConversationModel,
   setConversationPreset,
   toSummary,
 } from '../db/repo';
+import { clusterConversations } from '../ai/cluster';
+import { relatedConversations, searchConversationsHybrid } from '../ai/history';
+import { autoTagConversation } from '../ai/tag';
 import { argOptionalText, argText } from './args';
 import { handle } from './router';
 
 export const NEW_CONVERSATION_TITLE = '新对话';
 
-/**
- * Search, related conversations, automatic tags and topic clusters belong to the organisation
- * service; until it is installed they answer empty.
- */
+/** Search, related conversations, automatic tags and topic clusters belong to the organisation services. */
 export const convOrgHooks = {
-  // Literal hits for now; the organisation services add the hits found by meaning.
   search: async (query: string): Promise<ConversationSummary[]> =>
-    (await searchConversations(query)).map(toSummary),
-  relatedIds: async (_conversationId: string): Promise<string[]> => [],
-  autoTag: async (_conversationId: string): Promise<void> => {},
-  cluster: async (): Promise<ConvCluster[]> => [],
+    (await searchConversationsHybrid(query)).map((row) =>
+      row.semanticHit ? { ...toSummary(row), semanticHit: true } : toSummary(row),
+    ),
+  relatedIds: (conversationId: string): Promise<string[]> => relatedConversations(conversationId),
+  autoTag: (conversationId: string): Promise<void> => autoTagConversation(conversationId),
+  cluster: (): Promise<ConvCluster[]> => clusterConversations(),
 };
 
 export function registerConvIpc(): void {
@@ -56,12 +56,8 @@ export function registerConvIpc(): void {
   );
   handle('conv:search', (_ctx, query) => convOrgHooks.search(typeof query === 'string' ? query : ''));
   handle('conv:related', async (_ctx, id) => {
-    const out: ConversationSummary[] = [];
-    for (const other of await convOrgHooks.relatedIds(argText(id))) {
-      const row = await getConversation(other);
-      if (row) out.push(toSummary(row));
-    }
-    return out;
+    const rows = await Promise.all((await convOrgHooks.relatedIds(argText(id))).map((other) => getConversation(other)));
+    return rows.filter((row) => row !== null).map(toSummary);
   });
   handle('conv:auto-tag', async (_ctx, id) => {
     await convOrgHooks.autoTag(argText(id)).catch(() => {});

@@ -9,6 +9,7 @@ import { registerChatIpc } from './chat';
 import { registerConvIpc } from './conv';
 import { registerTranslateIpc } from './translate';
 import { registerImageIpc } from './image';
+import { registerPresetIpc } from './preset';
 import { registerVideoIpc } from './video';
 import { registerPodcastIpc } from './podcast';
 import { registerAudioIpc } from './audio';
@@ -20,6 +21,7 @@ export function registerIpc(getMainWindow: MainWindowGetter): void {
   registerConvIpc();
   registerChatIpc();
   registerTranslateIpc();
+  registerPresetIpc();
   registerImageIpc();
   registerVideoIpc();
   registerPodcastIpc();

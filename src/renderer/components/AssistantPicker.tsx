@@ -1,8 +1,10 @@
-// A compact drop-down that chooses one assistant of a kind, or the default entry (no assistant).
-import { useCallback, useMemo, useRef, useState } from 'react';
-import { Check, ChevronDown, Search } from 'lucide-react';
+// A compact drop-down that picks one assistant of a kind, or the default entry (no assistant).
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Check, ChevronsUpDown, Search } from 'lucide-react';
 import type { PresetInfo, PresetKind } from '../../shared/ipc/types-preset';
+import { pickerGroups } from '../lib/presets';
 import { useOutsidePress } from '../lib/use-outside-press';
+import { useVirtualRows } from '../lib/use-virtual-rows';
 
 export interface AssistantPickerProps {
   presets: readonly PresetInfo[];
@@ -13,6 +15,14 @@ export interface AssistantPickerProps {
   defaultIcon?: string;
 }
 
+type Row = { kind: 'default' } | { kind: 'head'; category: string } | { kind: 'preset'; preset: PresetInfo } | { kind: 'none' };
+const ROW_H = { default: 30, head: 26, preset: 30, none: 48 } as const;
+// The list under the search field: 26rem for the panel less the field's row.
+const LIST_MAX_H = 416 - 37;
+
+const rowClass =
+  'flex w-full items-center gap-2 rounded-lg px-2 py-1.5 text-left text-xs text-neutral-800 hover:bg-neutral-100 dark:text-neutral-100 dark:hover:bg-neutral-800';
+
 export function AssistantPicker({
   presets,
   value,
@@ -22,106 +32,137 @@ export function AssistantPicker({
   defaultIcon = '😀',
 }: AssistantPickerProps) {
   const [open, setOpen] = useState(false);
-  const [query, setQuery] = useState('');
+  const [search, setSearch] = useState('');
   const root = useRef<HTMLDivElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+  // Every close clears the search, so the list always opens unfiltered.
   const close = useCallback(() => {
     setOpen(false);
-    setQuery('');
+    setSearch('');
   }, []);
   useOutsidePress(root, open, close);
 
+  useEffect(() => {
+    if (open) field.current?.focus();
+  }, [open]);
+
+  const groups = useMemo(() => pickerGroups(presets, kind, search), [presets, kind, search]);
   const current = value === null ? undefined : presets.find((p) => p.id === value);
-  const q = query.trim().toLowerCase();
-  const groups = useMemo(() => {
-    const out = new Map<string, PresetInfo[]>();
-    for (const p of presets) {
-      if (p.kind !== kind) continue;
-      if (q) {
-        const hay = [p.title, p.description ?? '', p.category ?? '', ...(p.tags ?? [])]
-          .join(' ')
-          .toLowerCase();
-        if (!hay.includes(q)) continue;
-      }
-      const cat = p.category || '未分类';
-      const list = out.get(cat) ?? [];
-      list.push(p);
-      out.set(cat, list);
-    }
-    return [...out.entries()];
-  }, [presets, kind, q]);
-  const showDefault = q === '' || defaultLabel.toLowerCase().includes(q);
+  const typed = search.trim();
+  const showDefault = typed === '' || defaultLabel.includes(typed);
+
   const pick = (id: string | null) => {
     onSelect(id);
     close();
   };
-  const row =
-    'flex w-full items-center gap-2 rounded-lg px-2 py-1.5 text-left text-xs text-neutral-800 hover:bg-neutral-100 dark:text-neutral-100 dark:hover:bg-neutral-800';
+
+  const rows = useMemo(() => {
+    const out: Row[] = [];
+    if (showDefault) out.push({ kind: 'default' });
+    for (const g of groups) {
+      out.push({ kind: 'head', category: g.category });
+      for (const p of g.presets) out.push({ kind: 'preset', preset: p });
+    }
+    if (groups.length === 0 && !showDefault) out.push({ kind: 'none' });
+    return out;
+  }, [groups, showDefault]);
 
   return (
-    <div ref={root} className="relative" data-testid="assistant-picker">
+    <div ref={root} className="relative min-w-0" data-testid="assistant-picker">
       <button
         type="button"
         title="切换助手"
         onClick={() => (open ? close() : setOpen(true))}
-        className="inline-flex max-w-[12rem] items-center gap-1 rounded-md px-2 py-1 text-xs font-medium text-neutral-700 hover:bg-neutral-100 dark:text-neutral-200 dark:hover:bg-neutral-800"
+        className="inline-flex max-w-[12rem] items-center gap-1.5 rounded-md px-2 py-1 text-xs font-medium text-neutral-700 hover:bg-neutral-100 dark:text-neutral-200 dark:hover:bg-neutral-800"
       >
-        <span>{current ? current.icon || '🤖' : defaultIcon}</span>
+        <span className="shrink-0 text-sm leading-none">{current ? current.icon || '🤖' : defaultIcon}</span>
         <span className="truncate">{current ? current.title : defaultLabel}</span>
-        <ChevronDown className="h-3.5 w-3.5 shrink-0 text-neutral-400" />
+        <ChevronsUpDown className="h-3.5 w-3.5 shrink-0 text-neutral-400" />
       </button>
       {open && (
-        <div className="absolute right-0 top-full z-40 mt-1 w-64 rounded-xl border border-neutral-200 bg-white p-1 shadow-xl dark:border-neutral-800 dark:bg-neutral-900">
-          <div className="flex items-center gap-1.5 border-b border-neutral-100 px-2 pb-1.5 pt-1 dark:border-neutral-800">
-            <Search className="h-3.5 w-3.5 text-neutral-400" />
+        <div className="absolute left-0 top-full z-40 mt-1 flex w-64 flex-col overflow-hidden rounded-xl border border-neutral-200 bg-white shadow-xl dark:border-neutral-800 dark:bg-neutral-900">
+          <label className="flex items-center gap-1.5 border-b border-neutral-200 px-2.5 dark:border-neutral-800">
+            <Search className="h-3.5 w-3.5 shrink-0 text-neutral-400" />
             <input
-              autoFocus
-              value={query}
-              onChange={(e) => setQuery(e.target.value)}
+              ref={field}
+              value={search}
+              onChange={(e) => setSearch(e.target.value)}
               placeholder="搜索助手…"
-              className="w-full bg-transparent text-xs text-neutral-800 outline-none placeholder:text-neutral-400 dark:text-neutral-100"
+              className="h-9 min-w-0 flex-1 bg-transparent text-xs text-neutral-900 outline-none placeholder:text-neutral-400 dark:text-neutral-100"
             />
-          </div>
-          <div className="max-h-80 overflow-y-auto py-1" role="listbox">
-            {showDefault && (
-              <button
-                type="button"
-                role="option"
-                aria-selected={value === null}
-                className={row}
-                onClick={() => pick(null)}
-              >
-                <span>{defaultIcon}</span>
-                <span className="flex-1 truncate">{defaultLabel}</span>
-                {value === null && <Check className="h-3.5 w-3.5 text-blue-500" />}
-              </button>
-            )}
-            {groups.map(([cat, list]) => (
-              <div key={cat}>
-                <div className="px-2 pb-0.5 pt-1.5 text-[11px] font-medium text-neutral-400 dark:text-neutral-500">
-                  {cat}
-                </div>
-                {list.map((p) => (
-                  <button
-                    key={p.id}
-                    type="button"
-                    role="option"
-                    aria-selected={p.id === value}
-                    className={row}
-                    onClick={() => pick(p.id)}
-                  >
-                    <span>{p.icon || '🤖'}</span>
-                    <span className="flex-1 truncate">{p.title}</span>
-                    {p.id === value && <Check className="h-3.5 w-3.5 text-blue-500" />}
-                  </button>
-                ))}
-              </div>
-            ))}
-            {!showDefault && groups.length === 0 && (
-              <div className="px-2 py-3 text-center text-xs text-neutral-400">无匹配助手</div>
-            )}
-          </div>
+          </label>
+          <PickerList rows={rows} value={value} defaultIcon={defaultIcon} defaultLabel={defaultLabel} onPick={pick} />
         </div>
       )}
+    </div>
+  );
+}
+
+/** The rows in view only: a library of a thousand assistants opens as fast as one of ten. */
+function PickerList({
+  rows,
+  value,
+  defaultIcon,
+  defaultLabel,
+  onPick,
+}: {
+  rows: readonly Row[];
+  value: string | null;
+  defaultIcon: string;
+  defaultLabel: string;
+  onPick: (id: string | null) => void;
+}) {
+  const heights = useMemo(() => rows.map((r) => ROW_H[r.kind]), [rows]);
+  const v = useVirtualRows(heights);
+  const drawn = [];
+  for (let i = v.start; i < v.end; i++) {
+    const r = rows[i];
+    const style = { top: v.offsets[i], height: heights[i] };
+    let body;
+    if (r.kind === 'default')
+      body = (
+        <button type="button" role="option" aria-selected={value === null} onClick={() => onPick(null)} className={rowClass}>
+          <span className="shrink-0 text-sm leading-none">{defaultIcon}</span>
+          <span className="min-w-0 flex-1 truncate">{defaultLabel}</span>
+          {value === null && <Check className="h-3.5 w-3.5 shrink-0 text-green-600 dark:text-green-400" />}
+        </button>
+      );
+    else if (r.kind === 'head')
+      body = (
+        <div className="px-2 pt-2 text-[11px] font-medium text-neutral-400 dark:text-neutral-500">{r.category}</div>
+      );
+    else if (r.kind === 'preset')
+      body = (
+        <button
+          type="button"
+          role="option"
+          aria-selected={r.preset.id === value}
+          onClick={() => onPick(r.preset.id)}
+          className={rowClass}
+        >
+          <span className="shrink-0 text-sm leading-none">{r.preset.icon || '🤖'}</span>
+          <span className="min-w-0 flex-1 truncate">{r.preset.title}</span>
+          {r.preset.id === value && <Check className="h-3.5 w-3.5 shrink-0 text-green-600 dark:text-green-400" />}
+        </button>
+      );
+    else body = <div className="px-2 py-4 text-center text-xs text-neutral-400">无匹配助手</div>;
+    drawn.push(
+      <div key={r.kind === 'preset' ? `p:${r.preset.id}` : `${r.kind}:${i}`} className="absolute inset-x-1" style={style}>
+        {body}
+      </div>,
+    );
+  }
+  return (
+    <div
+      role="listbox"
+      ref={v.viewport}
+      onScroll={v.onScroll}
+      style={{ height: Math.min(LIST_MAX_H, v.total + 8) }}
+      className="relative overflow-y-auto py-1"
+    >
+      <div className="relative" style={{ height: v.total }}>
+        {drawn}
+      </div>
     </div>
   );
 }

@@ -2,15 +2,18 @@
 // header and the chat view of the selected conversation.
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import { Plus, Sparkles } from 'lucide-react';
-import type { ModelInfo } from '../../shared/ipc/types-core';
+import type { ModelInfo, ProjectInfo } from '../../shared/ipc/types-core';
 import type { PresetInfo } from '../../shared/ipc/types-preset';
 import type { ConversationsState } from '../lib/use-conversations';
 import type { PresetGroup } from '../lib/presets';
 import { KIND_BADGE } from '../lib/presets';
+import { AssistantPicker } from './AssistantPicker';
 import { ChatView } from './chat/ChatView';
 import { ConversationList } from './ConversationList';
 import { ExportMenu } from './ExportMenu';
 import { ModelPicker } from './ModelPicker';
+import { ProjectPicker } from './ProjectPicker';
+import { RelatedConversations } from './RelatedConversations';
 import { ResizeHandle } from './ResizeHandle';
 
 export type PanelTab = 'topics' | 'assistants';
@@ -33,6 +36,12 @@ export interface ChatPageProps {
   openSettings: () => void;
   onDone: () => void;
   onFork: (messageId: string) => void;
+  /** Every assistant of the shell's list, for the header's picker. */
+  presets: readonly PresetInfo[];
+  projects: readonly ProjectInfo[];
+  onProjectsChanged: () => void;
+  openConversation: (id: string) => void;
+  onShowClusters: () => void;
 }
 
 function AssistantsTab({
@@ -135,7 +144,7 @@ export function ChatPage(props: ChatPageProps) {
             openLibrary={props.openLibrary}
           />
         ) : (
-          <ConversationList st={st} presetMap={props.presetMap} />
+          <ConversationList st={st} presetMap={props.presetMap} onShowClusters={props.onShowClusters} />
         )}
       </aside>
       <ResizeHandle onMouseDown={props.startListResize} />
@@ -160,10 +169,23 @@ export function ChatPage(props: ChatPageProps) {
             data-testid="chat-header"
             className="flex h-12 shrink-0 items-center gap-3 border-b border-neutral-200 px-4 dark:border-neutral-800"
           >
+            <AssistantPicker
+              presets={props.presets}
+              value={conv.presetId}
+              kind="chat"
+              onSelect={(id) => void st.changeAssistant(conv.id, id)}
+            />
             <div className="min-w-0 flex-1 truncate text-sm font-medium text-neutral-900 dark:text-neutral-100">
               {conv.title || '新对话'}
             </div>
             <div className="flex shrink-0 items-center gap-1">
+              <ProjectPicker
+                projects={props.projects}
+                value={conv.projectId}
+                onSelect={(id) => void st.changeProject(conv.id, id)}
+                onChanged={props.onProjectsChanged}
+              />
+              <RelatedConversations conversationId={conv.id} onOpen={props.openConversation} />
               <ExportMenu conversationId={conv.id} userName={props.userName} />
               <ModelPicker
                 models={props.models}

@@ -1,7 +1,7 @@
 // The conversation tab of the chat page's list column: new conversation, search, tag row and the
 // windowed list of project groups and conversations.
 import { memo, useMemo } from 'react';
-import { ChevronDown, ChevronRight, Folder, Pencil, Plus, Search, Star, Trash2 } from 'lucide-react';
+import { ChevronDown, ChevronRight, Folder, FolderTree, Pencil, Plus, Search, Star, Trash2 } from 'lucide-react';
 import type { ConversationSummary } from '../../shared/ipc/types-core';
 import type { PresetInfo } from '../../shared/ipc/types-preset';
 import type { ConversationsState } from '../lib/use-conversations';
@@ -203,9 +203,11 @@ function GroupHeader({
 export function ConversationList({
   st,
   presetMap,
+  onShowClusters,
 }: {
   st: ConversationsState;
   presetMap: ReadonlyMap<string, PresetInfo>;
+  onShowClusters?: () => void;
 }) {
   const rows = useMemo(
     () => buildRows(st),
@@ -264,14 +266,27 @@ export function ConversationList({
   return (
     <div className="flex min-h-0 flex-1 flex-col">
       <div className="space-y-2 px-3 pb-2 pt-3">
-        <button
-          type="button"
-          onClick={() => void st.newConversation()}
-          className="flex w-full items-center justify-center gap-1.5 rounded-lg bg-neutral-900 py-1.5 text-sm font-medium text-white hover:bg-neutral-700 dark:bg-white dark:text-neutral-900 dark:hover:bg-neutral-200"
-        >
-          <Plus className="h-4 w-4" />
-          新对话
-        </button>
+        <div className="flex gap-1.5">
+          <button
+            type="button"
+            onClick={() => void st.newConversation()}
+            className="flex min-w-0 flex-1 items-center justify-center gap-1.5 rounded-lg bg-neutral-900 py-1.5 text-sm font-medium text-white hover:bg-neutral-700 dark:bg-white dark:text-neutral-900 dark:hover:bg-neutral-200"
+          >
+            <Plus className="h-4 w-4" />
+            新对话
+          </button>
+          {onShowClusters && (
+            <button
+              type="button"
+              title="按语义把对话聚成主题分组"
+              onClick={onShowClusters}
+              className="flex shrink-0 items-center gap-1 rounded-lg border border-neutral-200 px-2 text-xs text-neutral-600 hover:bg-neutral-100 dark:border-neutral-800 dark:text-neutral-300 dark:hover:bg-neutral-800"
+            >
+              <FolderTree className="h-3.5 w-3.5" />
+              按主题分组
+            </button>
+          )}
+        </div>
         <label className="flex items-center gap-1.5 rounded-lg border border-neutral-200 bg-white px-2 focus-within:border-blue-500 dark:border-neutral-800 dark:bg-neutral-900">
           <Search className="h-3.5 w-3.5 shrink-0 text-neutral-400" />
           <input

@@ -7,6 +7,7 @@ import type { Feature } from '../lib/features';
 import { ComparePage } from './compare/ComparePage';
 import { PodcastPage } from './podcast/PodcastPage';
 import { TranslatePage } from './translate/TranslatePage';
+import { LibraryPage } from './LibraryPage';
 
 export interface PageContext {
   hasKey: boolean;
@@ -23,6 +24,7 @@ export interface PageContext {
   /** An assistant handed over to its page, and the call that clears it. */
   pendingPreset: PresetInfo | null;
   onPresetApplied: () => void;
+  openPreset: (preset: PresetInfo) => void;
 }
 
 export const PAGES: Partial<Record<Exclude<Feature, 'chat'>, (ctx: PageContext) => ReactNode>> = {
@@ -52,6 +54,7 @@ export const PAGES: Partial<Record<Exclude<Feature, 'chat'>, (ctx: PageContext) 
       onPresetApplied={ctx.onPresetApplied}
     />
   ),
+  library: (ctx) => <LibraryPage onOpenPreset={ctx.openPreset} />,
 };
 
 export const ENABLED_FEATURES: ReadonlySet<Feature> = new Set<Feature>([

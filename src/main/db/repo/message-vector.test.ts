@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTempStore, randomVector, seededRandom, type TempStore } from '../temp-store';
 import { createConversation, deleteConversation } from './conversation';
-import { addMessage } from './message';
+import { addMessage, deleteMessage, updateMessageText } from './message';
 import { addMessageEmbs, contentText, searchMessageEmb, unindexedMessages } from './message-vector';
 
 let store: TempStore;
@@ -38,44 +38,78 @@ describe('message vectors', () => {
       conversationId: c,
       role: 'user',
       text: '',
+      seq: expect.any(Number),
     });
     expect(await unindexedMessages(2)).toHaveLength(2);
+    // Newest first, and a cursor gives the older ones only.
+    const [newest, next] = await unindexedMessages(2);
+    expect(newest.id).toBe('m3');
+    expect((await unindexedMessages(5, next.seq)).map((m) => m.id)).toEqual([m1]);
 
-    await addMessageEmbs(pending.map((m) => ({ ...m, embedding: vec() })));
+    await addMessageEmbs(pending.map(({ seq: _seq, ...m }) => ({ ...m, embedding: vec() })));
     expect(await unindexedMessages()).toEqual([]);
   });
 
   it('replaces the vector of a message written twice and is found by the new one', async () => {
+    const c = await createConversation('t');
+    const m = await addMessage({ conversationId: c, role: 'user', text: 'second' });
     const v2 = vec();
-    await addMessageEmbs([{ id: 'm', conversationId: 'c', role: 'user', text: 'first', embedding: vec() }]);
-    await addMessageEmbs([{ id: 'm', conversationId: 'c', role: 'user', text: 'second', embedding: v2 }]);
-    expect(store.db.all('SELECT id, text FROM message_emb')).toEqual([{ id: 'm', text: 'second' }]);
+    await addMessageEmbs([{ id: m, conversationId: c, role: 'user', text: 'second', embedding: vec() }]);
+    await addMessageEmbs([{ id: m, conversationId: c, role: 'user', text: 'second', embedding: v2 }]);
+    expect(store.db.all('SELECT id, text FROM message_emb')).toEqual([{ id: m, text: 'second' }]);
     expect(await searchMessageEmb(v2, 1)).toEqual([
-      { messageId: 'm', conversationId: 'c', text: 'second', distance: expect.closeTo(0, 5) },
+      { messageId: m, conversationId: c, text: 'second', distance: expect.closeTo(0, 5) },
     ]);
   });
 
   it('keeps the items before a failing one', async () => {
+    const c = await createConversation('t');
+    const ids: string[] = [];
+    for (const t of ['a', 'b', 'c']) ids.push(await addMessage({ conversationId: c, role: 'user', text: t }));
     const items = [
-      { id: 'a', conversationId: 'c', role: 'user', text: 'a', embedding: vec() },
-      { id: 'b', conversationId: 'c', role: 'user', text: 'b', embedding: [1, 2, 3] },
-      { id: 'c', conversationId: 'c', role: 'user', text: 'c', embedding: vec() },
+      { id: ids[0], conversationId: c, role: 'user', text: 'a', embedding: vec() },
+      { id: ids[1], conversationId: c, role: 'user', text: 'b', embedding: [1, 2, 3] },
+      { id: ids[2], conversationId: c, role: 'user', text: 'c', embedding: vec() },
     ];
     await expect(addMessageEmbs(items)).rejects.toThrow(/1536/);
-    expect(store.db.all('SELECT id FROM message_emb')).toEqual([{ id: 'a' }]);
+    expect(store.db.all('SELECT id FROM message_emb')).toEqual([{ id: ids[0] }]);
   });
 
-  it('still finds vectors of a deleted conversation, nearest first', async () => {
+  it('writes no vector for a message that is gone or whose text changed meanwhile', async () => {
     const c = await createConversation('t');
-    const m = await addMessage({ conversationId: c, role: 'user', text: 'x' });
+    const kept = await addMessage({ conversationId: c, role: 'user', text: 'same' });
+    const edited = await addMessage({ conversationId: c, role: 'user', text: 'before' });
+    await updateMessageText(edited, 'after');
+    await addMessageEmbs([
+      { id: kept, conversationId: c, role: 'user', text: 'same', embedding: vec() },
+      { id: edited, conversationId: c, role: 'user', text: 'before', embedding: vec() },
+      { id: 'never-stored', conversationId: c, role: 'user', text: 'x', embedding: vec() },
+    ]);
+    expect(store.db.all('SELECT id FROM message_emb')).toEqual([{ id: kept }]);
+    expect((await unindexedMessages()).map((m) => m.id)).toEqual([edited]);
+  });
+
+  it('drops the vectors of deleted and edited messages and of a deleted conversation', async () => {
+    const c = await createConversation('t');
+    const other = await createConversation('o');
+    const ids: string[] = [];
+    for (const t of ['one', 'two', 'three']) ids.push(await addMessage({ conversationId: c, role: 'user', text: t }));
+    const keep = await addMessage({ conversationId: other, role: 'user', text: 'keep' });
     const q = vec();
     await addMessageEmbs([
-      { id: m, conversationId: c, role: 'user', text: 'x', embedding: q },
-      { id: 'far', conversationId: c, role: 'user', text: 'y', embedding: q.map((x) => -x) },
+      ...['one', 'two', 'three'].map((t, i) => ({ id: ids[i], conversationId: c, role: 'user', text: t, embedding: q })),
+      { id: keep, conversationId: other, role: 'user', text: 'keep', embedding: q },
     ]);
+    const left = () => store.db.all<{ id: string }>('SELECT id FROM message_emb ORDER BY id').map((r) => r.id);
+
+    await updateMessageText(ids[0], 'one');
+    expect(left()).toContain(ids[0]);
+    await updateMessageText(ids[0], 'changed');
+    expect(left()).not.toContain(ids[0]);
+    await deleteMessage(ids[1]);
+    expect(left()).not.toContain(ids[1]);
     await deleteConversation(c);
-    const hits = await searchMessageEmb(q);
-    expect(hits.map((h) => h.messageId)).toEqual([m, 'far']);
-    expect(hits[1].distance).toBeCloseTo(2, 5);
+    expect(left()).toEqual([keep]);
+    expect((await searchMessageEmb(q)).map((h) => h.messageId)).toEqual([keep]);
   });
 });

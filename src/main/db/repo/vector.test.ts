@@ -21,6 +21,7 @@ import { EMBED_DIM } from '../../../shared/constants';
 import { createConversation } from './conversation';
 import { addEntity, searchEntities } from './entity';
 import { addMessageEmbs, searchMessageEmb } from './message-vector';
+import { addMessage } from './message';
 import { addTodoDismissal, searchTodoDismissals } from './todo';
 import { overFetch, vectorFromBytes, vectorJson } from './vector';
 
@@ -210,7 +211,8 @@ describe('a row the store gives no distance for', () => {
     const { kbId } = await baseWith('零', [zero]);
     await addMemory({ content: '零向量', kind: 'insight', embedding: zero });
     const conv = await createConversation('对话', null);
-    await addMessageEmbs([{ id: 'm-zero', conversationId: conv, role: 'user', text: '零', embedding: zero }]);
+    const msg = await addMessage({ conversationId: conv, role: 'user', text: '零' });
+    await addMessageEmbs([{ id: msg, conversationId: conv, role: 'user', text: '零', embedding: zero }]);
     await addEntity({ name: '零', embedding: zero });
     await addTodoDismissal({ title: '零', entityId: null, embedding: zero });
 

@@ -1,0 +1,229 @@
+// The message index and conversation search by meaning: every stored message gets one vector,
+// filled lazily in the background whenever a semantic search or a related lookup asks.
+import { EMBED_DIM } from '../../shared/constants';
+import {
+  addMessageEmbs,
+  cutText,
+  getConversation,
+  listMessages,
+  searchConversations,
+  searchMessageEmb,
+  unindexedMessages,
+  type ConversationRow,
+  type UnindexedMessage,
+} from '../db/repo';
+import { EMBED_BATCH, embed } from './embed';
+import { GatewayError } from './gateway';
+
+/** The largest cosine distance (inclusive) at which a message is a semantic hit for a query. */
+export const SEARCH_SEM_DIST = 0.65;
+/** Messages fetched and embedded per pass; bounds what one run holds in memory. */
+export const INDEX_PASS = 200;
+/** The most of one message's text that is embedded; longer texts are refused by the endpoint. */
+export const INDEX_TEXT_MAX = 4000;
+/** Rows written between two yields: each costs a few milliseconds of vector-index work. */
+export const INDEX_WRITE_BATCH = 2;
+export const EMPTY_MESSAGE_PLACEHOLDER = '（空消息）';
+const SEMANTIC_HITS = 20;
+
+const RELATED_TEXT_MAX = 4000;
+const RELATED_MIN_TEXT = 5;
+const RELATED_HITS = 60;
+const RELATED_DIST = 0.55;
+const RELATED_K = 6;
+
+/** A conversation found by the hybrid search: `semanticHit` marks one found only by meaning. */
+export interface HybridRow extends ConversationRow {
+  semanticHit: boolean;
+}
+
+let indexing = false;
+
+/** True while a catch-up run is in progress. */
+export function isIndexing(): boolean {
+  return indexing;
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Statuses with which the endpoint refuses the texts themselves; anything else is the key, quota or network. */
+function isRefusal(err: unknown): boolean {
+  return err instanceof GatewayError && (err.status === 400 || err.status === 413 || err.status === 422);
+}
+
+/**
+ * Vectors for a pass. A refused batch is retried in request-sized parts and then text by text, so
+ * one text the endpoint never takes cannot stop the index: it gets a zero vector, which the store
+ * ranks farthest (distance 2) and never returns as a hit.
+ */
+async function embedTolerant(texts: string[]): Promise<number[][]> {
+  try {
+    return await embed(texts);
+  } catch (err) {
+    if (!isRefusal(err)) throw err;
+  }
+  if (texts.length === 1) return [new Array<number>(EMBED_DIM).fill(0)];
+  const size = texts.length > EMBED_BATCH ? EMBED_BATCH : 1;
+  const out: number[][] = [];
+  for (let i = 0; i < texts.length; i += size) out.push(...(await embedTolerant(texts.slice(i, i + size))));
+  return out;
+}
+
+function indexText(m: UnindexedMessage): string {
+  return m.text === '' ? EMPTY_MESSAGE_PLACEHOLDER : cutText(m.text, INDEX_TEXT_MAX);
+}
+
+async function writePass(pending: readonly UnindexedMessage[], vectors: readonly number[][]): Promise<void> {
+  for (let i = 0; i < pending.length; i += INDEX_WRITE_BATCH) {
+    await addMessageEmbs(
+      pending.slice(i, i + INDEX_WRITE_BATCH).map((m, j) => ({
+        id: m.id,
+        conversationId: m.conversationId,
+        role: m.role,
+        text: m.text,
+        embedding: vectors[i + j],
+      })),
+    );
+    await yieldToLoop();
+  }
+}
+
+/**
+ * Passes of 200 messages. A pass's rows are written while the next pass is being embedded, so
+ * the run takes about as long as the slower of the two rather than both.
+ */
+async function runPasses(): Promise<void> {
+  // A message edited or deleted while its pass ran gets no row; it is not fetched again in this
+  // run, so a text that never lands cannot keep the run paying for it in a loop.
+  const tried = new Set<string>();
+  let writing: Promise<void> | null = null;
+  // Passes walk down from the newest message; once below the oldest, one more look from the top
+  // picks up what arrived meanwhile.
+  let cursor: number | undefined;
+  try {
+    for (;;) {
+      // The pass being written is still unindexed: fetch past it.
+      const fetched = await unindexedMessages(writing ? INDEX_PASS * 2 : INDEX_PASS, cursor);
+      const pending = fetched.filter((m) => !tried.has(m.id)).slice(0, INDEX_PASS);
+      if (pending.length === 0) {
+        if (cursor !== undefined) {
+          cursor = undefined;
+          continue;
+        }
+        if (!writing) return;
+        await writing;
+        writing = null;
+        continue;
+      }
+      for (const m of pending) tried.add(m.id);
+      cursor = Math.min(...pending.map((m) => m.seq));
+      const vectors = await embedTolerant(pending.map(indexText));
+      if (writing) await writing;
+      writing = writePass(pending, vectors);
+      // Awaited before the next pass; a failure meanwhile is not an unhandled one.
+      writing.catch(() => {});
+    }
+  } finally {
+    // Never end the run (and let another start) while rows are still being written.
+    if (writing) await writing.catch(() => {});
+  }
+}
+
+/**
+ * Completes the index as far as it can. Never rejects; a second call while a run is going returns
+ * at once (the running one picks up new messages in its later passes). Any failure ends the run
+ * silently: the rows written so far stay, the rest wait for the next trigger.
+ */
+export function reindexMessages(): Promise<void> {
+  if (indexing) return Promise.resolve();
+  indexing = true;
+  return runPasses()
+    .catch(() => {})
+    .finally(() => {
+      indexing = false;
+    });
+}
+
+/** The conversations of the 20 nearest messages within `SEARCH_SEM_DIST` of a query vector, closest first, each once. */
+export async function semanticIdsForVector(vector: readonly number[]): Promise<string[]> {
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  for (const h of await searchMessageEmb(vector, SEMANTIC_HITS)) {
+    // A vector without direction (a refused text) has no distance and is never a hit.
+    if (h.distance !== null && h.distance <= SEARCH_SEM_DIST && !seen.has(h.conversationId)) {
+      seen.add(h.conversationId);
+      ids.push(h.conversationId);
+    }
+  }
+  return ids;
+}
+
+/** Ids of the conversations with a message within `SEARCH_SEM_DIST` of the query, closest first, each once. */
+export async function searchHistorySemantic(query: string): Promise<string[]> {
+  void reindexMessages();
+  try {
+    const q = query.trim();
+    if (q === '') return [];
+    const [vector] = await embed([q]);
+    if (!vector || vector.length === 0) return [];
+    return await semanticIdsForVector(vector);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Literal hits first (title or message text holds the query, untrimmed: "" matches all), then the
+ * conversations found only by meaning, marked. Rejects only when the store does.
+ */
+export async function searchConversationsHybrid(query: string): Promise<HybridRow[]> {
+  const literal = await searchConversations(query);
+  const semantic = await searchHistorySemantic(query);
+  const taken = new Set(literal.map((c) => c.id));
+  const extra = await Promise.all(semantic.filter((id) => !taken.has(id)).map((id) => getConversation(id)));
+  return [
+    ...literal.map((c) => ({ ...c, semanticHit: false })),
+    ...extra.filter((c): c is ConversationRow => c !== null).map((c) => ({ ...c, semanticHit: true })),
+  ];
+}
+
+/** The beginning of a conversation: its non-system, non-blank texts, oldest first, cut to 4000. */
+export async function representativeText(conversationId: string): Promise<string> {
+  const texts = (await listMessages(conversationId))
+    .filter((m) => m.role !== 'system' && m.text.trim() !== '')
+    .map((m) => m.text);
+  return cutText(texts.join('\n'), RELATED_TEXT_MAX);
+}
+
+/** The other conversations near a conversation's vector: closest hit each, gated at 0.55, at most `k`. */
+export async function relatedIdsForVector(
+  conversationId: string,
+  vector: readonly number[],
+  k = RELATED_K,
+): Promise<string[]> {
+  const best = new Map<string, number>();
+  for (const h of await searchMessageEmb(vector, RELATED_HITS)) {
+    if (h.conversationId === conversationId || h.distance === null || h.distance > RELATED_DIST) continue;
+    const was = best.get(h.conversationId);
+    if (was === undefined || h.distance < was) best.set(h.conversationId, h.distance);
+  }
+  // Map order is first appearance, and the sort is stable: ties keep it.
+  return [...best.entries()]
+    .sort((a, b) => a[1] - b[1])
+    .slice(0, k)
+    .map(([id]) => id);
+}
+
+/** Ids of the other conversations closest in meaning, closest first, at most `k`. Never rejects. */
+export async function relatedConversations(conversationId: string, k = RELATED_K): Promise<string[]> {
+  void reindexMessages();
+  try {
+    const text = await representativeText(conversationId);
+    if (text.trim().length < RELATED_MIN_TEXT) return [];
+    const [vector] = await embed([text]);
+    if (!vector || vector.length === 0) return [];
+    return await relatedIdsForVector(conversationId, vector, k);
+  } catch {
+    return [];
+  }
+}

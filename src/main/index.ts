@@ -8,7 +8,8 @@ import { handle, dispatch } from './ipc/router';
 import { registerIpc } from './ipc';
 import { initDb, migrationsDirDefault } from './db/client';
 import { seedDatabase } from './db/seed/seed';
-import { deleteLegacyApiKey, getLegacyApiKey, getSetting, setSetting } from './db/repo/settings';
+import { getSetting } from './db/repo/settings';
+import { moveLegacyApiKey } from './legacy-key';
 import { initAppLock } from './applock';
 import { setupAutoUpdater } from './updater';
 import { startupHooks } from './startup-hooks';
@@ -81,17 +82,6 @@ async function failStartup(e: unknown): Promise<void> {
   } finally {
     platform.exit(1);
   }
-}
-
-async function moveLegacyApiKey(): Promise<void> {
-  const legacy = await getLegacyApiKey();
-  if (legacy) {
-    const current = await getSetting(SETTING_KEYS.apiKey);
-    if (current === null || current === undefined || current === '') {
-      await setSetting(SETTING_KEYS.apiKey, legacy);
-    }
-  }
-  await deleteLegacyApiKey();
 }
 
 async function startupSequence(): Promise<void> {

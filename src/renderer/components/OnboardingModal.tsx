@@ -13,6 +13,7 @@ import {
 } from 'lucide-react';
 import { NIMBRA } from '../../shared/constants';
 import { modKey } from '../lib/platform';
+import { KeyStorageNote } from './KeyStorageNote';
 
 export const GATEWAY_HOSTNAME = new URL(NIMBRA.host).hostname;
 export const KEY_PLACEHOLDER = 'sk-...';
@@ -93,10 +94,13 @@ export function OnboardingModal({ hasKey, onClose }: { hasKey: boolean; onClose:
           )}
           {step === 1 &&
             (keySet ? (
-              <p className="flex items-center gap-2 text-green-600 dark:text-green-400">
-                <CircleCheck className="h-4 w-4" />
-                已配置 API Key，可以开始啦。
-              </p>
+              <>
+                <p className="flex items-center gap-2 text-green-600 dark:text-green-400">
+                  <CircleCheck className="h-4 w-4" />
+                  已配置 API Key，可以开始啦。
+                </p>
+                <KeyStorageNote refresh={keySet} />
+              </>
             ) : (
               <>
                 <p>

@@ -10,8 +10,6 @@ if ! command -v chromium >/dev/null 2>&1 && [ ! -x /usr/lib/chromium/chromium ] 
 if [ -z "${VANTREL_CHROMIUM:-}" ] && [ ! -e /usr/lib/chromium/locales/zh-CN.pak ]; then need="$need chromium-l10n"; fi
 command -v Xvfb >/dev/null 2>&1 || need="$need xvfb"
 command -v zenity >/dev/null 2>&1 || need="$need zenity"
-# The desktop-session tests type through the X server.
-command -v xdotool >/dev/null 2>&1 || need="$need xdotool"
 command -v xclip >/dev/null 2>&1 || need="$need xclip"
 # The quick window is placed under the cursor, which xdotool reports.
 command -v xdotool >/dev/null 2>&1 || need="$need xdotool"

@@ -10,6 +10,7 @@ import { initDb, migrationsDirDefault } from './db/client';
 import { seedDatabase } from './db/seed/seed';
 import { getSetting } from './db/repo/settings';
 import { moveLegacyApiKey } from './legacy-key';
+import { recoverBackupLeftovers } from './backup-leftovers';
 import { initAppLock } from './applock';
 import { setupAutoUpdater } from './updater';
 import { startupHooks } from './startup-hooks';
@@ -103,7 +104,9 @@ async function startupSequence(): Promise<void> {
   // failure is taken up at once, so it never goes unhandled while the store is still opening.
   void createWindow().catch((e) => failStartup(e));
   // 7-10
-  await initDb(join(platform.getPath('userData'), 'vantrel.db'), migrationsDirDefault());
+  const dbFile = join(platform.getPath('userData'), 'vantrel.db');
+  recoverBackupLeftovers(dbFile);
+  await initDb(dbFile, migrationsDirDefault());
   await seedDatabase(platform.getVersion());
   await moveLegacyApiKey();
   await initAppLock();

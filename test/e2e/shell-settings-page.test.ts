@@ -74,7 +74,10 @@ describe('frame and general category', () => {
     await page.waitForSelector('[data-testid="settings-panel"]', { state: 'detached' });
     const goneAt = await page.evaluate(() => performance.now());
     expect(goneAt - shownAt).toBeGreaterThan(250);
-    expect((await calls(page, 'settings:set-api-key')).map((c) => c.args)).toEqual([['']]);
+    // The save, and the key field's blur as the panel closes (it opened with the focus): both blank.
+    const sets = (await calls(page, 'settings:set-api-key')).map((c) => c.args);
+    expect(sets.length).toBeGreaterThanOrEqual(1);
+    expect(sets.every((a) => a.length === 1 && a[0] === '')).toBe(true);
     // Closing re-reads the key state and the chat models.
     const all = (await calls(page)).map((c) => c.channel);
     expect(all.filter((c) => c === 'settings:get-api-key').length).toBeGreaterThanOrEqual(3);

@@ -251,6 +251,27 @@ describe('sending and streaming', () => {
     await page.fill(COMPOSER, '');
   });
 
+  it('half-typed math in a streaming answer reads as plain text until it closes', async () => {
+    await openNewConversation(app);
+    gw.script('/v1/chat/completions', { deltas: ['公式：$$\\frac{1}{', '2}$$ 完'], deltaDelayMs: 1200 });
+    await typeAndSend('写个分数');
+    const err = await page.waitForSelector('[data-testid="streaming-bubble"] .katex-error', {
+      timeout: 20_000,
+    });
+    const colors = await err.evaluate((el) => {
+      const p = el.closest('.md-block')!.parentElement!;
+      return [getComputedStyle(el).color, getComputedStyle(p).color];
+    });
+    expect(colors[0]).toBe(colors[1]);
+    await idle();
+    expect(
+      await page.locator('[data-testid="message-row"][data-role="assistant"] .katex-error').count(),
+    ).toBe(0);
+    expect(
+      await page.locator('[data-testid="message-row"][data-role="assistant"] .katex').count(),
+    ).toBeGreaterThan(0);
+  });
+
   it('a drag selection made while an answer streams copies what was selected', async () => {
     await openNewConversation(app);
     const question = '请把下面这句话原样记住：秋天的风吹过山冈';

@@ -62,6 +62,13 @@ export function CommandPalette({
         role="dialog"
         aria-modal="true"
         aria-label="命令面板"
+        // Escape closes from anywhere inside, a row button with the focus included.
+        onKeyDown={(e) => {
+          if (e.key === 'Escape' && !e.defaultPrevented) {
+            e.preventDefault();
+            onClose();
+          }
+        }}
         className="mx-auto mt-[12vh] flex max-h-[60vh] w-[36rem] max-w-[90vw] flex-col overflow-hidden rounded-xl border border-neutral-200 bg-white shadow-2xl dark:border-neutral-800 dark:bg-neutral-900"
       >
         <div className="flex items-center gap-2 border-b border-neutral-200 px-3 dark:border-neutral-800">

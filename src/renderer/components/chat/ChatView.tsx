@@ -170,19 +170,6 @@ export function ChatView({
   const inputRef = useRef<HTMLTextAreaElement>(null);
   // The list read after each finished answer goes to voice mode's reader.
   const speakRef = useRef<(list: ChatMessage[]) => void>(() => {});
-  // A conversation just opened (a new one, a row clicked) is typed into at once, unless a
-  // dialog or another text field (a title being renamed, the search) holds the focus.
-  useEffect(() => {
-    const t = setTimeout(() => {
-      if (document.querySelector('[aria-modal="true"]')) return;
-      const at = document.activeElement;
-      if (at instanceof HTMLElement && at.matches('input, textarea, select, [contenteditable="true"]'))
-        return;
-      inputRef.current?.focus({ preventScroll: true });
-    }, 0);
-    return () => clearTimeout(t);
-  }, []);
-
   // The composer shows one line; any scroll (wheel, caret, drag) comes to rest on a whole line.
   const snapToLine = useCallback((e: UIEvent<HTMLTextAreaElement>) => {
     const el = e.currentTarget;

@@ -258,10 +258,21 @@ describe('conversation list state', () => {
   it('waits 200 ms after the last keystroke, sends one search, and sends none for blanks', async () => {
     const page = await openShell({ seed: { conversations: list } });
     const search = page.locator('[data-testid="conv-search"]');
+    // The keystroke's own time, taken in the page: a round trip to ask for it afterwards would
+    // count a loaded machine's delay against the 200 ms.
+    await page.evaluate(() =>
+      document
+        .querySelector('[data-testid="conv-search"]')!
+        .addEventListener(
+          'input',
+          () => ((window as unknown as { __typedAt: number }).__typedAt = performance.now()),
+          true,
+        ),
+    );
     await search.fill('对');
     await page.waitForTimeout(80);
     await search.fill('对话b');
-    const typedAt = await page.evaluate(() => performance.now());
+    const typedAt = await page.evaluate(() => (window as unknown as { __typedAt: number }).__typedAt);
     await page.waitForTimeout(450);
     const sent = await calls(page, 'conv:search');
     expect(sent.map((c) => c.args)).toEqual([['对话b']]);

@@ -28,6 +28,7 @@ import {
   readMigrations,
 } from './db/client';
 import { fileErrorMessage } from './export';
+import { removePartialExports } from './backup-leftovers';
 import { grantDialogAnswer, requireGrantedPath } from './path-grants';
 import { suppressInstallOnQuit } from './updater';
 import type { BackupExportResult } from '../shared/ipc/types-core';
@@ -146,6 +147,7 @@ export async function exportBackup(dbPath: string, destPath: string): Promise<Ba
   const dest = resolve(destPath);
   if (isLiveStoreFile(dbPath, dest)) throw new Error(MSG_LIVE_STORE_DEST);
   // Written beside the destination first, so a failed copy never replaces an earlier backup.
+  removePartialExports(dirname(dest));
   const partial = join(dirname(dest), `.${basename(dest)}.${randomBytes(4).toString('hex')}.part`);
   const snapshot = pinStoreSnapshot(dbPath);
   try {

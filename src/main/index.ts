@@ -8,7 +8,9 @@ import { handle, dispatch } from './ipc/router';
 import { registerIpc } from './ipc';
 import { initDb, migrationsDirDefault } from './db/client';
 import { seedDatabase } from './db/seed/seed';
-import { deleteLegacyApiKey, getLegacyApiKey, getSetting, setSetting } from './db/repo/settings';
+import { getSetting } from './db/repo/settings';
+import { moveLegacyApiKey } from './legacy-key';
+import { recoverBackupLeftovers } from './backup-leftovers';
 import { initAppLock } from './applock';
 import { setupAutoUpdater } from './updater';
 import { startupHooks } from './startup-hooks';
@@ -83,17 +85,6 @@ async function failStartup(e: unknown): Promise<void> {
   }
 }
 
-async function moveLegacyApiKey(): Promise<void> {
-  const legacy = await getLegacyApiKey();
-  if (legacy) {
-    const current = await getSetting(SETTING_KEYS.apiKey);
-    if (current === null || current === undefined || current === '') {
-      await setSetting(SETTING_KEYS.apiKey, legacy);
-    }
-  }
-  await deleteLegacyApiKey();
-}
-
 async function startupSequence(): Promise<void> {
   const devUrl = platform.devServerUrl();
   // 1-2: content policy (not in development) and the permission rule (always).
@@ -113,7 +104,9 @@ async function startupSequence(): Promise<void> {
   // failure is taken up at once, so it never goes unhandled while the store is still opening.
   void createWindow().catch((e) => failStartup(e));
   // 7-10
-  await initDb(join(platform.getPath('userData'), 'vantrel.db'), migrationsDirDefault());
+  const dbFile = join(platform.getPath('userData'), 'vantrel.db');
+  recoverBackupLeftovers(dbFile);
+  await initDb(dbFile, migrationsDirDefault());
   await seedDatabase(platform.getVersion());
   await moveLegacyApiKey();
   await initAppLock();

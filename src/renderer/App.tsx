@@ -15,6 +15,7 @@ import { PREF, readPref, writePref } from './lib/storage';
 import { applyDarkClass, initialDark, storeTheme } from './lib/theme';
 import { useResizableWidth } from './lib/use-resizable-width';
 import { useConversations } from './lib/use-conversations';
+import { focusComposerSoon } from './lib/composer-focus';
 import { groupPresets } from './lib/presets';
 import type { PaletteItem } from './lib/palette';
 import { ENABLED_FEATURES, PAGES, type PageContext } from './components/pages';
@@ -153,6 +154,7 @@ export function App() {
     (id: string) => {
       setActiveId(id);
       setActiveFeature('chat');
+      focusComposerSoon();
     },
     [setActiveId],
   );

@@ -667,6 +667,10 @@ export async function startFakeGateway(): Promise<FakeGateway> {
       else res.destroy();
     });
   });
+  // Idle connections are the client's to close. With the server's own 5 s idle limit, a request
+  // that picks up a pooled connection just as the server drops it (timers run late on a loaded
+  // machine) fails as a network error the code under test never caused.
+  server.keepAliveTimeout = 0;
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));

@@ -120,15 +120,31 @@ async function pollTask(key: string, taskId: string, signal: AbortSignal): Promi
 async function readCapped(res: Response): Promise<Buffer> {
   const capped = capBody(res, VIDEO_MAX_BYTES);
   if (!capped.body) return Buffer.alloc(0);
+  const declared = Number(capped.headers.get('content-length'));
+  // With a declared length the bytes go straight into one buffer: no second copy of the video.
+  let whole = Number.isSafeInteger(declared) && declared > 0 ? Buffer.allocUnsafe(declared) : null;
+  let filled = 0;
   const chunks: Uint8Array[] = [];
   let total = 0;
   const reader = capped.body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    if (whole && filled + value.byteLength <= whole.length) {
+      whole.set(value, filled);
+      filled += value.byteLength;
+      continue;
+    }
+    if (whole) {
+      // More than declared: fall back to collecting the pieces.
+      chunks.push(whole.subarray(0, filled));
+      total = filled;
+      whole = null;
+    }
     chunks.push(value);
     total += value.byteLength;
   }
+  if (whole) return filled === whole.length ? whole : whole.subarray(0, filled);
   return Buffer.concat(chunks, total);
 }
 

@@ -138,6 +138,33 @@ describe('image page', () => {
     );
     await page.context().close();
   });
+  it('reads the text of an uploaded picture and offers to save it under a dated title', async () => {
+    const page = await openApp(`
+      a['image:ocr'] = () => '';
+      a['kb:list'] = () => [];
+    `);
+    await page.click('[data-nav="image"]');
+    await page.click('role=tab[name="编辑"]');
+    await page.setInputFiles('[data-testid="file-input"]', {
+      name: 'shot.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(PNG.slice(PNG.indexOf(',') + 1), 'base64'),
+    });
+    await page.waitForSelector('[data-testid="input-image"]');
+    await page.click('text=提取文字 (OCR)');
+    await page.waitForSelector('[data-testid="ocr-result"]');
+    expect(await page.innerText('[data-testid="ocr-result"]')).toContain('（未检测到文字）');
+    expect((await calls(page, 'image:ocr'))[0].args[0]).toMatch(/^data:image\/png;base64,/);
+    await page.click('text=存入知识库');
+    await page.waitForSelector('[data-testid="save-to-kb"]');
+    const d = new Date();
+    const box = await page.innerText('[data-testid="save-to-kb"]');
+    expect(box).toContain(`截图文字 · ${d.getMonth() + 1}/${d.getDate()}`);
+    expect(box).toContain('还没有知识库——先到「知识库」页新建一个。');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('[data-testid="save-to-kb"]').count()).toBe(0);
+    await page.context().close();
+  });
 });
 
 describe('video page', () => {
@@ -301,6 +328,14 @@ describe('gallery page', () => {
     expect(await page.inputValue('[data-testid="prompt-box"]')).toBe('猫');
     expect(await page.getAttribute('role=tab[name="绘图"]', 'aria-selected')).toBe('true');
     expect(await calls(page, 'image:generate')).toEqual([]);
+
+    await page.click('[data-nav="gallery"]');
+    await page.click('[data-id="i2"]');
+    await page.click('[title="再次编辑（图生图）"]');
+    await page.waitForSelector('[data-testid="input-image"]');
+    expect(await page.getAttribute('role=tab[name="编辑"]', 'aria-selected')).toBe('true');
+    expect(await page.inputValue('[data-testid="prompt-box"]')).toBe('狗');
+    expect(await page.getAttribute('[data-testid="input-image"]', 'src')).toBe(PNG);
     await page.context().close();
   });
 

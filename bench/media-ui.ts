@@ -1,11 +1,10 @@
 // Media pages on real headless Chromium: a 4 MB image work fetched to the page against the bare
 // transfer of the same data URL, and the gallery with 1,000 images (first paint after the list,
 // long tasks while scrolling, page memory). Run with `npx tsx bench/media-ui.ts` after a build.
-import { deflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import { ROOT, startFixture } from '../test/e2e/harness';
 import { launchShellPages } from '../test/e2e/shell-page';
-import { crc32 } from '../src/main/zip';
+import { noisePng } from '../test/support/png';
 import { ms as fmtMs, printMetricTable, type Row } from './support';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -13,36 +12,6 @@ declare const api: any;
 
 const ms = (n: number) => fmtMs(n, 1);
 const rows: Row[] = [];
-
-/** A 256 × 256 PNG of noise, so every picture costs a real decode. */
-function noisePng(): Buffer {
-  const w = 256;
-  const raw = Buffer.alloc((w * 3 + 1) * w);
-  let s = 12345;
-  for (let i = 0; i < raw.length; i++) {
-    s = (s * 1103515245 + 12345) >>> 0;
-    raw[i] = i % (w * 3 + 1) === 0 ? 0 : s >>> 24;
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(td));
-    return Buffer.concat([len, td, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(w, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 async function imageGet(): Promise<void> {
   const app = await startFixture(join(ROOT, 'test/e2e/fixtures/media-main.ts'));

@@ -9,6 +9,7 @@ import { ARTIFACT_CSP } from '../../src/shared/artifacts';
 import { answerDialog, dialogShown } from './app-dialog';
 import { ROOT } from './harness';
 import { calls, launchShellPages, type ShellPages } from './shell-page';
+import { noisePng } from '../support/png';
 
 const SHOTS = join(ROOT, '.tmp/shots');
 let sp: ShellPages;
@@ -359,7 +360,8 @@ describe.each(['light', 'dark'] as const)('screenshots in the %s theme', (theme)
   it('image, video and gallery pages', async () => {
     const page = await openApp(
       `${GALLERY()}
-      window.__works = [{ id: 'g1', prompt: '猫', modelId: 'gpt-image-2', size: null, createdAt: 1 }];`,
+      window.__works = [{ id: 'g1', prompt: '猫', modelId: 'gpt-image-2', size: null, createdAt: 1 }];
+      a['image:get'] = () => 'data:image/png;base64,${noisePng(512).toString('base64')}';`,
       { colorScheme: theme },
     );
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(

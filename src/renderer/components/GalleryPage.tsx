@@ -3,6 +3,7 @@
 // and image works sent back to the image page. Only cards near the viewport are drawn and fetch
 // their content, so a thousand large works cost no more than a screenful.
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -102,21 +103,24 @@ function Thumb({ item }: { item: GalleryItem }) {
   return <img src={data} alt={item.prompt} draggable={false} className="h-full w-full object-cover" />;
 }
 
-function Card({
+// Drawn again only when its own props change, not on every scroll step of the grid.
+const Card = memo(function Card({
   item,
   size,
   selectMode,
   selected,
-  onToggle,
-  onOpen,
+  onToggleId,
+  onOpenItem,
 }: {
   item: GalleryItem;
   size: number;
   selectMode: boolean;
   selected: boolean;
-  onToggle: () => void;
-  onOpen: () => void;
+  onToggleId: (id: string) => void;
+  onOpenItem: (item: GalleryItem) => void;
 }) {
+  const onToggle = () => onToggleId(item.id);
+  const onOpen = () => onOpenItem(item);
   return (
     <div
       data-testid="gallery-card"
@@ -158,7 +162,7 @@ function Card({
       )}
     </div>
   );
-}
+});
 
 function IconBtn({
   title,
@@ -300,7 +304,8 @@ export function GalleryPage({ onRegenerate, onReedit }: GalleryPageProps) {
   const [query, setQuery] = useState('');
   const scroller = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState({ width: 800, height: 600 });
-  const [scrollTop, setScrollTop] = useState(0);
+  // The first row in view, not the pixel offset: the grid is drawn again only when it changes.
+  const [topRow, setTopRow] = useState(0);
   const [winWidth, setWinWidth] = useState(() => window.innerWidth);
 
   const load = useCallback(async () => {
@@ -337,11 +342,14 @@ export function GalleryPage({ onRegenerate, onReedit }: GalleryPageProps) {
   const cell = Math.max(40, Math.floor((box.width - PAD * 2 - GAP * (cols - 1)) / cols));
   const rowH = cell + GAP;
   const rows = Math.ceil(shown.length / cols);
-  const [r0, r1] = visibleGridRows(rows, rowH, scrollTop, box.height);
+  const [r0, r1] = visibleGridRows(rows, rowH, topRow * rowH, box.height + rowH);
   const visible = shown.slice(r0 * cols, r1 * cols);
 
-  const toggle = (id: string) =>
-    setSelected((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id]));
+  const toggle = useCallback(
+    (id: string) => setSelected((s) => (s.includes(id) ? s.filter((x) => x !== id) : [...s, id])),
+    [],
+  );
+  const open = useCallback((item: GalleryItem) => setPreview(item), []);
 
   const exportZip = async () => {
     if (selected.length === 0 || zipping) return;
@@ -485,7 +493,7 @@ export function GalleryPage({ onRegenerate, onReedit }: GalleryPageProps) {
           ref={scroller}
           data-testid="gallery-grid"
           className="min-h-0 flex-1 overflow-y-auto"
-          onScroll={(e: UIEvent<HTMLDivElement>) => setScrollTop(e.currentTarget.scrollTop)}
+          onScroll={(e: UIEvent<HTMLDivElement>) => setTopRow(Math.floor(e.currentTarget.scrollTop / rowH))}
         >
           <div style={{ position: 'relative', height: rows * rowH - GAP + PAD * 2 }}>
             <div
@@ -506,8 +514,8 @@ export function GalleryPage({ onRegenerate, onReedit }: GalleryPageProps) {
                   size={cell}
                   selectMode={selectMode}
                   selected={selected.includes(item.id)}
-                  onToggle={() => toggle(item.id)}
-                  onOpen={() => setPreview(item)}
+                  onToggleId={toggle}
+                  onOpenItem={open}
                 />
               ))}
             </div>

@@ -1,7 +1,7 @@
 // Media benchmark: the work lists over 2,000 works of 4 GB, the covering index against blobs of
 // 8 MB, a 200 MB video downloaded from loopback and stored, and a ZIP export of 50 works of 20 MB
 // against a plain copy. Run with `npx tsx bench/media.ts`.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,18 +100,33 @@ async function coveringIndex(): Promise<void> {
 async function videoDownload(): Promise<void> {
   await freshStore('video');
   const gw = await startFakeGateway();
-  const undo = gw.install({ catalogOnAlt: true });
+  const undo = gw.install();
+  // The file comes from a server process of its own, as a storage host would serve it; sharing
+  // this event loop would make the client wait on the server's writes.
+  const size = 200 * MB;
+  const files = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const http = require('node:http');
+       const body = Buffer.alloc(${size}, 1); body.write('\\0\\0\\0\\x18ftypmp42', 0, 'latin1');
+       const srv = http.createServer((q, r) => { r.writeHead(200, { 'content-type': 'video/mp4', 'content-length': body.length }); r.end(body); });
+       srv.listen(0, '127.0.0.1', () => console.log(srv.address().port));`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const port = await new Promise<string>((resolve) =>
+    files.stdout!.once('data', (d) => resolve(String(d).trim())),
+  );
+  const prevCatalog = process.env.VANTREL_CATALOG_ORIGIN;
+  process.env.VANTREL_CATALOG_ORIGIN = `http://localhost:${port}`;
   try {
     await replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
     await setSetting(SETTING_KEYS.apiKey, 'sk-bench-0123456789abcdef');
     Object.assign(videoTiming, { pollMs: 10 });
-    const size = 200 * MB;
-    const body = Buffer.alloc(size, 1);
-    body.write('\0\0\0\x18ftypmp42', 0, 'latin1');
     gw.script('/v1/videos/*', {
-      body: { status: 'completed', progress: 100, metadata: { url: `${gw.altOrigin}/files/big.mp4` } },
+      body: { status: 'completed', progress: 100, metadata: { url: `http://localhost:${port}/big.mp4` } },
     });
-    gw.setDefault('/files/*', { body, headers: { 'content-type': 'video/mp4' } });
     global.gc?.();
     const before = rss();
     let peak = before;
@@ -122,7 +137,7 @@ async function videoDownload(): Promise<void> {
     let tDownload = 0;
     const origFetch = globalThis.fetch;
     globalThis.fetch = (async (...a: Parameters<typeof fetch>) => {
-      if (String(a[0] instanceof Request ? a[0].url : a[0]).includes('/files/'))
+      if (String(a[0] instanceof Request ? a[0].url : a[0]).includes('/big.mp4'))
         tDownload = performance.now();
       return origFetch(...a);
     }) as typeof fetch;
@@ -141,7 +156,7 @@ async function videoDownload(): Promise<void> {
     report('  memory growth during it', '≤ 3 × the video', `${growth.toFixed(2)} ×`, growth <= 3);
     // What the disk and the store alone take for the same bytes, to read the figure above against.
     const tStore = performance.now();
-    await addGeneration({ kind: 'video', prompt: 'x', mediaType: 'video/mp4', data: body });
+    await addGeneration({ kind: 'video', prompt: 'x', mediaType: 'video/mp4', data: Buffer.alloc(size, 1) });
     report(
       '  a bare store write of the same 200 MB (for comparison)',
       '',
@@ -149,6 +164,9 @@ async function videoDownload(): Promise<void> {
       null,
     );
   } finally {
+    files.kill();
+    if (prevCatalog === undefined) delete process.env.VANTREL_CATALOG_ORIGIN;
+    else process.env.VANTREL_CATALOG_ORIGIN = prevCatalog;
     undo();
     await gw.close();
   }

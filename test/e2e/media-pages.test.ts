@@ -29,6 +29,12 @@ const a = window.__shell.answers;
 a['settings:get-defaults'] = () => ({ chat: 'nimbra::gpt-4o', fast: 'nimbra::flash', translate: 'nimbra::gpt-4o', image: 'gpt-image-2', video: 'seedance' });
 a['image:models'] = () => [
   { id: 'flash-image', name: 'Flash Image', chatImage: true },
+  { id: 'wan', name: 'Wan', chatImage: false, params: {
+    watermark: { type: 'bool', label: '水印' },
+    n: { type: 'int', min: 1, max: 4, label: '数量' },
+    size: { type: 'enum', values: ['auto', '1024x1024'] },
+    ref: { type: 'image', label: '参考图' },
+  } },
   { id: 'gpt-image-2', name: 'GPT Image 2', chatImage: false, params: {
     size: { type: 'enum', values: ['auto', '1024x1024', '1536x1024'], default: 'auto', label: '尺寸' },
     quality: { type: 'enum', values: ['auto', 'high', 'medium', 'low'], default: 'auto', label: '质量' },
@@ -139,6 +145,44 @@ describe('image page', () => {
     );
     await page.context().close();
   });
+  it('draws controls from the declarations: 开/关, 自动, an int sent as typed, an emptied one as 0', async () => {
+    const page = await openApp(`a['image:generate'] = () => [];`);
+    await page.click('[data-nav="image"]');
+    await page.waitForSelector('[data-param="size"]');
+    await page.selectOption('[data-testid="model-select"]', 'wan');
+    await page.waitForSelector('[data-param="watermark"]');
+    expect(await page.$$eval('[data-param]', (els) => els.map((e) => e.getAttribute('data-param')))).toEqual([
+      'watermark',
+      'n',
+      'size',
+    ]);
+    expect(await page.innerText('[data-param="watermark"] button')).toBe('关');
+    await page.click('[data-param="watermark"] button');
+    expect(await page.innerText('[data-param="watermark"] button')).toBe('开');
+    expect(await page.$$eval('[data-param="size"] option', (els) => els.map((e) => e.textContent))).toEqual([
+      '自动',
+      '1024x1024',
+    ]);
+    await page.uncheck('text=自动增强提示词');
+    await page.fill('[data-testid="prompt-box"]', '山');
+    await page.fill('[data-param="n"] input', '9');
+    await page.click('[data-testid="generate-btn"]');
+    await page.fill('[data-param="n"] input', '');
+    await page.waitForFunction(
+      () => window.__shell.calls.filter((c) => c.channel === 'image:generate').length === 1,
+    );
+    await page.click('[data-testid="generate-btn"]');
+    await page.waitForFunction(
+      () => window.__shell.calls.filter((c) => c.channel === 'image:generate').length === 2,
+    );
+    const sent = (await calls(page, 'image:generate')).map((c) => (c.args[0] as { params: unknown }).params);
+    expect(sent).toEqual([
+      { watermark: true, n: 9 },
+      { watermark: true, n: 0 },
+    ]);
+    await page.context().close();
+  });
+
   it('reads the text of an uploaded picture and offers to save it under a dated title', async () => {
     const page = await openApp(`
       a['image:ocr'] = () => '';

@@ -125,7 +125,10 @@ export function ImagePage({
   const fileRef = useRef<HTMLInputElement>(null);
 
   const spec = models.find((m) => m.id === model)?.params;
-  const src = useGenSrc(selected);
+  const cached = useGenSrc(selected);
+  // The accessor keeps the previous work's content while the next loads; the canvas shows only the
+  // selected work's own.
+  const src = selected && cached && genCache.entries.peek(selected) === cached ? cached : null;
 
   const reloadHistory = useCallback(async () => {
     try {

@@ -106,7 +106,10 @@ export function VideoPage({ hasKey, onNeedKey, pendingPreset, onPresetApplied }:
   const fileRef = useRef<HTMLInputElement>(null);
 
   const spec = models.find((m) => m.id === model)?.params;
-  const src = useVideoSrc(selected);
+  const cached = useVideoSrc(selected);
+  // The accessor keeps the previous work's content while the next loads; the canvas shows only the
+  // selected work's own.
+  const src = selected && cached && videoCache.entries.peek(selected) === cached ? cached : null;
 
   const reloadHistory = useCallback(async () => {
     try {

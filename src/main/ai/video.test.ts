@@ -155,6 +155,13 @@ describe('a video task', () => {
     expect(await listGenerations('video')).toEqual([]);
   });
 
+  it('polls a task id with path characters as one encoded segment', async () => {
+    fx.gw.script('/v1/video/generations', { body: { task_id: '../models/x?y' } });
+    fx.gw.script('/v1/videos/*', poll('failed', 0));
+    await run(new FakePage());
+    expect(fx.gw.requestsTo('/v1/videos/*').map((r) => r.path)).toEqual(['/v1/videos/..%2Fmodels%2Fx%3Fy']);
+  });
+
   it('gives up after the polling limit with the ten-minute sentence', async () => {
     videoTiming.limitMs = 150;
     fx.gw.setDefault('/v1/videos/*', poll('running', 5));

@@ -97,7 +97,8 @@ async function createTask(key: string, req: VideoGenRequest, signal: AbortSignal
 }
 
 async function pollTask(key: string, taskId: string, signal: AbortSignal): Promise<VideoPoll> {
-  const res = await gatewayFetch(`${gatewayBaseURL()}/videos/${taskId}`, {
+  // The id comes from the gateway's answer: encoded, it can only name a task, never another path.
+  const res = await gatewayFetch(`${gatewayBaseURL()}/videos/${encodeURIComponent(taskId)}`, {
     headers: { Authorization: `Bearer ${key}` },
     signal,
   });

@@ -3,7 +3,6 @@ import { appendFileSync, mkdtempSync, readFileSync, readdirSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import yauzl from 'yauzl';
 
 const env = vi.hoisted(() => {
   const { mkdtempSync, writeFileSync } = process.getBuiltinModule('node:fs') as typeof import('node:fs');
@@ -34,6 +33,7 @@ import {
   zipLimits,
 } from './gallery';
 import { buildZip } from '../zip';
+import { readZip } from '../../../test/support/zip-read';
 
 withTempStore();
 
@@ -62,33 +62,6 @@ const add = (
   data: Uint8Array = Buffer.from(prompt),
   kind = 'image',
 ) => addGeneration({ kind: kind as 'image', prompt, mediaType, data });
-
-function readZip(path: string): Promise<{ name: string; data: Buffer; utf8: boolean }[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true, decodeStrings: true }, (err, zip) => {
-      if (err || !zip) return reject(err);
-      const entries: { name: string; data: Buffer; utf8: boolean }[] = [];
-      zip.on('entry', (e: yauzl.Entry) => {
-        zip.openReadStream(e, (err2, stream) => {
-          if (err2 || !stream) return reject(err2);
-          const parts: Buffer[] = [];
-          stream.on('data', (c: Buffer) => parts.push(c));
-          stream.on('end', () => {
-            entries.push({
-              name: e.fileName,
-              data: Buffer.concat(parts),
-              utf8: (e.generalPurposeBitFlag & 0x800) !== 0,
-            });
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(entries));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
 
 describe('file names', () => {
   it.each(Object.entries(DL_EXT))('%s gets .%s', (type, ext) => expect(extensionOf(type)).toBe(ext));

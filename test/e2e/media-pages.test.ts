@@ -405,7 +405,9 @@ describe.each(['light', 'dark'] as const)('screenshots in the %s theme', (theme)
     const page = await openApp(
       `${GALLERY()}
       window.__works = [{ id: 'g1', prompt: '猫', modelId: 'gpt-image-2', size: null, createdAt: 1 }];
-      a['image:get'] = () => 'data:image/png;base64,${noisePng(512).toString('base64')}';`,
+      a['image:get'] = () => 'data:image/png;base64,${noisePng(512).toString('base64')}';
+      const galleryGet = a['gallery:get'];
+      a['gallery:get'] = (id) => id.startsWith('i') ? a['image:get']() : galleryGet(id);`,
       { colorScheme: theme },
     );
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(
@@ -424,6 +426,16 @@ describe.each(['light', 'dark'] as const)('screenshots in the %s theme', (theme)
     await page.waitForSelector('[data-id="d1"] iframe');
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(SHOTS, `gallery-${theme}.png`) });
+    await page.click('[data-id="i1"]');
+    await page.waitForSelector('[data-testid="preview-media"] img');
+    await page.screenshot({ path: join(SHOTS, `gallery-preview-${theme}.png`) });
+    await page.keyboard.press('Escape');
+    await page.click('text=多选');
+    await page.click('[data-id="i1"]');
+    await page.click('[data-id="d1"]');
+    await page.click('button:text-is("删除")');
+    await page.waitForSelector('[data-testid="app-dialog"]');
+    await page.screenshot({ path: join(SHOTS, `gallery-confirm-${theme}.png`) });
     await page.context().close();
   });
 });

@@ -219,7 +219,7 @@ function Preview({
   return (
     <div
       data-testid="gallery-preview"
-      className="fixed inset-0 z-40 flex bg-black/75"
+      className="fixed inset-0 z-40 flex bg-black/85 backdrop-blur-sm"
       style={{ padding: 24, paddingTop: isMac ? 24 : 56 }}
       onMouseDown={(e) => e.target === e.currentTarget && onClose()}
     >

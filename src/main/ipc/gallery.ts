@@ -75,18 +75,6 @@ export function uniqueNames(works: readonly { prompt: string; mediaType: string 
   });
 }
 
-export function toGalleryItem(g: Awaited<ReturnType<typeof listAllGenerations>>[number]): GalleryItem {
-  return {
-    id: g.id,
-    kind: g.kind,
-    prompt: g.prompt,
-    mediaType: g.mediaType,
-    modelId: g.modelId,
-    size: g.size,
-    createdAt: g.createdAt,
-  };
-}
-
 function idArg(v: unknown): string {
   if (typeof v !== 'string') throw new Error(BAD_ARGS_MESSAGE);
   return v;
@@ -149,7 +137,8 @@ export async function exportZip(sender: AppWindow | null, ids: unknown): Promise
 
 export function registerGalleryIpc(): void {
   handle('generation:download', (ctx, id) => downloadGeneration(ctx.sender, id));
-  handle('gallery:list', async () => (await listAllGenerations()).map(toGalleryItem));
+  // The list rows are fresh records with exactly the item's fields: no second copy of 2,000 rows.
+  handle('gallery:list', async (): Promise<GalleryItem[]> => listAllGenerations());
   handle('gallery:get', (_ctx, id) => workDataUrl(id));
   handle('gallery:delete', (_ctx, id) => deleteGeneration(idArg(id)));
   handle('gallery:export-zip', (ctx, ids) => exportZip(ctx.sender, ids));

@@ -183,6 +183,28 @@ describe('image page', () => {
     await page.context().close();
   });
 
+  it('shows a thumbnail’s corner buttons only on hover; they neither select nor open it', async () => {
+    const page = await openApp(`
+      window.__works = [{ id: 'g1', prompt: '猫', modelId: 'gpt-image-2', size: null, createdAt: 1 }];
+      a['image:delete'] = () => { window.__works = []; };
+    `);
+    await page.click('[data-nav="image"]');
+    const thumb = page.locator('[data-testid="gen-thumb"]');
+    await thumb.waitFor();
+    const download = thumb.locator('[title="下载"]');
+    expect(await download.isVisible()).toBe(false);
+    await thumb.hover();
+    expect(await download.isVisible()).toBe(true);
+    await download.click();
+    expect((await calls(page, 'generation:download')).map((c) => c.args)).toEqual([['g1']]);
+    expect(await thumb.getAttribute('data-selected')).toBe('false');
+    await thumb.locator('[title="删除"]').click();
+    await page.waitForFunction(() => !document.querySelector('[data-testid="gen-thumb"]'));
+    expect((await calls(page, 'image:delete')).map((c) => c.args)).toEqual([['g1']]);
+    expect(await page.innerText('[data-testid="canvas"]')).toContain('暂无图片');
+    await page.context().close();
+  });
+
   it('reads the text of an uploaded picture and offers to save it under a dated title', async () => {
     const page = await openApp(`
       a['image:ocr'] = () => '';

@@ -157,6 +157,9 @@ async function videoDownload(): Promise<void> {
       ok && dt <= 3000,
     );
     report('  memory growth during it', '≤ 3 × the video', `${growth.toFixed(2)} ×`, growth <= 3);
+    const tFetch = performance.now();
+    await (await fetch(`http://localhost:${port}/big.mp4`)).arrayBuffer();
+    report('  a bare fetch of the same 200 MB (for comparison)', '', ms(performance.now() - tFetch, 0), null);
     // What the disk and the store alone take for the same bytes, to read the figure above against.
     const tStore = performance.now();
     await addGeneration({ kind: 'video', prompt: 'x', mediaType: 'video/mp4', data: Buffer.alloc(size, 1) });

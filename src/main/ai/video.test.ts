@@ -11,7 +11,15 @@ import { dispatch, resetHandlersForTests } from '../ipc/router';
 import { registerVideoIpc } from '../ipc/video';
 import type { AppWindow } from '../platform/types';
 import { getRecentConnections } from './gateway';
-import { abortVideo, generateVideo, hasVideoTask, plainlyNotMedia, videoTiming } from './video';
+import {
+  abortVideo,
+  generateVideo,
+  hasVideoTask,
+  plainlyNotMedia,
+  VIDEO_MAX_BYTES,
+  videoLimits,
+  videoTiming,
+} from './video';
 import { FakePage, TEST_KEY, withGatewayFixture } from './test-kit';
 
 const fx = withGatewayFixture({ key: TEST_KEY, provider: true, models: true, catalogOnAlt: true });
@@ -24,6 +32,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   Object.assign(videoTiming, SAVED);
+  videoLimits.maxBytes = VIDEO_MAX_BYTES;
 });
 
 const REQ = { prompt: '海浪拍岸', model: 'doubao-seedance-2-0' };
@@ -224,6 +233,24 @@ describe('a video task', () => {
     await run(page);
     expect(page.events).toHaveLength(1);
     expect(await listGenerations('video')).toHaveLength(1);
+  });
+
+  it('stops a keyed download that grows past the cap without a declared length', async () => {
+    videoLimits.maxBytes = 2_000;
+    fx.gw.script('/v1/videos/*', poll('completed', 100, `${fx.gw.origin}/files/big.mp4`));
+    fx.gw.script('/files/*', {
+      sse: Array(3).fill('x'.repeat(1024)),
+      headers: { 'content-type': 'video/mp4' },
+    });
+    const page = new FakePage();
+    await run(page);
+    expect(terminal(page)).toEqual([
+      {
+        channel: 'video:error',
+        payload: { taskKey: 'k', message: '下载内容过大（超过 256 MB），已停止下载。' },
+      },
+    ]);
+    expect(await listGenerations('video')).toEqual([]);
   });
 
   it('stops a download larger than the cap with its sentence', async () => {

@@ -4,7 +4,6 @@
 import { addGeneration } from '../db/repo';
 import type { VideoGenRequest } from '../../shared/ipc/types-media';
 import {
-  capBody,
   fetchResult,
   GatewayError,
   GatewayResponseError,
@@ -31,10 +30,13 @@ export const videoTiming = {
 
 /** A work must fit one data URL on the page. */
 export const VIDEO_MAX_BYTES = 256 * 1024 * 1024;
+/** Lowered by tests instead of sending a quarter of a gigabyte. */
+export const videoLimits = { maxBytes: VIDEO_MAX_BYTES };
 
 export const MSG_NO_TASK_ID = '未取到 task_id';
 export const MSG_VIDEO_TIMEOUT = '视频生成超时（10 分钟）';
 export const MSG_NOT_VIDEO = '视频下载失败：下载到的内容不是视频文件。';
+export const MSG_TOO_LARGE = '下载内容过大（超过 256 MB），已停止下载。';
 const MSG_REQ_TIMEOUT = '视频请求超时（timeout），请稍后重试。';
 const MSG_DOWNLOAD_TIMEOUT = '视频下载超时（timeout），请稍后重试。';
 
@@ -117,17 +119,20 @@ async function pollTask(key: string, taskId: string, signal: AbortSignal): Promi
   };
 }
 
-/** The whole body, at most `VIDEO_MAX_BYTES`. */
+/** The whole body, at most `videoLimits.maxBytes`, counted here rather than through another stream. */
 async function readCapped(res: Response): Promise<Buffer> {
-  const capped = capBody(res, VIDEO_MAX_BYTES);
-  if (!capped.body) return Buffer.alloc(0);
-  const declared = Number(capped.headers.get('content-length'));
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > videoLimits.maxBytes) {
+    res.body?.cancel().catch(() => {});
+    throw new GatewayResponseError(MSG_TOO_LARGE);
+  }
+  if (!res.body) return Buffer.alloc(0);
   // With a declared length the bytes go straight into one buffer: no second copy of the video.
   let whole = Number.isSafeInteger(declared) && declared > 0 ? Buffer.allocUnsafe(declared) : null;
   let filled = 0;
   const chunks: Uint8Array[] = [];
   let total = 0;
-  const reader = capped.body.getReader();
+  const reader = res.body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
@@ -137,13 +142,17 @@ async function readCapped(res: Response): Promise<Buffer> {
       continue;
     }
     if (whole) {
-      // More than declared: fall back to collecting the pieces.
+      // More than declared (a compressed transfer): collect the pieces instead.
       chunks.push(whole.subarray(0, filled));
       total = filled;
       whole = null;
     }
     chunks.push(value);
     total += value.byteLength;
+    if (total > videoLimits.maxBytes) {
+      reader.cancel().catch(() => {});
+      throw new GatewayResponseError(MSG_TOO_LARGE);
+    }
   }
   if (whole) return filled === whole.length ? whole : whole.subarray(0, filled);
   return Buffer.concat(chunks, total);
@@ -179,7 +188,7 @@ async function downloadVideo(key: string, url: string, signal: AbortSignal): Pro
     const allowed = keyedAllowlist();
     throw new TrustBoundaryError(`信任边界拦截：不允许连接 ${host}（仅允许 ${allowed.join(' / ')}）`);
   } else {
-    res = await fetchResult(target, signal, { maxBytes: VIDEO_MAX_BYTES });
+    res = await fetchResult(target, signal, { maxBytes: videoLimits.maxBytes });
   }
   if (!res.ok) {
     res.body?.cancel().catch(() => {});

@@ -364,6 +364,14 @@ export const lookupIndexes = {
   translation_updated_idx: ['translation', ['updated_at']],
   // Its first column is the head of the source text, an expression without a column name.
   translation_preview_idx: ['translation', [null, 'source_lang', 'target_lang', 'updated_at', 'id']],
+  generation_list_idx: [
+    'generation',
+    ['created_at', 'id', 'kind', 'prompt', 'model_id', 'size', 'media_type'],
+  ],
+  generation_kind_list_idx: [
+    'generation',
+    ['kind', 'created_at', 'id', 'prompt', 'model_id', 'size', 'media_type'],
+  ],
 } as const;
 
 type ValueOf<C extends Column> =

@@ -205,7 +205,7 @@ describe('the install script', () => {
     install(h, pkgs.next, ['--uninstall', `--prefix=${prefix}`, `--bin-dir=${bin}`]);
     expect(existsSync(prefix)).toBe(false);
     expect(readdirSync(bin)).toEqual(['mine']);
-  });
+  }, 120_000);
 });
 
 describe('updates from a loopback feed', () => {

@@ -9,7 +9,8 @@ vi.hoisted(() => {
 
 import { standInEmbedding } from '../../../test/support/fake-gateway';
 import { getDb } from '../db/client';
-import { addKbDoc, createKb, listKbDocs, type KbDocInfo } from '../db/repo';
+import type { KbDocInfo } from '../../shared/ipc/types-kb';
+import { addKbDoc, createKb, listKbDocs } from '../db/repo';
 import {
   DEBOUNCE_MS,
   folderSyncStats,

@@ -13,6 +13,7 @@ import { registerPresetIpc } from './preset';
 import { registerVideoIpc } from './video';
 import { registerPodcastIpc } from './podcast';
 import { registerAudioIpc } from './audio';
+import { registerKbIpc } from './kb';
 import { registerOrgIpc } from './org';
 import { registerQuickIpc } from './quick';
 import { registerSystemIpc } from './system';
@@ -26,6 +27,7 @@ export function registerIpc(getMainWindow: MainWindowGetter): void {
   registerVideoIpc();
   registerPodcastIpc();
   registerAudioIpc();
+  registerKbIpc();
   registerQuickIpc(getMainWindow);
   registerOrgIpc();
   registerSystemIpc();

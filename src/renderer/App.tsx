@@ -2,6 +2,7 @@
 // hand-overs between pages and the dialogs.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModelInfo, ProjectInfo } from '../shared/ipc/types-core';
+import type { KbInfo } from '../shared/ipc/types-kb';
 import type { PresetInfo } from '../shared/ipc/types-preset';
 import {
   WORKBENCH,
@@ -43,6 +44,7 @@ export function App() {
   const [models, setModels] = useState<ModelInfo[]>([]);
   const [presets, setPresets] = useState<PresetInfo[]>([]);
   const [projects, setProjects] = useState<ProjectInfo[]>([]);
+  const [kbs, setKbs] = useState<KbInfo[]>([]);
   const [updateReady, setUpdateReady] = useState<string | null>(null);
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [showSettings, setShowSettings] = useState(false);
@@ -82,6 +84,12 @@ export function App() {
     window.api.model
       .list()
       .then((v) => setModels(asList<ModelInfo>(v)))
+      .catch(() => {});
+  }, []);
+  const refreshKbs = useCallback(() => {
+    window.api.kb
+      .list()
+      .then((v) => setKbs(asList<KbInfo>(v)))
       .catch(() => {});
   }, []);
   const refreshProjects = useCallback(() => {
@@ -143,10 +151,10 @@ export function App() {
       .then((v) => setPresets(asList<PresetInfo>(v)))
       .catch(() => {});
     refreshProjects();
+    refreshKbs();
     // Read for the pickers and pages that use them; none of those is installed yet.
-    api.kb.list().catch(() => {});
     api.design.list().catch(() => {});
-  }, [unlocked, refreshConversations, refreshKey, refreshModels, refreshProjects]);
+  }, [unlocked, refreshConversations, refreshKey, refreshModels, refreshProjects, refreshKbs]);
 
   const openSettings = useCallback(() => setShowSettings(true), []);
 
@@ -278,6 +286,8 @@ export function App() {
     pendingPreset,
     onPresetApplied,
     openPreset: (p) => void openPreset(p),
+    kbs,
+    onKbsChanged: refreshKbs,
   };
 
   let page;
@@ -305,6 +315,7 @@ export function App() {
         onProjectsChanged={refreshProjects}
         openConversation={openConversation}
         onShowClusters={() => setShowClusters(true)}
+        kbs={kbs}
       />
     );
   } else {

@@ -2,12 +2,14 @@
 // installed; the navigation, the palette and the hand-overs offer only listed pages.
 import type { ReactNode } from 'react';
 import type { ModelInfo } from '../../shared/ipc/types-core';
+import type { KbInfo } from '../../shared/ipc/types-kb';
 import type { PresetInfo } from '../../shared/ipc/types-preset';
 import type { Feature } from '../lib/features';
 import { ComparePage } from './compare/ComparePage';
 import { PodcastPage } from './podcast/PodcastPage';
 import { TranslatePage } from './translate/TranslatePage';
 import { LibraryPage } from './LibraryPage';
+import { KnowledgePage } from './KnowledgePage';
 
 export interface PageContext {
   hasKey: boolean;
@@ -25,6 +27,10 @@ export interface PageContext {
   pendingPreset: PresetInfo | null;
   onPresetApplied: () => void;
   openPreset: (preset: PresetInfo) => void;
+  /** The shell's list of bases (most recently updated first). */
+  kbs: KbInfo[];
+  /** Reloads the shell's list of bases. */
+  onKbsChanged: () => void;
 }
 
 export const PAGES: Partial<Record<Exclude<Feature, 'chat'>, (ctx: PageContext) => ReactNode>> = {
@@ -55,6 +61,9 @@ export const PAGES: Partial<Record<Exclude<Feature, 'chat'>, (ctx: PageContext) 
     />
   ),
   library: (ctx) => <LibraryPage onOpenPreset={ctx.openPreset} />,
+  knowledge: (ctx) => (
+    <KnowledgePage hasKey={ctx.hasKey} onNeedKey={ctx.onNeedKey} onChanged={ctx.onKbsChanged} />
+  ),
 };
 
 export const ENABLED_FEATURES: ReadonlySet<Feature> = new Set<Feature>([

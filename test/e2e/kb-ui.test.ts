@@ -1,6 +1,6 @@
 // The knowledge page, the chat header's base picker and the save dialog in the real built program,
 // against the fake gateway, with scripted file dialogs.
-import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -150,6 +150,32 @@ describe('knowledge page', () => {
     );
     expect(await text('[data-testid="kb-detail"] h2')).toBe('产品手册 (2)');
     expect(gw.requests.length).toBe(before);
+  });
+
+  it('binds a folder, syncs it and unbinds after confirming', async () => {
+    const folder = join(dir, 'notes');
+    mkdirSync(folder);
+    writeFileSync(join(folder, 'n1.md'), '# 笔记\n会议纪要：下周三发布 2.0 版本。');
+    answer(folder);
+    await page.click('[data-testid="kb-bind"]');
+    await page.waitForSelector('[data-testid="kb-folder-msg"]', { timeout: 30_000 });
+    expect(await text('[data-testid="kb-folder-msg"]')).toBe('已绑定并同步：新增 1、更新 0、移除 0');
+    expect(await text('[data-testid="kb-detail"]')).toContain(folder);
+    await shot('folder-light');
+    await page.click('[data-testid="kb-sync"]');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="kb-folder-msg"]')?.textContent ===
+        '同步完成：新增 0、更新 0、移除 0',
+    );
+    await page.click('[data-testid="kb-unbind"]');
+    await page.waitForSelector('[data-testid="app-dialog"]');
+    expect(await text('[data-testid="app-dialog"]')).toContain(
+      '解绑文件夹？已导入的文档保留，但不再自动同步。',
+    );
+    await page.click('[data-testid="app-dialog-ok"]');
+    await page.waitForSelector('[data-testid="kb-bind"]');
+    expect(await text('[data-testid="kb-docs"]')).toContain('n1.md');
   });
 
   it('deletes the selected base after confirming in the app modal', async () => {

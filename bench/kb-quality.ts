@@ -18,7 +18,7 @@ async function main() {
   const { qualityDocs, qualityQuestions } = await import('../test/support/kb-quality-fixture');
   const { openTempStore } = await import('../src/main/db/temp-store');
   const repo = await import('../src/main/db/repo');
-  const { catalogModelToRow } = await import('../src/main/ai/catalog');
+  const { catalogModelToRow } = await import('../src/shared/catalog');
   const { SETTING_KEYS } = await import('../src/shared/constants');
   const rag = await import('../src/main/ai/rag');
   const { chunkText } = await import('../src/main/ai/chunk');

@@ -18,7 +18,7 @@ async function main() {
   const { startFakeGateway, FAKE_CATALOG, fakeEmbedding } = await import('../test/support/fake-gateway');
   const { openTempStore } = await import('../src/main/db/temp-store');
   const repo = await import('../src/main/db/repo');
-  const { catalogModelToRow } = await import('../src/main/ai/catalog');
+  const { catalogModelToRow } = await import('../src/shared/catalog');
   const { SETTING_KEYS } = await import('../src/shared/constants');
   const rag = await import('../src/main/ai/rag');
   const { oneShot } = await import('../src/main/ai/one-shot');

@@ -5,6 +5,7 @@ import type { ChunkHit } from '../db/repo';
 import { headUnits } from './chunk';
 import { extractJson } from './json-extract';
 import { oneShot } from './one-shot';
+import { bestDistance } from './rag';
 
 export const FAITHFUL_MIN_DIST = 0.15;
 const CHUNKS_EXAMINED = 5;
@@ -27,8 +28,7 @@ export const CONFLICT_HEADER =
 /** The warning block, or null when nothing conflicts or anything fails. */
 export async function conflictNote(hits: readonly ChunkHit[], modelRefId: string): Promise<string | null> {
   if (hits.length === 0) return null;
-  const best = Math.min(...hits.map((h) => h.distance));
-  if (best < FAITHFUL_MIN_DIST) return null;
+  if (bestDistance(hits) < FAITHFUL_MIN_DIST) return null;
   try {
     const material = hits
       .slice(0, CHUNKS_EXAMINED)

@@ -7,7 +7,7 @@ import type { KnowledgeStepInput, KnowledgeStepResult } from './chat-pipeline';
 import { headUnits } from './chunk';
 import { conflictNote } from './conflict';
 import { oneShot } from './one-shot';
-import { RAG_GATE_DIST, rerankHits, searchKbDeep } from './rag';
+import { bestDistance, RAG_GATE_DIST, rerankHits, searchKbDeep } from './rag';
 import { shouldSkipRetrieval } from './rag-probe';
 
 export const ASTUTE_STRONG_DIST = 0.35;
@@ -44,8 +44,7 @@ export function pickRagPath(
   gate = RAG_GATE_DIST,
 ): RagPath {
   if (hits.length === 0) return 'gate';
-  let best = Infinity;
-  for (const h of hits) if (h.distance < best) best = h.distance;
+  const best = bestDistance(hits);
   if (best <= strong) return 'inject';
   if (best <= gate) return 'astute';
   return 'gate';

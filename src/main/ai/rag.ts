@@ -100,7 +100,7 @@ export async function ingestChunks(
     for (let i = 0; i < vectors.length; i++) {
       const vec = vectors[i];
       const near = await searchKbChunks(kbId, vec, 1, { excludeDocId: exclude });
-      if (near.length > 0 && near[0].distance < DEDUP_DIST) duplicates++;
+      if (near.length > 0 && hitDistance(near[0]) < DEDUP_DIST) duplicates++;
       else kept.push({ text: texts[start + i], embedding: vec });
     }
   }
@@ -554,9 +554,18 @@ export async function rerankHits(
   }
 }
 
-export function hasStrongEvidence(candidates: readonly ChunkHit[], threshold = RAG_GATE_DIST): boolean {
-  if (candidates.length === 0) return false;
+/** A hit's distance; one the store could not measure (a vector without direction) is never close. */
+export function hitDistance(h: ChunkHit): number {
+  return h.distance ?? Infinity;
+}
+
+/** The smallest distance of the list, +∞ for none. */
+export function bestDistance(hits: readonly ChunkHit[]): number {
   let best = Infinity;
-  for (const h of candidates) if (h.distance < best) best = h.distance;
-  return best <= threshold;
+  for (const h of hits) best = Math.min(best, hitDistance(h));
+  return best;
+}
+
+export function hasStrongEvidence(candidates: readonly ChunkHit[], threshold = RAG_GATE_DIST): boolean {
+  return candidates.length > 0 && bestDistance(candidates) <= threshold;
 }

@@ -9,6 +9,7 @@ import { registerChatIpc } from './chat';
 import { registerConvIpc } from './conv';
 import { registerTranslateIpc } from './translate';
 import { registerImageIpc } from './image';
+import { registerJingduIpc } from './jingdu';
 import { registerPresetIpc } from './preset';
 import { registerVideoIpc } from './video';
 import { registerPodcastIpc } from './podcast';
@@ -22,6 +23,7 @@ export function registerIpc(getMainWindow: MainWindowGetter): void {
   registerConvIpc();
   registerChatIpc();
   registerTranslateIpc();
+  registerJingduIpc();
   registerPresetIpc();
   registerImageIpc();
   registerVideoIpc();

@@ -103,7 +103,7 @@ describe('start-up: splash, gate and theme', () => {
   it('opens on the chat page and offers navigation only for installed pages', async () => {
     const page = await openShell({ seed: { conversations: [conv('a')] } });
     const entries = await page.$$eval('[data-nav]', (els) => els.map((e) => e.getAttribute('data-nav')));
-    expect(entries).toEqual(['chat', 'compare', 'podcast', 'translate', 'library', 'knowledge']);
+    expect(entries).toEqual(['chat', 'compare', 'podcast', 'translate', 'jingdu', 'library', 'knowledge']);
     expect(await page.getAttribute('[data-nav="chat"]', 'aria-current')).toBe('page');
     expect(await text(page)).not.toContain('工作台');
     await page.context().close();
@@ -511,11 +511,11 @@ describe('navigation column and palette', () => {
     // The field takes the focus right after the palette is drawn.
     await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
     const rows = page.locator('[data-testid="command-palette"] [data-row]');
-    expect(await rows.count()).toBe(2 + 6 + 40);
+    expect(await rows.count()).toBe(2 + 7 + 40);
     expect(await rows.nth(2).innerText()).toContain('前往 聊天');
     expect(await rows.nth(6).innerText()).toContain('前往 助手库');
     await field.fill('页面');
-    expect(await rows.count()).toBe(6);
+    expect(await rows.count()).toBe(7);
     await field.press('ArrowUp');
     await field.press('Enter');
     expect(await page.locator('[data-testid="command-palette"]').count()).toBe(0);

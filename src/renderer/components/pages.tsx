@@ -9,6 +9,7 @@ import { ComparePage } from './compare/ComparePage';
 import { PodcastPage } from './podcast/PodcastPage';
 import { TranslatePage } from './translate/TranslatePage';
 import { LibraryPage } from './LibraryPage';
+import { JingduPage } from './JingduPage';
 import { KnowledgePage } from './KnowledgePage';
 
 export interface PageContext {
@@ -61,6 +62,9 @@ export const PAGES: Partial<Record<Exclude<Feature, 'chat'>, (ctx: PageContext) 
     />
   ),
   library: (ctx) => <LibraryPage onOpenPreset={ctx.openPreset} />,
+  jingdu: (ctx) => (
+    <JingduPage hasKey={ctx.hasKey} onNeedKey={ctx.onNeedKey} models={ctx.models} kbs={ctx.kbs} />
+  ),
   knowledge: (ctx) => (
     <KnowledgePage hasKey={ctx.hasKey} onNeedKey={ctx.onNeedKey} onChanged={ctx.onKbsChanged} />
   ),

@@ -125,4 +125,46 @@ describe('close-reading page', () => {
     await setDark(false);
     await shot('ungrounded-light');
   });
+
+  it('a rejected save shows in the red box and the result stays', async () => {
+    writeFileSync(answers, `${JSON.stringify(join(dir, 'missing-folder', 'x.md'))}\n`);
+    await page.click('[data-testid="jingdu-download"]');
+    await page.waitForSelector('[data-testid="jingdu-error"]', { timeout: 10_000 });
+    expect(await page.$('[data-testid="jingdu-result"]')).not.toBeNull();
+  });
+
+  it('a stale base id is still sent and answers ungrounded', async () => {
+    await page.evaluate(() => localStorage.setItem('vantrel.jingduKb', 'gone-base'));
+    await page.reload();
+    await page.click('[data-nav="jingdu"]');
+    await page.waitForSelector('[data-testid="jingdu-page"]');
+    expect(await page.innerText('[data-testid="kb-picker-button"]')).toContain('知识库');
+    gw.replyByMarker('你没有原文', { text: '{"coreLogic":[],"threads":""}' });
+    await page.fill('[data-testid="jingdu-title"]', '论语');
+    await page.click('[data-testid="jingdu-run"]');
+    await page.waitForSelector('[data-testid="jingdu-caveat"]');
+    expect(await page.innerText('[data-testid="jingdu-caveat"]')).toContain('以下为模型印象');
+    // The stale id was sent: retrieval ran for it and found nothing.
+    expect(
+      gw
+        .requestsTo('/v1/embeddings')
+        .some((r) => JSON.stringify(r.json?.input).includes('论语 核心 思想 观点 金句')),
+    ).toBe(true);
+  });
+
+  it('without a key the settings dialog opens and nothing is sent', async () => {
+    const bare = await startUiApp(gw, { withKey: false });
+    try {
+      const p = bare.page;
+      await p.click('[data-nav="jingdu"]');
+      await p.waitForSelector('[data-testid="jingdu-page"]');
+      await p.fill('[data-testid="jingdu-title"]', '庄子');
+      const before = gw.modelRequestsWith('庄子').length;
+      await p.click('[data-testid="jingdu-run"]');
+      await p.waitForSelector('[data-testid="settings-panel"]');
+      expect(gw.modelRequestsWith('庄子').length).toBe(before);
+    } finally {
+      await bare.stop();
+    }
+  }, 90_000);
 });

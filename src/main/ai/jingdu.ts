@@ -25,8 +25,24 @@ export const JINGDU_TIMEOUT_MESSAGE = '精读超时（60 秒），请换一个�
 export const jingduTiming = { timeoutMs: JINGDU_TIMEOUT_MS };
 
 const WS = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
-const WS_ONE = new RegExp(`[${WS}]`);
 const WS_EDGES = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
+
+/** Exactly the whitespace the quote check ignores, by code unit. */
+function isWs(c: number): boolean {
+  return (
+    (c >= 0x09 && c <= 0x0d) ||
+    c === 0x20 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
 
 export interface UsedChunk {
   text: string;
@@ -38,25 +54,30 @@ function trimWs(s: string): string {
 }
 
 /** The text without whitespace, and for each kept character its position in `s`. */
-export function stripMap(s: string): { stripped: string; positions: number[] } {
-  let stripped = '';
+export interface StrippedText {
+  stripped: string;
+  positions: number[];
+}
+
+export function stripMap(s: string): StrippedText {
+  const kept: string[] = [];
   const positions: number[] = [];
   for (let i = 0; i < s.length; i++) {
-    if (WS_ONE.test(s[i])) continue;
-    stripped += s[i];
+    if (isWs(s.charCodeAt(i))) continue;
+    kept.push(s[i]);
     positions.push(i);
   }
-  return { stripped, positions };
+  return { stripped: kept.join(''), positions };
 }
 
 /** The chunk's own text of a proposed quote, or null when the chunk does not hold it. */
-export function verbatim(candidate: string, source: string): string | null {
+export function verbatim(candidate: string, source: string, sourceMap?: StrippedText): string | null {
   const c = trimWs(candidate);
   if (c === '') return null;
   if (source.includes(c)) return c;
   const want = stripMap(c).stripped;
   if (want === '') return null;
-  const { stripped, positions } = stripMap(source);
+  const { stripped, positions } = sourceMap ?? stripMap(source);
   const at = stripped.indexOf(want);
   if (at < 0) return null;
   return source.slice(positions[at], positions[at + want.length - 1] + 1);
@@ -130,6 +151,9 @@ function chunkNumber(v: unknown): number | null {
 export function checkQuotes(proposed: unknown, used: readonly UsedChunk[]): JingduQuote[] {
   const out: JingduQuote[] = [];
   if (!Array.isArray(proposed)) return out;
+  // Each chunk is stripped once, however many proposals are looked up in it.
+  const maps: (StrippedText | undefined)[] = [];
+  const mapOf = (i: number) => (maps[i] ??= stripMap(used[i].text));
   for (const el of proposed) {
     if (!el || typeof el !== 'object' || Array.isArray(el)) continue;
     const { quote, chunkIdx } = el as Record<string, unknown>;
@@ -138,14 +162,14 @@ export function checkQuotes(proposed: unknown, used: readonly UsedChunk[]): Jing
     let source: string | null = null;
     const n = chunkNumber(chunkIdx);
     if (n !== null && n >= 0 && n < used.length) {
-      found = verbatim(quote, used[n].text);
+      found = verbatim(quote, used[n].text, mapOf(n));
       if (found !== null) source = used[n].docName;
     }
     if (found === null) {
-      for (const c of used) {
-        found = verbatim(quote, c.text);
+      for (let i = 0; i < used.length; i++) {
+        found = verbatim(quote, used[i].text, mapOf(i));
         if (found !== null) {
-          source = c.docName;
+          source = used[i].docName;
           break;
         }
       }

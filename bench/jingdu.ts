@@ -1,0 +1,54 @@
+// Close reading: the quote check on the largest prompt the budget admits, and the pass rate of a
+// scripted set of proposals (whitespace changes pass; punctuation, quotation marks, traditional
+// characters and paraphrase fail). Run with `npx tsx bench/jingdu.ts`.
+import { checkQuotes, chooseChunks, type UsedChunk } from '../src/main/ai/jingdu';
+import { median, ms, printMeasureTable, resultRows } from './support';
+
+const { rows, report } = resultRows();
+
+const sentences = Array.from({ length: 1500 }, (_, i) => `第${i}句：天下皆知美之为美，斯恶已${i}。`);
+const book = sentences.join('');
+const hits: UsedChunk[] = Array.from({ length: 12 }, (_, i) => ({
+  text: book.slice(i * 2000, (i + 1) * 2000),
+  docName: `卷${i}`,
+}));
+const used = chooseChunks(hits);
+report('used chunks of 2,000 units under the budget', 'info', `${used.length}`, null);
+
+const proposals = Array.from({ length: 50 }, (_, i) => {
+  const s = sentences[(i * 7) % 60];
+  switch (i % 5) {
+    case 0:
+      return { chunkIdx: 0, quote: s };
+    case 1:
+      return { chunkIdx: 'x', quote: ` ${s.slice(0, 4)}\n${s.slice(4)} ` }; // whitespace only: passes
+    case 2:
+      return { chunkIdx: 1, quote: s.replace('，', ',') }; // half-width comma: fails
+    case 3:
+      return { chunkIdx: 2, quote: `「${s}」` }; // added quotation marks: fail
+    default:
+      return { chunkIdx: 3, quote: s.replace('为', '為') }; // a traditional character: fails
+  }
+});
+const times: number[] = [];
+let kept = 0;
+for (let r = 0; r < 21; r++) {
+  const t = performance.now();
+  kept = checkQuotes(proposals, used).length;
+  times.push(performance.now() - t);
+}
+const med = median(times);
+report('50 proposed quotes checked against the used chunks', '≤ 5 ms', ms(med, 2), med <= 5);
+const expected = new Set(
+  proposals.filter((_, i) => i % 5 <= 1).map((p) => sentences[(proposals.indexOf(p) * 7) % 60]),
+);
+report(
+  'scripted proposals passing (whitespace changes only)',
+  `${expected.size} distinct of 50`,
+  `${kept}`,
+  kept === expected.size,
+);
+
+console.log('');
+printMeasureTable(rows);
+if (rows.some((r) => r.ok === false)) process.exitCode = 1;

@@ -49,6 +49,73 @@ report(
   kept === expected.size,
 );
 
-console.log('');
-printMeasureTable(rows);
-if (rows.some((r) => r.ok === false)) process.exitCode = 1;
+/** "jingdu:run" against the fake gateway on a base of 10,000 chunks: the app's own work around the calls. */
+async function endToEnd(): Promise<void> {
+  process.env.VANTREL_CREDENTIALS = 'memory';
+  const { startFakeGateway, FAKE_CATALOG, fakeEmbedding } = await import('../test/support/fake-gateway');
+  const { openTempStore } = await import('../src/main/db/temp-store');
+  const repo = await import('../src/main/db/repo');
+  const { catalogModelToRow } = await import('../src/shared/catalog');
+  const { SETTING_KEYS } = await import('../src/shared/constants');
+  const { runJingdu } = await import('../src/main/ai/jingdu');
+  const gw = await startFakeGateway();
+  const uninstall = gw.install();
+  const store = await openTempStore('vantrel-bench-jingdu-');
+  try {
+    store.db.run(
+      "INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')",
+    );
+    await repo.replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
+    await repo.setSetting(SETTING_KEYS.apiKey, 'sk-bench-0123456789');
+    const kb = await repo.createKb('书');
+    for (let d = 0; d < 20; d++)
+      await repo.addKbDocWithChunks(
+        { kbId: kb, name: `卷${d}` },
+        Array.from({ length: 500 }, (_, i) => ({
+          text: book.slice(((d * 500 + i) * 37) % 20000, (((d * 500 + i) * 37) % 20000) + 2000),
+          embedding: fakeEmbedding(`${d}-${i}`),
+        })),
+      );
+    const quotes = JSON.stringify({ quotes: proposals, coreLogic: ['a'], threads: 'b' });
+    let embAt = 0;
+    let genAt = 0;
+    gw.setDefault('/v1/embeddings', () => {
+      embAt = performance.now();
+      return {};
+    });
+    gw.setDefault('/v1/chat/completions', () => {
+      genAt = performance.now();
+      return { text: quotes };
+    });
+    const toEmb: number[] = [];
+    const embToGen: number[] = [];
+    for (let r = 0; r < 9; r++) {
+      const t0 = performance.now();
+      await runJingdu('道德经', undefined, kb);
+      toEmb.push(embAt - t0);
+      embToGen.push(genAt - embAt);
+    }
+    report(
+      '"jingdu:run" to the embeddings request (10,000 chunks)',
+      '≤ 10 ms',
+      ms(median(toEmb), 1),
+      median(toEmb) <= 10,
+    );
+    report(
+      'embeddings request to the generation request',
+      '≤ 15 ms',
+      ms(median(embToGen), 1),
+      median(embToGen) <= 15,
+    );
+  } finally {
+    uninstall();
+    await gw.close();
+    store.dispose();
+  }
+}
+
+void endToEnd().then(() => {
+  console.log('');
+  printMeasureTable(rows);
+  if (rows.some((r) => r.ok === false)) process.exitCode = 1;
+});

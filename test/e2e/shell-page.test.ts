@@ -513,7 +513,7 @@ describe('navigation column and palette', () => {
     const rows = page.locator('[data-testid="command-palette"] [data-row]');
     expect(await rows.count()).toBe(2 + 7 + 40);
     expect(await rows.nth(2).innerText()).toContain('前往 聊天');
-    expect(await rows.nth(6).innerText()).toContain('前往 助手库');
+    expect(await rows.nth(7).innerText()).toContain('前往 助手库');
     await field.fill('页面');
     expect(await rows.count()).toBe(7);
     await field.press('ArrowUp');

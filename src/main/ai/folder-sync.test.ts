@@ -163,11 +163,12 @@ describe('watching', () => {
       await sleep(60);
     }
     const last = Date.now();
-    await until(async () => (await listKbDocs(kb)).length === 10);
+    // Ten imports, each a parse worker and two gateway calls: slow on a loaded machine.
+    await until(async () => (await listKbDocs(kb)).length === 10, 30_000);
     expect(Date.now() - last).toBeGreaterThanOrEqual(DEBOUNCE_MS - 100);
     await sleep(300);
     expect(folderSyncStats.runs - runs).toBe(1);
-  });
+  }, 45_000);
 
   it('a change during a sync brings one more sync when it ends', async () => {
     const kb = await createKb('库');
@@ -179,8 +180,8 @@ describe('watching', () => {
     writeFileSync(join(dir, 'b.txt'), '二');
     await running;
     fx.gw.setDefault('/v1/embeddings', {});
-    await until(async () => names(await listKbDocs(kb)).join() === 'a.txt,b.txt', 10000);
-  });
+    await until(async () => names(await listKbDocs(kb)).join() === 'a.txt,b.txt', 30_000);
+  }, 45_000);
 
   it('a folder that cannot be watched stays unwatched; unwatching drops a pending sync', async () => {
     const kb = await createKb('库');

@@ -11,8 +11,12 @@ const want = (name) => only.length === 0 || only.includes(name);
 
 if (want('main')) {
   await build({
-    entryPoints: [resolve(root, 'src/main/index.ts')],
-    outfile: resolve(root, 'dist/main/index.js'),
+    entryPoints: {
+      index: resolve(root, 'src/main/index.ts'),
+      // Document parsing runs in its own worker thread, beside the program.
+      'parse-worker': resolve(root, 'src/main/ai/parse-worker.ts'),
+    },
+    outdir: resolve(root, 'dist/main'),
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -59,6 +59,7 @@ if (!option('no-build', false)) {
 const dist = join(root, 'dist');
 for (const need of [
   'main/index.js',
+  'main/parse-worker.js',
   'main/assets/migrations/journal.json',
   'bridge/bridge.js',
   'renderer/index.html',

@@ -1,6 +1,7 @@
 // Start-up steps owned by later subsystems (quick window, hotkey, folder watchers). Each subsystem
 // fills its hook when it is installed; until then the step does nothing.
 import type { AppWindow } from './platform/types';
+import { startFolderWatchers } from './ai/folder-sync';
 import { registerQuickHotkey, setupQuickWindow, toggleQuickWindow } from './quick-window';
 
 export type MainWindowGetter = () => AppWindow | null;
@@ -9,5 +10,5 @@ export const startupHooks = {
   setupQuickWindow: (getMainWindow: MainWindowGetter): Promise<void> => setupQuickWindow(getMainWindow),
   registerQuickHotkey: async (accelerator: string): Promise<boolean> => registerQuickHotkey(accelerator),
   toggleQuickWindow: (): void => toggleQuickWindow(),
-  startFolderWatchers: async (): Promise<void> => {},
+  startFolderWatchers: (): Promise<void> => startFolderWatchers(),
 };

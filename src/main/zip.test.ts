@@ -1,53 +1,181 @@
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { buildZip, crc32, writeZipFile } from './zip';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildZip, crc32, parseZip, writeZipFile, ZIP_BAD_DIRECTORY, ZIP_NO_END } from './zip';
+
+// The tools print names in the locale's encoding.
+const UTF8_ENV = { ...process.env, LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' };
+const tool = (cmd: string, args: string[]) => execFileSync(cmd, args, { env: UTF8_ENV });
+
+const dir = mkdtempSync(join(tmpdir(), 'vantrel-zip-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+const HTML = Buffer.from('<h1>你好</h1>', 'utf8');
+const entries = [
+  { name: '图片.png', data: PNG },
+  { name: '页面.html', data: HTML },
+];
 
 describe('crc32', () => {
   it.each([
     ['', 0],
     ['123456789', 0xcbf43926],
-    ['The quick brown fox jumps over the lazy dog', 0x414fa339],
-  ])('%j → %d', (text, want) => expect(crc32(Buffer.from(text))).toBe(want));
+  ])('%j', (s, want) => {
+    expect(crc32(Buffer.from(s))).toBe(want);
+  });
 });
 
 describe('buildZip', () => {
-  it('makes the 22-byte end record alone for no entries', () => {
-    const z = buildZip([]);
-    expect(z.length).toBe(22);
-    expect(z.readUInt32LE(0)).toBe(0x06054b50);
-    expect(z.subarray(4).every((b) => b === 0)).toBe(true);
+  it('writes an archive the standard tools accept', () => {
+    const p = join(dir, 'a.zip');
+    writeFileSync(p, buildZip([...entries, { name: 'plain.txt', data: Buffer.from('abc') }]));
+    expect(tool('unzip', ['-t', p]).toString()).toContain('No errors detected');
+    const info = tool('zipinfo', ['-1', p]).toString().trim().split('\n');
+    expect(info).toHaveLength(3);
+    expect(info[2]).toBe('plain.txt');
+    const out = join(dir, 'out');
+    mkdirSync(out);
+    tool('unzip', ['-q', p, '-d', out]);
+    expect(readFileSync(join(out, 'plain.txt')).toString()).toBe('abc');
   });
 
-  it('writes the fixed fields in every header and the directory offset after the local part', () => {
-    const html = Buffer.from('<p>页面</p>');
-    const z = buildZip([
-      { name: '图.png', data: Buffer.from([1, 2, 3]) },
-      { name: '页.html', data: html },
-    ]);
-    const n1 = Buffer.byteLength('图.png');
-    const second = 30 + n1 + 3;
-    for (const at of [0, second]) {
-      expect(z.readUInt32LE(at)).toBe(0x04034b50);
-      expect([z.readUInt16LE(at + 4), z.readUInt16LE(at + 6), z.readUInt16LE(at + 8)]).toEqual([
-        20, 0x800, 0,
-      ]);
-      expect([z.readUInt16LE(at + 10), z.readUInt16LE(at + 12)]).toEqual([0, 33]);
+  it('Chinese names read back as UTF-8 in a standard reader', () => {
+    // Info-ZIP's unzip on Debian re-codes names of DOS-origin entries for display; Python's reader
+    // follows the UTF-8 flag as the format says.
+    const p = join(dir, 'cn.zip');
+    writeFileSync(p, buildZip(entries));
+    const script =
+      'import sys,zipfile,hashlib;z=zipfile.ZipFile(sys.argv[1]);print("|".join(i.filename+":"+hashlib.md5(z.read(i)).hexdigest() for i in z.infolist()))';
+    const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+    const r = tool('python3', ['-c', script, p]).toString().trim();
+    expect(r).toBe(`图片.png:${md5(PNG)}|页面.html:${md5(HTML)}`);
+  });
+
+  it('fixes flags, method, time and date and points the end record at the directory', () => {
+    const z = buildZip(entries);
+    const localLen = entries.reduce((s, e) => s + 30 + Buffer.byteLength(e.name) + e.data.length, 0);
+    expect(z.readUInt32LE(z.length - 22 + 16)).toBe(localLen);
+    let at = 0;
+    for (const e of entries) {
+      expect([
+        z.readUInt16LE(at + 6),
+        z.readUInt16LE(at + 8),
+        z.readUInt16LE(at + 10),
+        z.readUInt16LE(at + 12),
+      ]).toEqual([0x0800, 0, 0, 33]);
+      at += 30 + Buffer.byteLength(e.name) + e.data.length;
     }
-    const end = z.length - 22;
-    const localLen = second + 30 + Buffer.byteLength('页.html') + html.length;
-    expect(z.readUInt32LE(end + 16)).toBe(localLen);
-    expect(z.readUInt16LE(end + 10)).toBe(2);
-    expect(z.readUInt32LE(localLen)).toBe(0x02014b50);
-    expect(z.readUInt32LE(localLen + 16)).toBe(crc32(Buffer.from([1, 2, 3])));
-    expect(z.readUInt32LE(localLen + 46 + n1 + 42)).toBe(second);
+    expect([
+      z.readUInt16LE(at + 8),
+      z.readUInt16LE(at + 10),
+      z.readUInt16LE(at + 12),
+      z.readUInt16LE(at + 14),
+    ]).toEqual([0x0800, 0, 0, 33]);
+  });
+
+  it('an empty list gives the 22-byte end record, read back as empty', () => {
+    const z = buildZip([]);
+    expect(z.length).toBe(22);
+    expect(parseZip(z)).toEqual([]);
   });
 
   it('refuses more than 65535 entries', () => {
-    const many = Array.from({ length: 65_536 }, (_, i) => ({ name: `${i}`, data: Buffer.alloc(0) }));
-    expect(() => buildZip(many)).toThrow(/65535/);
-    expect(() => buildZip(many.slice(1))).not.toThrow();
+    const many = Array.from({ length: 65536 }, (_, i) => ({ name: String(i), data: new Uint8Array() }));
+    expect(() => buildZip(many)).toThrow();
+  });
+});
+
+describe('parseZip', () => {
+  it('reads back what it wrote, in order, as independent copies', () => {
+    const z = buildZip(entries);
+    const r = parseZip(z);
+    expect(r.map((e) => e.name)).toEqual(['图片.png', '页面.html']);
+    expect(Buffer.from(r[0].data)).toEqual(PNG);
+    z.fill(0);
+    expect(Buffer.from(r[1].data)).toEqual(HTML);
+  });
+
+  it('reads stored archives of the standard tool, longer local extra fields included', () => {
+    const src = join(dir, 'src');
+    mkdirSync(src);
+    writeFileSync(join(src, 'a.txt'), 'alpha');
+    writeFileSync(join(src, 'b.txt'), 'beta'.repeat(100));
+    const p = join(dir, 'stored.zip');
+    execFileSync('zip', ['-0', '-q', '-j', p, join(src, 'a.txt'), join(src, 'b.txt')]);
+    const r = parseZip(readFileSync(p));
+    expect(r.map((e) => [e.name, Buffer.from(e.data).toString()])).toEqual([
+      ['a.txt', 'alpha'],
+      ['b.txt', 'beta'.repeat(100)],
+    ]);
+  });
+
+  it('refuses a deflated entry by name, wherever it stands', () => {
+    const src = join(dir, 'mix');
+    mkdirSync(src);
+    writeFileSync(join(src, 'plain.txt'), 'x');
+    writeFileSync(join(src, 'packed.txt'), 'abc'.repeat(1000));
+    const p = join(dir, 'mix.zip');
+    execFileSync('zip', ['-0', '-q', '-j', p, join(src, 'plain.txt')]);
+    execFileSync('zip', ['-9', '-q', '-j', p, join(src, 'packed.txt')]);
+    expect(() => parseZip(readFileSync(p))).toThrow('不支持的压缩方式（packed.txt）：仅支持 store 格式的包');
+  });
+
+  it.each([
+    ['shorter than 22 bytes', (z: Buffer) => z.subarray(0, 10)],
+    ['cut to 200 bytes', (z: Buffer) => z.subarray(0, 200)],
+    ['a comment over 65535 bytes', (z: Buffer) => Buffer.concat([z, Buffer.alloc(65536)])],
+  ])('%s: no end record', (_n, cut) => {
+    const z = buildZip([{ name: 'a', data: Buffer.alloc(500, 1) }]);
+    expect(() => parseZip(cut(z))).toThrow(ZIP_NO_END);
+  });
+
+  it('reads past a comment of exactly 65535 bytes', () => {
+    const z = buildZip(entries);
+    z.writeUInt16LE(65535, z.length - 2);
+    expect(parseZip(Buffer.concat([z, Buffer.alloc(65535, 0x20)]))).toHaveLength(2);
+  });
+
+  it('a flipped data byte fails the entry check', () => {
+    const z = buildZip(entries);
+    z[30 + Buffer.byteLength('图片.png') + 3] ^= 0xff;
+    expect(() => parseZip(z)).toThrow('包内文件损坏（图片.png）：校验不符');
+  });
+
+  it('returns both entries of one name', () => {
+    expect(parseZip(buildZip([entries[0], entries[0]])).map((e) => e.name)).toEqual(['图片.png', '图片.png']);
+  });
+
+  it('refuses overlapping central records that copy the same bytes again and again', () => {
+    const big = { name: 'big', data: Buffer.alloc(10_000, 7) };
+    const z = buildZip([big]);
+    const dirAt = z.readUInt32LE(z.length - 22 + 16);
+    const record = z.subarray(dirAt, dirAt + 46 + 3);
+    const n = 50;
+    const crafted = Buffer.concat([
+      z.subarray(0, dirAt),
+      ...Array.from({ length: n }, () => record),
+      Buffer.alloc(22),
+    ]);
+    const end = crafted.length - 22;
+    crafted.writeUInt32LE(0x06054b50, end);
+    crafted.writeUInt16LE(n, end + 8);
+    crafted.writeUInt16LE(n, end + 10);
+    crafted.writeUInt32LE(n * 49, end + 12);
+    crafted.writeUInt32LE(dirAt, end + 16);
+    expect(() => parseZip(crafted)).toThrow(ZIP_BAD_DIRECTORY);
+  });
+
+  it('a directory offset past the end fails instead of reading outside', () => {
+    const z = buildZip(entries);
+    z.writeUInt32LE(z.length + 100, z.length - 22 + 16);
+    expect(() => parseZip(z)).toThrow(ZIP_BAD_DIRECTORY);
   });
 });
 

@@ -165,3 +165,59 @@ export async function writeZipFile(path: string, entries: Iterable<LazyZipEntry>
     throw err;
   }
 }
+
+// ---- reading --------------------------------------------------------------------------------
+// Any archive whose entries are all stored is accepted; the whole archive is in memory.
+
+const MAX_COMMENT = 65535;
+export const ZIP_NO_END = '不是有效的 zip 包（找不到目录结尾）';
+export const ZIP_BAD_DIRECTORY = 'zip 目录损坏';
+export const ZIP_BAD_ENTRY = 'zip 条目损坏';
+
+export function parseZip(input: Uint8Array): ZipEntry[] {
+  const buf = Buffer.from(input.buffer, input.byteOffset, input.length);
+  const len = buf.length;
+  let endAt = -1;
+  for (let p = len - END_RECORD_LEN; p >= Math.max(0, len - END_RECORD_LEN - MAX_COMMENT); p--) {
+    if (buf.readUInt32LE(p) === END_SIG) {
+      endAt = p;
+      break;
+    }
+  }
+  if (endAt < 0) throw new Error(ZIP_NO_END);
+  const count = buf.readUInt16LE(endAt + 10);
+  let at = buf.readUInt32LE(endAt + 16);
+  const out: ZipEntry[] = [];
+  // Overlapping records could make one small archive copy itself out again and again.
+  let copied = 0;
+  for (let i = 0; i < count; i++) {
+    if (at + CENTRAL_HEADER_LEN > len || buf.readUInt32LE(at) !== CENTRAL_SIG)
+      throw new Error(ZIP_BAD_DIRECTORY);
+    const method = buf.readUInt16LE(at + 10);
+    const crc = buf.readUInt32LE(at + 16);
+    const size = buf.readUInt32LE(at + 20);
+    const nameLen = buf.readUInt16LE(at + 28);
+    const extraLen = buf.readUInt16LE(at + 30);
+    const commentLen = buf.readUInt16LE(at + 32);
+    const localAt = buf.readUInt32LE(at + 42);
+    const name = buf.toString(
+      'utf8',
+      at + CENTRAL_HEADER_LEN,
+      Math.min(len, at + CENTRAL_HEADER_LEN + nameLen),
+    );
+    if (method !== 0) throw new Error(`不支持的压缩方式（${name}）：仅支持 store 格式的包`);
+    if (localAt + LOCAL_HEADER_LEN > len || buf.readUInt32LE(localAt) !== LOCAL_SIG)
+      throw new Error(ZIP_BAD_ENTRY);
+    const dataAt =
+      localAt + LOCAL_HEADER_LEN + buf.readUInt16LE(localAt + 26) + buf.readUInt16LE(localAt + 28);
+    const start = Math.min(dataAt, len);
+    const stop = Math.min(dataAt + size, len);
+    const data = buf.subarray(start, stop);
+    copied += data.length;
+    if (copied > len) throw new Error(ZIP_BAD_DIRECTORY);
+    if (crc32(data) !== crc) throw new Error(`包内文件损坏（${name}）：校验不符`);
+    out.push({ name, data: new Uint8Array(data) });
+    at += CENTRAL_HEADER_LEN + nameLen + extraLen + commentLen;
+  }
+  return out;
+}

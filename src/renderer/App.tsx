@@ -2,6 +2,7 @@
 // hand-overs between pages and the dialogs.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModelInfo, ProjectInfo } from '../shared/ipc/types-core';
+import type { KbInfo } from '../shared/ipc/types-kb';
 import type { PresetInfo } from '../shared/ipc/types-preset';
 import type { PendingImageAction } from '../shared/ipc/types-chat';
 import type { GalleryItem } from '../shared/ipc/types-media';
@@ -45,6 +46,7 @@ export function App() {
   const [models, setModels] = useState<ModelInfo[]>([]);
   const [presets, setPresets] = useState<PresetInfo[]>([]);
   const [projects, setProjects] = useState<ProjectInfo[]>([]);
+  const [kbs, setKbs] = useState<KbInfo[]>([]);
   const [updateReady, setUpdateReady] = useState<string | null>(null);
   const [paletteOpen, setPaletteOpen] = useState(false);
   const [showSettings, setShowSettings] = useState(false);
@@ -85,6 +87,12 @@ export function App() {
     window.api.model
       .list()
       .then((v) => setModels(asList<ModelInfo>(v)))
+      .catch(() => {});
+  }, []);
+  const refreshKbs = useCallback(() => {
+    window.api.kb
+      .list()
+      .then((v) => setKbs(asList<KbInfo>(v)))
       .catch(() => {});
   }, []);
   const refreshProjects = useCallback(() => {
@@ -146,10 +154,10 @@ export function App() {
       .then((v) => setPresets(asList<PresetInfo>(v)))
       .catch(() => {});
     refreshProjects();
+    refreshKbs();
     // Read for the pickers and pages that use them; none of those is installed yet.
-    api.kb.list().catch(() => {});
     api.design.list().catch(() => {});
-  }, [unlocked, refreshConversations, refreshKey, refreshModels, refreshProjects]);
+  }, [unlocked, refreshConversations, refreshKey, refreshModels, refreshProjects, refreshKbs]);
 
   const openSettings = useCallback(() => setShowSettings(true), []);
 
@@ -308,6 +316,8 @@ export function App() {
     clearPendingImage,
     regenerateGalleryItem,
     reeditGalleryItem,
+    kbs,
+    onKbsChanged: refreshKbs,
   };
 
   let page;
@@ -335,6 +345,7 @@ export function App() {
         onProjectsChanged={refreshProjects}
         openConversation={openConversation}
         onShowClusters={() => setShowClusters(true)}
+        kbs={kbs}
       />
     );
   } else {

@@ -55,7 +55,16 @@
  *   drop         destroy the connection without answering (a network failure)
  *
  * Embeddings: `gw.setEmbedding(text, vector)` fixes the vector of one input text; any other text
- * gets `fakeEmbedding(text)`, a unit vector derived from a hash of the text.
+ * gets `fakeEmbedding(text)`, a unit vector derived from a hash of the text, or the rule set by
+ * `gw.setEmbedder(fn)` (e.g. `standInEmbedding`, which makes texts that share words close).
+ * `vectorAtDistance(base, d)` makes a unit vector at cosine distance d from `base`.
+ *
+ * Model replies by marker: `gw.replyByMarker(marker, reply)` answers every chat-completions or
+ * responses request whose prompt text (system and messages) contains `marker` with `reply`
+ * (a `FakeScript`), before any queued script; the first matching marker wins. Markers the code
+ * uses: "用一句话（不超过 40 字）" (context line), "针对下面的问题" (hypothetical answer),
+ * "你在帮助检索知识库" (expansion), "你是检索结果重排器", "你是知识对账员", "仅凭你自己的知识",
+ * "你是事实核对员", "你是答案忠实度校验器".
  *
  * `gw.requests` logs every request in arrival order: { method, path, query, headers (lower-case
  * names), body (bytes), text, json (parsed JSON body, when it is JSON), form (multipart fields:
@@ -139,6 +148,11 @@ export interface FakeGateway {
   script(path: string, reply: FakeScript | FakeScript[]): void;
   setDefault(path: string, reply: FakeScript): void;
   setEmbedding(text: string, vector: number[]): void;
+  /** The vector rule for texts without a fixed vector (null: `fakeEmbedding`). */
+  setEmbedder(fn: ((text: string) => number[]) | null): void;
+  replyByMarker(marker: string, reply: FakeScript): void;
+  /** Model requests whose prompt text contains `marker`. */
+  modelRequestsWith(marker: string): FakeRequest[];
   requestsTo(path: string): FakeRequest[];
   /** Points the program at this server; returns a function that restores the environment. */
   install(opts?: { catalogOnAlt?: boolean }): () => void;
@@ -231,6 +245,68 @@ export function fakeEmbedding(text: string, dim = FAKE_EMBED_DIM): number[] {
   }
   const norm = Math.hypot(...out) || 1;
   return out.map((v) => v / norm);
+}
+
+/** Hash of a feature into a dimension and a sign. */
+function featureSlot(feature: string, dim: number): [number, number] {
+  const h = createHash('md5').update(feature).digest();
+  return [h.readUInt32LE(0) % dim, h[4] & 1 ? 1 : -1];
+}
+
+/**
+ * The stand-in embedder: hashed Chinese character bigrams (and single characters) and lower-case
+ * Latin words and codes, 1536 dimensions, unit length. Texts that share words lie close.
+ */
+export function standInEmbedding(text: string, dim = FAKE_EMBED_DIM): number[] {
+  const v = new Array<number>(dim).fill(0);
+  const bump = (f: string, w: number) => {
+    const [i, sign] = featureSlot(f, dim);
+    v[i] += sign * w;
+  };
+  for (const run of text.match(/[\u4e00-\u9fff]+/g) ?? []) {
+    for (let i = 0; i < run.length; i++) {
+      bump(`c:${run[i]}`, 0.3);
+      if (i + 1 < run.length) bump(`b:${run.slice(i, i + 2)}`, 1);
+    }
+  }
+  for (const w of text.toLowerCase().match(/[a-z0-9]+(?:[-_.][a-z0-9]+)*/g) ?? []) bump(`w:${w}`, 1);
+  let norm = Math.hypot(...v);
+  if (norm === 0) {
+    v[featureSlot('empty', dim)[0]] = 1;
+    norm = 1;
+  }
+  return v.map((x) => x / norm);
+}
+
+/** A unit vector at cosine distance `d` (0 to 2) from the unit vector `base`. */
+export function vectorAtDistance(base: number[], d: number, seed = 'other'): number[] {
+  const cos = 1 - d;
+  const other = fakeEmbedding(seed, base.length);
+  const dot = other.reduce((s, x, i) => s + x * base[i], 0);
+  const ortho = other.map((x, i) => x - dot * base[i]);
+  const on = Math.hypot(...ortho) || 1;
+  const sin = Math.sqrt(Math.max(0, 1 - cos * cos));
+  return base.map((b, i) => cos * b + (sin * ortho[i]) / on);
+}
+
+/** The prompt text of a model request: system text and every message's text. */
+export function promptTextOf(json: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const j = json as any;
+  const parts: string[] = [];
+  const take = (c: unknown) => {
+    if (typeof c === 'string') parts.push(c);
+    else if (Array.isArray(c))
+      for (const p of c) {
+        if (typeof p === 'string') parts.push(p);
+        else if (p && typeof p.text === 'string') parts.push(p.text);
+        else if (p && p.content !== undefined) take(p.content);
+      }
+  };
+  if (typeof j?.instructions === 'string') parts.push(j.instructions);
+  take(j?.messages);
+  take(j?.input);
+  return parts.join('\n');
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -473,6 +549,8 @@ export async function startFakeGateway(): Promise<FakeGateway> {
   const queues = new Map<string, FakeScript[]>();
   const defaults = new Map<string, FakeScript>();
   const vectors = new Map<string, number[]>();
+  const markers: [string, FakeScript][] = [];
+  let embedder: ((text: string) => number[]) | null = null;
   const videoPolls = new Map<string, number>();
   const sockets = new Set<Socket>();
   let counter = 0;
@@ -561,7 +639,7 @@ export async function startFakeGateway(): Promise<FakeGateway> {
       const data = inputs.map((t, index) => ({
         object: 'embedding',
         index,
-        embedding: reply.embeddings?.[index] ?? vectors.get(t) ?? fakeEmbedding(t),
+        embedding: reply.embeddings?.[index] ?? vectors.get(t) ?? (embedder ? embedder(t) : fakeEmbedding(t)),
       }));
       const tokens = inputs.reduce((s, t) => s + t.length, 0);
       return json(
@@ -652,7 +730,10 @@ export async function startFakeGateway(): Promise<FakeGateway> {
     }
     requests.push(req);
 
-    const script = takeScript(req.path);
+    const isModel = req.path === '/v1/chat/completions' || req.path === '/v1/responses';
+    const prompt = isModel ? promptTextOf(req.json) : '';
+    const marked = isModel ? markers.find(([m]) => prompt.includes(m))?.[1] : undefined;
+    const script = marked ?? takeScript(req.path);
     const reply: FakeReply = (typeof script === 'function' ? await script(req) : script) ?? {};
     if (reply.delayMs) await sleep(reply.delayMs);
     if (reply.drop) return void raw.socket.destroy();
@@ -721,6 +802,19 @@ export async function startFakeGateway(): Promise<FakeGateway> {
     setEmbedding(text, vector) {
       vectors.set(text, vector);
     },
+    setEmbedder(fn) {
+      embedder = fn;
+    },
+    replyByMarker(marker, reply) {
+      markers.push([marker, reply]);
+    },
+    modelRequestsWith(marker) {
+      return requests.filter(
+        (r) =>
+          (r.path === '/v1/chat/completions' || r.path === '/v1/responses') &&
+          promptTextOf(r.json).includes(marker),
+      );
+    },
     requestsTo(path) {
       return requests.filter((r) =>
         path.endsWith('*') ? r.path.startsWith(path.slice(0, -1)) : r.path === path,
@@ -745,6 +839,8 @@ export async function startFakeGateway(): Promise<FakeGateway> {
       queues.clear();
       defaults.clear();
       vectors.clear();
+      markers.length = 0;
+      embedder = null;
       videoPolls.clear();
     },
     async close() {

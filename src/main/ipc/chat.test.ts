@@ -7,7 +7,7 @@ vi.hoisted(() => {
 import type { AppWindow } from '../platform/types';
 import { addMessage, createConversation, deleteConversation, listMessages } from '../db/repo';
 import { FakePage, withChatFixture } from '../ai/test-kit';
-import { registerChatIpc, VERIFY_NOT_READY_MESSAGE } from './chat';
+import { registerChatIpc } from './chat';
 import { dispatch, resetHandlersForTests } from './router';
 
 const fx = withChatFixture();
@@ -106,8 +106,12 @@ describe('chat requests', () => {
     expect(await call(page, 'chat:abort', id)).toBeUndefined();
   });
 
-  it('"verify:run" is refused with a clear sentence until verification is installed', async () => {
-    await expect(call(null, 'verify:run', 'c', 'm')).rejects.toThrow(VERIFY_NOT_READY_MESSAGE);
+  it('"verify:run" answers a note for a message that is not an answer', async () => {
+    const id = await createConversation('c', 'nimbra::gpt-4o-mini');
+    await expect(call(null, 'verify:run', id, 'm')).resolves.toMatchObject({
+      total: 0,
+      note: '只能校验助手回答。',
+    });
   });
 
   it.each<[string, unknown[]]>([

@@ -5,12 +5,11 @@ import type { ChatMessage, ImageInput } from '../../shared/ipc/types-chat';
 import { getAttachment, listMessages } from '../db/repo';
 import { abortChat, editAndResend, regenerateChat, streamChat, type ChatSender } from '../ai/chat-pipeline';
 import { abortCompare, continueFromCompare, runCompare } from '../ai/compare';
+import { verifyMessage } from '../ai/verify';
 import { BAD_ARGS_MESSAGE } from './args';
 import { handle, type HandlerContext } from './router';
 
 export { BAD_ARGS_MESSAGE };
-
-export const VERIFY_NOT_READY_MESSAGE = '答案核验还没有就绪：它需要知识库功能，暂时无法使用。';
 
 // Calls made inside the main process have no page: their events go nowhere.
 const NO_PAGE: ChatSender = { send: () => {}, isDestroyed: () => false };
@@ -100,7 +99,5 @@ export function registerChatIpc(): void {
     continueFromCompare(id(modelId), text(prompt), text(answer)),
   );
 
-  handle('verify:run', () => {
-    throw new Error(VERIFY_NOT_READY_MESSAGE);
-  });
+  handle('verify:run', (_ctx, conversationId, messageId) => verifyMessage(id(conversationId), id(messageId)));
 }

@@ -3,6 +3,7 @@
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import { Plus, Sparkles } from 'lucide-react';
 import type { ModelInfo, ProjectInfo } from '../../shared/ipc/types-core';
+import type { KbInfo } from '../../shared/ipc/types-kb';
 import type { PresetInfo } from '../../shared/ipc/types-preset';
 import type { ConversationsState } from '../lib/use-conversations';
 import type { PresetGroup } from '../lib/presets';
@@ -11,6 +12,7 @@ import { AssistantPicker } from './AssistantPicker';
 import { ChatView } from './chat/ChatView';
 import { ConversationList } from './ConversationList';
 import { ExportMenu } from './ExportMenu';
+import { KbPicker, type KbInherited } from './KbPicker';
 import { ModelPicker } from './ModelPicker';
 import { ProjectPicker } from './ProjectPicker';
 import { RelatedConversations } from './RelatedConversations';
@@ -42,6 +44,20 @@ export interface ChatPageProps {
   onProjectsChanged: () => void;
   openConversation: (id: string) => void;
   onShowClusters: () => void;
+  /** The shell's list of bases. */
+  kbs: readonly KbInfo[];
+}
+
+/** The project's base a conversation without one of its own is answered from, when both are listed. */
+export function inheritedKb(
+  conv: { kbId: string | null; projectId: string | null },
+  projects: readonly ProjectInfo[],
+  kbs: readonly KbInfo[],
+): KbInherited | null {
+  if (conv.kbId !== null || conv.projectId === null) return null;
+  const project = projects.find((p) => p.id === conv.projectId);
+  const kb = project?.kbId ? kbs.find((k) => k.id === project.kbId) : undefined;
+  return project && kb ? { projectTitle: project.title, kbName: kb.name } : null;
 }
 
 function AssistantsTab({
@@ -179,6 +195,12 @@ export function ChatPage(props: ChatPageProps) {
               {conv.title || '新对话'}
             </div>
             <div className="flex shrink-0 items-center gap-1">
+              <KbPicker
+                kbs={props.kbs}
+                value={conv.kbId}
+                onSelect={(kbId) => void st.changeKb(conv.id, kbId)}
+                inherited={inheritedKb(conv, props.projects, props.kbs)}
+              />
               <ProjectPicker
                 projects={props.projects}
                 value={conv.projectId}

@@ -1,8 +1,7 @@
-// Saves a piece of text as a document of a knowledge base the user picks.
+// Saves a piece of text as a new document of the base clicked; closes itself shortly after.
 import { useEffect, useRef, useState } from 'react';
-import { Check, LoaderCircle, X } from 'lucide-react';
+import { BookOpen, Check, Loader2, X } from 'lucide-react';
 import type { KbInfo } from '../../shared/ipc/types-kb';
-import { asList } from '../lib/list';
 
 export interface SaveToKbModalProps {
   title: string;
@@ -10,42 +9,49 @@ export interface SaveToKbModalProps {
   onClose: () => void;
 }
 
+export const SAVE_CLOSE_DELAY_MS = 900;
+
+/** "对话摘录 · 5/21": the prefix and today's month and day. */
+export function excerptTitle(prefix: string, now = new Date()): string {
+  return `${prefix}${now.getMonth() + 1}/${now.getDate()}`;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error && e.message ? e.message : '保存失败，请重试。';
+}
+
 export function SaveToKbModal({ title, text, onClose }: SaveToKbModalProps) {
-  const [kbs, setKbs] = useState<KbInfo[] | null>(null);
+  const [kbs, setKbs] = useState<KbInfo[]>([]);
   const [busy, setBusy] = useState<string | null>(null);
-  const [done, setDone] = useState(false);
+  const [saved, setSaved] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
 
   useEffect(() => {
     let live = true;
     window.api.kb
       .list()
-      .then((v) => live && setKbs(asList<KbInfo>(v)))
-      .catch((e: unknown) => {
-        if (!live) return;
-        setKbs([]);
-        setError(e instanceof Error ? e.message : String(e));
-      });
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
-    window.addEventListener('keydown', onKey);
+      .then((list) => live && setKbs(Array.isArray(list) ? list : []))
+      .catch(() => {});
     return () => {
       live = false;
-      window.removeEventListener('keydown', onKey);
-      if (timer.current) clearTimeout(timer.current);
     };
-  }, [onClose]);
+  }, []);
 
-  const save = async (kb: KbInfo) => {
-    if (busy || done) return;
-    setBusy(kb.id);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
+
+  const save = async (kbId: string) => {
+    if (busy !== null) return;
+    setBusy(kbId);
     setError(null);
     try {
-      await window.api.kb.saveText(kb.id, title, text);
-      setDone(true);
-      timer.current = setTimeout(onClose, 900);
+      await window.api.kb.saveText(kbId, title, text);
+      setSaved(kbId);
+      timer.current = setTimeout(() => closeRef.current(), SAVE_CLOSE_DELAY_MS);
     } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
+      setError(errorText(e));
     } finally {
       setBusy(null);
     }
@@ -53,55 +59,80 @@ export function SaveToKbModal({ title, text, onClose }: SaveToKbModalProps) {
 
   return (
     <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/40 p-4"
-      onMouseDown={(e) => e.target === e.currentTarget && onClose()}
+      data-testid="save-kb-backdrop"
+      className="fixed inset-0 z-50 flex items-center justify-center bg-black/40"
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
     >
       <div
+        data-testid="save-kb-modal"
         role="dialog"
         aria-label="存入知识库"
-        data-testid="save-to-kb"
-        className="w-full max-w-sm rounded-2xl bg-white p-5 text-neutral-900 shadow-2xl dark:bg-neutral-900 dark:text-neutral-100 dark:ring-1 dark:ring-white/10"
+        className="w-[22rem] max-w-[90vw] rounded-xl border border-neutral-200 bg-white p-4 shadow-2xl dark:border-neutral-700 dark:bg-neutral-900"
       >
-        <div className="mb-3 flex items-center">
-          <h2 className="flex-1 text-base font-semibold">存入知识库</h2>
+        <div className="flex items-center gap-2">
+          <BookOpen className="h-4 w-4 text-indigo-600 dark:text-indigo-400" />
+          <div className="flex-1 text-sm font-medium text-neutral-900 dark:text-neutral-100">存入知识库</div>
           <button
             type="button"
             aria-label="关闭"
             onClick={onClose}
-            className="rounded p-1 hover:bg-neutral-100 dark:hover:bg-neutral-800"
+            className="rounded p-1 text-neutral-400 hover:bg-neutral-100 hover:text-neutral-700 dark:hover:bg-neutral-800 dark:hover:text-neutral-200"
           >
             <X className="h-4 w-4" />
           </button>
         </div>
-        <p className="truncate text-[13px] text-neutral-700 dark:text-neutral-200">{title}</p>
-        <p className="mb-3 text-[12px] text-neutral-500">{text.length} 字</p>
-        {kbs === null ? (
-          <LoaderCircle className="mx-auto h-5 w-5 animate-spin text-neutral-400" />
-        ) : kbs.length === 0 && !error ? (
-          <p className="text-[13px] text-neutral-500">还没有知识库——先到「知识库」页新建一个。</p>
-        ) : (
-          <div className="flex max-h-64 flex-col gap-1 overflow-y-auto">
-            {kbs.map((kb) => (
-              <button
-                key={kb.id}
-                type="button"
-                disabled={!!busy || done}
-                onClick={() => void save(kb)}
-                className="flex items-center gap-2 rounded-md border border-neutral-200 px-3 py-2 text-left text-[13px] hover:bg-neutral-50 disabled:opacity-60 dark:border-neutral-700 dark:hover:bg-neutral-800"
-              >
-                <span className="flex-1 truncate">{kb.name}</span>
-                {busy === kb.id && <LoaderCircle className="h-3.5 w-3.5 animate-spin" />}
-              </button>
-            ))}
-          </div>
-        )}
-        {done && (
-          <p className="mt-3 flex items-center gap-1 text-[13px] text-green-600 dark:text-green-400">
-            <Check className="h-4 w-4" />
-            已存入
-          </p>
-        )}
-        {error && <p className="mt-3 text-[12.5px] text-red-600 dark:text-red-400">{error}</p>}
+        <div
+          data-testid="save-kb-subline"
+          title={text}
+          className="mt-1 truncate text-xs text-neutral-500 dark:text-neutral-400"
+        >
+          {title} · {text.length} 字
+        </div>
+        <div className="mt-3">
+          {kbs.length === 0 ? (
+            <div className="rounded-lg border border-dashed border-neutral-300 px-3 py-4 text-center text-xs text-neutral-500 dark:border-neutral-700 dark:text-neutral-400">
+              还没有知识库——先到「知识库」页新建一个。
+            </div>
+          ) : (
+            <div className="max-h-60 space-y-0.5 overflow-y-auto">
+              {kbs.map((k) => (
+                <button
+                  key={k.id}
+                  type="button"
+                  data-kb-id={k.id}
+                  disabled={busy !== null}
+                  onClick={() => void save(k.id)}
+                  className="flex w-full items-center gap-2 rounded-lg px-2 py-2 text-left text-sm text-neutral-800 hover:bg-neutral-100 disabled:opacity-60 disabled:hover:bg-transparent dark:text-neutral-100 dark:hover:bg-neutral-800"
+                >
+                  <BookOpen className="h-4 w-4 shrink-0 text-neutral-400" />
+                  <span className="min-w-0 flex-1 truncate">{k.name}</span>
+                  {busy === k.id && (
+                    <Loader2
+                      data-testid="save-kb-spinner"
+                      className="h-4 w-4 animate-spin text-neutral-400"
+                    />
+                  )}
+                  {saved === k.id && busy !== k.id && (
+                    <Check
+                      data-testid="save-kb-saved"
+                      className="h-4 w-4 text-green-600 dark:text-green-400"
+                    />
+                  )}
+                </button>
+              ))}
+            </div>
+          )}
+          {error && (
+            <div data-testid="save-kb-error" className="mt-2 text-xs text-red-600 dark:text-red-400">
+              {error}
+            </div>
+          )}
+        </div>
+        <div className="mt-3 text-[11px] text-neutral-400 dark:text-neutral-500">
+          入库后即可在挂库聊天与「问我自己」中被检索到。
+        </div>
       </div>
     </div>
   );

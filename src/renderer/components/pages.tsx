@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import type { ModelInfo } from '../../shared/ipc/types-core';
 import type { PendingImageAction } from '../../shared/ipc/types-chat';
 import type { GalleryItem } from '../../shared/ipc/types-media';
+import type { KbInfo } from '../../shared/ipc/types-kb';
 import type { PresetInfo } from '../../shared/ipc/types-preset';
 import type { Feature } from '../lib/features';
 import { ComparePage } from './compare/ComparePage';
@@ -13,6 +14,8 @@ import { LibraryPage } from './LibraryPage';
 import { GalleryPage } from './GalleryPage';
 import { ImagePage } from './ImagePage';
 import { VideoPage } from './VideoPage';
+import { JingduPage } from './JingduPage';
+import { KnowledgePage } from './KnowledgePage';
 
 export interface PageContext {
   hasKey: boolean;
@@ -35,6 +38,10 @@ export interface PageContext {
   clearPendingImage: () => void;
   regenerateGalleryItem: (item: GalleryItem) => void;
   reeditGalleryItem: (item: GalleryItem) => Promise<void>;
+  /** The shell's list of bases (most recently updated first). */
+  kbs: KbInfo[];
+  /** Reloads the shell's list of bases. */
+  onKbsChanged: () => void;
 }
 
 export const PAGES: Partial<Record<Exclude<Feature, 'chat'>, (ctx: PageContext) => ReactNode>> = {
@@ -84,6 +91,12 @@ export const PAGES: Partial<Record<Exclude<Feature, 'chat'>, (ctx: PageContext) 
     />
   ),
   gallery: (ctx) => <GalleryPage onRegenerate={ctx.regenerateGalleryItem} onReedit={ctx.reeditGalleryItem} />,
+  jingdu: (ctx) => (
+    <JingduPage hasKey={ctx.hasKey} onNeedKey={ctx.onNeedKey} models={ctx.models} kbs={ctx.kbs} />
+  ),
+  knowledge: (ctx) => (
+    <KnowledgePage hasKey={ctx.hasKey} onNeedKey={ctx.onNeedKey} onChanged={ctx.onKbsChanged} />
+  ),
 };
 
 export const ENABLED_FEATURES: ReadonlySet<Feature> = new Set<Feature>([

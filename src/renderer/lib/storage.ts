@@ -17,6 +17,14 @@ export function writePref(key: string, value: string): void {
   }
 }
 
+export function removePref(key: string): void {
+  try {
+    window.localStorage.removeItem(key);
+  } catch {
+    // as above
+  }
+}
+
 export const PREF = {
   theme: 'vantrel.theme',
   userName: 'vantrel.userName',

@@ -9,6 +9,7 @@ import {
   deleteKb,
   deleteKbDoc,
   getKb,
+  kbDeletedSinceRebuild,
   listKbChunksForExport,
   listKbDocPaths,
   listKbDocs,
@@ -16,6 +17,7 @@ import {
   listKbs,
   listKbsWithFolder,
   rebuildKbVectorIndex,
+  rebuildKbVectorIndexIfStale,
   sampleKbChunks,
   searchKbChunks,
   searchKbChunksKeyword,
@@ -268,5 +270,35 @@ describe('keyword search', () => {
       '付款',
       '合同 合同 付款',
     ]);
+  });
+});
+
+describe('index rebuild after deletions', () => {
+  it('counts deleted chunks across restarts of the count and rebuilds only past half of those stored', async () => {
+    const kb = await createKb('库');
+    const docs = [];
+    for (let i = 0; i < 4; i++) docs.push(await docWith(kb, `d${i}`, ['a', 'b', 'c', 'd', 'e']));
+    expect(await kbDeletedSinceRebuild()).toBe(0);
+    expect(await deleteKbDoc(docs[0])).toBe(5);
+    expect(await kbDeletedSinceRebuild()).toBe(5);
+    expect(await rebuildKbVectorIndexIfStale()).toBe(false); // 5 of 15 stored
+    await addKbDocWithChunks({ kbId: kb, name: 'r' }, [{ text: 'x', embedding: vec() }], docs[1]);
+    await deleteKbDoc(docs[2]);
+    expect(await kbDeletedSinceRebuild()).toBe(15);
+    expect(await rebuildKbVectorIndexIfStale()).toBe(true); // 15 of 6 stored
+    expect(await kbDeletedSinceRebuild()).toBe(0);
+    const other = await createKb('另一个');
+    await docWith(other, 'o', ['p', 'q']);
+    expect(await deleteKb(kb)).toBe(6);
+    expect(await kbDeletedSinceRebuild()).toBe(6);
+  });
+
+  it('leaves out one document when asked', async () => {
+    const kb = await createKb('库');
+    const v = vec();
+    const docId = await addKbDoc(kb, 'a');
+    await addKbChunks(kb, docId, [{ text: 'a', embedding: v }]);
+    expect(await searchKbChunks(kb, v, 1)).toHaveLength(1);
+    expect(await searchKbChunks(kb, v, 1, { excludeDocId: docId })).toHaveLength(0);
   });
 });

@@ -10,6 +10,8 @@ export const KB_INDEX = 'kb_chunk_emb_idx';
 export const KB_SEARCH_FLOOR = 64;
 export const KEYWORD_MAX_TERMS = 6;
 export const KEYWORD_MIN_TERM = 2;
+/** Settings row: chunks deleted since the approximate index was last rebuilt. */
+export const KB_DELETED_SINCE_REBUILD_KEY = 'kb.deletedSinceRebuild';
 
 export interface KbRow {
   id: string;
@@ -228,19 +230,71 @@ export async function addKbDocWithChunks(
   for (const it of items) vectorJson(it.embedding);
   const db = getDb();
   return db.transaction(() => {
-    if (replaceDocId) db.run('DELETE FROM kb_doc WHERE id = ?', [replaceDocId]);
+    if (replaceDocId) removeDocRows(replaceDocId);
     const id = insertDoc(input);
     insertChunks(input.kbId, id, items);
     return id;
   });
 }
 
-export async function deleteKbDoc(id: string): Promise<void> {
-  getDb().run('DELETE FROM kb_doc WHERE id = ?', [id]);
+function addDeletedCount(n: number): void {
+  if (n <= 0) return;
+  getDb().run(
+    `INSERT INTO setting (key, value) VALUES (?, ?)
+     ON CONFLICT(key) DO UPDATE SET value = CAST(COALESCE(CAST(value AS INTEGER), 0) + ? AS TEXT)`,
+    [KB_DELETED_SINCE_REBUILD_KEY, String(n), n],
+  );
 }
 
-export async function deleteKb(id: string): Promise<void> {
-  getDb().run('DELETE FROM kb WHERE id = ?', [id]);
+function removeDocRows(docId: string): number {
+  const db = getDb();
+  const n = db.get<{ n: number }>('SELECT count(*) AS n FROM kb_chunk WHERE doc_id = ?', [docId])?.n ?? 0;
+  db.run('DELETE FROM kb_doc WHERE id = ?', [docId]);
+  addDeletedCount(n);
+  return n;
+}
+
+/** Deletes a document with its chunks; answers how many chunks went. */
+export async function deleteKbDoc(id: string): Promise<number> {
+  return getDb().transaction(() => removeDocRows(id));
+}
+
+/** Deletes a base with its documents and chunks; answers how many chunks went. */
+export async function deleteKb(id: string): Promise<number> {
+  const db = getDb();
+  return db.transaction(() => {
+    const n = db.get<{ n: number }>('SELECT count(*) AS n FROM kb_chunk WHERE kb_id = ?', [id])?.n ?? 0;
+    db.run('DELETE FROM kb WHERE id = ?', [id]);
+    addDeletedCount(n);
+    return n;
+  });
+}
+
+/** Chunks deleted since the last rebuild of the approximate index (survives restarts). */
+export async function kbDeletedSinceRebuild(): Promise<number> {
+  const r = getDb().get<{ value: string | null }>('SELECT value FROM setting WHERE key = ?', [
+    KB_DELETED_SINCE_REBUILD_KEY,
+  ]);
+  const n = Number(r?.value ?? 0);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+export async function countAllKbChunks(): Promise<number> {
+  return getDb().get<{ n: number }>('SELECT count(*) AS n FROM kb_chunk')?.n ?? 0;
+}
+
+/**
+ * Rebuilds the shared index only once the chunks deleted since the last rebuild pass half of those
+ * stored: a rebuild holds the store for seconds, and searches stay accurate well before that.
+ * Answers whether it rebuilt.
+ */
+export async function rebuildKbVectorIndexIfStale(): Promise<boolean> {
+  const deleted = await kbDeletedSinceRebuild();
+  if (deleted === 0) return false;
+  const stored = await countAllKbChunks();
+  if (deleted * 2 <= stored) return false;
+  await rebuildKbVectorIndex();
+  return true;
 }
 
 export async function setKbFolder(id: string, folderPath: string | null): Promise<void> {
@@ -262,14 +316,25 @@ export async function listKbDocPaths(kbId: string): Promise<KbFolderDoc[]> {
 
 const CHUNK_HIT_COLS = 't.id AS id, t.doc_id AS docId, d.name AS docName, t.idx AS idx, t.text AS text';
 
-export async function searchKbChunks(kbId: string, embedding: Vector, k = 5): Promise<ChunkHit[]> {
+export interface KbSearchOptions {
+  /** Leaves one document's chunks out (the one an import is about to replace). */
+  excludeDocId?: string | null;
+}
+
+export async function searchKbChunks(
+  kbId: string,
+  embedding: Vector,
+  k = 5,
+  opts: KbSearchOptions = {},
+): Promise<ChunkHit[]> {
+  const exclude = opts.excludeDocId ?? null;
   const plan: VectorSearchPlan = {
     table: 'kb_chunk',
     index: KB_INDEX,
     select: CHUNK_HIT_COLS,
     joins: 'JOIN kb_doc AS d ON d.id = t.doc_id',
-    where: 't.kb_id = ?',
-    params: [kbId],
+    where: exclude ? 't.kb_id = ? AND t.doc_id <> ?' : 't.kb_id = ?',
+    params: exclude ? [kbId, exclude] : [kbId],
     floor: KB_SEARCH_FLOOR,
   };
   return vectorSearch<ChunkHit>(getDb(), plan, embedding, k);
@@ -347,5 +412,6 @@ export async function rebuildKbVectorIndex(): Promise<void> {
   db.transaction(() => {
     db.exec(`DROP INDEX IF EXISTS ${KB_INDEX}`);
     db.exec(vectorIndexSql(KB_INDEX, 'kb_chunk'));
+    db.run('DELETE FROM setting WHERE key = ?', [KB_DELETED_SINCE_REBUILD_KEY]);
   });
 }

@@ -4,6 +4,7 @@
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import {
+  BookOpen,
   Check,
   Copy,
   FileText,
@@ -30,6 +31,7 @@ import { VERIFY_FAILED, asVerifyResult } from './panel-logic';
 import { parseSources } from './sources';
 import { MESSAGE_TRANSFORMS } from './transforms';
 import { useNearViewport } from './use-near-viewport';
+import { excerptTitle, SaveToKbModal } from '../SaveToKbModal';
 import type { Artifact } from './ChatView';
 
 export interface MessageRowProps {
@@ -261,6 +263,21 @@ function UserEditor({
   );
 }
 
+/** "存入库": opens the save dialog with today's excerpt title and the raw text. */
+function SaveToKbTool({ text, title }: { text: string; title: string }) {
+  const [open, setOpen] = useState<string | null>(null);
+  return (
+    <>
+      <ToolButton testId="tool-save-kb" title={title} onClick={() => setOpen(excerptTitle('对话摘录 · '))}>
+        <BookOpen />
+        存入库
+      </ToolButton>
+      {open !== null &&
+        createPortal(<SaveToKbModal title={open} text={text} onClose={() => setOpen(null)} />, document.body)}
+    </>
+  );
+}
+
 const toolBar =
   'mt-1 flex flex-wrap items-center gap-0.5 opacity-0 transition-opacity duration-150 group-hover:opacity-100 focus-within:opacity-100';
 
@@ -311,6 +328,7 @@ function UserRow(p: MessageRowProps) {
                 编辑
               </ToolButton>
             )}
+            <SaveToKbTool text={message.text} title="把这条内容存入知识库" />
             <ReadAloudTool id={message.id} text={message.text} />
             {p.isLast && (
               <ToolButton testId="tool-regenerate" title="重新生成回复" onClick={p.onRegenerate}>
@@ -406,6 +424,7 @@ function AssistantRow(p: MessageRowProps) {
               {copied ? <Check /> : <Copy />}
               {copied ? '已复制' : '复制'}
             </ToolButton>
+            <SaveToKbTool text={message.text} title="把这条内容存入知识库（聊出来的结论沉淀成可检索资料）" />
             <ReadAloudTool id={message.id} text={message.text} />
             {sources.length > 0 && (
               <ToolButton testId="tool-verify" title="校验这条回答对知识库来源的忠实度" onClick={runVerify}>

@@ -1,0 +1,121 @@
+// Close reading: the quote check on the largest prompt the budget admits, and the pass rate of a
+// scripted set of proposals (whitespace changes pass; punctuation, quotation marks, traditional
+// characters and paraphrase fail). Run with `npx tsx bench/jingdu.ts`.
+import { checkQuotes, chooseChunks, type UsedChunk } from '../src/main/ai/jingdu';
+import { median, ms, printMeasureTable, resultRows } from './support';
+
+const { rows, report } = resultRows();
+
+const sentences = Array.from({ length: 1500 }, (_, i) => `第${i}句：天下皆知美之为美，斯恶已${i}。`);
+const book = sentences.join('');
+const hits: UsedChunk[] = Array.from({ length: 12 }, (_, i) => ({
+  text: book.slice(i * 2000, (i + 1) * 2000),
+  docName: `卷${i}`,
+}));
+const used = chooseChunks(hits);
+report('used chunks of 2,000 units under the budget', 'info', `${used.length}`, null);
+
+const proposals = Array.from({ length: 50 }, (_, i) => {
+  const s = sentences[(i * 7) % 60];
+  switch (i % 5) {
+    case 0:
+      return { chunkIdx: 0, quote: s };
+    case 1:
+      return { chunkIdx: 'x', quote: ` ${s.slice(0, 4)}\n${s.slice(4)} ` }; // whitespace only: passes
+    case 2:
+      return { chunkIdx: 1, quote: s.replace('，', ',') }; // half-width comma: fails
+    case 3:
+      return { chunkIdx: 2, quote: `「${s}」` }; // added quotation marks: fail
+    default:
+      return { chunkIdx: 3, quote: s.replace('为', '為') }; // a traditional character: fails
+  }
+});
+const times: number[] = [];
+let kept = 0;
+for (let r = 0; r < 21; r++) {
+  const t = performance.now();
+  kept = checkQuotes(proposals, used).length;
+  times.push(performance.now() - t);
+}
+const med = median(times);
+report('50 proposed quotes checked against the used chunks', '≤ 5 ms', ms(med, 2), med <= 5);
+const expected = new Set(
+  proposals.filter((_, i) => i % 5 <= 1).map((p) => sentences[(proposals.indexOf(p) * 7) % 60]),
+);
+report(
+  'scripted proposals passing (whitespace changes only)',
+  `${expected.size} distinct of 50`,
+  `${kept}`,
+  kept === expected.size,
+);
+
+/** "jingdu:run" against the fake gateway on a base of 10,000 chunks: the app's own work around the calls. */
+async function endToEnd(): Promise<void> {
+  process.env.VANTREL_CREDENTIALS = 'memory';
+  const { startFakeGateway, FAKE_CATALOG, fakeEmbedding } = await import('../test/support/fake-gateway');
+  const { openTempStore } = await import('../src/main/db/temp-store');
+  const repo = await import('../src/main/db/repo');
+  const { catalogModelToRow } = await import('../src/shared/catalog');
+  const { SETTING_KEYS } = await import('../src/shared/constants');
+  const { runJingdu } = await import('../src/main/ai/jingdu');
+  const gw = await startFakeGateway();
+  const uninstall = gw.install();
+  const store = await openTempStore('vantrel-bench-jingdu-');
+  try {
+    store.db.run(
+      "INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')",
+    );
+    await repo.replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
+    await repo.setSetting(SETTING_KEYS.apiKey, 'sk-bench-0123456789');
+    const kb = await repo.createKb('书');
+    for (let d = 0; d < 20; d++)
+      await repo.addKbDocWithChunks(
+        { kbId: kb, name: `卷${d}` },
+        Array.from({ length: 500 }, (_, i) => ({
+          text: book.slice(((d * 500 + i) * 37) % 20000, (((d * 500 + i) * 37) % 20000) + 2000),
+          embedding: fakeEmbedding(`${d}-${i}`),
+        })),
+      );
+    const quotes = JSON.stringify({ quotes: proposals, coreLogic: ['a'], threads: 'b' });
+    let embAt = 0;
+    let genAt = 0;
+    gw.setDefault('/v1/embeddings', () => {
+      embAt = performance.now();
+      return {};
+    });
+    gw.setDefault('/v1/chat/completions', () => {
+      genAt = performance.now();
+      return { text: quotes };
+    });
+    const toEmb: number[] = [];
+    const embToGen: number[] = [];
+    for (let r = 0; r < 9; r++) {
+      const t0 = performance.now();
+      await runJingdu('道德经', undefined, kb);
+      toEmb.push(embAt - t0);
+      embToGen.push(genAt - embAt);
+    }
+    report(
+      '"jingdu:run" to the embeddings request (10,000 chunks)',
+      '≤ 10 ms',
+      ms(median(toEmb), 1),
+      median(toEmb) <= 10,
+    );
+    report(
+      'embeddings request to the generation request',
+      '≤ 15 ms',
+      ms(median(embToGen), 1),
+      median(embToGen) <= 15,
+    );
+  } finally {
+    uninstall();
+    await gw.close();
+    store.dispose();
+  }
+}
+
+void endToEnd().then(() => {
+  console.log('');
+  printMeasureTable(rows);
+  if (rows.some((r) => r.ok === false)) process.exitCode = 1;
+});

@@ -1,0 +1,305 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => {
+  process.env.VANTREL_CREDENTIALS = 'memory';
+});
+
+import { fakeEmbedding } from '../../../test/support/fake-gateway';
+import { getDb } from '../db/client';
+import {
+  addKbDoc,
+  addKbDocWithChunks,
+  createKb,
+  listKbChunksForExport,
+  listKbDocs,
+  listKbInfos,
+  searchKbChunks,
+} from '../db/repo';
+import { buildZip, parseZip } from '../zip';
+import { exportKbToFile, importKbFromFile, uniqueKbName } from './kbport';
+import { withChatFixture } from './test-kit';
+
+const fx = withChatFixture();
+const dir = mkdtempSync(join(tmpdir(), 'vantrel-pack-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+let n = 0;
+const path = (ext = 'vtkb') => join(dir, `p${++n}.${ext}`);
+
+async function twoDocBase(name = '产品手册') {
+  const kb = await createKb(name);
+  await addKbDocWithChunks({ kbId: kb, name: 'a.md', mediaType: 'text/markdown', chars: 10 }, [
+    { text: '甲块一', embedding: fakeEmbedding('1') },
+    { text: '[文档：a.md｜说明]\n甲块二', embedding: fakeEmbedding('2') },
+  ]);
+  await addKbDocWithChunks({ kbId: kb, name: 'b.txt', chars: 5 }, [
+    { text: '乙块', embedding: fakeEmbedding('3') },
+  ]);
+  return kb;
+}
+
+const emb = (seed: string, bytes = 6144) =>
+  Buffer.from(new Float32Array(fakeEmbedding(seed)).buffer)
+    .subarray(0, bytes)
+    .toString('base64');
+
+function pack(
+  opts: { manifest?: unknown; docs?: unknown; lines?: string[]; raw?: string; extra?: boolean } = {},
+) {
+  const manifest = opts.manifest ?? {
+    format: 'vantrel-kb',
+    version: 1,
+    name: '包',
+    embModel: 'm',
+    dim: 1536,
+  };
+  const entries = [
+    { name: 'manifest.json', data: Buffer.from(JSON.stringify(manifest)) },
+    {
+      name: 'docs.json',
+      data: Buffer.from(JSON.stringify(opts.docs ?? [{ name: 'd', mediaType: null, chars: 1 }])),
+    },
+    { name: 'chunks.jsonl', data: Buffer.from(opts.raw ?? (opts.lines ?? []).join('\n')) },
+  ];
+  if (opts.extra) entries.push({ name: 'other.bin', data: Buffer.from('x') });
+  const p = path();
+  writeFileSync(p, buildZip(entries));
+  return p;
+}
+
+const line = (doc: unknown, idx: unknown, text: unknown, e = emb(String(idx))) =>
+  JSON.stringify({ doc, idx, text, emb: e });
+
+describe('export', () => {
+  it('writes three entries in order with the manifest and opens in unzip', async () => {
+    const kb = await twoDocBase();
+    const p = path();
+    const r = await exportKbToFile(kb, p);
+    expect(r).toEqual({ kbId: kb, name: '产品手册', docCount: 2, chunkCount: 3, filePath: p });
+    expect(execFileSync('unzip', ['-t', p]).toString()).toContain('No errors detected');
+    const entries = parseZip(readFileSync(p));
+    expect(entries.map((e) => e.name)).toEqual(['manifest.json', 'docs.json', 'chunks.jsonl']);
+    const manifestText = Buffer.from(entries[0].data).toString();
+    expect(manifestText).toMatch(
+      /^\{\n {2}"format": "vantrel-kb",\n {2}"version": 1,\n {2}"exportedAt": \d+,\n/,
+    );
+    expect(manifestText.endsWith('"chunkCount": 3\n}')).toBe(true);
+    expect(Buffer.from(entries[1].data).toString()).toBe(
+      '[{"name":"a.md","mediaType":"text/markdown","chars":10},{"name":"b.txt","mediaType":null,"chars":5}]',
+    );
+    const lines = Buffer.from(entries[2].data).toString().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(JSON.parse(lines.find((l) => l.includes('乙块'))!)).toMatchObject({
+      doc: 1,
+      idx: 0,
+      text: '乙块',
+    });
+    expect(JSON.parse(lines[0]).emb).toHaveLength(8192);
+  });
+
+  it('refuses a missing or empty base and writes no file; a base without chunks exports', async () => {
+    const p = path();
+    await expect(exportKbToFile('nope', p)).rejects.toThrow('知识库不存在');
+    const empty = await createKb('空');
+    await expect(exportKbToFile(empty, p)).rejects.toThrow('这个库还没有文档，没有可导出的内容');
+    expect(existsSync(p)).toBe(false);
+    await addKbDoc({ kbId: empty, name: 'only', chars: 0 });
+    const r = await exportKbToFile(empty, p);
+    expect(r.chunkCount).toBe(0);
+    expect(parseZip(readFileSync(p))[2].data).toHaveLength(0);
+    expect(readdirSync(dir).some((f) => f.endsWith('.tmp'))).toBe(false);
+  });
+});
+
+describe('import', () => {
+  it('round trip: " (2)", same texts and vector bytes, found at once, no network', async () => {
+    const kb = await twoDocBase();
+    const p = path();
+    await exportKbToFile(kb, p);
+    fx.gw.reset();
+    const r = await importKbFromFile(p);
+    expect(r).toMatchObject({ name: '产品手册 (2)', docCount: 2, chunkCount: 3, filePath: p });
+    expect(fx.gw.requests).toHaveLength(0);
+    const key = async (id: string) => {
+      const docs = new Map((await listKbDocs(id)).map((d) => [d.id, d.name]));
+      return (await listKbChunksForExport(id))
+        .map((c) => `${docs.get(c.docId)}#${c.idx}#${c.text}#${Buffer.from(c.embedding).toString('hex')}`)
+        .sort();
+    };
+    expect(await key(r.kbId)).toEqual(await key(kb));
+    const hits = await searchKbChunks(r.kbId, fakeEmbedding('3'), 1);
+    expect(hits[0]).toMatchObject({ text: '乙块', docName: 'b.txt' });
+    expect(hits[0].distance).toBeLessThan(1e-6);
+    expect((await importKbFromFile(p)).name).toBe('产品手册 (3)');
+    const docs = await listKbDocs(r.kbId);
+    expect(docs.map((d) => d.name).sort()).toEqual(['a.md', 'b.txt']);
+  });
+
+  it.each([
+    ['an empty name', { format: 'vantrel-kb', version: 1, name: '', dim: 1536 }],
+    ['no name', { format: 'vantrel-kb', version: 1, dim: 1536 }],
+  ])('%s gives 导入的知识库, then " (2)"', async (_n, manifest) => {
+    expect((await importKbFromFile(pack({ manifest, docs: [] }))).name).toBe('导入的知识库');
+    expect((await importKbFromFile(pack({ manifest, docs: [] }))).name).toBe('导入的知识库 (2)');
+  });
+
+  it('records the pack model, sorts by idx and keeps documents without chunks', async () => {
+    const r = await importKbFromFile(
+      pack({
+        docs: [
+          { name: 'x', mediaType: 'text/plain', chars: 3 },
+          { name: 'y', mediaType: null, chars: 0 },
+        ],
+        raw: `\r\n  ${line(0, 9, 'c')}  \r\n\r\n${line(0, 0, 'a')}\r\n${line(0, 5, 'b')}\n`,
+      }),
+    );
+    expect(r).toMatchObject({ docCount: 2, chunkCount: 3 });
+    const info = (await listKbInfos()).find((k) => k.id === r.kbId)!;
+    expect(info.embModel).toBe('m');
+    const chunks = await listKbChunksForExport(r.kbId);
+    expect(chunks.map((c) => [c.idx, c.text])).toEqual([
+      [0, 'a'],
+      [1, 'b'],
+      [2, 'c'],
+    ]);
+  });
+
+  it('an empty pack makes an empty base; extra entries and a .zip name change nothing', async () => {
+    const p = pack({ docs: [], extra: true });
+    const zipPath = p.replace(/\.vtkb$/, '.zip');
+    writeFileSync(zipPath, readFileSync(p));
+    expect(await importKbFromFile(zipPath)).toMatchObject({ docCount: 0, chunkCount: 0 });
+  });
+
+  const refusals: [string, () => string, string][] = [
+    [
+      'cut to 200 bytes',
+      () => {
+        const p = pack({ lines: [line(0, 0, 'a')] });
+        writeFileSync(p, readFileSync(p).subarray(0, 200));
+        return p;
+      },
+      '不是有效的 zip 包（找不到目录结尾）',
+    ],
+    [
+      'no manifest',
+      () => {
+        const p = path();
+        writeFileSync(p, buildZip([{ name: 'docs.json', data: Buffer.from('[]') }]));
+        return p;
+      },
+      '不是 Vantrel 知识库包（缺少 manifest）',
+    ],
+    [
+      'a manifest that is not JSON',
+      () => {
+        const p = path();
+        writeFileSync(p, buildZip([{ name: 'manifest.json', data: Buffer.from('{') }]));
+        return p;
+      },
+      '包清单损坏（manifest 不是有效 JSON）',
+    ],
+    [
+      'another format',
+      () => pack({ manifest: { format: 'x', version: 1, dim: 1536 } }),
+      '不是 Vantrel 知识库包',
+    ],
+    [
+      'version 2',
+      () => pack({ manifest: { format: 'vantrel-kb', version: 2, dim: 1536 } }),
+      '包版本不兼容（包 v2，当前支持 v1）',
+    ],
+    [
+      'no chunks entry',
+      () => {
+        const p = path();
+        writeFileSync(
+          p,
+          buildZip([
+            { name: 'manifest.json', data: Buffer.from('{"format":"vantrel-kb","version":1,"dim":1536}') },
+            { name: 'docs.json', data: Buffer.from('[]') },
+          ]),
+        );
+        return p;
+      },
+      '包不完整（缺少文档清单或分块数据）',
+    ],
+    [
+      'dim 768',
+      () => pack({ manifest: { format: 'vantrel-kb', version: 1, dim: 768 }, docs: [] }),
+      '该包的嵌入维度（768）与当前版本（1536）不兼容，请在原机升级后重新导出',
+    ],
+    [
+      'dim as text',
+      () => pack({ manifest: { format: 'vantrel-kb', version: 1, dim: '1536' }, docs: [] }),
+      '不兼容',
+    ],
+    [
+      'a short vector, last line',
+      () => pack({ lines: [line(0, 0, 'a'), line(0, 1, 'b', emb('x', 6140))] }),
+      '分块向量长度与维度不符（期待 6144 字节，实得 6140）',
+    ],
+    ['doc 5 of one', () => pack({ lines: [line(0, 0, 'a'), line(5, 1, 'b')] }), '分块引用了不存在的文档下标'],
+    ['doc 0.5', () => pack({ lines: [line(0.5, 1, 'b')] }), '分块引用了不存在的文档下标'],
+    ['idx 1.5', () => pack({ lines: [line(0, 1.5, 'b')] }), '知识库包内容格式不正确（chunks.jsonl）'],
+    ['text not text', () => pack({ lines: [line(0, 1, 7)] }), '知识库包内容格式不正确（chunks.jsonl）'],
+    [
+      'a line that is not JSON',
+      () => pack({ raw: `${line(0, 0, 'a')}\n{oops` }),
+      '知识库包内容格式不正确（chunks.jsonl）',
+    ],
+    ['docs.json not a list', () => pack({ docs: { name: 'd' } }), '知识库包内容格式不正确（docs.json）'],
+    [
+      'a document name that is not text',
+      () => pack({ docs: [{ name: 3, mediaType: null, chars: 1 }] }),
+      '知识库包内容格式不正确（docs.json）',
+    ],
+    [
+      'chars not a number',
+      () => pack({ docs: [{ name: 'd', mediaType: null, chars: '1' }] }),
+      '知识库包内容格式不正确（docs.json）',
+    ],
+    [
+      'mediaType a number',
+      () => pack({ docs: [{ name: 'd', mediaType: 1, chars: 1 }] }),
+      '知识库包内容格式不正确（docs.json）',
+    ],
+  ];
+
+  it.each(refusals)('refuses %s and leaves kb:list as it was', async (_n, make, message) => {
+    await twoDocBase();
+    const before = await listKbInfos();
+    await expect(importKbFromFile(make())).rejects.toThrow(message);
+    expect(await listKbInfos()).toEqual(before);
+  });
+
+  it('a write failing part-way removes the new base', async () => {
+    getDb().exec(
+      "CREATE TEMP TRIGGER boom BEFORE INSERT ON kb_doc WHEN NEW.name = 'boom' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    try {
+      const before = await listKbInfos();
+      const p = pack({
+        docs: [
+          { name: 'ok', mediaType: null, chars: 1 },
+          { name: 'boom', mediaType: null, chars: 1 },
+        ],
+        lines: [line(0, 0, 'a'), line(1, 0, 'b')],
+      });
+      await expect(importKbFromFile(p)).rejects.toThrow('disk full');
+      expect(await listKbInfos()).toEqual(before);
+    } finally {
+      getDb().exec('DROP TRIGGER IF EXISTS temp.boom');
+    }
+  });
+
+  it('uniqueKbName compares names exactly', async () => {
+    await createKb('A');
+    await createKb('A (2)');
+    expect(await uniqueKbName('A')).toBe('A (3)');
+    expect(await uniqueKbName('a')).toBe('a');
+  });
+});

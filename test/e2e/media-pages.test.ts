@@ -223,13 +223,14 @@ describe('image page', () => {
     expect(await page.innerText('[data-testid="ocr-result"]')).toContain('（未检测到文字）');
     expect((await calls(page, 'image:ocr'))[0].args[0]).toMatch(/^data:image\/png;base64,/);
     await page.click('text=存入知识库');
-    await page.waitForSelector('[data-testid="save-to-kb"]');
+    await page.waitForSelector('[data-testid="save-kb-modal"]');
     const d = new Date();
-    const box = await page.innerText('[data-testid="save-to-kb"]');
+    const box = await page.innerText('[data-testid="save-kb-modal"]');
     expect(box).toContain(`截图文字 · ${d.getMonth() + 1}/${d.getDate()}`);
     expect(box).toContain('还没有知识库——先到「知识库」页新建一个。');
-    await page.keyboard.press('Escape');
-    expect(await page.locator('[data-testid="save-to-kb"]').count()).toBe(0);
+    // A click on the backdrop outside the panel closes it.
+    await page.mouse.click(5, 5);
+    expect(await page.locator('[data-testid="save-kb-modal"]').count()).toBe(0);
     await page.context().close();
   });
 });

@@ -522,7 +522,8 @@ describe('navigation column and palette', () => {
     // The field takes the focus right after the palette is drawn.
     await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
     const rows = page.locator('[data-testid="command-palette"] [data-row]');
-    expect(await rows.count()).toBe(2 + 10 + 40);
+    // Two commands, ten pages, then conversations up to the palette's 50 rows.
+    expect(await rows.count()).toBe(50);
     expect(await rows.nth(2).innerText()).toContain('前往 聊天');
     expect(await rows.nth(10).innerText()).toContain('前往 助手库');
     await field.fill('页面');

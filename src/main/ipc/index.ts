@@ -14,6 +14,8 @@ import { registerVideoIpc } from './video';
 import { registerPodcastIpc } from './podcast';
 import { registerAudioIpc } from './audio';
 import { registerGalleryIpc } from './gallery';
+import { registerMemoryIpc } from './memory';
+import { registerTodoIpc } from './todo';
 import { registerOrgIpc } from './org';
 import { registerQuickIpc } from './quick';
 import { registerSystemIpc } from './system';
@@ -28,6 +30,8 @@ export function registerIpc(getMainWindow: MainWindowGetter): void {
   registerPodcastIpc();
   registerAudioIpc();
   registerGalleryIpc();
+  registerMemoryIpc();
+  registerTodoIpc();
   registerQuickIpc(getMainWindow);
   registerOrgIpc();
   registerSystemIpc();

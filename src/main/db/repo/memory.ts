@@ -235,3 +235,30 @@ export async function listMemoriesSince(sinceMs: number, limit = 8): Promise<Rec
 export async function bumpMemExtracted(conversationId: string, count: number): Promise<void> {
   getDb().run('UPDATE conversation SET mem_extracted_count = ? WHERE id = ?', [count, conversationId]);
 }
+
+export interface ReflectionInput {
+  content: string;
+  embedding: Vector;
+  importance: number;
+  sourceConv: string;
+}
+
+/** Swaps the old reflections for a new batch in one transaction, so a failure keeps the old set. */
+export async function replaceReflections(oldIds: readonly string[], rows: readonly ReflectionInput[]): Promise<string[]> {
+  const db = getDb();
+  return db.transaction(() => {
+    for (const id of oldIds) db.run('DELETE FROM memory WHERE id = ?', [id]);
+    const ids: string[] = [];
+    for (const r of rows) {
+      const id = randomUUID();
+      const now = Date.now();
+      db.run(
+        `INSERT INTO memory (id, content, kind, embedding, source_conv, enabled, created_at, updated_at, importance, preset_id)
+         VALUES (?, ?, 'insight', vector32(?), ?, 1, ?, ?, ?, NULL)`,
+        [id, r.content, vectorJson(r.embedding), r.sourceConv, now, now, normalizeImportance(r.importance)],
+      );
+      ids.push(id);
+    }
+    return ids;
+  });
+}

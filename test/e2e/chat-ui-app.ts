@@ -80,6 +80,13 @@ export async function openNewConversation(app: UiApp, modelId = 'nimbra::gpt-4o-
     return id;
   }, modelId);
   await page.reload();
-  await page.waitForSelector('[data-testid="chat-view"]', { timeout: 30_000 });
+  await openChatPage(page);
   return id;
+}
+
+/** The shell opens on the workbench; the chat column is one click away. */
+export async function openChatPage(page: Page): Promise<void> {
+  await page.waitForSelector('[data-nav="chat"]', { timeout: 30_000 });
+  await page.click('[data-nav="chat"]');
+  await page.waitForSelector('[data-testid="chat-view"]', { timeout: 30_000 });
 }

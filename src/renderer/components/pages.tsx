@@ -6,6 +6,7 @@ import type { PendingImageAction } from '../../shared/ipc/types-chat';
 import type { GalleryItem } from '../../shared/ipc/types-media';
 import type { PresetInfo } from '../../shared/ipc/types-preset';
 import type { Feature } from '../lib/features';
+import { AskMePage } from './AskMePage';
 import { ComparePage } from './compare/ComparePage';
 import { PodcastPage } from './podcast/PodcastPage';
 import { TranslatePage } from './translate/TranslatePage';
@@ -13,6 +14,8 @@ import { LibraryPage } from './LibraryPage';
 import { GalleryPage } from './GalleryPage';
 import { ImagePage } from './ImagePage';
 import { VideoPage } from './VideoPage';
+import { MemoryPage } from './MemoryPage';
+import { WorkbenchPage } from './workbench/WorkbenchPage';
 
 export interface PageContext {
   hasKey: boolean;
@@ -38,6 +41,13 @@ export interface PageContext {
 }
 
 export const PAGES: Partial<Record<Exclude<Feature, 'chat'>, (ctx: PageContext) => ReactNode>> = {
+  workbench: (ctx) => (
+    <WorkbenchPage
+      userName={ctx.userName}
+      onSelectFeature={ctx.selectFeature}
+      onOpenConversation={ctx.openConversation}
+    />
+  ),
   compare: (ctx) => (
     <ComparePage
       hasKey={ctx.hasKey}
@@ -84,6 +94,10 @@ export const PAGES: Partial<Record<Exclude<Feature, 'chat'>, (ctx: PageContext) 
     />
   ),
   gallery: (ctx) => <GalleryPage onRegenerate={ctx.regenerateGalleryItem} onReedit={ctx.reeditGalleryItem} />,
+  memory: (ctx) => (
+    <MemoryPage hasKey={ctx.hasKey} onNeedKey={ctx.onNeedKey} onOpenConversation={ctx.openConversation} />
+  ),
+  askme: (ctx) => <AskMePage onOpenConversation={ctx.openConversation} />,
 };
 
 export const ENABLED_FEATURES: ReadonlySet<Feature> = new Set<Feature>([

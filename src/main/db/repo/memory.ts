@@ -220,7 +220,9 @@ export async function countMemories(kind?: MemoryKind | null): Promise<number> {
 
 export async function clearMemories(kind?: MemoryKind | null): Promise<void> {
   if (kind) getDb().run('DELETE FROM memory WHERE kind = ?', [kind]);
-  else getDb().run('DELETE FROM memory');
+  // A bare DELETE takes SQLite's truncate shortcut, which leaves the vector index's rows behind
+  // and makes the next insert fail; a WHERE clause goes row by row.
+  else getDb().run('DELETE FROM memory WHERE 1');
 }
 
 export async function listMemoriesSince(sinceMs: number, limit = 8): Promise<RecentMemory[]> {

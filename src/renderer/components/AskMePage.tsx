@@ -83,7 +83,7 @@ export function AskMePage({ onOpenConversation }: AskMePageProps) {
   const row = 'block w-full truncate rounded px-1.5 py-1 text-left text-sm text-neutral-700 dark:text-neutral-200';
 
   return (
-    <div data-testid="askme-page" className="h-full overflow-y-auto bg-neutral-50 dark:bg-neutral-950">
+    <div data-testid="askme-page" className="h-full min-w-0 flex-1 overflow-y-auto bg-neutral-50 dark:bg-neutral-950">
       <div className="mx-auto max-w-3xl px-5 py-6">
         <div className="flex items-center gap-2">
           <Telescope size={22} className="text-indigo-600 dark:text-indigo-400" />

@@ -421,7 +421,7 @@ export function MemoryPage({ hasKey, onNeedKey, onOpenConversation }: MemoryPage
   }
 
   return (
-    <div data-testid="memory-page" className="flex h-full min-h-0 flex-col bg-neutral-50 dark:bg-neutral-950">
+    <div data-testid="memory-page" className="flex h-full min-h-0 min-w-0 flex-1 flex-col bg-neutral-50 dark:bg-neutral-950">
       <header className="flex shrink-0 items-center gap-3 border-b border-neutral-200 bg-white px-5 py-3 dark:border-neutral-800 dark:bg-neutral-900">
         <Brain size={20} className="text-indigo-600 dark:text-indigo-400" />
         <div className="min-w-0 flex-1">

@@ -15,7 +15,7 @@ export function WorkbenchPage({ userName }: WorkbenchPageProps) {
   const [open, setOpen] = useState(0);
   const onStats = useCallback((n: number) => setOpen(n), []);
   return (
-    <div data-testid="workbench-page" className="h-full overflow-y-auto bg-neutral-50 dark:bg-neutral-950">
+    <div data-testid="workbench-page" className="h-full min-w-0 flex-1 overflow-y-auto bg-neutral-50 dark:bg-neutral-950">
       <div className="mx-auto max-w-3xl space-y-4 px-5 py-8">
         <div>
           <h1 className="text-2xl font-semibold text-neutral-900 dark:text-neutral-100">{`你好，${userName} 👋`}</h1>

@@ -32,7 +32,6 @@ async function open(seed: MemorySeed = {}, opts: { dark?: boolean; nav?: string 
 const mem = (page: Page, js: string) => page.evaluate(`(() => { const st = window.__mem; ${js} })()`);
 const text = (page: Page, sel = 'body') => page.innerText(sel);
 
-const DAY = 86_400_000;
 const midnight = (offset: number) => {
   const d = new Date();
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + offset).getTime();

@@ -139,7 +139,7 @@ describe('extraction run', () => {
     await extractFromConversation(id);
     expect(fx.gw.requests).toHaveLength(0);
     await setSetting(SETTING_KEYS.memoryEnabled, true);
-    fx.gw.script('/v1/chat/completions', { status: 500 });
+    fx.gw.setDefault('/v1/chat/completions', { status: 400 });
     await extractFromConversation(id);
     expect((await getConversation(id))?.memExtractedCount).toBe(0);
     expect(await listMemories()).toHaveLength(0);

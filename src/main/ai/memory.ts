@@ -255,7 +255,7 @@ async function addNonDuplicates(
     const vec = await embedOne(f.text);
     if (!vec) continue;
     const [near] = await searchMemory(vec, 1, scopeOf(presetId));
-    if (near && near.distance < DUP_DIST) continue;
+    if (near && (near.distance ?? 2) < DUP_DIST) continue;
     await addMemory({
       content: f.text,
       kind: 'insight',
@@ -315,8 +315,10 @@ export async function reconcile(
     if (!vec) continue;
     for (const h of await searchMemory(vec, CANDIDATES_PER_FACT, scopeOf(presetId))) {
       const prev = found.get(h.id);
-      if (prev) prev.distance = h.distance;
-      else found.set(h.id, { id: h.id, content: h.content, distance: h.distance });
+      // A row the store gives no distance counts as farthest.
+      const d = h.distance ?? 2;
+      if (prev) prev.distance = d;
+      else found.set(h.id, { id: h.id, content: h.content, distance: d });
     }
   }
   // A stable sort keeps the order of first finding among equal distances.
@@ -342,7 +344,7 @@ export async function addEventMemories(
       const vec = await embedOne(e.text);
       if (!vec) continue;
       const [near] = await searchMemory(vec, 1, scopeOf(presetId));
-      if (near && near.distance < DUP_DIST) continue;
+      if (near && (near.distance ?? 2) < DUP_DIST) continue;
       await addMemory({
         content: e.text,
         kind: 'event',
@@ -423,7 +425,7 @@ export function scoreMemory(
   hit: Pick<MemoryHit, 'distance' | 'importance' | 'createdAt'>,
   now: number,
 ): number {
-  const relevance = Math.max(0, 1 - hit.distance / 2);
+  const relevance = Math.max(0, 1 - (hit.distance ?? 2) / 2);
   const importance = clampImportance(hit.importance) / 10;
   const age = Math.max(0, now - hit.createdAt);
   const recency = Math.pow(0.5, age / RECENCY_HALFLIFE_MS);
@@ -451,7 +453,7 @@ export async function retrieveForInjection(query: string, presetId: string | nul
   if (!vec) return '';
   const now = Date.now();
   const hits = (await searchMemory(vec, MEM_TOP_K * 2, scopeOf(presetId)))
-    .filter((h) => h.distance <= MEM_DIST_GATE)
+    .filter((h) => (h.distance ?? 2) <= MEM_DIST_GATE)
     .map((h, i) => ({ h, i, s: scoreMemory(h, now) }))
     .sort((a, b) => b.s - a.s || a.i - b.i)
     .map((x) => x.h);

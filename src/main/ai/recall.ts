@@ -73,15 +73,15 @@ export async function searchEverything(query: string): Promise<RecallResult> {
     vec
       ? settle(searchKbChunksAcross(vec, 6).then((hits) =>
           hits
-            .filter((h) => h.distance <= RECALL_KB_GATE)
-            .map((h) => ({ kbName: h.kbName, docName: h.docName, text: h.text, distance: h.distance })),
+            .filter((h) => (h.distance ?? 2) <= RECALL_KB_GATE)
+            .map((h) => ({ kbName: h.kbName, docName: h.docName, text: h.text, distance: h.distance ?? 2 })),
         ))
       : Promise.resolve([]),
     vec
       ? settle(searchMemory(vec, 8, { presetId: null }).then((hits) =>
           hits
-            .filter((h) => h.distance <= RECALL_MEM_GATE)
-            .map((h) => ({ content: h.content, kind: h.kind, distance: h.distance })),
+            .filter((h) => (h.distance ?? 2) <= RECALL_MEM_GATE)
+            .map((h) => ({ content: h.content, kind: h.kind, distance: h.distance ?? 2 })),
         ))
       : Promise.resolve([]),
     settle(searchGenerations(terms, 6).then((rows) =>

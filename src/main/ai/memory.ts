@@ -511,9 +511,13 @@ export function cosineDist(a: Vec, b: Vec): number {
   return 1 - dot(normalizeVec(a), normalizeVec(b));
 }
 
-// Yields between slices so a large store never holds the main loop for long.
+// Yields between small steps so a large store never holds the main loop for long.
 function* clusterSteps(vectors: readonly Vec[], sim: number): Generator<void, number[][]> {
-  const norm = vectors.map(normalizeVec);
+  const norm: Float32Array[] = [];
+  for (let i = 0; i < vectors.length; i++) {
+    norm.push(normalizeVec(vectors[i]));
+    if (i % 64 === 63) yield;
+  }
   const group = new Int32Array(norm.length).fill(-1);
   const groups: number[][] = [];
   for (let i = 0; i < norm.length; i++) {
@@ -527,6 +531,7 @@ function* clusterSteps(vectors: readonly Vec[], sim: number): Generator<void, nu
         group[j] = group[i];
         g.push(j);
       }
+      if (j % 256 === 0) yield;
     }
     yield;
   }
@@ -541,7 +546,7 @@ export function greedyCluster(vectors: readonly Vec[], sim: number): number[][] 
   }
 }
 
-const SLICE_MS = 12;
+const SLICE_MS = 4;
 
 export async function greedyClusterSliced(vectors: readonly Vec[], sim: number): Promise<number[][]> {
   const it = clusterSteps(vectors, sim);

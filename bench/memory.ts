@@ -1,0 +1,182 @@
+// Memory and to-do benchmark: the per-answer memory and entity steps at 10,000 memories and 1,000
+// entities, reflection's clustering with the main loop's longest stall, and the to-do reads.
+// Run with `npx tsx bench/memory.ts`.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { closeDb, getDb, initDb, migrationsDirDefault } from '../src/main/db/client';
+import { listMemories, listPendingTodos, listTodos, searchMemory, searchTodoDismissals } from '../src/main/db/repo';
+import { seededRandom } from '../src/main/db/temp-store';
+import { entityContextForInjection, invalidateEntityCache } from '../src/main/ai/entity';
+import { greedyClusterSliced } from '../src/main/ai/memory';
+import { median, ms, printMeasureTable, resultRows } from './support';
+
+const DIM = 1536;
+const { rows, report } = resultRows();
+const rand = seededRandom(20260615);
+const root = mkdtempSync(join(tmpdir(), 'vantrel-bench-mem-'));
+
+function unit(): number[] {
+  const v = Array.from({ length: DIM }, () => rand() * 2 - 1);
+  const n = Math.hypot(...v);
+  return v.map((x) => x / n);
+}
+
+/** Vectors around a few themes, so clustering meets groups as real insights form them. */
+function themed(n: number, themes: number): number[][] {
+  const centres = Array.from({ length: themes }, unit);
+  return Array.from({ length: n }, (_, i) => {
+    const c = centres[i % themes];
+    const noise = unit();
+    const v = c.map((x, k) => x + 0.9 * noise[k]);
+    const len = Math.hypot(...v);
+    return v.map((x) => x / len);
+  });
+}
+
+async function timesMedian(n: number, fn: () => Promise<unknown>): Promise<number> {
+  const xs: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await fn();
+    xs.push(performance.now() - t);
+  }
+  return median(xs);
+}
+
+/** Runs `fn` while a 1 ms timer measures how late the main loop answers it. */
+async function withLoopProbe<T>(fn: () => Promise<T>): Promise<[T, number]> {
+  let worst = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last - 1);
+    last = now;
+  }, 1);
+  try {
+    const r = await fn();
+    return [r, worst];
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function benchAnswerSteps(): Promise<void> {
+  await initDb(join(root, 'answer.db'), migrationsDirDefault());
+  const db = getDb();
+  const now = Date.now();
+  const vec = () => JSON.stringify(unit());
+  db.transaction(() => {
+    for (let i = 0; i < 10_000; i++) {
+      db.run(
+        `INSERT INTO memory (id, content, kind, embedding, source_conv, enabled, created_at, updated_at, importance, preset_id)
+         VALUES (?, ?, ?, vector32(?), ?, 1, ?, ?, 5, NULL)`,
+        [randomUUID(), `记忆 ${i}`, i < 200 ? 'saved' : i % 3 ? 'insight' : 'event', vec(), i < 200 ? null : 'c', now - i, now - i],
+      );
+    }
+  });
+  db.transaction(() => {
+    for (let e = 0; e < 1000; e++) {
+      const id = `e${e}`;
+      const aliases = Array.from({ length: 6 }, (_, k) => `别名${e}-${k}`);
+      db.run(
+        'INSERT INTO entity (id, name, aliases, kind, embedding, mention_count, first_seen, last_seen, created_at) VALUES (?, ?, ?, ?, vector32(?), 200, 1, ?, 1)',
+        [id, `实体${e}号`, JSON.stringify(aliases), 'person', vec(), now - e],
+      );
+      for (let m = 0; m < 200; m++)
+        db.run('INSERT INTO entity_mention (id, entity_id, source_kind, source_id, snippet, ts) VALUES (?, ?, ?, ?, ?, ?)', [
+          randomUUID(),
+          id,
+          'conv',
+          `c${m}`,
+          `第 ${m} 次提到实体${e}号的片段`,
+          now - m * 1000,
+        ]);
+    }
+  });
+  const q = unit();
+  const text = '明天和实体500号、别名20-3一起开会，讨论预算';
+  const search = await timesMedian(30, () => searchMemory(q, 16, { presetId: null }));
+  const saved = await timesMedian(30, () => listMemories('saved'));
+  await entityContextForInjection(text);
+  const entity = await timesMedian(30, () => entityContextForInjection(text));
+  invalidateEntityCache();
+  const cold = await timesMedian(1, () => entityContextForInjection(text));
+  report('memory search (16 of 10,000, median)', '—', ms(search, 2), null);
+  report('saved memories (200 of 10,000, median)', '—', ms(saved, 2), null);
+  report('entity section, names in memory (1,000 entities, median)', '≤ 3 ms', ms(entity, 2), entity <= 3);
+  report('entity section after an entity write (names re-read)', '—', ms(cold, 2), null);
+  const total = search + saved + entity;
+  report('memory and entity steps without the embedding (median sum)', '≤ 10 ms', ms(total, 2), total <= 10);
+  closeDb();
+}
+
+async function benchReflection(): Promise<void> {
+  for (const [n, goal] of [
+    [500, 300],
+    [2000, 3000],
+  ] as const) {
+    const vecs = themed(n, 40);
+    const t = performance.now();
+    const [groups, stall] = await withLoopProbe(() => greedyClusterSliced(vecs, 0.5));
+    const took = performance.now() - t;
+    report(`clustering ${n} insights (${groups.length} groups)`, `≤ ${goal} ms`, ms(took, 0), took <= goal);
+    report(`  longest main-loop stall during it`, '≤ 10 ms', ms(stall, 1), stall <= 10);
+  }
+}
+
+async function benchTodos(): Promise<void> {
+  await initDb(join(root, 'todo.db'), migrationsDirDefault());
+  const db = getDb();
+  const fill = (top: number, subs: number, pending: number) =>
+    db.transaction(() => {
+      db.run('DELETE FROM todo WHERE 1');
+      const ids: string[] = [];
+      for (let i = 0; i < top; i++) {
+        const id = randomUUID();
+        ids.push(id);
+        db.run('INSERT INTO todo (id, title, done) VALUES (?, ?, ?)', [id, `待办 ${i}`, i % 4 === 0 ? 1 : 0]);
+      }
+      for (let i = 0; i < subs; i++)
+        db.run('INSERT INTO todo (id, title, parent_id) VALUES (?, ?, ?)', [randomUUID(), `子任务 ${i}`, ids[i % top]]);
+      for (let i = 0; i < pending; i++)
+        db.run("INSERT INTO todo (id, title, confirmed, source) VALUES (?, ?, 0, 'auto-conv')", [randomUUID(), `建议 ${i}`]);
+    });
+  fill(500, 1000, 20);
+  const list = await timesMedian(20, () => listTodos());
+  const pending = await timesMedian(20, () => listPendingTodos());
+  report('todo:list, 500 to-dos and 1,000 subtasks (median)', '≤ 20 ms', ms(list, 2), list <= 20);
+  report('todo:pending (median)', '≤ 5 ms', ms(pending, 2), pending <= 5);
+  fill(5000, 10_000, 20);
+  const big = await timesMedian(10, () => listTodos());
+  report('todo:list, 5,000 to-dos and 10,000 subtasks (median)', '—', ms(big, 1), null);
+  db.transaction(() => {
+    for (let i = 0; i < 10_000; i++)
+      db.run('INSERT INTO todo_dismissal (id, title, entity_id, embedding, created_at) VALUES (?, ?, NULL, vector32(?), ?)', [
+        randomUUID(),
+        `忽略 ${i}`,
+        JSON.stringify(unit()),
+        i,
+      ]);
+  });
+  const cands = Array.from({ length: 10 }, unit);
+  const filter = await timesMedian(10, async () => {
+    for (const v of cands) await searchTodoDismissals(v, 1);
+  });
+  report('dismissal filter, 10 candidates beside 10,000 dismissals, without the embedding (median)', '≤ 30 ms', ms(filter, 1), filter <= 30);
+  closeDb();
+}
+
+try {
+  const only = process.argv.slice(2);
+  const want = (s: string) => only.length === 0 || only.includes(s);
+  if (want('answer')) await benchAnswerSteps();
+  if (want('reflection')) await benchReflection();
+  if (want('todos')) await benchTodos();
+  printMeasureTable(rows);
+  if (rows.some((r) => r.ok === false)) process.exitCode = 1;
+} finally {
+  closeDb();
+  rmSync(root, { recursive: true, force: true });
+}

@@ -11,6 +11,13 @@ import { seededRandom } from '../src/main/db/temp-store';
 import { entityContextForInjection, invalidateEntityCache } from '../src/main/ai/entity';
 import { greedyClusterSliced } from '../src/main/ai/memory';
 import { median, ms, printMeasureTable, resultRows } from './support';
+import { spawn } from 'node:child_process';
+import { FAKE_CATALOG } from '../test/support/fake-gateway';
+import { catalogModelToRow } from '../src/shared/catalog';
+import { SETTING_KEYS } from '../src/shared/constants';
+import { addMessage, createConversation, replaceNimbraModels, setSetting } from '../src/main/db/repo';
+import { backfillEntitiesFromMemories } from '../src/main/ai/entity';
+import { extractFromConversation, memoryHooks } from '../src/main/ai/memory';
 
 const DIM = 1536;
 const { rows, report } = resultRows();
@@ -168,12 +175,102 @@ async function benchTodos(): Promise<void> {
   closeDb();
 }
 
+const GATEWAY_MS = 50;
+
+/** The fake gateway in a child process; `ask` sends one command and waits for its answer line. */
+async function childGateway(): Promise<{ origin: string; ask: (cmd: string) => Promise<string>; close: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'memory-gateway.ts')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  const waiters: ((l: string) => void)[] = [];
+  let buf = '';
+  child.stdout.on('data', (d: Buffer) => {
+    buf += String(d);
+    let at: number;
+    while ((at = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, at);
+      buf = buf.slice(at + 1);
+      const w = waiters.shift();
+      if (w) w(line);
+      else lines.push(line);
+    }
+  });
+  const next = () => new Promise<string>((r) => (lines.length ? r(lines.shift()!) : waiters.push(r)));
+  const origin = await next();
+  return {
+    origin,
+    ask: (cmd) => {
+      child.stdin.write(`${cmd}\n`);
+      return next();
+    },
+    close: () => child.stdin.end(),
+  };
+}
+
+/** Extraction of 20 facts and 20 events, and the entity backfill, against a gateway that takes 50 ms. */
+async function benchGateway(): Promise<void> {
+  await initDb(join(root, 'gateway.db'), migrationsDirDefault());
+  const gw = await childGateway();
+  process.env.VANTREL_GATEWAY_ORIGIN = gw.origin;
+  process.env.VANTREL_CATALOG_ORIGIN = gw.origin;
+  try {
+    getDb().run("INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')");
+    await replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
+    await setSetting(SETTING_KEYS.apiKey, 'sk-bench-0123456789abcdef');
+    // A few stored memories, so the facts meet candidates and reconciliation runs.
+    for (let i = 0; i < 5; i++) {
+      getDb().run(
+        `INSERT INTO memory (id, content, kind, embedding, enabled, created_at, updated_at, importance) VALUES (?, ?, 'insight', vector32(?), 1, 1, 1, 5)`,
+        [randomUUID(), `旧记忆 ${i}`, JSON.stringify(unit())],
+      );
+    }
+    memoryHooks.recordEntities = async () => {};
+    memoryHooks.recordTodos = async () => {};
+    memoryHooks.reflect = async () => {};
+    const conv = await createConversation('bench');
+    await addMessage({ conversationId: conv, role: 'user', text: '我的情况是这样的' });
+    await addMessage({ conversationId: conv, role: 'assistant', text: '好的' });
+    await gw.ask('reset');
+    const t = performance.now();
+    const [, stall] = await withLoopProbe(() => extractFromConversation(conv));
+    const took = performance.now() - t;
+    const n = Number(await gw.ask('count'));
+    const own = n * GATEWAY_MS;
+    report(`extraction, 20 facts and 20 events (${n} gateway requests, ${ms(own, 0)} of gateway time)`, '≤ 1.2 ×', `${(took / own).toFixed(2)} × (${ms(took, 0)})`, took <= 1.2 * own);
+    report('  longest main-loop stall during it', '≤ 50 ms', ms(stall, 1), stall <= 50);
+
+    // Backfill: 200 conversations of 12 memories each.
+    getDb().run('DELETE FROM memory WHERE 1');
+    getDb().transaction(() => {
+      for (let c = 0; c < 200; c++)
+        for (let k = 0; k < 12; k++)
+          getDb().run(
+            `INSERT INTO memory (id, content, kind, embedding, source_conv, enabled, created_at, updated_at, importance) VALUES (?, ?, 'insight', vector32(?), ?, 1, ?, ?, 5)`,
+            [randomUUID(), `对话${c} 的第 ${k} 条记忆，提到同事${c}号`, JSON.stringify(unit()), `conv-${c}`, c * 100 + k, c * 100 + k],
+          );
+    });
+    await gw.ask('reset');
+    const b0 = performance.now();
+    const [res, bStall] = await withLoopProbe(() => backfillEntitiesFromMemories());
+    const bTook = performance.now() - b0;
+    const bn = Number(await gw.ask('count'));
+    const bOwn = bn * GATEWAY_MS;
+    report(`backfill, 200 conversations × 12 memories (${bn} requests, ${res.entities} entities)`, '≤ 1.2 ×', `${(bTook / bOwn).toFixed(2)} × (${ms(bTook, 0)})`, bTook <= 1.2 * bOwn);
+    report('  longest main-loop stall during it', '≤ 50 ms', ms(bStall, 1), bStall <= 50);
+  } finally {
+    gw.close();
+    closeDb();
+  }
+}
+
 try {
   const only = process.argv.slice(2);
   const want = (s: string) => only.length === 0 || only.includes(s);
   if (want('answer')) await benchAnswerSteps();
   if (want('reflection')) await benchReflection();
   if (want('todos')) await benchTodos();
+  if (want('gateway')) await benchGateway();
   printMeasureTable(rows);
   if (rows.some((r) => r.ok === false)) process.exitCode = 1;
 } finally {

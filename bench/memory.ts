@@ -177,6 +177,25 @@ async function benchTodos(): Promise<void> {
 
 const GATEWAY_MS = 50;
 
+/** With BENCH_SQL_PROFILE set: the slowest statements, to tell the store's stalls from ours. */
+function profileSql(): () => string {
+  const db = getDb() as unknown as Record<'run' | 'get' | 'all', (...a: unknown[]) => unknown>;
+  const worst: [number, string][] = [];
+  for (const k of ['run', 'get', 'all'] as const) {
+    const orig = db[k].bind(db);
+    db[k] = (...a: unknown[]) => {
+      const t = performance.now();
+      try {
+        return orig(...a);
+      } finally {
+        const d = performance.now() - t;
+        if (d > 20) worst.push([d, String(a[0]).slice(0, 80)]);
+      }
+    };
+  }
+  return () => worst.sort((x, y) => y[0] - x[0]).slice(0, 8).map(([d, q]) => `${d.toFixed(1)} ms  ${q}`).join('\n');
+}
+
 /** The fake gateway in a child process; `ask` sends one command and waits for its answer line. */
 async function childGateway(): Promise<{ origin: string; ask: (cmd: string) => Promise<string>; close: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'memory-gateway.ts')], {
@@ -251,6 +270,7 @@ async function benchGateway(): Promise<void> {
           );
     });
     await gw.ask('reset');
+    const slow = process.env.BENCH_SQL_PROFILE ? profileSql() : null;
     const b0 = performance.now();
     const [res, bStall] = await withLoopProbe(() => backfillEntitiesFromMemories());
     const bTook = performance.now() - b0;
@@ -258,6 +278,7 @@ async function benchGateway(): Promise<void> {
     const bOwn = bn * GATEWAY_MS;
     report(`backfill, 200 conversations × 12 memories (${bn} requests, ${res.entities} entities)`, '≤ 1.2 ×', `${(bTook / bOwn).toFixed(2)} × (${ms(bTook, 0)})`, bTook <= 1.2 * bOwn);
     report('  longest main-loop stall during it', '≤ 50 ms', ms(bStall, 1), bStall <= 50);
+    if (slow) console.log(slow());
   } finally {
     gw.close();
     closeDb();

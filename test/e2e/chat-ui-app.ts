@@ -17,7 +17,7 @@ export interface UiApp extends RunningApp {
 
 export async function startUiApp(
   gw: FakeGateway,
-  opts: { withKey?: boolean; env?: Record<string, string>; headed?: boolean; args?: string[] } = {},
+  opts: { withKey?: boolean; env?: Record<string, string>; headed?: boolean; args?: string[]; memory?: boolean } = {},
 ): Promise<UiApp> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'vantrel-chat-ui-'));
   chmodSync(userDataDir, 0o700);
@@ -59,6 +59,13 @@ export async function startUiApp(
       // The first-run wizard would cover the page.
       localStorage.setItem('vantrel.onboarded', '1');
     });
+    // Leaving a conversation starts a memory extraction whose model call would take replies
+    // scripted for the chat; tests of memory turn it on.
+    if (!opts.memory)
+      await page.evaluate(async () => {
+        await api.whenReady();
+        await api.memory.setConfig({ enabled: false });
+      });
     return Object.assign(app, { page, opened });
   } catch (e) {
     await app.stop();

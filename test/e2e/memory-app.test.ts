@@ -17,7 +17,7 @@ let page: Page;
 
 beforeAll(async () => {
   gw = await startFakeGateway();
-  app = await startUiApp(gw);
+  app = await startUiApp(gw, { memory: true });
   page = app.page;
 }, 120_000);
 

@@ -5,11 +5,16 @@ import { replyByPrompt } from '../test/support/model-replies';
 import { ENTITY_EXTRACT_PROMPT } from '../src/main/ai/entity';
 import { EXTRACT_PROMPT, RECONCILE_PROMPT } from '../src/main/ai/memory';
 
-const GATEWAY_MS = 50;
+// "recall": no delay, and batches of texts refused, so the background message indexing stops at
+// once while single query embeddings and the summary are answered.
+const mode = process.argv[2] ?? 'timed';
+const GATEWAY_MS = mode === 'recall' ? 0 : 50;
 const gw = await startFakeGateway();
 const facts = Array.from({ length: 20 }, (_, i) => ({ text: `用户的第 ${i} 条长期事实`, importance: 6 }));
 const events = Array.from({ length: 20 }, (_, i) => ({ text: `2026 年 6 月 ${i + 1} 日用户做了第 ${i} 件事`, importance: 4 }));
-gw.setDefault('/v1/embeddings', { delayMs: GATEWAY_MS });
+gw.setDefault('/v1/embeddings', (req) =>
+  mode === 'recall' && Array.isArray(req.json?.input) && req.json.input.length > 1 ? { status: 400 } : { delayMs: GATEWAY_MS },
+);
 replyByPrompt(gw, {
   [EXTRACT_PROMPT.slice(0, 20)]: { text: JSON.stringify({ facts, events }), delayMs: GATEWAY_MS },
   [RECONCILE_PROMPT.slice(0, 10)]: {

@@ -10,7 +10,7 @@ import { listMemories, listPendingTodos, listTodos, searchMemory, searchTodoDism
 import { seededRandom } from '../src/main/db/temp-store';
 import { entityContextForInjection, invalidateEntityCache } from '../src/main/ai/entity';
 import { greedyClusterSliced } from '../src/main/ai/memory';
-import { median, ms, printMeasureTable, resultRows } from './support';
+import { insertConversationRow, insertMessageRow, median, ms, printMeasureTable, resultRows, wordSentence, WORK_WORDS } from './support';
 import { spawn } from 'node:child_process';
 import { FAKE_CATALOG } from '../test/support/fake-gateway';
 import { catalogModelToRow } from '../src/shared/catalog';
@@ -197,8 +197,8 @@ function profileSql(): () => string {
 }
 
 /** The fake gateway in a child process; `ask` sends one command and waits for its answer line. */
-async function childGateway(): Promise<{ origin: string; ask: (cmd: string) => Promise<string>; close: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'memory-gateway.ts')], {
+async function childGateway(mode = 'timed'): Promise<{ origin: string; ask: (cmd: string) => Promise<string>; close: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'memory-gateway.ts'), mode], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines: string[] = [];
@@ -285,6 +285,56 @@ async function benchGateway(): Promise<void> {
   }
 }
 
+/** Recall without the summary on 10,000 conversations (500,000 messages), 10,000 memories, 1,000 entities, 5,000 works. */
+async function benchRecall(): Promise<void> {
+  await initDb(join(root, 'recall.db'), migrationsDirDefault());
+  const gw = await childGateway('recall');
+  process.env.VANTREL_GATEWAY_ORIGIN = gw.origin;
+  process.env.VANTREL_CATALOG_ORIGIN = gw.origin;
+  const db = getDb();
+  try {
+    db.run("INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')");
+    await replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
+    await setSetting(SETTING_KEYS.apiKey, 'sk-bench-0123456789abcdef');
+    const words = [...WORK_WORDS, '支付', '网关', '重试', '研究', '餐厅', '合同'];
+    const now = Date.now();
+    for (let c = 0; c < 10_000; c += 500)
+      db.transaction(() => {
+        for (let k = c; k < c + 500; k++) {
+          const id = `conv-${k}`;
+          insertConversationRow(db, id, wordSentence(rand, words, 8), now - k * 1000);
+          for (let t = 0; t < 50; t++) insertMessageRow(db, id, t, wordSentence(rand, words, 40), now - k * 1000 + t);
+        }
+      });
+    db.transaction(() => {
+      for (let i = 0; i < 10_000; i++)
+        db.run(
+          `INSERT INTO memory (id, content, kind, embedding, enabled, created_at, updated_at, importance) VALUES (?, ?, 'insight', vector32(?), 1, ?, ?, 5)`,
+          [randomUUID(), wordSentence(rand, words, 20), JSON.stringify(unit()), i, i],
+        );
+      for (let e = 0; e < 1000; e++)
+        db.run(
+          'INSERT INTO entity (id, name, aliases, kind, embedding, mention_count, first_seen, last_seen, created_at) VALUES (?, ?, ?, ?, vector32(?), 3, 1, ?, 1)',
+          [`e${e}`, `实体${e}号`, JSON.stringify([`别名${e}`]), 'person', JSON.stringify(unit()), now - e],
+        );
+      for (let g = 0; g < 5000; g++)
+        db.run(
+          "INSERT INTO generation (id, kind, prompt, model_id, media_type, data, created_at) VALUES (?, 'image', ?, 'm', 'image/png', x'00', ?)",
+          [randomUUID(), wordSentence(rand, words, 60), now - g],
+        );
+    });
+    invalidateEntityCache();
+    const { searchEverything } = await import('../src/main/ai/recall');
+    const question = '上个月我在研究支付网关的什么？';
+    await searchEverything(question);
+    const took = await timesMedian(10, () => searchEverything(question));
+    report('recall without the summary (10,000 conversations, 500,000 messages, median)', '≤ 350 ms', ms(took, 0), took <= 350);
+  } finally {
+    gw.close();
+    closeDb();
+  }
+}
+
 try {
   const only = process.argv.slice(2);
   const want = (s: string) => only.length === 0 || only.includes(s);
@@ -292,6 +342,7 @@ try {
   if (want('reflection')) await benchReflection();
   if (want('todos')) await benchTodos();
   if (want('gateway')) await benchGateway();
+  if (want('recall')) await benchRecall();
   printMeasureTable(rows);
   if (rows.some((r) => r.ok === false)) process.exitCode = 1;
 } finally {

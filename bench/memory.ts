@@ -1,6 +1,9 @@
 // Memory and to-do benchmark: the per-answer memory and entity steps at 10,000 memories and 1,000
-// entities, reflection's clustering with the main loop's longest stall, and the to-do reads.
-// Run with `npx tsx bench/memory.ts`.
+// entities, reflection's clustering with the main loop's longest stall, the to-do reads, extraction
+// and backfill against a slow gateway, recall on a large store, and a whole "chat:send".
+// Run with `npx tsx bench/memory.ts [answer|reflection|todos|gateway|recall|send]`.
+// For "send": BENCH_MEMORY_OFF=1 measures with the memory switch off, BENCH_NO_EXTRACT=1 without
+// the extraction that follows each answer.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -335,6 +338,74 @@ async function benchRecall(): Promise<void> {
   }
 }
 
+/**
+ * A whole answer's preparation with memory and entities on: "chat:send" on a 1,000-message
+ * conversation beside 10,000 memories (200 saved) and 1,000 entities, to the first chunk back from a
+ * gateway (its own process) that answers at once. Includes the query embedding's round trip.
+ */
+async function benchSend(): Promise<void> {
+  await initDb(join(root, 'send.db'), migrationsDirDefault());
+  const gw = await childGateway('recall');
+  process.env.VANTREL_GATEWAY_ORIGIN = gw.origin;
+  process.env.VANTREL_CATALOG_ORIGIN = gw.origin;
+  const db = getDb();
+  try {
+    db.run("INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')");
+    await replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
+    await setSetting(SETTING_KEYS.apiKey, 'sk-bench-0123456789abcdef');
+    const conv = await createConversation('长对话', 'nimbra::gpt-4o-mini');
+    const now = Date.now();
+    db.transaction(() => {
+      for (let i = 0; i < 1000; i++) insertMessageRow(db, conv, i, `第 ${i} 条消息：${'这是一段用于测量的普通聊天内容。'.repeat(6)}`, now - 1000 + i);
+      for (let i = 0; i < 10_000; i++)
+        db.run(
+          `INSERT INTO memory (id, content, kind, embedding, enabled, created_at, updated_at, importance) VALUES (?, ?, ?, vector32(?), 1, ?, ?, 5)`,
+          [randomUUID(), `记忆 ${i}`, i < 200 ? 'saved' : 'insight', JSON.stringify(unit()), i, i],
+        );
+      for (let e = 0; e < 1000; e++)
+        db.run(
+          'INSERT INTO entity (id, name, aliases, kind, embedding, mention_count, first_seen, last_seen, created_at) VALUES (?, ?, ?, ?, vector32(?), 3, 1, ?, 1)',
+          [`e${e}`, `实体${e}号`, JSON.stringify(Array.from({ length: 6 }, (_, k) => `别名${e}-${k}`)), 'person', JSON.stringify(unit()), now - e],
+        );
+    });
+    const { registerChatIpc } = await import('../src/main/ipc/chat');
+    const { registerMemoryIpc } = await import('../src/main/ipc/memory');
+    const { dispatch } = await import('../src/main/ipc/router');
+    registerChatIpc();
+    registerMemoryIpc();
+    if (process.env.BENCH_NO_EXTRACT) {
+      const { chatHooks } = await import('../src/main/ai/chat-pipeline');
+      chatHooks.extractAfterAnswer = () => {};
+    }
+    // Extraction after each answer is the background's business, not the answer's.
+    memoryHooks.recordEntities = async () => {};
+    memoryHooks.recordTodos = async () => {};
+    await setSetting(SETTING_KEYS.memoryEnabled, !process.env.BENCH_MEMORY_OFF);
+    const times: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      let first = 0;
+      let finished!: () => void;
+      const done = new Promise<void>((r) => (finished = r));
+      const sender = {
+        send: (ch: string) => {
+          if (ch === 'chat:chunk' && !first) first = performance.now();
+          if (ch === 'chat:done' || ch === 'chat:error') finished();
+        },
+        isDestroyed: () => false,
+      };
+      const t0 = performance.now();
+      await dispatch({ sender: sender as never }, 'chat:send', [conv, `测量问题 ${i}，顺便问问实体${i * 7}号`]);
+      await done;
+      if (i >= 8 && first) times.push(first - t0);
+    }
+    const med = median(times);
+    report('"chat:send" → first chunk, memory and entities on (median)', '≤ 20 ms', ms(med, 1), med <= 20);
+  } finally {
+    gw.close();
+    closeDb();
+  }
+}
+
 try {
   const only = process.argv.slice(2);
   const want = (s: string) => only.length === 0 || only.includes(s);
@@ -343,6 +414,7 @@ try {
   if (want('todos')) await benchTodos();
   if (want('gateway')) await benchGateway();
   if (want('recall')) await benchRecall();
+  if (want('send')) await benchSend();
   printMeasureTable(rows);
   if (rows.some((r) => r.ok === false)) process.exitCode = 1;
 } finally {

@@ -74,6 +74,10 @@ export function EntityDetailModal({ entity, onOpenConversation, onClose }: Entit
   const [related, setRelated] = useState<EntityRelated | null>(null);
   // The entity the hub shows now, or null once it closed: later answers for others are dropped.
   const current = useRef<string | null>(entity.id);
+  const closeBtn = useRef<HTMLButtonElement>(null);
+
+  // Keyboard users land inside the dialog, not on the page beneath it.
+  useEffect(() => closeBtn.current?.focus(), []);
 
   useEffect(() => {
     let live = true;
@@ -165,6 +169,7 @@ export function EntityDetailModal({ entity, onOpenConversation, onClose }: Entit
             </div>
           </div>
           <button
+            ref={closeBtn}
             type="button"
             aria-label="关闭"
             onClick={onClose}

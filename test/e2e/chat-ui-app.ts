@@ -17,7 +17,13 @@ export interface UiApp extends RunningApp {
 
 export async function startUiApp(
   gw: FakeGateway,
-  opts: { withKey?: boolean; env?: Record<string, string>; headed?: boolean; args?: string[]; memory?: boolean } = {},
+  opts: {
+    withKey?: boolean;
+    env?: Record<string, string>;
+    headed?: boolean;
+    args?: string[];
+    memory?: boolean;
+  } = {},
 ): Promise<UiApp> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'vantrel-chat-ui-'));
   chmodSync(userDataDir, 0o700);

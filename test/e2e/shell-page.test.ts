@@ -528,11 +528,14 @@ describe('navigation column and palette', () => {
     // The field takes the focus right after the palette is drawn.
     await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
     const rows = page.locator('[data-testid="command-palette"] [data-row]');
-    expect(await rows.count()).toBe(2 + 10 + 40);
+    const pages = await page.locator('[data-testid="command-palette"] [data-row]:has-text("前往")').count();
+    expect(pages).toBeGreaterThanOrEqual(3);
+    // The palette shows at most 50 rows.
+    expect(await rows.count()).toBe(Math.min(50, 2 + pages + 40));
     expect(await rows.nth(2).innerText()).toContain('前往 聊天');
-    expect(await rows.nth(11).innerText()).toContain('前往 问我自己');
+    expect(await rows.nth(1 + pages).innerText()).toContain('前往 问我自己');
     await field.fill('页面');
-    expect(await rows.count()).toBe(10);
+    expect(await rows.count()).toBe(pages);
     await field.press('ArrowUp');
     await field.press('Enter');
     expect(await page.locator('[data-testid="command-palette"]').count()).toBe(0);

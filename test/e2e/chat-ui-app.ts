@@ -17,7 +17,13 @@ export interface UiApp extends RunningApp {
 
 export async function startUiApp(
   gw: FakeGateway,
-  opts: { withKey?: boolean; env?: Record<string, string>; headed?: boolean; args?: string[] } = {},
+  opts: {
+    withKey?: boolean;
+    env?: Record<string, string>;
+    headed?: boolean;
+    args?: string[];
+    memory?: boolean;
+  } = {},
 ): Promise<UiApp> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'vantrel-chat-ui-'));
   chmodSync(userDataDir, 0o700);
@@ -59,6 +65,13 @@ export async function startUiApp(
       // The first-run wizard would cover the page.
       localStorage.setItem('vantrel.onboarded', '1');
     });
+    // Leaving a conversation starts a memory extraction whose model call would take replies
+    // scripted for the chat; tests of memory turn it on.
+    if (!opts.memory)
+      await page.evaluate(async () => {
+        await api.whenReady();
+        await api.memory.setConfig({ enabled: false });
+      });
     return Object.assign(app, { page, opened });
   } catch (e) {
     await app.stop();
@@ -80,6 +93,13 @@ export async function openNewConversation(app: UiApp, modelId = 'nimbra::gpt-4o-
     return id;
   }, modelId);
   await page.reload();
-  await page.waitForSelector('[data-testid="chat-view"]', { timeout: 30_000 });
+  await openChatPage(page);
   return id;
+}
+
+/** The shell opens on the workbench; the chat column is one click away. */
+export async function openChatPage(page: Page): Promise<void> {
+  await page.waitForSelector('[data-nav="chat"]', { timeout: 30_000 });
+  await page.click('[data-nav="chat"]');
+  await page.waitForSelector('[data-testid="chat-view"]', { timeout: 30_000 });
 }

@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { RagTrace } from '../../src/shared/ipc/types-chat';
 import type { VerifyResult } from '../../src/shared/ipc/types-kb';
 import { startFakeGateway, type FakeGateway } from '../support/fake-gateway';
-import { openNewConversation, startUiApp, type UiApp } from './chat-ui-app';
+import { openChatPage, openNewConversation, startUiApp, type UiApp } from './chat-ui-app';
 import { ROOT } from './harness';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -69,6 +69,7 @@ describe('retrieval trace in the real program', () => {
     );
     db.close();
     await page.reload();
+    await openChatPage(page);
     const row = `[data-testid="message-row"][data-id="${answerId}"]`;
     await page.waitForSelector(row);
     await page.hover(row);

@@ -244,8 +244,8 @@ describe('chat column requests', () => {
       page.$$eval(`[data-testid="message-row"][data-id="${id}"] [data-testid="tools"] > *`, (els) =>
         els.map((e) => e.textContent),
       );
-    expect(await tools('a1')).toEqual(['复制', '存入库', '朗读', '分支']);
-    expect(await tools('a2')).toEqual(['复制', '存入库', '朗读', '分支', '变换', '重新生成']);
+    expect(await tools('a1')).toEqual(['复制', '存为记忆', '存入库', '朗读', '分支']);
+    expect(await tools('a2')).toEqual(['复制', '存为记忆', '存入库', '朗读', '分支', '变换', '重新生成']);
     expect(await tools('u1')).toEqual(['编辑', '存入库', '朗读']);
     await page.hover('[data-testid="message-row"][data-id="a1"]');
     await page.click('[data-testid="message-row"][data-id="a1"] [data-testid="tool-fork"]');

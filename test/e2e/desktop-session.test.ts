@@ -61,6 +61,9 @@ async function openSession(path: string, extraEnv: Record<string, string> = {}):
   await page.evaluate(() => localStorage.setItem('vantrel.onboarded', '1'));
   await page.reload();
   page = await app.mainPage();
+  // The shell opens on the workbench; the conversation list is on the chat page.
+  await page.waitForSelector('[data-nav="chat"]', { timeout: 30_000 });
+  await page.click('[data-nav="chat"]');
   await page.waitForSelector('[data-testid="conv-row"]', { timeout: 30_000 });
   const x = (...args: string[]) =>
     execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display.display } })

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_ANSWER, startFakeGateway, type FakeGateway } from '../support/fake-gateway';
-import { startUiApp, type UiApp } from './chat-ui-app';
+import { openChatPage, startUiApp, type UiApp } from './chat-ui-app';
 import { ROOT } from './harness';
 
 const SHOTS = join(ROOT, '.tmp', 'shots');
@@ -75,6 +75,8 @@ beforeAll(async () => {
   Object.assign(ids, made);
   await page.reload();
   await page.waitForSelector('[data-testid="app-shell"]');
+  // The shell opens on the workbench; the conversation list is on the chat page.
+  await openChatPage(page);
 });
 
 afterAll(async () => {

@@ -55,14 +55,14 @@ describe('first start', () => {
     await gw?.close();
   });
 
-  it('shows the wizard over the chat page and stores the theme, the name and the column widths', async () => {
+  it('shows the wizard over the workbench and stores the theme, the name and the column widths', async () => {
     const prefs = await page.evaluate(() => ({ ...localStorage }));
     expect(prefs['vantrel.userName']).toBe('User');
     expect(['light', 'dark']).toContain(prefs['vantrel.theme']);
     expect(prefs['vantrel.navWidth']).toBe('192');
     expect(prefs['vantrel.listWidth']).toBe('256');
     expect(prefs['vantrel.onboarded']).toBeUndefined();
-    expect(await page.getAttribute('[data-nav="chat"]', 'aria-current')).toBe('page');
+    expect(await page.getAttribute('[data-nav="workbench"]', 'aria-current')).toBe('page');
     expect(await page.innerText('[data-testid="onboarding"]')).toContain('欢迎使用 Vantrel');
   });
 
@@ -275,7 +275,9 @@ describe('app lock', () => {
     try {
       const page = await app.mainPage();
       await page.waitForSelector('[data-testid="app-shell"]', { timeout: 20_000 });
-      await page.waitForSelector('[data-testid="conv-row"]');
+      // The workbench it opens on reads the to-do lists from the unlocked store.
+      await page.waitForSelector('[data-testid="todo-card"]');
+      await page.waitForSelector('[data-testid="todo-empty"]');
       expect(await page.evaluate(() => api.applock.status())).toEqual({
         supported: true,
         enabled: true,

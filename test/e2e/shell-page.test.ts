@@ -31,9 +31,14 @@ function conv(id: string, extra: Record<string, unknown> = {}) {
 
 const onboarded = { 'vantrel.onboarded': '1' };
 
-async function openShell(opts: ShellPageOptions = {}): Promise<Page> {
+/** The shell, switched from the workbench it opens on to the chat page unless `onWorkbench`. */
+async function openShell(opts: ShellPageOptions & { onWorkbench?: boolean } = {}): Promise<Page> {
   const page = await sp.open({ localStorage: onboarded, ...opts, seed: { hasKey: true, ...opts.seed } });
   await page.waitForSelector('[data-testid="app-shell"]');
+  if (!opts.onWorkbench) {
+    await page.waitForSelector('[data-testid="workbench-page"]');
+    await page.click('[data-nav="chat"]');
+  }
   return page;
 }
 
@@ -100,10 +105,11 @@ describe('start-up: splash, gate and theme', () => {
     await page.context().close();
   });
 
-  it('opens on the chat page and offers navigation only for installed pages', async () => {
-    const page = await openShell({ seed: { conversations: [conv('a')] } });
+  it('opens on the workbench and offers navigation only for installed pages', async () => {
+    const page = await openShell({ seed: { conversations: [conv('a')] }, onWorkbench: true });
     const entries = await page.$$eval('[data-nav]', (els) => els.map((e) => e.getAttribute('data-nav')));
     expect(entries).toEqual([
+      'workbench',
       'chat',
       'compare',
       'image',
@@ -114,9 +120,11 @@ describe('start-up: splash, gate and theme', () => {
       'gallery',
       'library',
       'knowledge',
+      'memory',
+      'askme',
     ]);
-    expect(await page.getAttribute('[data-nav="chat"]', 'aria-current')).toBe('page');
-    expect(await text(page)).not.toContain('工作台');
+    expect(await page.getAttribute('[data-nav="workbench"]', 'aria-current')).toBe('page');
+    expect(await text(page)).toContain('工作台');
     await page.context().close();
   });
 });
@@ -522,16 +530,18 @@ describe('navigation column and palette', () => {
     // The field takes the focus right after the palette is drawn.
     await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
     const rows = page.locator('[data-testid="command-palette"] [data-row]');
-    // Two commands, ten pages, then conversations up to the palette's 50 rows.
-    expect(await rows.count()).toBe(50);
+    const pages = await page.locator('[data-testid="command-palette"] [data-row]:has-text("前往")').count();
+    expect(pages).toBeGreaterThanOrEqual(3);
+    // The palette shows at most 50 rows.
+    expect(await rows.count()).toBe(Math.min(50, 2 + pages + 40));
     expect(await rows.nth(2).innerText()).toContain('前往 聊天');
-    expect(await rows.nth(10).innerText()).toContain('前往 助手库');
+    expect(await rows.nth(1 + pages).innerText()).toContain('前往 问我自己');
     await field.fill('页面');
-    expect(await rows.count()).toBe(10);
+    expect(await rows.count()).toBe(pages);
     await field.press('ArrowUp');
     await field.press('Enter');
     expect(await page.locator('[data-testid="command-palette"]').count()).toBe(0);
-    expect(await page.getAttribute('[data-nav="knowledge"]', 'aria-current')).toBe('page');
+    expect(await page.getAttribute('[data-nav="askme"]', 'aria-current')).toBe('page');
     await page.keyboard.press('Control+K');
     await page.locator('[data-testid="command-palette"] input').fill('zzz');
     expect(await page.innerText('[data-testid="command-palette"]')).toContain('无匹配');

@@ -42,3 +42,13 @@ export async function oneShot(modelRefId: string, req: OneShotRequest, timeoutMs
     deadline.clear();
   }
 }
+
+/** `oneShot` with a system text, the form the memory, entity and to-do steps call. */
+export function oneShotText(
+  modelRefId: string,
+  system: string,
+  prompt: string,
+  timeoutMs: number,
+): Promise<string> {
+  return oneShot(modelRefId, { system, prompt }, timeoutMs);
+}

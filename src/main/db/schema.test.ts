@@ -230,6 +230,11 @@ describe('indexes', () => {
       'SELECT count(*) FROM message WHERE created_at >= 5',
       'message_created_idx',
     ],
+    [
+      'the memories of one kind, newest first',
+      "SELECT id FROM memory WHERE kind = 'saved' ORDER BY updated_at DESC, rowid DESC",
+      'memory_kind_updated_idx',
+    ],
   ])('reads %s through an index', (_label, sql, index) => {
     const plan = db
       .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)

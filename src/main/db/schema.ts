@@ -372,6 +372,7 @@ export const lookupIndexes = {
     'generation',
     ['kind', 'created_at', 'id', 'prompt', 'model_id', 'size', 'media_type'],
   ],
+  memory_kind_updated_idx: ['memory', ['kind', 'updated_at']],
 } as const;
 
 type ValueOf<C extends Column> =

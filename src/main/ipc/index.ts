@@ -16,6 +16,8 @@ import { registerPodcastIpc } from './podcast';
 import { registerAudioIpc } from './audio';
 import { registerGalleryIpc } from './gallery';
 import { registerKbIpc } from './kb';
+import { registerMemoryIpc } from './memory';
+import { registerTodoIpc } from './todo';
 import { registerOrgIpc } from './org';
 import { registerQuickIpc } from './quick';
 import { registerSystemIpc } from './system';
@@ -32,6 +34,8 @@ export function registerIpc(getMainWindow: MainWindowGetter): void {
   registerAudioIpc();
   registerGalleryIpc();
   registerKbIpc();
+  registerMemoryIpc();
+  registerTodoIpc();
   registerQuickIpc(getMainWindow);
   registerOrgIpc();
   registerSystemIpc();

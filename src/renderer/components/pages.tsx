@@ -7,6 +7,7 @@ import type { GalleryItem } from '../../shared/ipc/types-media';
 import type { KbInfo } from '../../shared/ipc/types-kb';
 import type { PresetInfo } from '../../shared/ipc/types-preset';
 import type { Feature } from '../lib/features';
+import { AskMePage } from './AskMePage';
 import { ComparePage } from './compare/ComparePage';
 import { PodcastPage } from './podcast/PodcastPage';
 import { TranslatePage } from './translate/TranslatePage';
@@ -16,6 +17,8 @@ import { ImagePage } from './ImagePage';
 import { VideoPage } from './VideoPage';
 import { JingduPage } from './JingduPage';
 import { KnowledgePage } from './KnowledgePage';
+import { MemoryPage } from './MemoryPage';
+import { WorkbenchPage } from './workbench/WorkbenchPage';
 
 export interface PageContext {
   hasKey: boolean;
@@ -45,6 +48,13 @@ export interface PageContext {
 }
 
 export const PAGES: Partial<Record<Exclude<Feature, 'chat'>, (ctx: PageContext) => ReactNode>> = {
+  workbench: (ctx) => (
+    <WorkbenchPage
+      userName={ctx.userName}
+      onSelectFeature={ctx.selectFeature}
+      onOpenConversation={ctx.openConversation}
+    />
+  ),
   compare: (ctx) => (
     <ComparePage
       hasKey={ctx.hasKey}
@@ -97,6 +107,10 @@ export const PAGES: Partial<Record<Exclude<Feature, 'chat'>, (ctx: PageContext) 
   knowledge: (ctx) => (
     <KnowledgePage hasKey={ctx.hasKey} onNeedKey={ctx.onNeedKey} onChanged={ctx.onKbsChanged} />
   ),
+  memory: (ctx) => (
+    <MemoryPage hasKey={ctx.hasKey} onNeedKey={ctx.onNeedKey} onOpenConversation={ctx.openConversation} />
+  ),
+  askme: (ctx) => <AskMePage onOpenConversation={ctx.openConversation} />,
 };
 
 export const ENABLED_FEATURES: ReadonlySet<Feature> = new Set<Feature>([

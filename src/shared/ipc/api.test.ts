@@ -96,8 +96,8 @@ describe('api types', () => {
       void api.chat.send('c', 't', [], true, false, 1);
       // @ts-expect-error the key comes first, then the base id
       void api.kb.import('k', 1);
-      // @ts-expect-error "event" memories can't be listed on their own
-      void api.memory.list('event');
+      // @ts-expect-error a memory kind is "saved", "insight" or "event"
+      void api.memory.list('all');
       // @ts-expect-error a due date is a time or null
       void api.todo.update('id', { due: '明天' });
       void api.todo.update('id', { due: null });

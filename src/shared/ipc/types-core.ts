@@ -60,7 +60,7 @@ export interface UsageStats {
 
 export type MemoryKind = 'saved' | 'insight' | 'event';
 /** The kinds "memory:list" and "memory:clear" filter by. */
-export type MemoryFilterKind = 'saved' | 'insight';
+export type MemoryFilterKind = 'saved' | 'insight' | 'event';
 
 export interface MemoryInfo {
   id: string;

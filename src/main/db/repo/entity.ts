@@ -218,3 +218,8 @@ export async function countEntities(): Promise<number> {
   const r = getDb().get<{ n: number }>('SELECT COUNT(*) AS n FROM `entity`');
   return Number(r?.n ?? 0);
 }
+
+/** Replaces the alias list alone: the mention count and last sighting stay as they are. */
+export async function setEntityAliases(id: string, aliases: readonly string[]): Promise<void> {
+  getDb().run('UPDATE `entity` SET `aliases` = ? WHERE `id` = ?', [JSON.stringify(aliases), id]);
+}

@@ -148,3 +148,13 @@ describe('extraction mark', () => {
     expect(await getConversation(id)).toMatchObject({ memExtractedCount: 10, updatedAt: before });
   });
 });
+
+describe('clearing every memory', () => {
+  it('leaves the vector index usable, so the next memory can be stored and found', async () => {
+    const v = vec();
+    await addMemory({ content: '甲', kind: 'saved', embedding: v });
+    await clearMemories();
+    await addMemory({ content: '乙', kind: 'insight', embedding: v });
+    expect((await searchMemory(v, 1)).map((h) => h.content)).toEqual(['乙']);
+  });
+});

@@ -220,7 +220,9 @@ export async function countMemories(kind?: MemoryKind | null): Promise<number> {
 
 export async function clearMemories(kind?: MemoryKind | null): Promise<void> {
   if (kind) getDb().run('DELETE FROM memory WHERE kind = ?', [kind]);
-  else getDb().run('DELETE FROM memory');
+  // A bare DELETE takes SQLite's truncate shortcut, which leaves the vector index's rows behind
+  // and makes the next insert fail; a WHERE clause goes row by row.
+  else getDb().run('DELETE FROM memory WHERE 1');
 }
 
 export async function listMemoriesSince(sinceMs: number, limit = 8): Promise<RecentMemory[]> {
@@ -234,4 +236,31 @@ export async function listMemoriesSince(sinceMs: number, limit = 8): Promise<Rec
 /** Sets how many of the conversation's messages extraction has consumed; not activity, so the list order stays. */
 export async function bumpMemExtracted(conversationId: string, count: number): Promise<void> {
   getDb().run('UPDATE conversation SET mem_extracted_count = ? WHERE id = ?', [count, conversationId]);
+}
+
+export interface ReflectionInput {
+  content: string;
+  embedding: Vector;
+  importance: number;
+  sourceConv: string;
+}
+
+/** Swaps the old reflections for a new batch in one transaction, so a failure keeps the old set. */
+export async function replaceReflections(oldIds: readonly string[], rows: readonly ReflectionInput[]): Promise<string[]> {
+  const db = getDb();
+  return db.transaction(() => {
+    for (const id of oldIds) db.run('DELETE FROM memory WHERE id = ?', [id]);
+    const ids: string[] = [];
+    for (const r of rows) {
+      const id = randomUUID();
+      const now = Date.now();
+      db.run(
+        `INSERT INTO memory (id, content, kind, embedding, source_conv, enabled, created_at, updated_at, importance, preset_id)
+         VALUES (?, ?, 'insight', vector32(?), ?, 1, ?, ?, ?, NULL)`,
+        [id, r.content, vectorJson(r.embedding), r.sourceConv, now, now, normalizeImportance(r.importance)],
+      );
+      ids.push(id);
+    }
+    return ids;
+  });
 }

@@ -5,6 +5,7 @@ import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'reac
 import { createPortal } from 'react-dom';
 import {
   BookOpen,
+  Brain,
   Check,
   Copy,
   FileText,
@@ -195,6 +196,28 @@ export function AttachmentThumb({ image }: { image: ImageRef }) {
   );
 }
 
+/** A text shown for `ms`, then gone; a new one replaces it and restarts the time. */
+function useFlash(ms: number): [string | null, (text: string) => void] {
+  const [text, setText] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  return [
+    text,
+    (t: string) => {
+      setText(t);
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = setTimeout(() => setText(null), ms);
+    },
+  ];
+}
+
+export const REMEMBERED = '已记住';
+
 function useMark(ms: number): [boolean, () => void] {
   const [on, setOn] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -351,6 +374,7 @@ function AssistantRow(p: MessageRowProps) {
   const shown = parsed?.body || message.text;
   const trace = live ? null : (message.ragTrace ?? null);
   const [copied, markCopied] = useMark(1200);
+  const [memoryFlash, flashMemory] = useFlash(1500);
   const [verifying, setVerifying] = useState(false);
   const [verify, setVerify] = useState<VerifyResult | null>(null);
   const [traceOn, setTraceOn] = useState(false);
@@ -423,6 +447,20 @@ function AssistantRow(p: MessageRowProps) {
             >
               {copied ? <Check /> : <Copy />}
               {copied ? '已复制' : '复制'}
+            </ToolButton>
+            <ToolButton
+              testId="tool-remember"
+              title="把这条内容存为长期记忆（跨会话记住）"
+              onClick={() => {
+                // The mark shows only what the store answered: an id, or the refusal's sentence.
+                window.api.memory.save(message.text).then(
+                  (id) => alive.current && id && flashMemory(REMEMBERED),
+                  (e: unknown) => alive.current && flashMemory(e instanceof Error ? e.message : String(e)),
+                );
+              }}
+            >
+              {memoryFlash === REMEMBERED ? <Check /> : <Brain />}
+              {memoryFlash ?? '存为记忆'}
             </ToolButton>
             <SaveToKbTool text={message.text} title="把这条内容存入知识库（聊出来的结论沉淀成可检索资料）" />
             <ReadAloudTool id={message.id} text={message.text} />

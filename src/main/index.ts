@@ -9,6 +9,7 @@ import { registerIpc } from './ipc';
 import { initDb, migrationsDirDefault } from './db/client';
 import { seedDatabase } from './db/seed/seed';
 import { deleteLegacyApiKey, getLegacyApiKey, getSetting, setSetting } from './db/repo/settings';
+import { fillMessageTextIndex } from './db/repo/message';
 import { initAppLock } from './applock';
 import { setupAutoUpdater } from './updater';
 import { startupHooks } from './startup-hooks';
@@ -136,11 +137,21 @@ async function startupSequence(): Promise<void> {
   // 16
   openGate();
   platform.installedRun?.confirm();
+  // Stores from before the keyword index get it filled now, a batch at a time, never behind the splash.
+  void fillTextIndexInBackground();
   // 17
   platform.onActivate(() => {
     // The next click tries again; a failed window must not end a running program.
     if (!getMainWindow()) void createWindow().catch(() => {});
   });
+}
+
+async function fillTextIndexInBackground(): Promise<void> {
+  try {
+    while (!(await fillMessageTextIndex())) await new Promise((r) => setImmediate(r));
+  } catch {
+    // searches keep scanning; the next start tries again
+  }
 }
 
 export function startApp(): void {

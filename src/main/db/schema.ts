@@ -364,7 +364,18 @@ export const lookupIndexes = {
   translation_updated_idx: ['translation', ['updated_at']],
   // Its first column is the head of the source text, an expression without a column name.
   translation_preview_idx: ['translation', [null, 'source_lang', 'target_lang', 'updated_at', 'id']],
+  conversation_list_idx: ['conversation', ['favorite', 'updated_at']],
 } as const;
+
+/** The keyword index of the messages' text, the engine's own tables behind it, and its fill state. */
+export const textIndexTables = [
+  'message_fts',
+  'message_fts_config',
+  'message_fts_data',
+  'message_fts_docsize',
+  'message_fts_fill',
+  'message_fts_idx',
+] as const;
 
 type ValueOf<C extends Column> =
   | (C['type'] extends 'text' ? string : C['type'] extends 'integer' ? number : Uint8Array)

@@ -4,13 +4,16 @@ import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { cpSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { repoProxyPlugin, storeWorkerBuild } from './store-build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
 
 if (want('main')) {
+  await build(storeWorkerBuild(resolve(root, 'dist/main/store-worker.js')));
   await build({
+    plugins: [repoProxyPlugin],
     entryPoints: [resolve(root, 'src/main/index.ts')],
     outfile: resolve(root, 'dist/main/index.js'),
     bundle: true,

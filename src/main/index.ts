@@ -6,8 +6,8 @@ import { getPlatform } from './platform';
 import type { AppWindow, PlainError } from './platform/types';
 import { handle, dispatch } from './ipc/router';
 import { registerIpc } from './ipc';
-import { initDb, migrationsDirDefault } from './db/client';
-import { seedDatabase } from './db/seed/seed';
+import { migrationsDirDefault } from './db/client';
+import { seedStore, startStore } from './db/store-host';
 import { deleteLegacyApiKey, getLegacyApiKey, getSetting, setSetting } from './db/repo/settings';
 import { fillMessageTextIndex } from './db/repo/message';
 import { initAppLock } from './applock';
@@ -114,8 +114,11 @@ async function startupSequence(): Promise<void> {
   // failure is taken up at once, so it never goes unhandled while the store is still opening.
   void createWindow().catch((e) => failStartup(e));
   // 7-10
-  await initDb(join(platform.getPath('userData'), 'vantrel.db'), migrationsDirDefault());
-  await seedDatabase(platform.getVersion());
+  await startStore({
+    dbPath: join(platform.getPath('userData'), 'vantrel.db'),
+    migrationsDir: migrationsDirDefault(),
+  });
+  await seedStore(platform.getVersion());
   await moveLegacyApiKey();
   await initAppLock();
   // 11-13

@@ -4,6 +4,7 @@ import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { cpSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import { repoProxyPlugin, storeWorkerBuild } from './store-build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -11,11 +12,15 @@ const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
 
 if (want('main')) {
+  // Chunk names change with their contents: drop the previous build's.
+  rmSync(resolve(root, 'dist/main'), { recursive: true, force: true });
   await build(storeWorkerBuild(resolve(root, 'dist/main/store-worker.js')));
   await build({
     plugins: [repoProxyPlugin],
-    entryPoints: [resolve(root, 'src/main/index.ts')],
-    outfile: resolve(root, 'dist/main/index.js'),
+    // Split, so what the entry loads later (the program after the browser launch) is its own file.
+    entryPoints: { index: resolve(root, 'src/main/index.ts') },
+    outdir: resolve(root, 'dist/main'),
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -3,8 +3,7 @@
 // once and report through events to the page that asked.
 import type { ChatMessage, ImageInput } from '../../shared/ipc/types-chat';
 import { getAttachment, listMessages } from '../db/repo';
-import { abortChat, editAndResend, regenerateChat, streamChat, type ChatSender } from '../ai/chat-pipeline';
-import { abortCompare, continueFromCompare, runCompare } from '../ai/compare';
+import type { ChatSender } from '../ai/chat-pipeline';
 import { BAD_ARGS_MESSAGE } from './args';
 import { handle, type HandlerContext } from './router';
 
@@ -13,6 +12,13 @@ export { BAD_ARGS_MESSAGE };
 export const VERIFY_NOT_READY_MESSAGE = '答案核验还没有就绪：它需要知识库功能，暂时无法使用。';
 
 // Calls made inside the main process have no page: their events go nowhere.
+// The chat engine and the model SDK load with the first request that needs them (or the warm-up
+// after start-up), not before the first paint. Calls queue on the one load in the order they came.
+let engineLoad: Promise<typeof import('../ai/chat-pipeline')> | null = null;
+let compareLoad: Promise<typeof import('../ai/compare')> | null = null;
+export const chatEngine = () => (engineLoad ??= import('../ai/chat-pipeline'));
+const compareEngine = () => (compareLoad ??= import('../ai/compare'));
+
 const NO_PAGE: ChatSender = { send: () => {}, isDestroyed: () => false };
 
 function senderOf(ctx: HandlerContext): ChatSender {
@@ -71,34 +77,41 @@ export function registerChatIpc(): void {
 
   handle('chat:send', (ctx, conversationId, userText, imgs, deepThink, genUi) => {
     const args = [id(conversationId), text(userText), images(imgs)] as const;
-    background(streamChat(senderOf(ctx), ...args, deepThink === true, genUi === true));
+    const sender = senderOf(ctx);
+    background(chatEngine().then((e) => e.streamChat(sender, ...args, deepThink === true, genUi === true)));
   });
 
-  handle('chat:abort', (_ctx, conversationId) => {
-    abortChat(id(conversationId));
+  handle('chat:abort', async (_ctx, conversationId) => {
+    const conv = id(conversationId);
+    (await chatEngine()).abortChat(conv);
   });
 
   handle('chat:regenerate', (ctx, conversationId) => {
-    background(regenerateChat(senderOf(ctx), id(conversationId)));
+    const [sender, conv] = [senderOf(ctx), id(conversationId)];
+    background(chatEngine().then((e) => e.regenerateChat(sender, conv)));
   });
 
   handle('chat:edit-resend', (ctx, conversationId, messageId, newText) => {
-    background(editAndResend(senderOf(ctx), id(conversationId), id(messageId), text(newText)));
+    const args = [senderOf(ctx), id(conversationId), id(messageId), text(newText)] as const;
+    background(chatEngine().then((e) => e.editAndResend(...args)));
   });
 
   handle('compare:run', (ctx, runId, prompt, modelIds) => {
     if (!Array.isArray(modelIds) || !modelIds.every((m) => typeof m === 'string'))
       throw new Error(BAD_ARGS_MESSAGE);
-    background(runCompare(senderOf(ctx), id(runId), text(prompt), modelIds));
+    const args = [senderOf(ctx), id(runId), text(prompt), modelIds] as const;
+    background(compareEngine().then((e) => e.runCompare(...args)));
   });
 
-  handle('compare:abort', (_ctx, runId) => {
-    abortCompare(id(runId));
+  handle('compare:abort', async (_ctx, runId) => {
+    const run = id(runId);
+    (await compareEngine()).abortCompare(run);
   });
 
-  handle('compare:continue', (_ctx, modelId, prompt, answer) =>
-    continueFromCompare(id(modelId), text(prompt), text(answer)),
-  );
+  handle('compare:continue', async (_ctx, modelId, prompt, answer) => {
+    const args = [id(modelId), text(prompt), text(answer)] as const;
+    return (await compareEngine()).continueFromCompare(...args);
+  });
 
   handle('verify:run', () => {
     throw new Error(VERIFY_NOT_READY_MESSAGE);

@@ -78,6 +78,130 @@ export function fromWireError(w: WireError): Error {
   return e;
 }
 
+// Long lists of numbers (vectors) cost the main thread about 0.1 µs a number to clone; as typed
+// arrays they cross as one copy. The worker turns them back into lists, so callers see no change.
+export const PACKED_NUMBERS = '__vantrelNumbers';
+const PACK_MIN = 32;
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype;
+}
+
+/** The list as a typed array, or null when anything in it is not a number. */
+function numbersOf(v: unknown[]): Float64Array | null {
+  const f = new Float64Array(v.length);
+  for (let i = 0; i < v.length; i++) {
+    const x = v[i];
+    if (typeof x !== 'number') return null;
+    f[i] = x;
+  }
+  return f;
+}
+
+export function packNumbers(v: unknown, transfer: ArrayBuffer[], depth = 0): unknown {
+  if (Array.isArray(v)) {
+    const f = v.length >= PACK_MIN ? numbersOf(v) : null;
+    if (f) {
+      transfer.push(f.buffer as ArrayBuffer);
+      return { [PACKED_NUMBERS]: f };
+    }
+    if (depth > 4) return v;
+    let out: unknown[] | null = null;
+    for (let i = 0; i < v.length; i++) {
+      const p = packNumbers(v[i], transfer, depth + 1);
+      if (p !== v[i]) (out ??= v.slice())[i] = p;
+    }
+    return out ?? v;
+  }
+  if (depth > 4 || !isPlainRecord(v)) return v;
+  let out: Record<string, unknown> | null = null;
+  for (const k in v) {
+    const p = packNumbers(v[k], transfer, depth + 1);
+    if (p !== v[k]) (out ??= { ...v })[k] = p;
+  }
+  return out ?? v;
+}
+
+/** How many numbers the lists that packing would turn into typed arrays hold, at most. */
+function packableCount(v: unknown, depth = 0): number {
+  if (Array.isArray(v)) {
+    if (v.length >= PACK_MIN && typeof v[0] === 'number') return v.length;
+    if (depth > 4) return 0;
+    let n = 0;
+    for (const x of v) if (x !== null && typeof x === 'object') n += packableCount(x, depth + 1);
+    return n;
+  }
+  if (depth > 4 || !isPlainRecord(v)) return 0;
+  let n = 0;
+  for (const k in v) {
+    const x = v[k];
+    if (x !== null && typeof x === 'object') n += packableCount(x, depth + 1);
+  }
+  return n;
+}
+
+const PACK_SLICE = 100_000;
+
+/**
+ * The arguments of one call, ready to post: unchanged when they hold no long lists of numbers,
+ * packed at once when they hold few, and packed a slice per turn of the event loop when they hold
+ * many (a 1,000-chunk import carries 1.5 million numbers), so no single task holds the thread long.
+ */
+async function packArgs(args: unknown[], transfer: ArrayBuffer[]): Promise<unknown> {
+  const n = packableCount(args);
+  if (n === 0) return args;
+  if (n <= PACK_SLICE) return packNumbers(args, transfer);
+  let budget = 0;
+  const walk = async (v: unknown, depth: number): Promise<unknown> => {
+    if (Array.isArray(v)) {
+      if (v.length >= PACK_MIN && typeof v[0] === 'number') {
+        budget += v.length;
+        if (budget > PACK_SLICE) {
+          budget = 0;
+          await new Promise((r) => setImmediate(r));
+        }
+        const f = numbersOf(v);
+        if (f) {
+          transfer.push(f.buffer as ArrayBuffer);
+          return { [PACKED_NUMBERS]: f };
+        }
+        return v;
+      }
+      if (depth > 4) return v;
+      let out: unknown[] | null = null;
+      for (let i = 0; i < v.length; i++) {
+        const x = v[i];
+        if (x === null || typeof x !== 'object') continue;
+        const p = await walk(x, depth + 1);
+        if (p !== x) (out ??= v.slice())[i] = p;
+      }
+      return out ?? v;
+    }
+    if (depth > 4 || !isPlainRecord(v)) return v;
+    let out: Record<string, unknown> | null = null;
+    for (const k in v) {
+      const x = v[k];
+      if (x === null || typeof x !== 'object') continue;
+      const p = await walk(x, depth + 1);
+      if (p !== x) (out ??= { ...v })[k] = p;
+    }
+    return out ?? v;
+  };
+  return walk(args, 0);
+}
+
+export function unpackNumbers(v: unknown, depth = 0): unknown {
+  if (Array.isArray(v)) {
+    if (depth <= 5) for (let i = 0; i < v.length; i++) v[i] = unpackNumbers(v[i], depth + 1);
+    return v;
+  }
+  if (!isPlainRecord(v) || depth > 5) return v;
+  const packed = v[PACKED_NUMBERS];
+  if (packed instanceof Float64Array) return Array.from(packed);
+  for (const k in v) v[k] = unpackNumbers(v[k], depth + 1);
+  return v;
+}
+
 function isReadOnlyRefusal(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
   return (
@@ -154,7 +278,7 @@ class StoreThread {
     this.worker.on('exit', (code) => this.die(new Error(`store worker exited with code ${code}`)));
   }
 
-  request(msg: Record<string, unknown>): Promise<unknown> {
+  request(msg: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<unknown> {
     if (this.dead) return Promise.reject(new Error(MSG_STORE_RESTARTING));
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
@@ -162,7 +286,7 @@ class StoreThread {
       if (this.pending.size === 0) this.worker.ref();
       this.pending.set(id, { resolve, reject });
       try {
-        this.worker.postMessage({ ...msg, id });
+        this.worker.postMessage({ ...msg, id }, transfer);
       } catch (e) {
         this.pending.delete(id);
         if (this.pending.size === 0) this.worker.unref();
@@ -348,16 +472,19 @@ async function dispatch(name: string, args: unknown[]): Promise<unknown> {
   if (state === 'restarting' && restarting) await restarting;
   if (state === 'down') throw new Error(MSG_STORE_DOWN);
   if (state !== 'open' || !writer) throw new Error(NOT_INITIALISED);
-  const msg = { t: 'call', name, args };
+  const transfer: ArrayBuffer[] = [];
+  const msg = { t: 'call', name, args: await packArgs(args, transfer) };
   if (reader && READ_NAME.test(name)) {
     try {
-      return await reader.request(msg);
+      return await reader.request(msg, transfer);
     } catch (e) {
       // A "read" that writes after all is refused by the read-only connection before it changes anything.
       if (!isReadOnlyRefusal(e)) throw e;
     }
   }
-  return openWriter().request(msg);
+  // A refused read sent its packed numbers already: pack them again for the writer.
+  const again: ArrayBuffer[] = [];
+  return openWriter().request({ t: 'call', name, args: await packArgs(args, again) }, again);
 }
 
 /** The typed proxy over every asynchronous repository export. */
@@ -406,7 +533,10 @@ export async function reopenStore(): Promise<void> {
   await startStore(openArgs);
   if (hadTestHandle) {
     testHandle = true;
-    setRemoteHandle(bridgeDb(() => openWriter()), () => closeStoreSync());
+    setRemoteHandle(
+      bridgeDb(() => openWriter()),
+      () => closeStoreSync(),
+    );
   }
 }
 

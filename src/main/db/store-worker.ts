@@ -5,7 +5,7 @@ import Database from 'libsql';
 import * as repo from './repo';
 import { closeDb, fileUri, getDb, openConnection, openReadConnection, type SqlValue } from './client';
 import { seedDatabase } from './seed/seed';
-import { toWireError } from './store-host';
+import { toWireError, unpackNumbers } from './store-host';
 
 const { flag, port } = workerData as { role: 'writer' | 'reader'; flag: Int32Array; port: MessagePort };
 const MSG_STORE_BUSY = '数据库正忙，暂时无法完成，请稍后重试。';
@@ -93,7 +93,7 @@ async function handle(m: Message): Promise<unknown> {
     case 'call': {
       const fn = functions[m.name as string];
       if (typeof fn !== 'function') throw new Error(`未知的数据库操作：${String(m.name)}`);
-      return (fn as (...a: unknown[]) => Promise<unknown>)(...(m.args as unknown[]));
+      return (fn as (...a: unknown[]) => Promise<unknown>)(...(unpackNumbers(m.args) as unknown[]));
     }
     case 'open':
       dbPath = m.dbPath as string;

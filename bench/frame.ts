@@ -201,6 +201,40 @@ async function benchLaunch(): Promise<void> {
         rowsAt.push(rw);
         alone.push(a);
       }
+      if (i === LAUNCHES) {
+        // From the page, on the large store: the whole list and a keyword search for an absent term.
+        const fromPage = await page.evaluate(async () => {
+          const api = (window as unknown as { api: any }).api; // eslint-disable-line @typescript-eslint/no-explicit-any
+          const med = (t: number[]) => t.sort((x, y) => x - y)[Math.floor(t.length / 2)];
+          const list: number[] = [];
+          let chars = 0;
+          for (let k = 0; k < 11; k++) {
+            const t = performance.now();
+            const l = await api.listConversations();
+            list.push(performance.now() - t);
+            chars = JSON.stringify(l).length;
+          }
+          const search: number[] = [];
+          for (let k = 0; k < 11; k++) {
+            const t = performance.now();
+            await api.conv.search('罕见词条zq');
+            search.push(performance.now() - t);
+          }
+          return { list: med(list), search: med(search), chars };
+        });
+        report(
+          `"db:list-conversations" from the page (median of 11, ${(fromPage.chars / 1e6).toFixed(2)} M chars)`,
+          '≤ 1.3 × bridge transfer (bench/bridge.ts)',
+          ms(fromPage.list),
+          null,
+        );
+        report(
+          'keyword search of an absent term from the page (median of 11)',
+          '≤ 5 ms',
+          fmtMs(fromPage.search, 2),
+          fromPage.search <= 5,
+        );
+      }
     } finally {
       await app.stop();
     }

@@ -140,7 +140,7 @@ function packableCount(v: unknown, depth = 0): number {
   return n;
 }
 
-const PACK_SLICE = 100_000;
+const PACK_SLICE = 25_000;
 
 /**
  * The arguments of one call, ready to post: unchanged when they hold no long lists of numbers,

@@ -4,7 +4,6 @@ import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { cpSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { rmSync } from 'node:fs';
 import { repoProxyPlugin, storeWorkerBuild } from './store-build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');

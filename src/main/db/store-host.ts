@@ -301,7 +301,13 @@ class StoreThread {
     Atomics.store(this.flag, 0, 0);
     this.port.postMessage(msg);
     if (Atomics.wait(this.flag, 0, 0, SYNC_TIMEOUT_MS) === 'timed-out') throw new Error(MSG_STORE_RESTARTING);
-    const r = receiveMessageOnPort(this.port)?.message as Reply | undefined;
+    // The answer is posted just before the flag flips; on a busy machine it can trail the wake-up.
+    let got = receiveMessageOnPort(this.port);
+    for (let i = 0; !got && i < 5000; i++) {
+      Atomics.wait(this.flag, 0, 1, 1);
+      got = receiveMessageOnPort(this.port);
+    }
+    const r = got?.message as Reply | undefined;
     if (!r) throw new Error(MSG_STORE_RESTARTING);
     if (!r.ok) throw fromWireError(r.error as WireError);
     return reviveBuffers(r.value, r.buffers);

@@ -204,8 +204,8 @@ async function benchLaunch(): Promise<void> {
       if (i === LAUNCHES) {
         // From the page, on the large store: the whole list and a keyword search for an absent term.
         const fromPage = await page.evaluate(async () => {
-          const api = (window as unknown as { api: any }).api; // eslint-disable-line @typescript-eslint/no-explicit-any
-          const med = (t: number[]) => t.sort((x, y) => x - y)[Math.floor(t.length / 2)];
+          // eslint-disable-next-line @typescript-eslint/no-explicit-any
+          const api = (window as unknown as { api: any }).api;
           const list: number[] = [];
           let chars = 0;
           for (let k = 0; k < 11; k++) {
@@ -220,7 +220,9 @@ async function benchLaunch(): Promise<void> {
             await api.conv.search('罕见词条zq');
             search.push(performance.now() - t);
           }
-          return { list: med(list), search: med(search), chars };
+          list.sort((x, y) => x - y);
+          search.sort((x, y) => x - y);
+          return { list: list[5], search: search[5], chars };
         });
         report(
           `"db:list-conversations" from the page (median of 11, ${(fromPage.chars / 1e6).toFixed(2)} M chars)`,

@@ -481,6 +481,9 @@ async function dispatch(name: string, args: unknown[]): Promise<unknown> {
   const transfer: ArrayBuffer[] = [];
   const msg = { t: 'call', name, args: await packArgs(args, transfer) };
   if (reader && READ_NAME.test(name)) {
+    // A read keeps its place after the writes issued before it, for up to READ_WAIT_MS: short
+    // writes are seen as before, and a long import never holds a read up for longer than that.
+    if (writesInFlight.size > 0) await waitForWrites([...writesInFlight]);
     try {
       return await reader.request(msg, transfer);
     } catch (e) {
@@ -490,7 +493,22 @@ async function dispatch(name: string, args: unknown[]): Promise<unknown> {
   }
   // A refused read sent its packed numbers already: pack them again for the writer.
   const again: ArrayBuffer[] = [];
-  return openWriter().request({ t: 'call', name, args: await packArgs(args, again) }, again);
+  const writing = openWriter().request({ t: 'call', name, args: await packArgs(args, again) }, again);
+  writesInFlight.add(writing);
+  const done = () => writesInFlight.delete(writing);
+  writing.then(done, done);
+  return writing;
+}
+
+const READ_WAIT_MS = 20;
+const writesInFlight = new Set<Promise<unknown>>();
+
+function waitForWrites(writes: Promise<unknown>[]): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    Promise.allSettled(writes),
+    new Promise((r) => (timer = setTimeout(r, READ_WAIT_MS))),
+  ]).finally(() => clearTimeout(timer));
 }
 
 /** The typed proxy over every asynchronous repository export. */

@@ -100,18 +100,44 @@
     return el.getBoundingClientRect().top + window.pageYOffset;
   }
 
+  // A jump from the contents owns the highlight until its scroll comes to rest: the headings it
+  // passes on the way must not take it, and where it lands keeps it.
+  var jumpingTo = null;
+  var jumpTimer = null;
+  function endJumpSoon() {
+    if (jumpTimer) clearTimeout(jumpTimer);
+    jumpTimer = setTimeout(function () {
+      jumpTimer = null;
+      var id = jumpingTo;
+      jumpingTo = null;
+      if (id) setActive(id);
+    }, 150);
+  }
+  window.addEventListener(
+    'scroll',
+    function () {
+      if (jumpingTo) endJumpSoon();
+    },
+    { passive: true },
+  );
+
   // Highlight while reading: a heading counts while any part of it lies between 80 px below the
-  // top edge and 30 % of the window's height.
+  // top edge and 30 % of the window's height; of those in the band, the topmost.
   var tracked = article ? Array.prototype.slice.call(article.querySelectorAll('h2[id], h3[id]')) : [];
+  var inBand = new Set();
   if (tracked.length && 'IntersectionObserver' in window) {
     var observer = new IntersectionObserver(
       function (entries) {
-        var best = null;
         entries.forEach(function (e) {
-          if (!e.isIntersecting) return;
-          if (!best || e.boundingClientRect.top < best.boundingClientRect.top) best = e;
+          if (e.isIntersecting) inBand.add(e.target);
+          else inBand.delete(e.target);
         });
-        if (best) setActive(best.target.id);
+        if (jumpingTo) return;
+        var best = null;
+        inBand.forEach(function (h) {
+          if (!best || h.getBoundingClientRect().top < best.getBoundingClientRect().top) best = h;
+        });
+        if (best) setActive(best.id);
       },
       { rootMargin: '-' + TOP_BAND + 'px 0px -70% 0px', threshold: 0 },
     );
@@ -126,9 +152,12 @@
       var target = id ? document.getElementById(id) : null;
       if (!target) return; // a plain link then
       ev.preventDefault();
+      jumpingTo = id;
       window.scrollTo({ top: pageTop(target) - JUMP_OFFSET, behavior: 'smooth' });
       history.replaceState(null, '', '#' + id);
       setActive(id);
+      // No scroll at all (already there): the jump ends at once.
+      endJumpSoon();
     });
   });
 

@@ -7,7 +7,9 @@ import { handle, dispatch } from './ipc/router';
 import { registerIpc } from './ipc';
 import { migrationsDirDefault } from './db/client';
 import { MSG_STORE_DOWN, MSG_STORE_RESTARTED, onStoreEvent, seedStore, startStore } from './db/store-host';
-import { deleteLegacyApiKey, getLegacyApiKey, getSetting, setSetting } from './db/repo/settings';
+import { getSetting } from './db/repo/settings';
+import { moveLegacyApiKey } from './legacy-key';
+import { recoverBackupLeftovers } from './backup-leftovers';
 import { fillMessageTextIndex } from './db/repo/message';
 import { initAppLock } from './applock';
 import { setupAutoUpdater } from './updater';
@@ -54,17 +56,6 @@ export async function createWindow(): Promise<AppWindow> {
   mainWindow = win;
   await win.loadPage('index');
   return win;
-}
-
-async function moveLegacyApiKey(): Promise<void> {
-  const legacy = await getLegacyApiKey();
-  if (legacy) {
-    const current = await getSetting(SETTING_KEYS.apiKey);
-    if (current === null || current === undefined || current === '') {
-      await setSetting(SETTING_KEYS.apiKey, legacy);
-    }
-  }
-  await deleteLegacyApiKey();
 }
 
 async function startupSequence(storeOpening: Promise<void>): Promise<void> {
@@ -141,10 +132,12 @@ function reportStoreEvents(): void {
  * opens in its worker meanwhile, and the start-up sequence follows the browser.
  */
 export function startApp(ready: Promise<void>): void {
-  const storeOpening = startStore({
-    dbPath: join(platform.getPath('userData'), 'vantrel.db'),
-    migrationsDir: migrationsDirDefault(),
-  });
+  const dbFile = join(platform.getPath('userData'), 'vantrel.db');
+  // What a killed backup or restore left is cleared before the store opens.
+  const storeOpening = (async () => {
+    recoverBackupLeftovers(dbFile);
+    await startStore({ dbPath: dbFile, migrationsDir: migrationsDirDefault() });
+  })();
   // Its failure is taken up at step 7, in order.
   storeOpening.catch(() => {});
   reportStoreEvents();

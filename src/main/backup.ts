@@ -21,6 +21,7 @@ import type { AppWindow } from './platform/types';
 import { MIGRATIONS_TABLE, fileUri, getDb, migrationsDirDefault, readMigrations } from './db/client';
 import { checkpointStore, closeStore, pinStore, reopenStore } from './db/store-host';
 import { fileErrorMessage } from './export';
+import { removePartialExports } from './backup-leftovers';
 import { grantDialogAnswer, requireGrantedPath } from './path-grants';
 import { suppressInstallOnQuit } from './updater';
 import type { BackupExportResult } from '../shared/ipc/types-core';
@@ -139,6 +140,7 @@ export async function exportBackup(dbPath: string, destPath: string): Promise<Ba
   const dest = resolve(destPath);
   if (isLiveStoreFile(dbPath, dest)) throw new Error(MSG_LIVE_STORE_DEST);
   // Written beside the destination first, so a failed copy never replaces an earlier backup.
+  removePartialExports(dirname(dest));
   const partial = join(dirname(dest), `.${basename(dest)}.${randomBytes(4).toString('hex')}.part`);
   // The worker folds the log in and holds a reader on the main file alone while the copy runs.
   const snapshot = await pinStore();

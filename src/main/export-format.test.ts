@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   conversationToDocx,
   conversationToMarkdown,
+  escapeHtmlText,
   markdownToHtml,
   safeFileName,
   type ExportMessage,
@@ -129,6 +130,17 @@ describe('markdownToHtml', () => {
     expect(html).toContain('<table>');
     expect(html).toContain('<em>（含 1 张图片附件）</em>');
     expect(html).not.toContain('系统提示不导出');
+  });
+
+  it.each([
+    ['a refresh', 'before <meta http-equiv="refresh" content="0;url=https://x.test"> after'],
+    ['a style that hides the page', '<style>body{display:none}</style>\n\n正文'],
+    ['a script and an inline tag', '<script>alert(1)</script> 和 <b onclick="x()">粗</b>'],
+  ])('prints raw HTML from a message as text: %s', async (_n, text) => {
+    const html = await markdownToHtml('t', text);
+    const body = html.slice(html.indexOf('<body>'));
+    expect(body).not.toMatch(/<(meta|style|script|b)\b/);
+    expect(body).toContain(escapeHtmlText(text.split('\n')[0]).slice(0, 20));
   });
 
   it('writes the four special characters of a title as entities', async () => {

@@ -13,7 +13,7 @@ import {
   TextRun,
   WidthType,
 } from 'docx';
-import { marked, type Token, type Tokens } from 'marked';
+import { Marked, marked, type Token, type Tokens } from 'marked';
 
 /** What an export needs of a stored message. */
 export interface ExportMessage {
@@ -266,8 +266,15 @@ export async function conversationToDocx(
 // ---------------------------------------------------------------------------------------------
 // Printable HTML
 
+/**
+ * One family for Latin and Chinese first (each system's CJK face carries Latin letters too), so
+ * a line never mixes two typefaces; emoji from the colour emoji face.
+ */
+export const FONT_STACK =
+  '-apple-system, "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", "Noto Sans SC", system-ui, sans-serif, "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji"';
+
 const STYLE = `
-body { font-family: -apple-system, "PingFang SC", "Microsoft YaHei", system-ui, sans-serif; line-height: 1.7; color: #1a1a1a; max-width: 760px; margin: 0 auto; padding: 32px 36px; }
+body { font-family: ${FONT_STACK}; line-height: 1.7; color: #1a1a1a; max-width: 760px; margin: 0 auto; padding: 32px 36px; }
 h1 { font-size: 24px; margin-top: 0; margin-bottom: 0.6em; }
 h2, h3 { margin-top: 1.4em; }
 p { margin: 0.5em 0; }
@@ -286,8 +293,20 @@ export function escapeHtmlText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
+// Raw HTML inside a message prints as the text it is, as the screen shows it: a <meta> refresh or
+// a <style> hiding the body would otherwise fail the export or print a blank page.
+const printable = new Marked({
+  gfm: true,
+  async: true,
+  renderer: {
+    html({ text }) {
+      return escapeHtmlText(text);
+    },
+  },
+});
+
 export async function markdownToHtml(title: string, md: string): Promise<string> {
-  const body = await marked.parse(md, { async: true, gfm: true });
+  const body = await printable.parse(md, { async: true });
   return [
     '<!DOCTYPE html>',
     '<html lang="zh">',

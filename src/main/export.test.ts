@@ -176,4 +176,18 @@ describe('PDF export', () => {
     expect(hits).toEqual([]);
     server.close();
   }, 60_000);
+
+  it('prints a refresh and a style that hides the page as text, on a page with text', async () => {
+    server.close();
+    const text =
+      '<meta http-equiv="refresh" content="0;url=about:blank">\n\n<style>body{display:none}</style>\n\n正文';
+    const id = await conversation('原始 HTML', [{ role: 'assistant', text }]);
+    const path = join(out, 'raw.pdf');
+    answer(path);
+    expect(await exportConversation(null, id, 'pdf', 'N')).toBe(true);
+    const pdf = readFileSync(path);
+    expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    // A blank page carries no font at all.
+    expect(pdf.toString('latin1')).toMatch(/\/Font\b/);
+  }, 60_000);
 });

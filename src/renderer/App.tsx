@@ -3,6 +3,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ModelInfo, ProjectInfo } from '../shared/ipc/types-core';
 import type { PresetInfo } from '../shared/ipc/types-preset';
+import type { PendingImageAction } from '../shared/ipc/types-chat';
+import type { GalleryItem } from '../shared/ipc/types-media';
 import {
   WORKBENCH,
   WORKSPACE_FEATURES,
@@ -15,6 +17,7 @@ import { PREF, readPref, writePref } from './lib/storage';
 import { applyDarkClass, initialDark, storeTheme } from './lib/theme';
 import { useResizableWidth } from './lib/use-resizable-width';
 import { useConversations } from './lib/use-conversations';
+import { focusComposerSoon } from './lib/composer-focus';
 import { groupPresets } from './lib/presets';
 import type { PaletteItem } from './lib/palette';
 import { ENABLED_FEATURES, PAGES, type PageContext } from './components/pages';
@@ -49,6 +52,7 @@ export function App() {
   const [onboarding, setOnboarding] = useState(() => !readPref(PREF.onboarded));
   const [userName, setUserName] = useState(() => readPref(PREF.userName) || 'User');
   const [dark, setDark] = useState(initialDark);
+  const [pendingImage, setPendingImage] = useState<PendingImageAction | null>(null);
 
   const [navWidth, startNavResize] = useResizableWidth(PREF.navWidth, 192, 48, 280);
   const [listWidth, startListResize] = useResizableWidth(PREF.listWidth, 256, 180, 480);
@@ -153,6 +157,7 @@ export function App() {
     (id: string) => {
       setActiveId(id);
       setActiveFeature('chat');
+      focusComposerSoon();
     },
     [setActiveId],
   );
@@ -178,6 +183,29 @@ export function App() {
     },
     [openChatWith],
   );
+
+  const clearPendingImage = useCallback(() => setPendingImage(null), []);
+
+  const regenerateGalleryItem = useCallback((item: GalleryItem) => {
+    setPendingImage({ mode: 'draw', prompt: item.prompt, image: null });
+    setActiveFeature('image');
+  }, []);
+
+  const reeditGalleryItem = useCallback(async (item: GalleryItem) => {
+    let dataUrl: string | null;
+    try {
+      dataUrl = await window.api.gallery.get(item.id);
+    } catch {
+      return;
+    }
+    if (typeof dataUrl !== 'string') return;
+    setPendingImage({
+      mode: 'edit',
+      prompt: item.prompt,
+      image: { name: '作品', mediaType: item.mediaType, dataUrl },
+    });
+    setActiveFeature('image');
+  }, []);
 
   const continueComparison = useCallback(
     async (modelId: string, prompt: string, answer: string) => {
@@ -276,6 +304,10 @@ export function App() {
     pendingPreset,
     onPresetApplied,
     openPreset: (p) => void openPreset(p),
+    pendingImage,
+    clearPendingImage,
+    regenerateGalleryItem,
+    reeditGalleryItem,
   };
 
   let page;

@@ -221,6 +221,97 @@ describe('sending and streaming', () => {
     expect(gw.requestsTo('/v1/chat/completions')).toHaveLength(0);
   });
 
+  it('the one-line composer shows its line whole and scrolls longer text by whole lines', async () => {
+    await openNewConversation(app);
+    await page.fill(COMPOSER, '');
+    await page.click(COMPOSER);
+    await page.keyboard.type('第一行');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('第二行');
+    const box = () =>
+      page.$eval(COMPOSER, (el) => {
+        const ta = el as HTMLTextAreaElement;
+        const cs = getComputedStyle(ta);
+        return {
+          height: ta.clientHeight,
+          line: parseFloat(cs.lineHeight),
+          top: ta.scrollTop,
+          padding: parseFloat(cs.paddingTop) + parseFloat(cs.paddingBottom),
+        };
+      });
+    let b = await box();
+    // The visible area is exactly one line: the caret's line shows whole, cut through nothing.
+    expect(b.padding).toBe(0);
+    expect(b.height).toBe(b.line);
+    expect(b.top).toBe(b.line);
+    await page.$eval(COMPOSER, (el) => (el.scrollTop = 7));
+    await page.waitForTimeout(100);
+    b = await box();
+    expect(b.top % b.line).toBe(0);
+    await page.fill(COMPOSER, '');
+  });
+
+  it('half-typed math in a streaming answer reads as plain text until it closes', async () => {
+    await openNewConversation(app);
+    gw.script('/v1/chat/completions', { deltas: ['公式：$$\\frac{1}{', '2}$$ 完'], deltaDelayMs: 1200 });
+    await typeAndSend('写个分数');
+    const err = await page.waitForSelector('[data-testid="streaming-bubble"] .katex-error', {
+      timeout: 20_000,
+    });
+    const colors = await err.evaluate((el) => {
+      const p = el.closest('.md-block')!.parentElement!;
+      return [getComputedStyle(el).color, getComputedStyle(p).color];
+    });
+    expect(colors[0]).toBe(colors[1]);
+    await idle();
+    expect(
+      await page.locator('[data-testid="message-row"][data-role="assistant"] .katex-error').count(),
+    ).toBe(0);
+    expect(
+      await page.locator('[data-testid="message-row"][data-role="assistant"] .katex').count(),
+    ).toBeGreaterThan(0);
+  });
+
+  it('a drag selection made while an answer streams copies what was selected', async () => {
+    await openNewConversation(app);
+    const question = '请把下面这句话原样记住：秋天的风吹过山冈';
+    gw.script('/v1/chat/completions', {
+      deltas: [
+        '好的',
+        ...Array.from({ length: 30 }, (_, i) => `第${i}段「」，。！？应答内容。\n\n`.repeat(4)),
+      ],
+      deltaDelayMs: 150,
+    });
+    await typeAndSend(question);
+    await page.waitForSelector('[data-testid="streaming-bubble"]');
+    // The answer has just started: the question is still where it was drawn.
+    await page.waitForFunction(() =>
+      (document.querySelector('[data-testid="streaming-bubble"]')?.textContent ?? '').includes('好的'),
+    );
+    const bubble = page.locator('[data-testid="user-bubble"]').last();
+    const r = (await bubble.boundingBox())!;
+    await page.mouse.move(r.x + 2, r.y + r.height / 2);
+    await page.mouse.down();
+    // A hand holding the button still jitters while the answer grows below.
+    for (let i = 0; i < 30; i++) {
+      await page.mouse.move(r.x + r.width - 2 - (i % 2), r.y + r.height / 2);
+      await page.waitForTimeout(60);
+    }
+    await page.mouse.up();
+    const copied = await page.evaluate(() => {
+      let got = '';
+      const grab = (e: ClipboardEvent) => {
+        got = e.clipboardData?.getData('text/plain') || document.getSelection()?.toString() || '';
+      };
+      document.addEventListener('copy', grab);
+      document.execCommand('copy');
+      document.removeEventListener('copy', grab);
+      return got || document.getSelection()?.toString() || '';
+    });
+    expect(copied.replace(/\s+/g, '')).toBe(question);
+    await idle();
+  });
+
   it('a blank composer sends nothing; an example fills the composer and sends nothing', async () => {
     await openNewConversation(app);
     await page.waitForSelector('[data-testid="empty-state"]');

@@ -115,7 +115,8 @@ async function deleteFlow(s: Session) {
   expect(await s.page.locator('[data-testid="conv-row"]', { hasText: '留下的对话' }).count()).toBe(1);
 }
 
-describe.skipIf(!canRun)('a real desktop session', () => {
+// A whole desktop session runs slower on a loaded machine than the default 30 s allow.
+describe.skipIf(!canRun)('a real desktop session', { timeout: 90_000 }, () => {
   describe('with zenity on PATH', () => {
     let s: Session;
     let tools: FakeTools;

@@ -1,11 +1,12 @@
 // Start-up with an older store's key row in every shape: the credential store keeps a key it
 // already holds, an empty row is only removed, and a store without a row is left alone.
 import Database from 'libsql';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunningApp } from './harness';
 import {
+  answerDialog,
   frameDirs,
   prepareStore,
   putSettingRow,
@@ -72,6 +73,58 @@ describe('the key of an older store at start-up', () => {
     expect(rows['nimbra.apiKey']).toBeUndefined();
     expect(rows['quick.enabled']).toBe('true');
     expect(readFileSync(join(dirs.data, 'vantrel.db')).includes(LEGACY)).toBe(false);
+  });
+
+  it('without a keyring and with default credentials moves the key into the 0600 file: it survives two restarts and is in no byte of the store, its -wal or a backup', async () => {
+    dirs = frameDirs();
+    await prepareStore(dirs.data, () => putSettingRow('nimbra.apiKey', LEGACY));
+    // The default store (keyring) with D-Bus pointed nowhere: no Secret Service answers.
+    const noKeyring = {
+      VANTREL_CREDENTIALS: '',
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dirs.root, 'no-bus')}`,
+    };
+    app = await startFrameApp(dirs, noKeyring);
+    await app.evaluate(() => api.whenReady());
+    expect(await app.evaluate(() => api.settings.getApiKey())).toBe(true);
+    const info = await app.evaluate(() => api.trust.info());
+    expect(info).toMatchObject({ keyStorage: 'file', keyMovedToFile: true });
+    const target = join(dirs.out, 'after-move.vtbak');
+    answerDialog(dirs, target);
+    await app.evaluate(() => api.backup.export());
+    await app.stop();
+    app = null;
+    expect(JSON.parse(readFileSync(credentialsFile(dirs), 'utf8')).secret).toBe(LEGACY);
+    expect(statSync(credentialsFile(dirs)).mode & 0o777).toBe(0o600);
+    expect(settingRows(dirs)['nimbra.apiKey']).toBeUndefined();
+    for (const f of readdirSync(dirs.data).filter((n) => n.startsWith('vantrel.db'))) {
+      expect({ f, holds: readFileSync(join(dirs.data, f)).includes(LEGACY) }).toEqual({ f, holds: false });
+    }
+    expect(readFileSync(target).includes(LEGACY)).toBe(false);
+
+    for (let i = 0; i < 2; i++) expect(await startOnce(dirs, noKeyring)).toBe(true);
+    app = await startFrameApp(dirs, noKeyring);
+    await app.evaluate(() => api.whenReady());
+    expect(await app.evaluate(() => api.trust.info())).toMatchObject({
+      keyStorage: 'file',
+      keyMovedToFile: false,
+    });
+  });
+
+  it('without a keyring a key entered this run is said to be kept for this run only', async () => {
+    dirs = frameDirs();
+    await prepareStore(dirs.data, () => putSettingRow('memory.enabled', false));
+    const noKeyring = {
+      VANTREL_CREDENTIALS: '',
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dirs.root, 'no-bus')}`,
+    };
+    app = await startFrameApp(dirs, noKeyring);
+    await app.evaluate(() => api.whenReady());
+    await app.evaluate(() => api.settings.setApiKey('sk-typed-in-this-run-0003'));
+    expect(await app.evaluate(() => api.trust.info())).toMatchObject({ keyStorage: 'memory' });
+    expect(existsSync(credentialsFile(dirs))).toBe(false);
+    await app.stop();
+    app = null;
+    expect(await startOnce(dirs, noKeyring)).toBe(false);
   });
 
   it.each([

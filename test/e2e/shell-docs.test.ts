@@ -90,6 +90,30 @@ describe('documentation page script', () => {
     await page.close();
   });
 
+  it.each(['#settings-lock', '#chat-kb', '#faq-hotkey', '#start'])(
+    'keeps the highlight on %s once a jump there has come to rest',
+    async (hash) => {
+      const page = await open(hash === '#start' ? '#faq' : '');
+      await page.waitForTimeout(150);
+      await page.click(`.toc a[href="${hash}"]`);
+      await settle(page, 3000);
+      await page.waitForTimeout(300);
+      expect(await activeLinks(page)).toEqual([hash]);
+      await page.close();
+    },
+  );
+
+  it('gives every heading with an id a contents link', async () => {
+    const page = await open();
+    const missing = await page.evaluate(() =>
+      [...document.querySelectorAll('article.doc h2[id], article.doc h3[id]')]
+        .map((h) => h.id)
+        .filter((id) => !document.querySelector(`.toc a[href="#${id}"]`)),
+    );
+    expect(missing).toEqual([]);
+    await page.close();
+  });
+
   it('highlights the heading that enters the reading band, and again on the way back up', async () => {
     const page = await open();
     await page.waitForTimeout(100);

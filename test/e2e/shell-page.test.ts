@@ -103,7 +103,7 @@ describe('start-up: splash, gate and theme', () => {
   it('opens on the chat page and offers navigation only for installed pages', async () => {
     const page = await openShell({ seed: { conversations: [conv('a')] } });
     const entries = await page.$$eval('[data-nav]', (els) => els.map((e) => e.getAttribute('data-nav')));
-    expect(entries).toEqual(['chat', 'compare', 'podcast', 'translate', 'library']);
+    expect(entries).toEqual(['chat', 'compare', 'image', 'video', 'podcast', 'translate', 'gallery', 'library']);
     expect(await page.getAttribute('[data-nav="chat"]', 'aria-current')).toBe('page');
     expect(await text(page)).not.toContain('工作台');
     await page.context().close();
@@ -170,6 +170,14 @@ describe('first-run wizard', () => {
     await page.waitForSelector('[data-testid="onboarding"]');
     const dialog = page.locator('[data-testid="onboarding"]');
     expect(await dialog.innerText()).toContain('欢迎使用 Vantrel');
+    // Focus starts inside the wizard and Tab never leaves it.
+    await page.waitForFunction(() => !!document.activeElement?.closest('[data-testid="onboarding"]'));
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="onboarding"]'))).toBe(
+        true,
+      );
+    }
     expect(await dialog.innerText()).not.toContain('上一步');
     await page.click('text=下一步');
     expect(await dialog.innerText()).toContain('填入 API Key');
@@ -250,10 +258,21 @@ describe('conversation list state', () => {
   it('waits 200 ms after the last keystroke, sends one search, and sends none for blanks', async () => {
     const page = await openShell({ seed: { conversations: list } });
     const search = page.locator('[data-testid="conv-search"]');
+    // The keystroke's own time, taken in the page: a round trip to ask for it afterwards would
+    // count a loaded machine's delay against the 200 ms.
+    await page.evaluate(() =>
+      document
+        .querySelector('[data-testid="conv-search"]')!
+        .addEventListener(
+          'input',
+          () => ((window as unknown as { __typedAt: number }).__typedAt = performance.now()),
+          true,
+        ),
+    );
     await search.fill('对');
     await page.waitForTimeout(80);
     await search.fill('对话b');
-    const typedAt = await page.evaluate(() => performance.now());
+    const typedAt = await page.evaluate(() => (window as unknown as { __typedAt: number }).__typedAt);
     await page.waitForTimeout(450);
     const sent = await calls(page, 'conv:search');
     expect(sent.map((c) => c.args)).toEqual([['对话b']]);
@@ -492,11 +511,11 @@ describe('navigation column and palette', () => {
     // The field takes the focus right after the palette is drawn.
     await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
     const rows = page.locator('[data-testid="command-palette"] [data-row]');
-    expect(await rows.count()).toBe(2 + 5 + 40);
+    expect(await rows.count()).toBe(2 + 8 + 40);
     expect(await rows.nth(2).innerText()).toContain('前往 聊天');
-    expect(await rows.nth(6).innerText()).toContain('前往 助手库');
+    expect(await rows.nth(9).innerText()).toContain('前往 助手库');
     await field.fill('页面');
-    expect(await rows.count()).toBe(5);
+    expect(await rows.count()).toBe(8);
     await field.press('ArrowUp');
     await field.press('Enter');
     expect(await page.locator('[data-testid="command-palette"]').count()).toBe(0);
@@ -506,6 +525,54 @@ describe('navigation column and palette', () => {
     expect(await page.innerText('[data-testid="command-palette"]')).toContain('无匹配');
     await page.keyboard.press('Escape');
     expect(await page.locator('[data-testid="command-palette"]').count()).toBe(0);
+    await page.context().close();
+  });
+
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return a?.getAttribute('data-testid') ?? a?.tagName ?? null;
+    });
+
+  it('keeps Tab inside the palette and gives the focus back on close, to the composer from nowhere', async () => {
+    const page = await openShell({ seed: { conversations: [conv('a'), conv('b')] } });
+    await page.waitForSelector('[data-testid="composer"]');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Control+k');
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press(i % 2 ? 'Shift+Tab' : 'Tab');
+      expect(
+        await page.evaluate(() => !!document.activeElement?.closest('[data-testid="command-palette"]')),
+      ).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    expect(await focused(page)).toBe('composer');
+    // From the composer and back to it.
+    await page.keyboard.press('Control+k');
+    await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT');
+    await page.keyboard.press('Escape');
+    expect(await focused(page)).toBe('composer');
+    await page.context().close();
+  });
+
+  it('a row click and a new conversation put the focus in the composer', async () => {
+    const page = await openShell({ seed: { conversations: [conv('a'), conv('b')] } });
+    await page.click('[data-testid="conv-row"][data-id="b"] button >> nth=0');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'composer');
+    await page.click('[data-testid="settings-button"]');
+    await page.waitForSelector('[data-testid="settings-panel"]');
+    // The settings dialog starts on its first field and keeps Tab inside.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'api-key-field');
+    for (let i = 0; i < 25; i++) await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(() => !!document.activeElement?.closest('[data-testid="settings-panel"]')),
+    ).toBe(true);
+    await page.click('text=完成');
+    await page.waitForSelector('[data-testid="settings-panel"]', { state: 'detached' });
+    expect(await focused(page)).toBe('settings-button');
+    await page.click('button:has-text("新对话")');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'composer');
     await page.context().close();
   });
 });

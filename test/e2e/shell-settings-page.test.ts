@@ -74,7 +74,10 @@ describe('frame and general category', () => {
     await page.waitForSelector('[data-testid="settings-panel"]', { state: 'detached' });
     const goneAt = await page.evaluate(() => performance.now());
     expect(goneAt - shownAt).toBeGreaterThan(250);
-    expect((await calls(page, 'settings:set-api-key')).map((c) => c.args)).toEqual([['']]);
+    // The save, and the key field's blur as the panel closes (it opened with the focus): both blank.
+    const sets = (await calls(page, 'settings:set-api-key')).map((c) => c.args);
+    expect(sets.length).toBeGreaterThanOrEqual(1);
+    expect(sets.every((a) => a.length === 1 && a[0] === '')).toBe(true);
     // Closing re-reads the key state and the chat models.
     const all = (await calls(page)).map((c) => c.channel);
     expect(all.filter((c) => c === 'settings:get-api-key').length).toBeGreaterThanOrEqual(3);
@@ -573,8 +576,31 @@ describe('data and privacy category', () => {
     await page.waitForFunction(
       () => document.querySelector('[data-testid="conn-log"]')?.textContent === '暂无记录',
     );
+    // The key field's storage note asks too; the data tab reads, clears, and reads again.
     const order = (await calls(page)).map((c) => c.channel).filter((c) => c.startsWith('trust:'));
-    expect(order).toEqual(['trust:info', 'trust:clearLog', 'trust:info']);
+    expect(order.slice(-3)).toEqual(['trust:info', 'trust:clearLog', 'trust:info']);
+    expect(order.filter((c) => c === 'trust:clearLog')).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it.each([
+    ['memory', false, '只保存在本次运行中'],
+    ['file', true, '旧版数据库里的 API Key 已移到'],
+    ['keyring', false, null],
+  ])('says where the key is kept (%s, moved %s) under the key field', async (kind, moved, words) => {
+    const page = await openSettings(
+      FULL +
+        `a['trust:info'] = () => ({ dbPath: '/d/vantrel.db', allowlist: { keyed: [], noKey: [] }, connections: [], keyStorage: '${kind}', keyMovedToFile: ${moved} });`,
+    );
+    await page.waitForSelector('[data-testid="api-key-field"]');
+    if (words === null) {
+      await page.waitForTimeout(200);
+      expect(await page.locator('[data-testid="key-storage-note"]').count()).toBe(0);
+    } else {
+      const note = await page.waitForSelector('[data-testid="key-storage-note"]');
+      expect(await note.innerText()).toContain(words);
+      if (kind === 'memory') expect(await note.innerText()).toContain('VANTREL_CREDENTIALS=file');
+    }
     await page.context().close();
   });
 

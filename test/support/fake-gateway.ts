@@ -40,6 +40,8 @@
  *   usage        { input, output, total? } token counts; null leaves usage out. Default:
  *                input 10, output = number of deltas
  *   finishReason "stop" (default) or "length" (responses: reported as incomplete)
+ *   content      chat, non-streamed: the message's `content` as given (a text, a list of parts,
+ *                anything), in place of the joined deltas
  *   logprobs     chat, non-streamed, request with `logprobs: true`: one log-probability per delta
  *                (default -0.05 each); the deltas are the tokens
  *   embeddings   vectors for /v1/embeddings, in input order
@@ -57,7 +59,12 @@
  *
  * `gw.requests` logs every request in arrival order: { method, path, query, headers (lower-case
  * names), body (bytes), text, json (parsed JSON body, when it is JSON), form (multipart fields:
- * text, or { filename, type, size, bytes } for files) }. `gw.requestsTo(path)` filters it.
+ * text, or { filename, type, size, bytes } for files), fields (the same fields as [name, value]
+ * pairs in the order they were sent) }. `gw.requestsTo(path)` filters it.
+ *
+ * A second loopback name: `gw.altOrigin` ("http://localhost:<port>") reaches the same server.
+ * `gw.install({ catalogOnAlt: true })` makes it the catalog override, so it counts as a host
+ * outside the gateway whose files the credential-free door may fetch.
  * `gw.reset()` clears scripts, defaults, fixed vectors, video tasks and the log.
  */
 
@@ -88,6 +95,7 @@ export interface FakeRequest {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json?: any;
   form?: Record<string, FakeFormValue | FakeFormValue[]>;
+  fields?: [string, FakeFormValue][];
   ts: number;
 }
 
@@ -108,6 +116,7 @@ export interface FakeReply {
   usage?: FakeUsage | null;
   finishReason?: string;
   logprobs?: number[];
+  content?: unknown;
   embeddings?: number[][];
   sse?: unknown[];
   endAfter?: number;
@@ -124,13 +133,15 @@ export interface FakeGateway {
   readonly origin: string;
   /** origin + "/v1" */
   readonly baseURL: string;
+  /** "http://localhost:<port>": the same server under a second loopback name. */
+  readonly altOrigin: string;
   readonly requests: FakeRequest[];
   script(path: string, reply: FakeScript | FakeScript[]): void;
   setDefault(path: string, reply: FakeScript): void;
   setEmbedding(text: string, vector: number[]): void;
   requestsTo(path: string): FakeRequest[];
   /** Points the program at this server; returns a function that restores the environment. */
-  install(): () => void;
+  install(opts?: { catalogOnAlt?: boolean }): () => void;
   reset(): void;
   close(): Promise<void>;
 }
@@ -233,11 +244,15 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-async function parseForm(body: Buffer, contentType: string): Promise<FakeRequest['form']> {
+async function parseForm(
+  body: Buffer,
+  contentType: string,
+): Promise<{ form: FakeRequest['form']; fields: [string, FakeFormValue][] }> {
   const fd = await new Response(new Uint8Array(body), {
     headers: { 'content-type': contentType },
   }).formData();
   const out: Record<string, FakeFormValue | FakeFormValue[]> = {};
+  const fields: [string, FakeFormValue][] = [];
   for (const [name, value] of fd.entries()) {
     let v: FakeFormValue;
     if (typeof value === 'string') v = value;
@@ -245,10 +260,11 @@ async function parseForm(body: Buffer, contentType: string): Promise<FakeRequest
       const bytes = Buffer.from(await value.arrayBuffer());
       v = { filename: value.name, type: value.type, size: bytes.length, bytes };
     }
+    fields.push([name, v]);
     const prev = out[name];
     out[name] = prev === undefined ? v : Array.isArray(prev) ? [...prev, v] : [prev, v];
   }
-  return out;
+  return { form: out, fields };
 }
 
 function sseEvent(data: unknown, event?: string): string {
@@ -415,8 +431,15 @@ function responsesPlan(model: string, a: ModelAnswer, n: number): StreamPlan {
   };
 }
 
-function chatObject(model: string, a: ModelAnswer, n: number, wantLogprobs: boolean, logprobs?: number[]) {
-  const content = a.deltas.join('');
+function chatObject(
+  model: string,
+  a: ModelAnswer,
+  n: number,
+  wantLogprobs: boolean,
+  logprobs?: number[],
+  given?: { content?: unknown },
+) {
+  const content = given && 'content' in given ? given.content : a.deltas.join('');
   return {
     id: `chatcmpl-${n}`,
     object: 'chat.completion',
@@ -454,6 +477,7 @@ export async function startFakeGateway(): Promise<FakeGateway> {
   const sockets = new Set<Socket>();
   let counter = 0;
   let origin = '';
+  let altOrigin = '';
 
   function takeScript(path: string): FakeScript | undefined {
     const keys = [
@@ -528,7 +552,7 @@ export async function startFakeGateway(): Promise<FakeGateway> {
       const body =
         path === '/v1/responses'
           ? responsesObject(model, a, n, Math.floor(Date.now() / 1000))
-          : chatObject(model, a, n, req.json?.logprobs === true, reply.logprobs);
+          : chatObject(model, a, n, req.json?.logprobs === true, reply.logprobs, reply);
       return json(res, status, body, headers);
     }
     if (method === 'POST' && path === '/v1/embeddings') {
@@ -622,7 +646,9 @@ export async function startFakeGateway(): Promise<FakeGateway> {
         // left undefined: the code under test sent something that is not JSON
       }
     } else if (ct.startsWith('multipart/form-data')) {
-      req.form = await parseForm(body, ct).catch(() => undefined);
+      const parsed = await parseForm(body, ct).catch(() => undefined);
+      req.form = parsed?.form;
+      req.fields = parsed?.fields;
     }
     requests.push(req);
 
@@ -667,16 +693,22 @@ export async function startFakeGateway(): Promise<FakeGateway> {
       else res.destroy();
     });
   });
+  // Idle connections are the client's to close. With the server's own 5 s idle limit, a request
+  // that picks up a pooled connection just as the server drops it (timers run late on a loaded
+  // machine) fails as a network error the code under test never caused.
+  server.keepAliveTimeout = 0;
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  altOrigin = `http://localhost:${(server.address() as AddressInfo).port}`;
 
   return {
     origin,
     baseURL: `${origin}/v1`,
+    altOrigin,
     requests,
     script(path, reply) {
       const q = queues.get(path) ?? [];
@@ -694,10 +726,10 @@ export async function startFakeGateway(): Promise<FakeGateway> {
         path.endsWith('*') ? r.path.startsWith(path.slice(0, -1)) : r.path === path,
       );
     },
-    install() {
+    install(opts = {}) {
       const prev = [process.env.VANTREL_GATEWAY_ORIGIN, process.env.VANTREL_CATALOG_ORIGIN];
       process.env.VANTREL_GATEWAY_ORIGIN = origin;
-      process.env.VANTREL_CATALOG_ORIGIN = origin;
+      process.env.VANTREL_CATALOG_ORIGIN = opts.catalogOnAlt ? altOrigin : origin;
       return () => {
         for (const [name, value] of [
           ['VANTREL_GATEWAY_ORIGIN', prev[0]],

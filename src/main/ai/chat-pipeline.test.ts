@@ -361,17 +361,19 @@ describe('stop', () => {
 
   it('while the knowledge base is searched: the step runs to its end, then done without any request', async () => {
     const steps: string[] = [];
+    let id = '';
     chatHooks.knowledgeBase = async () => {
+      // Stopped while the step runs, whenever a loaded machine gets the run this far.
+      setTimeout(() => abortChat(id), 50);
       await new Promise((r) => setTimeout(r, 200));
       steps.push('kb-finished');
       return { block: '【知识库参考资料】甲', trace: { kb: '资料库', path: 'inject' } };
     };
-    const id = await newConv();
+    id = await newConv();
     await setConversationKb(id, 'kb-1');
     const page = new FakePage();
     page.onEvent = (ev) => steps.push(ev.channel);
     const run = streamChat(page, id, '问');
-    setTimeout(() => abortChat(id), 50);
     await run;
     expect(steps).toEqual(['kb-finished', 'chat:done']);
     expect(fx.gw.requests).toHaveLength(0);

@@ -308,7 +308,7 @@ function mb(bytes: number): string {
 }
 
 /** Passes the body on until it exceeds `maxBytes`, then fails the read with a finished sentence. */
-function capBody(res: Response, maxBytes: number): Response {
+export function capBody(res: Response, maxBytes: number): Response {
   const tooLarge = `下载内容过大（超过 ${mb(maxBytes)} MB），已停止下载。`;
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {

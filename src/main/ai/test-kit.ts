@@ -61,6 +61,8 @@ export interface GatewayFixtureOptions {
   provider?: boolean;
   /** Store the fake gateway's catalog as the provider's models (needs `provider`). */
   models?: boolean;
+  /** Serve the catalog under the fake's second loopback name, a host outside the gateway. */
+  catalogOnAlt?: boolean;
 }
 
 /** A fake gateway for the file and a fresh store per test, set up as `opts` asks. */
@@ -69,7 +71,7 @@ export function withGatewayFixture(opts: GatewayFixtureOptions): ChatFixture {
   let uninstall: () => void;
   beforeAll(async () => {
     fx.gw = await startFakeGateway();
-    uninstall = fx.gw.install();
+    uninstall = fx.gw.install({ catalogOnAlt: opts.catalogOnAlt });
   });
   afterAll(async () => {
     uninstall();

@@ -99,8 +99,8 @@ async function expectOpenError(code: string, path = dbPath, migrations = MIGRATI
 }
 
 describe('migration set', () => {
-  it('ships 32 scripts in journal order, numbered from 0000 with rising authoring times', () => {
-    expect(ALL).toHaveLength(32);
+  it('ships 33 scripts in journal order, numbered from 0000 with rising authoring times', () => {
+    expect(ALL).toHaveLength(33);
     ALL.forEach((m, i) => {
       expect(m.idx).toBe(i);
       expect(m.tag.startsWith(`${String(i).padStart(4, '0')}_`)).toBe(true);
@@ -108,7 +108,7 @@ describe('migration set', () => {
       expect(m.statements.length).toBeGreaterThan(0);
     });
     const files = readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql'));
-    expect(files).toHaveLength(32);
+    expect(files).toHaveLength(33);
   });
 
   it('splits at statement markers on their own line and right after a semicolon', () => {
@@ -125,7 +125,7 @@ describe('migration set', () => {
 });
 
 describe('initDb', () => {
-  it('builds a fresh store with WAL, foreign keys and all 23 tables and the keyword index, none named media', async () => {
+  it('builds a fresh store with WAL, foreign keys and all 23 tables, none named media', async () => {
     const db = await initDb(dbPath, MIGRATIONS);
     expect(getDb()).toBe(db);
     expect(db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
@@ -241,13 +241,13 @@ describe('initDb', () => {
     const raw = new Database(dbPath);
     raw
       .prepare(`INSERT INTO ${MIGRATIONS_TABLE} (idx, tag, applied_at) VALUES (?, ?, ?)`)
-      .run([32, '0032_from_the_future', 1]);
+      .run([ALL.length, `${String(ALL.length).padStart(4, '0')}_from_the_future`, 1]);
     raw.exec('PRAGMA wal_checkpoint(TRUNCATE)');
     raw.close();
     const before = hashFile(dbPath);
 
     const err = await expectOpenError('newer-store');
-    expect(err.message).toContain('0032_from_the_future');
+    expect(err.message).toContain('_from_the_future');
     expect(err.message).toContain('更新版本');
     expect(hashFile(dbPath)).toBe(before);
   });
@@ -278,24 +278,26 @@ describe('initDb', () => {
   });
 
   it('rolls back a failing script, records none of it and removes a store it had just created', async () => {
-    const folder = olderMigrations(32);
+    const n = ALL.length;
+    const broken = `${String(n).padStart(4, '0')}_broken`;
+    const folder = olderMigrations(n);
     const journal = JSON.parse(readFileSync(join(folder, JOURNAL_FILE), 'utf8'));
-    journal.entries.push({ idx: 32, tag: '0032_broken', when: Date.now(), breakpoints: true });
+    journal.entries.push({ idx: n, tag: broken, when: Date.now(), breakpoints: true });
     writeFileSync(join(folder, JOURNAL_FILE), JSON.stringify(journal));
     writeFileSync(
-      join(folder, '0032_broken.sql'),
+      join(folder, `${broken}.sql`),
       'CREATE TABLE `x` (a);\n--> statement-breakpoint\nCREATE TABLE `conversation` (b);',
     );
 
     const err = await expectOpenError('migration-failed', dbPath, folder);
-    expect(err.message).toContain('0032_broken');
+    expect(err.message).toContain(broken);
     expect(existsSync(dbPath)).toBe(false);
 
     await initDb(dbPath, MIGRATIONS);
     closeDb();
     await expectOpenError('migration-failed', dbPath, folder);
     await initDb(dbPath, MIGRATIONS);
-    expect(appliedTags()).toHaveLength(32);
+    expect(appliedTags()).toHaveLength(n);
     expect(userTables()).not.toContain('x');
   });
 

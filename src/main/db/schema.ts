@@ -365,6 +365,14 @@ export const lookupIndexes = {
   // Its first column is the head of the source text, an expression without a column name.
   translation_preview_idx: ['translation', [null, 'source_lang', 'target_lang', 'updated_at', 'id']],
   conversation_list_idx: ['conversation', ['favorite', 'updated_at']],
+  generation_list_idx: [
+    'generation',
+    ['created_at', 'id', 'kind', 'prompt', 'model_id', 'size', 'media_type'],
+  ],
+  generation_kind_list_idx: [
+    'generation',
+    ['kind', 'created_at', 'id', 'prompt', 'model_id', 'size', 'media_type'],
+  ],
 } as const;
 
 /** The keyword index of the messages' text, the engine's own tables behind it, and its fill state. */

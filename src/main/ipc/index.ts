@@ -13,6 +13,7 @@ import { registerPresetIpc } from './preset';
 import { registerVideoIpc } from './video';
 import { registerPodcastIpc } from './podcast';
 import { registerAudioIpc } from './audio';
+import { registerGalleryIpc } from './gallery';
 import { registerOrgIpc } from './org';
 import { registerQuickIpc } from './quick';
 import { registerSystemIpc } from './system';
@@ -26,6 +27,7 @@ export function registerIpc(getMainWindow: MainWindowGetter): void {
   registerVideoIpc();
   registerPodcastIpc();
   registerAudioIpc();
+  registerGalleryIpc();
   registerQuickIpc(getMainWindow);
   registerOrgIpc();
   registerSystemIpc();

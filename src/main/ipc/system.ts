@@ -1,6 +1,7 @@
 // System-level requests: models, files and export, usage, the app lock, backup and restore, the
 // trust panel, the API key and default models, updates and links to the browser.
 import { handle } from './router';
+import { legacyKeyMovedToFile } from '../legacy-key';
 import { getPlatform } from '../platform';
 import { listModels, type ModelRow } from '../db/repo/model';
 import { aggregateUsage } from '../db/repo/usage';
@@ -90,10 +91,12 @@ export function registerSystemIpc(): void {
   handle('backup:export', (ctx, path) => requestBackupExport(ctx.sender, path));
   handle('backup:restore', (ctx, path) => requestBackupRestore(ctx.sender, path));
 
-  handle('trust:info', () => ({
+  handle('trust:info', async () => ({
     dbPath: storePath(),
     allowlist: getTrustAllowlist(),
     connections: getRecentConnections(),
+    keyStorage: await getPlatform().credentials.storage(),
+    keyMovedToFile: legacyKeyMovedToFile(),
   }));
   handle('trust:reveal', () => getPlatform().shell.showItemInFolder(storePath()));
   handle('trust:clearLog', () => clearRecentConnections());

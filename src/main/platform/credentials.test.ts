@@ -142,6 +142,42 @@ describe('keyring store', () => {
     return b;
   }
 
+  it('without a service keeps a key that must survive in the 0600 file, and reads it there after a restart', async () => {
+    const dir = join(root, 'data');
+    const store = createCredentialStore('keyring', {
+      userDataDir: dir,
+      keyringBackend: backend({ failProbe: true }),
+    });
+    expect(await store.storage()).toBe('memory');
+    // A key typed in this run stays in memory: nothing is written.
+    await store.set('sk-typed-this-run');
+    expect(readdirSync(root)).toEqual([]);
+    expect(await store.keepDurably(KEY)).toBe('file');
+    expect(store.persistent).toBe(true);
+    expect(statSync(join(dir, 'credentials')).mode & 0o777).toBe(0o600);
+    expect(await store.get()).toBe(KEY);
+
+    const restarted = createCredentialStore('keyring', {
+      userDataDir: dir,
+      keyringBackend: backend({ failProbe: true }),
+    });
+    expect(await restarted.storage()).toBe('file');
+    expect(await restarted.get()).toBe(KEY);
+    // Replacing the key keeps it in the file too.
+    await restarted.set('sk-replaced-0123456789');
+    expect(await createCredentialStore('file', { userDataDir: dir }).get()).toBe('sk-replaced-0123456789');
+    await restarted.remove();
+    expect(await restarted.get()).toBeNull();
+  });
+
+  it('with a service keeps a key that must survive in the keyring, never in a file', async () => {
+    const b = backend();
+    const store = createCredentialStore('keyring', { userDataDir: join(root, 'd'), keyringBackend: b });
+    expect(await store.keepDurably(KEY)).toBe('keyring');
+    expect(b.value).toBe(KEY);
+    expect(readdirSync(root)).toEqual([]);
+  });
+
   it('reads the service once, then answers from the copy that writes keep current', async () => {
     const b = backend();
     b.value = KEY;

@@ -3,7 +3,9 @@
 // VANTREL_CREDENTIALS picks the store: `keyring` (default: Secret Service on Linux, Keychain on
 // macOS, Credential Manager on Windows), `file` or `memory`.
 // - keyring: where no keyring service answers (no Secret Service on D-Bus), the key is kept in
-//   memory for this run only and `persistent` is false, so the settings dialog can say so.
+//   memory for this run only and `persistent` is false, so the settings dialog can say so; a key
+//   that must not be lost (an older store's, moved out of the database) goes to the file store
+//   instead, and from then on that file is where the key lives.
 // - file: a file `credentials` (mode 0600) in the user-data folder (made 0700). Weaker than a
 //   keyring: any program running as this user can read it. For machines without a keyring.
 // - memory: nothing survives the process (tests).
@@ -111,35 +113,48 @@ function systemKeyring(): KeyringBackend {
 
 function createMemoryStore(): CredentialStore {
   let value: string | null = null;
+  const set = async (v: string) => {
+    value = v === '' ? null : String(v);
+  };
   return {
     kind: 'memory',
     persistent: false,
     async get() {
       return value;
     },
-    async set(v) {
-      value = v === '' ? null : String(v);
-    },
+    set,
     async remove() {
       value = null;
+    },
+    async storage() {
+      return 'memory';
+    },
+    async keepDurably(v) {
+      await set(v);
+      return 'memory';
     },
   };
 }
 
-function createKeyringStore(backend: KeyringBackend): CredentialStore {
+function createKeyringStore(backend: KeyringBackend, fileDir: string | null): CredentialStore {
   let available = true;
   let cache: { value: string | null } | null = null;
   let fallback: string | null = null;
+  // Without a keyring: the owner-only file, once it holds a key (a moved one, or from before).
+  const file = fileDir ? createFileStore(fileDir) : null;
+  let inFile = false;
   const probed = backend.probe().then(
     () => undefined,
-    () => {
+    async () => {
       available = false;
+      inFile = file !== null && (await file.get()) !== null;
     },
   );
   const remove = async (): Promise<void> => {
     await probed;
     if (!available) {
       fallback = null;
+      if (inFile) await file!.remove();
       return;
     }
     try {
@@ -150,16 +165,49 @@ function createKeyringStore(backend: KeyringBackend): CredentialStore {
     }
     cache = { value: null };
   };
+  const kind = (): CredentialKind => (available ? 'keyring' : inFile ? 'file' : 'memory');
+  const set = async (v: string): Promise<void> => {
+    await probed;
+    const value = v === '' ? null : String(v);
+    if (value === null) return remove();
+    if (!available) {
+      if (inFile) return file!.set(value);
+      fallback = value;
+      return;
+    }
+    try {
+      await backend.set(value);
+    } catch {
+      cache = null;
+      throw new Error(MSG_WRITE);
+    }
+    cache = { value };
+  };
   return {
     get kind(): CredentialKind {
-      return available ? 'keyring' : 'memory';
+      return kind();
     },
     get persistent() {
-      return available;
+      return available || inFile;
+    },
+    async storage() {
+      await probed;
+      return kind();
+    },
+    async keepDurably(v) {
+      await probed;
+      if (!available && !inFile && file) {
+        await file.set(String(v));
+        inFile = true;
+        fallback = null;
+        return 'file';
+      }
+      await set(v);
+      return kind();
     },
     async get() {
       await probed;
-      if (!available) return fallback;
+      if (!available) return inFile ? file!.get() : fallback;
       if (cache) return cache.value;
       let value: string | null;
       try {
@@ -170,22 +218,7 @@ function createKeyringStore(backend: KeyringBackend): CredentialStore {
       cache = { value };
       return value;
     },
-    async set(v) {
-      await probed;
-      const value = v === '' ? null : String(v);
-      if (value === null) return remove();
-      if (!available) {
-        fallback = value;
-        return;
-      }
-      try {
-        await backend.set(value);
-      } catch {
-        cache = null;
-        throw new Error(MSG_WRITE);
-      }
-      cache = { value };
-    },
+    set,
     remove,
   };
 }
@@ -209,9 +242,16 @@ function createFileStore(dir: string): CredentialStore {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(MSG_FILE_REMOVE);
     }
   };
-  return {
+  const store: CredentialStore = {
     kind: 'file',
     persistent: true,
+    async storage() {
+      return 'file';
+    },
+    async keepDurably(v) {
+      await store.set(v);
+      return 'file';
+    },
     async get() {
       let text: string;
       try {
@@ -261,6 +301,7 @@ function createFileStore(dir: string): CredentialStore {
     },
     remove,
   };
+  return store;
 }
 
 export function createCredentialStore(
@@ -277,7 +318,10 @@ export function createCredentialStore(
       return createFileStore(dir);
     }
     case 'keyring':
-      return createKeyringStore(opts.keyringBackend ?? systemKeyring());
+      return createKeyringStore(
+        opts.keyringBackend ?? systemKeyring(),
+        opts.userDataDir ?? process.env.VANTREL_USER_DATA ?? null,
+      );
     default:
       throw new Error(MSG_BAD_KIND);
   }

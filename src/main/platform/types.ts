@@ -158,6 +158,13 @@ export interface CredentialStore {
   get(): Promise<string | null>;
   set(value: string): Promise<void>;
   remove(): Promise<void>;
+  /** Where the key lives, once the store knows (the keyring's probe has answered). */
+  storage(): Promise<CredentialKind>;
+  /**
+   * Stores the key where it survives a restart: the keyring, or, where none runs, the
+   * owner-only file (as with VANTREL_CREDENTIALS=file). Answers where it went.
+   */
+  keepDurably(value: string): Promise<CredentialKind>;
 }
 
 export interface UpdateInfo {

@@ -2,6 +2,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Search } from 'lucide-react';
 import { filterPaletteItems, type PaletteItem } from '../lib/palette';
+import { useFocusTrap } from '../lib/focus-trap';
 
 export type { PaletteItem } from '../lib/palette';
 
@@ -18,6 +19,12 @@ export function CommandPalette({
   const [selected, setSelected] = useState(0);
   const field = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  // Back to what held focus; from nowhere (the page itself), to the composer.
+  useFocusTrap(box, open, {
+    initial: () => field.current,
+    fallback: () => document.querySelector<HTMLElement>('[data-testid="composer"]'),
+  });
 
   useEffect(() => {
     if (!open) return;
@@ -50,7 +57,20 @@ export function CommandPalette({
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="mx-auto mt-[12vh] flex max-h-[60vh] w-[36rem] max-w-[90vw] flex-col overflow-hidden rounded-xl border border-neutral-200 bg-white shadow-2xl dark:border-neutral-800 dark:bg-neutral-900">
+      <div
+        ref={box}
+        role="dialog"
+        aria-modal="true"
+        aria-label="命令面板"
+        // Escape closes from anywhere inside, a row button with the focus included.
+        onKeyDown={(e) => {
+          if (e.key === 'Escape' && !e.defaultPrevented) {
+            e.preventDefault();
+            onClose();
+          }
+        }}
+        className="mx-auto mt-[12vh] flex max-h-[60vh] w-[36rem] max-w-[90vw] flex-col overflow-hidden rounded-xl border border-neutral-200 bg-white shadow-2xl dark:border-neutral-800 dark:bg-neutral-900"
+      >
         <div className="flex items-center gap-2 border-b border-neutral-200 px-3 dark:border-neutral-800">
           <Search className="h-4 w-4 text-neutral-400" />
           <input

@@ -6,6 +6,7 @@ import type { ConversationSummary } from '../../shared/ipc/types-core';
 import type { PresetInfo } from '../../shared/ipc/types-preset';
 import type { ConversationsState } from '../lib/use-conversations';
 import type { ProjectGroup } from '../lib/conversation-view';
+import { focusComposerSoon } from '../lib/composer-focus';
 import { useVirtualRows } from '../lib/use-virtual-rows';
 
 export const MAX_TAG_CHIPS = 12;
@@ -101,7 +102,10 @@ const ConvItem = memo(function ConvItem({ conv, active, editing, draft, preset, 
         <button
           type="button"
           title={tooltip}
-          onClick={() => st.setActiveId(conv.id)}
+          onClick={() => {
+            st.setActiveId(conv.id);
+            focusComposerSoon();
+          }}
           onDoubleClick={() => st.startRename(conv)}
           className="flex h-full min-w-0 flex-1 flex-col justify-center px-2 text-left"
         >

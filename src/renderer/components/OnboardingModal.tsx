@@ -1,5 +1,5 @@
 // The three-step welcome on the first start: what the program is, the gateway key, a few highlights.
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ArrowRight,
   Brain,
@@ -13,6 +13,8 @@ import {
 } from 'lucide-react';
 import { NIMBRA } from '../../shared/constants';
 import { modKey } from '../lib/platform';
+import { KeyStorageNote } from './KeyStorageNote';
+import { useFocusTrap } from '../lib/focus-trap';
 
 export const GATEWAY_HOSTNAME = new URL(NIMBRA.host).hostname;
 export const KEY_PLACEHOLDER = 'sk-...';
@@ -61,6 +63,19 @@ export function OnboardingModal({ hasKey, onClose }: { hasKey: boolean; onClose:
     }
   };
 
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box, true);
+  // Each step starts on its own field or first button.
+  useEffect(() => {
+    const root = box.current;
+    if (!root) return;
+    const t = setTimeout(() => {
+      const field = root.querySelector<HTMLElement>('input');
+      (field ?? root.querySelector<HTMLElement>('button:not([disabled])'))?.focus();
+    }, 0);
+    return () => clearTimeout(t);
+  }, [step, keySet]);
+
   const { icon: Icon, title } = STEPS[step];
   const last = step === STEPS.length - 1;
 
@@ -70,6 +85,7 @@ export function OnboardingModal({ hasKey, onClose }: { hasKey: boolean; onClose:
       className="fixed inset-0 z-[100] flex items-center justify-center bg-black/40 p-4"
     >
       <div
+        ref={box}
         role="dialog"
         aria-modal="true"
         aria-label={title}
@@ -93,10 +109,13 @@ export function OnboardingModal({ hasKey, onClose }: { hasKey: boolean; onClose:
           )}
           {step === 1 &&
             (keySet ? (
-              <p className="flex items-center gap-2 text-green-600 dark:text-green-400">
-                <CircleCheck className="h-4 w-4" />
-                已配置 API Key，可以开始啦。
-              </p>
+              <>
+                <p className="flex items-center gap-2 text-green-600 dark:text-green-400">
+                  <CircleCheck className="h-4 w-4" />
+                  已配置 API Key，可以开始啦。
+                </p>
+                <KeyStorageNote refresh={keySet} />
+              </>
             ) : (
               <>
                 <p>

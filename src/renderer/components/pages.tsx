@@ -2,12 +2,17 @@
 // installed; the navigation, the palette and the hand-overs offer only listed pages.
 import type { ReactNode } from 'react';
 import type { ModelInfo } from '../../shared/ipc/types-core';
+import type { PendingImageAction } from '../../shared/ipc/types-chat';
+import type { GalleryItem } from '../../shared/ipc/types-media';
 import type { PresetInfo } from '../../shared/ipc/types-preset';
 import type { Feature } from '../lib/features';
 import { ComparePage } from './compare/ComparePage';
 import { PodcastPage } from './podcast/PodcastPage';
 import { TranslatePage } from './translate/TranslatePage';
 import { LibraryPage } from './LibraryPage';
+import { GalleryPage } from './GalleryPage';
+import { ImagePage } from './ImagePage';
+import { VideoPage } from './VideoPage';
 
 export interface PageContext {
   hasKey: boolean;
@@ -25,6 +30,11 @@ export interface PageContext {
   pendingPreset: PresetInfo | null;
   onPresetApplied: () => void;
   openPreset: (preset: PresetInfo) => void;
+  /** A gallery work handed to the image page, or null. */
+  pendingImage: PendingImageAction | null;
+  clearPendingImage: () => void;
+  regenerateGalleryItem: (item: GalleryItem) => void;
+  reeditGalleryItem: (item: GalleryItem) => Promise<void>;
 }
 
 export const PAGES: Partial<Record<Exclude<Feature, 'chat'>, (ctx: PageContext) => ReactNode>> = {
@@ -55,6 +65,25 @@ export const PAGES: Partial<Record<Exclude<Feature, 'chat'>, (ctx: PageContext) 
     />
   ),
   library: (ctx) => <LibraryPage onOpenPreset={ctx.openPreset} />,
+  image: (ctx) => (
+    <ImagePage
+      hasKey={ctx.hasKey}
+      onNeedKey={ctx.onNeedKey}
+      pendingPreset={ctx.pendingPreset?.kind === 'image' ? ctx.pendingPreset : null}
+      onPresetApplied={ctx.onPresetApplied}
+      pendingImage={ctx.pendingImage}
+      onPendingImageApplied={ctx.clearPendingImage}
+    />
+  ),
+  video: (ctx) => (
+    <VideoPage
+      hasKey={ctx.hasKey}
+      onNeedKey={ctx.onNeedKey}
+      pendingPreset={ctx.pendingPreset?.kind === 'video' ? ctx.pendingPreset : null}
+      onPresetApplied={ctx.onPresetApplied}
+    />
+  ),
+  gallery: (ctx) => <GalleryPage onRegenerate={ctx.regenerateGalleryItem} onReedit={ctx.reeditGalleryItem} />,
 };
 
 export const ENABLED_FEATURES: ReadonlySet<Feature> = new Set<Feature>([

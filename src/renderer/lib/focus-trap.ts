@@ -91,7 +91,7 @@ export function holdFocus(root: () => HTMLElement | null, fallback?: () => HTMLE
 export function useFocusTrap(
   ref: RefObject<HTMLElement | null>,
   active: boolean,
-  opts: { initial?: RefObject<HTMLElement | null>; fallback?: () => HTMLElement | null } = {},
+  opts: { initial?: () => HTMLElement | null | undefined; fallback?: () => HTMLElement | null } = {},
 ): void {
   const { initial, fallback } = opts;
   useEffect(() => {
@@ -100,7 +100,7 @@ export function useFocusTrap(
     const start = setTimeout(() => {
       const root = ref.current;
       if (!root || root.contains(document.activeElement)) return;
-      (initial?.current ?? focusables(root)[0] ?? root).focus();
+      (initial?.() ?? focusables(root)[0] ?? root).focus();
     }, 0);
     return () => {
       clearTimeout(start);

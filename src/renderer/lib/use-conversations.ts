@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ConversationSummary, ProjectInfo } from '../../shared/ipc/types-core';
 import { deriveConversationView, nextSelection, normaliseSummaries } from './conversation-view';
 import { confirmDialog } from './dialogs';
+import { focusComposerSoon } from './composer-focus';
 
 export const SEARCH_DEBOUNCE_MS = 200;
 export const DELETE_CONFIRM = '删除这个对话？此操作不可撤销。';
@@ -70,6 +71,7 @@ export function useConversations(projects: readonly ProjectInfo[]) {
     try {
       const id = await window.api.conv.create();
       await refreshConversations(id);
+      focusComposerSoon();
     } catch {
       // nothing created, nothing shown
     }
@@ -81,6 +83,7 @@ export function useConversations(projects: readonly ProjectInfo[]) {
         const id = await window.api.conv.create();
         await window.api.project.assign(id, projectId);
         await refreshConversations(id);
+        focusComposerSoon();
       } catch {
         // stops at the failed step
       }

@@ -1,47 +1,84 @@
-// A bounded cache from work id to its content, kept per page module for the life of the page, and
-// the accessor through which a component gets one id's content.
-import { useEffect, useRef, useState } from 'react';
+// Works' content by id, fetched once per page module and kept in a small least-recently-used
+// cache: lists carry metadata only, and a content is a data URL of the whole file.
+import { useEffect, useState } from 'react';
 
-export interface GenerationCache<T> {
-  useGenerationUrl: (id: string | null | undefined) => T | null;
-  invalidate: (id: string) => void;
+/** An ordered map, least recently used first, holding at most `capacity` entries. */
+export class LruMap<V> {
+  private readonly map = new Map<string, V>();
+  constructor(readonly capacity: number) {}
+
+  /** The value without making it the most recently used. */
+  peek(id: string): V | undefined {
+    return this.map.get(id);
+  }
+
+  has(id: string): boolean {
+    return this.map.has(id);
+  }
+
+  set(id: string, value: V): void {
+    this.map.delete(id);
+    this.map.set(id, value);
+    while (this.map.size > this.capacity) this.map.delete(this.map.keys().next().value as string);
+  }
+
+  delete(id: string): void {
+    this.map.delete(id);
+  }
+
+  keys(): string[] {
+    return [...this.map.keys()];
+  }
 }
 
-export function createGenerationCache<T>(
-  loader: (id: string) => Promise<T | null>,
+export interface GenerationCache<V> {
+  useGenerationUrl: (id?: string | null) => V | null;
+  invalidate: (id: string) => void;
+  /**
+   * What the accessor does when a component comes to an id: answers a cached value at once
+   * (making it the most recent), else loads it and hands it to `deliver` unless `stillWanted`
+   * says the component moved on. Null answers and failures store and deliver nothing.
+   */
+  resolve: (id: string, deliver: (v: V) => void, stillWanted: () => boolean) => void;
+  readonly entries: LruMap<V>;
+}
+
+export function createGenerationCache<V>(
+  loader: (id: string) => Promise<V | null>,
   capacity = 40,
-): GenerationCache<T> {
-  // Insertion order is use order: the first key is the least recently used.
-  const entries = new Map<string, T>();
-  const store = (id: string, value: T) => {
-    entries.delete(id);
-    entries.set(id, value);
-    while (entries.size > capacity) entries.delete(entries.keys().next().value as string);
+): GenerationCache<V> {
+  const entries = new LruMap<V>(capacity);
+
+  const resolve: GenerationCache<V>['resolve'] = (id, deliver, stillWanted) => {
+    if (entries.has(id)) {
+      const v = entries.peek(id) as V;
+      entries.set(id, v);
+      deliver(v);
+      return;
+    }
+    loader(id).then(
+      (v) => {
+        if (v === null || v === undefined || !stillWanted()) return;
+        entries.set(id, v);
+        deliver(v);
+      },
+      () => {},
+    );
   };
 
-  function useGenerationUrl(id: string | null | undefined): T | null {
-    const [value, setValue] = useState<T | null>(() => (id ? (entries.get(id) ?? null) : null));
-    const current = useRef(id);
-    current.current = id;
+  function useGenerationUrl(id?: string | null): V | null {
+    const [value, setValue] = useState<V | null>(() => (id ? (entries.peek(id) ?? null) : null));
     useEffect(() => {
       if (!id) {
         setValue(null);
         return;
       }
-      if (entries.has(id)) {
-        const v = entries.get(id) as T;
-        store(id, v);
-        setValue(v);
-        return;
-      }
       let live = true;
-      loader(id).then(
-        (v) => {
-          if (!live || v === null || v === undefined || current.current !== id) return;
-          store(id, v);
-          setValue(v);
-        },
-        () => {},
+      // While a new id loads, the old content stays on screen.
+      resolve(
+        id,
+        (v) => setValue(v),
+        () => live,
       );
       return () => {
         live = false;
@@ -50,5 +87,5 @@ export function createGenerationCache<T>(
     return value;
   }
 
-  return { useGenerationUrl, invalidate: (id) => void entries.delete(id) };
+  return { useGenerationUrl, invalidate: (id) => entries.delete(id), resolve, entries };
 }

@@ -307,6 +307,10 @@ export interface TrustInfo {
   allowlist: { keyed: string[]; noKey: string[] };
   /** This run only, newest first, at most 50. */
   connections: ConnRecord[];
+  /** Where the API key is kept: the system keyring, the owner-only file, or this run's memory. */
+  keyStorage?: 'keyring' | 'file' | 'memory';
+  /** This start moved an older store's key out of the database into the owner-only file. */
+  keyMovedToFile?: boolean;
 }
 
 export interface AppLockStatus {

@@ -8,6 +8,8 @@ import {
   searchGenerations,
 } from './generation';
 import { setColumn, withTempStore } from './test-store';
+import { getDb } from '../client';
+import { getGenerationHeads } from './generation';
 
 withTempStore();
 
@@ -131,5 +133,36 @@ describe('generation repository', () => {
       const terms = [...Array.from({ length: 12 }, (_, i) => `无关${i}`), '猫猫'];
       expect(await searchGenerations(terms)).toEqual([]);
     });
+  });
+
+  it('lists from covering indexes, never touching the rows and their blobs', () => {
+    const cols = '`id`, `kind`, `prompt`, `model_id`, `size`, `media_type`, `created_at`';
+    for (const [sql, index] of [
+      [`SELECT ${cols} FROM generation ORDER BY created_at DESC, rowid DESC`, 'generation_list_idx'],
+      [
+        `SELECT ${cols} FROM generation WHERE kind = 'image' ORDER BY created_at DESC, rowid DESC`,
+        'generation_kind_list_idx',
+      ],
+    ]) {
+      const plan = getDb()
+        .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+        .map((r) => r.detail)
+        .join(' | ');
+      expect(plan).toContain(`COVERING INDEX ${index}`);
+    }
+  });
+
+  it('answers the heads of the ids that name works, in their order, with byte counts', async () => {
+    const a = await addImage('a');
+    const b = await addGeneration({
+      kind: 'video',
+      prompt: 'b',
+      mediaType: 'video/mp4',
+      data: new Uint8Array(1000),
+    });
+    expect(await getGenerationHeads([b, 'missing', a])).toEqual([
+      { id: b, prompt: 'b', mediaType: 'video/mp4', bytes: 1000 },
+      { id: a, prompt: 'a', mediaType: 'image/png', bytes: 3 },
+    ]);
   });
 });

@@ -129,3 +129,26 @@ export async function searchGenerations(terms: readonly string[], k = 6): Promis
     )
     .map(rowToGeneration);
 }
+
+/** What an export needs before it reads any content: each found work's name parts and byte count. */
+export interface GenerationHead {
+  id: string;
+  prompt: string;
+  mediaType: string;
+  bytes: number;
+}
+
+/** The works among `ids`, in the order of `ids`; ids without a work are left out. */
+export async function getGenerationHeads(ids: readonly string[]): Promise<GenerationHead[]> {
+  const out: GenerationHead[] = [];
+  const db = getDb();
+  for (const id of ids) {
+    // length() of a blob comes from its header; the content is not read.
+    const r = db.get<{ prompt: string; media_type: string; bytes: number }>(
+      'SELECT `prompt`, `media_type`, length(`data`) AS `bytes` FROM `generation` WHERE `id` = ?',
+      [id],
+    );
+    if (r) out.push({ id, prompt: r.prompt, mediaType: r.media_type, bytes: Number(r.bytes) });
+  }
+  return out;
+}

@@ -153,7 +153,7 @@ describe('a store from before the keyword index', () => {
     const folder = join(store.dir, 'migrations-older');
     mkdirSync(folder);
     const journal = JSON.parse(readFileSync(join(all, JOURNAL_FILE), 'utf8'));
-    journal.entries = journal.entries.filter((e: { tag: string }) => !e.tag.startsWith('0031_'));
+    journal.entries = journal.entries.filter((e: { tag: string }) => !e.tag.endsWith('_message_text_index'));
     writeFileSync(join(folder, JOURNAL_FILE), JSON.stringify(journal));
     for (const e of journal.entries) copyFileSync(join(all, `${e.tag}.sql`), join(folder, `${e.tag}.sql`));
     return folder;

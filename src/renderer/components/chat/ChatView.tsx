@@ -12,6 +12,7 @@ import {
   type ClipboardEvent,
   type DragEvent,
   type KeyboardEvent,
+  type UIEvent,
 } from 'react';
 import {
   Headphones,
@@ -169,6 +170,13 @@ export function ChatView({
   const inputRef = useRef<HTMLTextAreaElement>(null);
   // The list read after each finished answer goes to voice mode's reader.
   const speakRef = useRef<(list: ChatMessage[]) => void>(() => {});
+  // The composer shows one line; any scroll (wheel, caret, drag) comes to rest on a whole line.
+  const snapToLine = useCallback((e: UIEvent<HTMLTextAreaElement>) => {
+    const el = e.currentTarget;
+    const line = parseFloat(getComputedStyle(el).lineHeight) || 20;
+    const top = Math.round(el.scrollTop / line) * line;
+    if (Math.abs(top - el.scrollTop) > 0.5) el.scrollTop = top;
+  }, []);
   const fileRef = useRef<HTMLInputElement>(null);
 
   // Values the event handlers and the row callbacks read at the time they run, not when bound.
@@ -538,19 +546,47 @@ export function ChatView({
   // ----- scrolling -----
 
   const pinned = useRef(true);
+  // While the user drags a selection in the list, or holds one there, the list stays where it is:
+  // scrolling new text in under a held drag would carry the selection onto that text.
+  const selecting = useRef(false);
+  const holdsSelection = (el: HTMLElement): boolean => {
+    if (selecting.current) return true;
+    const sel = document.getSelection();
+    if (!sel || sel.isCollapsed || sel.rangeCount === 0) return false;
+    return el.contains(sel.getRangeAt(0).commonAncestorContainer);
+  };
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
+    if (holdsSelection(el)) return;
     el.scrollTop = el.scrollHeight;
     pinned.current = true;
   }, [scrollEl, messages, streamingText, pendingImages, error]);
+  useEffect(() => {
+    const el = scrollEl;
+    if (!el) return;
+    const down = (e: PointerEvent) => {
+      if (e.button === 0) selecting.current = true;
+    };
+    const up = () => {
+      selecting.current = false;
+    };
+    el.addEventListener('pointerdown', down);
+    window.addEventListener('pointerup', up);
+    window.addEventListener('blur', up);
+    return () => {
+      el.removeEventListener('pointerdown', down);
+      window.removeEventListener('pointerup', up);
+      window.removeEventListener('blur', up);
+    };
+  }, [scrollEl]);
   useEffect(() => {
     const content = contentRef.current;
     const el = scrollRef.current;
     if (!el || !content || typeof ResizeObserver === 'undefined') return;
     // Rows drawn late (the renderer arriving, diagrams, images) keep a list that sat at its end there.
     const ro = new ResizeObserver(() => {
-      if (pinned.current) el.scrollTop = el.scrollHeight;
+      if (pinned.current && !holdsSelection(el)) el.scrollTop = el.scrollHeight;
     });
     ro.observe(content);
     const onScroll = () => {
@@ -806,7 +842,10 @@ export function ChatView({
               onChange={(e) => setInput(e.target.value)}
               onKeyDown={onKeyDown}
               onPaste={onPaste}
-              className="max-h-40 min-h-8 flex-1 resize-none bg-transparent px-1.5 py-1.5 text-sm leading-5 text-neutral-900 outline-none placeholder:text-neutral-400 dark:text-neutral-100 dark:placeholder:text-neutral-500"
+              onScroll={snapToLine}
+              // Exactly one line tall with no padding inside the scroll box (the margin keeps the
+              // row 32 px), so a line is never cut through its glyphs and scrolling shows whole lines.
+              className="my-1.5 h-5 flex-1 resize-none overflow-y-auto bg-transparent px-1.5 py-0 text-sm leading-5 text-neutral-900 outline-none placeholder:text-neutral-400 dark:text-neutral-100 dark:placeholder:text-neutral-500"
             />
             {streaming ? (
               <button

@@ -375,7 +375,7 @@ function AssistantRow(p: MessageRowProps) {
           </div>
         ) : (
           <div data-testid="answer-body">
-            {near ? <Markdown text={shown} /> : <PlainAnswer text={shown} />}
+            {near ? <Markdown text={shown} streaming={live === 'streaming'} /> : <PlainAnswer text={shown} />}
           </div>
         )}
         {sources.length > 0 && (

@@ -82,7 +82,7 @@ function Column({
             {col.error || '生成失败'}
           </div>
         ) : col.text ? (
-          <Markdown text={col.text} />
+          <Markdown text={col.text} streaming={col.status === 'streaming'} />
         ) : (
           <div className="text-sm text-neutral-400">…</div>
         )}

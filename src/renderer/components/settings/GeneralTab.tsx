@@ -2,6 +2,7 @@ import { BookOpen, Globe } from 'lucide-react';
 import { NIMBRA } from '../../../shared/constants';
 import type { SettingsCore } from './use-settings-core';
 import { DOCS_URL, GATEWAY_SITE_URL } from './links';
+import { KeyStorageNote } from '../KeyStorageNote';
 import { Note, SectionLabel, Separator, ToggleButton, buttonClass, inputClass } from './ui';
 
 const BRIEFING_NOTE =
@@ -27,6 +28,7 @@ export function GeneralTab({ s }: { s: SettingsCore }) {
           已保存一个 Key（出于安全不显示）；留空即保持原 Key 不变，填入新 Key 则替换。
         </div>
       )}
+      <KeyStorageNote refresh={s.keyStored} />
       <Note className="flex flex-wrap items-center gap-1">
         目前仅支持：
         <button

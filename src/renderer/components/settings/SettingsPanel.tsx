@@ -14,6 +14,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useSettingsCore } from './use-settings-core';
+import { useFocusTrap } from '../../lib/focus-trap';
 import { GeneralTab } from './GeneralTab';
 import { ModelsTab } from './ModelsTab';
 import { VoiceTab } from './VoiceTab';
@@ -84,6 +85,10 @@ export function SettingsPanel({ onClose }: { onClose: () => void }) {
   // Only a press that starts and ends on the backdrop closes: a text selection dragged out of the
   // panel must not.
   const pressedBackdrop = useRef(false);
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusTrap(panel, true, {
+    initial: () => panel.current?.querySelector<HTMLElement>('[data-testid="api-key-field"]'),
+  });
 
   return (
     <div
@@ -98,6 +103,7 @@ export function SettingsPanel({ onClose }: { onClose: () => void }) {
       }}
     >
       <div
+        ref={panel}
         role="dialog"
         aria-modal="true"
         aria-label="设置"

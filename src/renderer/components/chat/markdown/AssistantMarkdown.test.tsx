@@ -70,4 +70,19 @@ describe('AssistantMarkdown', () => {
   it('closes dangling emphasis on the growing tail', () => {
     expect(html('这很**重要')).toContain('<strong>重要</strong>');
   });
+
+  it.each([
+    ['inline', '结果是 $$\\frac{1}{'],
+    ['display', '结果是\n\n$$\n\\frac{1}{\n'],
+  ])(
+    'half-typed %s math while streaming shows as text in the live block, never as a red error',
+    (_n, text) => {
+      const live = renderToStaticMarkup(<AssistantMarkdown text={text} streaming />);
+      const errors = live.split('class="katex-error"').length - 1;
+      const inLive = live.slice(live.indexOf('md-live')).split('class="katex-error"').length - 1;
+      expect(errors).toBe(inLive);
+      // Once the answer is complete the same text is an error like any other.
+      expect(html(text)).not.toContain('md-live');
+    },
+  );
 });

@@ -180,9 +180,20 @@ function BlockBody({ text, open, last }: { text: string; open: boolean; last: bo
   return last ? parseBlock(text, open, true) : cachedBlock(text);
 }
 
-const Block = memo(function Block({ text, open, last }: { text: string; open: boolean; last: boolean }) {
+const Block = memo(function Block({
+  text,
+  open,
+  last,
+  live,
+}: {
+  text: string;
+  open: boolean;
+  last: boolean;
+  live: boolean;
+}) {
+  // The block still being written may hold half-typed math: it shows as text until it closes.
   return (
-    <div className="md-block">
+    <div className={live ? 'md-block md-live' : 'md-block'}>
       <BlockBoundary text={text}>
         <BlockBody text={text} open={open} last={last} />
       </BlockBoundary>
@@ -197,24 +208,27 @@ interface SegmentProps {
   blocks: readonly MdBlock[];
   /** Index of the answer's last block within this group, or -1. */
   lastAt: number;
+  /** The answer is still streaming. */
+  live: boolean;
 }
 
 const sameBlocks = (a: SegmentProps, b: SegmentProps) =>
   a.lastAt === b.lastAt &&
+  (a.lastAt < 0 || a.live === b.live) &&
   a.blocks.length === b.blocks.length &&
   a.blocks.every((x, i) => x === b.blocks[i] || (x.text === b.blocks[i].text && x.open === b.blocks[i].open));
 
-const Segment = memo(function Segment({ blocks, lastAt }: SegmentProps) {
+const Segment = memo(function Segment({ blocks, lastAt, live }: SegmentProps) {
   return (
     <div className="md-seg">
       {blocks.map((b, i) => (
-        <Block key={i} text={b.text} open={b.open} last={i === lastAt} />
+        <Block key={i} text={b.text} open={b.open} last={i === lastAt} live={live && i === lastAt} />
       ))}
     </div>
   );
 }, sameBlocks);
 
-export function AssistantMarkdown({ text }: { text: string }) {
+export function AssistantMarkdown({ text, streaming = false }: { text: string; streaming?: boolean }) {
   // The previous cut, so a growing text is cut again only from its last block on.
   const [cut, setCut] = useState<{ text: string; blocks: MdBlock[] }>({ text: '', blocks: [] });
   let blocks = cut.blocks;
@@ -226,7 +240,7 @@ export function AssistantMarkdown({ text }: { text: string }) {
   for (let i = 0; i < blocks.length; i += SEGMENT) {
     const group = blocks.slice(i, i + SEGMENT);
     const lastAt = blocks.length - 1 - i < SEGMENT ? blocks.length - 1 - i : -1;
-    segments.push(<Segment key={i} blocks={group} lastAt={lastAt} />);
+    segments.push(<Segment key={i} blocks={group} lastAt={lastAt} live={streaming} />);
   }
   return <div className="md-answer">{segments}</div>;
 }

@@ -43,12 +43,12 @@ class LoadBoundary extends Component<{ fallback: ReactNode; children: ReactNode 
   }
 }
 
-export function Markdown({ text }: { text: string }) {
+export function Markdown({ text, streaming = false }: { text: string; streaming?: boolean }) {
   const plain = <PlainAnswer text={text} />;
   return (
     <LoadBoundary fallback={plain}>
       <Suspense fallback={plain}>
-        <LazyAssistantMarkdown text={text} />
+        <LazyAssistantMarkdown text={text} streaming={streaming} />
       </Suspense>
     </LoadBoundary>
   );

@@ -10,6 +10,8 @@ import { ms as fmtMs, printMetricTable, type Row } from './support';
 declare const api: any;
 
 const BIG = 50 * 1024 * 1024;
+/** The JSON size of the 10,000 conversation summaries of "db:list-conversations". */
+const LIST_CHARS = 2_080_000;
 
 const ms = (n: number) => fmtMs(n, 2);
 
@@ -88,6 +90,23 @@ async function main(): Promise<void> {
       value: `${ms(up.dt)}${up.intact ? ', intact' : ', CORRUPTED'}`,
       goal: '≤ 2,000 ms, intact',
       ok: up.intact && up.dt <= 2000,
+    });
+
+    // The bridge's own transfer of a conversation-list-sized answer (10,000 summaries), main → page.
+    const listSized = await page.evaluate(async (n) => {
+      const t: number[] = [];
+      for (let i = 0; i < 11; i++) {
+        const s = performance.now();
+        await api.media.get(n);
+        t.push(performance.now() - s);
+      }
+      return t.sort((a, b) => a - b)[5];
+    }, LIST_CHARS);
+    rows.push({
+      what: `${(LIST_CHARS / 1e6).toFixed(2)} M chars main → page (a 10,000-row list's size), median`,
+      value: ms(listSized),
+      goal: '—',
+      ok: true,
     });
 
     const expected = createHash('sha256').update(bigDataUrl(BIG)).digest('hex');

@@ -7,6 +7,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import {
   cpSync,
   existsSync,
+  mkdtempSync,
   mkdirSync,
   readFileSync,
   readdirSync,
@@ -22,6 +23,9 @@ import { seedDatabase } from '../src/main/db/seed/seed';
 import { seededRandom } from '../src/main/db/temp-store';
 import { exportBackup } from '../src/main/backup';
 import { ROOT, startApp } from '../test/e2e/harness';
+import { chromium } from 'playwright-core';
+import { findBrowser } from '../src/main/platform/chromium';
+import { createPageRouter, pageUrl } from '../src/main/platform/pages';
 import {
   insertConversationRow,
   insertMessageRow,
@@ -126,7 +130,9 @@ function benchPages(): string {
   cpSync(built, pages, { recursive: true });
   writeFileSync(
     join(pages, 'bench-probe.js'),
-    '(function(){var b={gate:null};window.__bench=b;if(window.api)window.api.whenReady().then(function(){b.gate=performance.timeOrigin+performance.now();});})();\n',
+    '(function(){var b={gate:null,rows:null};window.__bench=b;if(window.api)window.api.whenReady().then(function(){b.gate=performance.timeOrigin+performance.now();});' +
+      'var o=new MutationObserver(function(){if(b.rows===null&&document.querySelector(\'[data-testid="conv-row"]\')){b.rows=performance.timeOrigin+performance.now();o.disconnect();}});' +
+      'document.addEventListener("DOMContentLoaded",function(){o.observe(document.body,{childList:true,subtree:true});});})();\n',
   );
   for (const name of readdirSync(pages).filter((n) => n.endsWith('.html'))) {
     const p = join(pages, name);
@@ -150,6 +156,8 @@ async function benchLaunch(): Promise<void> {
   const pages = benchPages();
   const splash: number[] = [];
   const gate: number[] = [];
+  const rowsAt: number[] = [];
+  const alone: number[] = [];
   for (let i = 0; i < LAUNCHES + 1; i++) {
     const t0 = Date.now();
     const app = await startApp({
@@ -160,31 +168,86 @@ async function benchLaunch(): Promise<void> {
     try {
       const page = await app.mainPage();
       const r = await page.evaluate(async () => {
-        const w = window as unknown as { __bench: { gate: number | null } };
+        const w = window as unknown as { __bench: { gate: number | null; rows: number | null } };
         // The paint entry is queued once the frame is presented, which may come after the gate.
         // (No local function here: the bundler would wrap it in a helper the page doesn't have.)
         const deadline = performance.now() + 10_000;
         while (
-          (w.__bench.gate === null || !performance.getEntriesByName('first-contentful-paint')[0]) &&
+          (w.__bench.gate === null ||
+            w.__bench.rows === null ||
+            !performance.getEntriesByName('first-contentful-paint')[0]) &&
           performance.now() < deadline
         )
           await new Promise((res) => setTimeout(res, 5));
         const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-        return { gate: w.__bench.gate ?? NaN, fcp: fcp ? performance.timeOrigin + fcp.startTime : null };
+        return {
+          gate: w.__bench.gate ?? NaN,
+          rows: w.__bench.rows ?? NaN,
+          fcp: fcp ? performance.timeOrigin + fcp.startTime : null,
+        };
       });
       if (r.fcp === null) throw new Error('no first paint recorded');
       const s = r.fcp - t0;
       const g = r.gate - t0;
       // The first launch warms the browser profile and the page cache; it is shown, not counted.
-      console.log(`  launch ${i === 0 ? 'warm-up' : i}: splash ${ms(s)}, gate ${ms(g)}`);
+      const rw = r.rows - t0;
+      const a = await chromiumAlone(pages);
+      console.log(
+        `  launch ${i === 0 ? 'warm-up' : i}: splash ${ms(s)}, gate ${ms(g)}, first rows ${ms(rw)}; Chromium alone ${ms(a)}`,
+      );
       if (i > 0) {
         splash.push(s);
         gate.push(g);
+        rowsAt.push(rw);
+        alone.push(a);
+      }
+      if (i === LAUNCHES) {
+        // From the page, on the large store: the whole list and a keyword search for an absent term.
+        const fromPage = await page.evaluate(async () => {
+          // eslint-disable-next-line @typescript-eslint/no-explicit-any
+          const api = (window as unknown as { api: any }).api;
+          const list: number[] = [];
+          let chars = 0;
+          for (let k = 0; k < 11; k++) {
+            const t = performance.now();
+            const l = await api.listConversations();
+            list.push(performance.now() - t);
+            chars = JSON.stringify(l).length;
+          }
+          const search: number[] = [];
+          for (let k = 0; k < 11; k++) {
+            const t = performance.now();
+            await api.conv.search('罕见词条zq');
+            search.push(performance.now() - t);
+          }
+          list.sort((x, y) => x - y);
+          search.sort((x, y) => x - y);
+          return { list: list[5], search: search[5], chars };
+        });
+        report(
+          `"db:list-conversations" from the page (median of 11, ${(fromPage.chars / 1e6).toFixed(2)} M chars)`,
+          '≤ 1.3 × bridge transfer (bench/bridge.ts)',
+          ms(fromPage.list),
+          null,
+        );
+        report(
+          'keyword search of an absent term from the page (median of 11)',
+          '≤ 5 ms',
+          fmtMs(fromPage.search, 2),
+          fromPage.search <= 5,
+        );
       }
     } finally {
       await app.stop();
     }
   }
+  const extra = median(splash.map((x, i) => x - alone[i]));
+  report(`Chromium alone: launch → first paint of the same page (median)`, '—', ms(median(alone)), null);
+  report('launch → first paint, beyond Chromium alone (median)', '≤ 450 ms', ms(extra), extra <= 450);
+  const gateAfterPaint = median(gate.map((g, i) => g - splash[i]));
+  report('first paint → gate (median)', '≤ 100 ms', ms(gateAfterPaint), gateAfterPaint <= 100);
+  const rowsAfterGate = median(rowsAt.map((x, i) => x - gate[i]));
+  report('gate → first sidebar rows (median)', '≤ 150 ms', ms(rowsAfterGate), rowsAfterGate <= 150);
   const ms50 = median(splash);
   const gateAfter = gate.map((g, i) => g - splash[i]);
   report(
@@ -200,6 +263,37 @@ async function benchLaunch(): Promise<void> {
     ms(median(gateAfter)),
     median(gateAfter) <= GATE_AFTER_SPLASH_GOAL_MS,
   );
+}
+
+/** The same browser painting the same page on its own: launch → first contentful paint. */
+async function chromiumAlone(pages: string): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'vantrel-bench-alone-'));
+  const t0 = Date.now();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findBrowser(),
+    headless: true,
+    args: ['--no-first-run'],
+  });
+  try {
+    await context.route(
+      '**/*',
+      createPageRouter({ pagesDir: pages, devServer: null, contentPolicy: () => null }),
+    );
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(pageUrl('index', null));
+    const fcp = await page.evaluate(async () => {
+      const deadline = performance.now() + 10_000;
+      while (!performance.getEntriesByName('first-contentful-paint')[0] && performance.now() < deadline)
+        await new Promise((res) => setTimeout(res, 5));
+      const e = performance.getEntriesByName('first-contentful-paint')[0];
+      return e ? performance.timeOrigin + e.startTime : null;
+    });
+    if (fcp === null) throw new Error('Chromium alone: no first paint recorded');
+    return fcp - t0;
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,4 +1,5 @@
-// npm run bench: runs every bench/*.ts in turn with tsx; each prints its own table.
+// npm run bench: runs every bench/*.ts in turn with tsx; each prints its own table. Repositories
+// called from the main thread run in the store worker, as in the program.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -14,7 +15,11 @@ const files = readdirSync(join(root, 'bench'))
 let failed = 0;
 for (const f of files) {
   console.log(`\n== bench/${f}`);
-  const r = spawnSync('npx', ['tsx', join('bench', f)], { cwd: root, stdio: 'inherit' });
+  const args = ['--import', './scripts/repo-proxy-register.mjs', '--import', 'tsx', join('bench', f)];
+  const r = spawnSync(process.execPath, args, {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (r.status !== 0) {
     failed++;
     console.log(`bench/${f} did not meet its goals or failed (exit ${r.status ?? r.signal}).`);

@@ -4,19 +4,26 @@ import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { cpSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { repoProxyPlugin, storeWorkerBuild } from './store-build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
 const want = (name) => only.length === 0 || only.includes(name);
 
 if (want('main')) {
+  // Chunk names change with their contents: drop the previous build's.
+  rmSync(resolve(root, 'dist/main'), { recursive: true, force: true });
+  await build(storeWorkerBuild(resolve(root, 'dist/main/store-worker.js')));
   await build({
+    plugins: [repoProxyPlugin],
+    // Split, so what the entry loads later (the program after the browser launch) is its own file.
     entryPoints: {
       index: resolve(root, 'src/main/index.ts'),
       // Document parsing runs in its own worker thread, beside the program.
       'parse-worker': resolve(root, 'src/main/ai/parse-worker.ts'),
     },
     outdir: resolve(root, 'dist/main'),
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -18,15 +18,8 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { getPlatform } from './platform';
 import type { AppWindow } from './platform/types';
-import {
-  MIGRATIONS_TABLE,
-  closeDb,
-  fileUri,
-  getDb,
-  initDb,
-  migrationsDirDefault,
-  readMigrations,
-} from './db/client';
+import { MIGRATIONS_TABLE, fileUri, getDb, migrationsDirDefault, readMigrations } from './db/client';
+import { checkpointStore, closeStore, pinStore, reopenStore } from './db/store-host';
 import { fileErrorMessage } from './export';
 import { removePartialExports } from './backup-leftovers';
 import { grantDialogAnswer, requireGrantedPath } from './path-grants';
@@ -115,8 +108,8 @@ function checkpointStrict(): void {
 }
 
 /**
- * Folds the log into the main file and, in the same turn of the event loop, opens a reader that
- * reads the main file alone. While it is held, no checkpoint may write into the main file, so a
+ * Tests (through the test handle): folds the log into the main file and, in the same turn, opens
+ * a reader that reads the main file alone. The program pins through the store worker (pinStore). While it is held, no checkpoint may write into the main file, so a
  * copy taken meanwhile is the store exactly as it was at that moment; later writes wait in the log.
  */
 export function pinStoreSnapshot(dbPath: string): { release(): void } {
@@ -149,14 +142,15 @@ export async function exportBackup(dbPath: string, destPath: string): Promise<Ba
   // Written beside the destination first, so a failed copy never replaces an earlier backup.
   removePartialExports(dirname(dest));
   const partial = join(dirname(dest), `.${basename(dest)}.${randomBytes(4).toString('hex')}.part`);
-  const snapshot = pinStoreSnapshot(dbPath);
+  // The worker folds the log in and holds a reader on the main file alone while the copy runs.
+  const snapshot = await pinStore();
   try {
     await copyFile(dbPath, partial);
   } catch (e) {
     await unlink(partial).catch(() => {});
     throw new Error(fileErrorMessage('无法写入备份文件', dest, e));
   } finally {
-    snapshot.release();
+    await snapshot.release();
   }
   try {
     await rename(partial, dest);
@@ -429,19 +423,19 @@ export function requestBackupRestore(
     if (isLiveStoreFile(dbPath, source)) throw new Error(MSG_LIVE_STORE_SOURCE);
     const staged = await stageRestore(dbPath, source);
 
-    // From here to the relaunch everything is synchronous: no other task touches the store.
+    // From the close to the relaunch the store is closed: any other request fails instead of writing.
     try {
-      checkpointStrict();
+      if (await checkpointStore()) throw new Error(MSG_STORE_BUSY);
     } catch (e) {
       rmSync(staged, { force: true });
       throw e;
     }
     try {
-      closeDb();
+      await closeStore();
     } catch (e) {
       // The file was not let go of: swapping it now could mix two stores.
       rmSync(staged, { force: true });
-      await initDb(dbPath, migrationsDirDefault()).catch(() => {});
+      await reopenStore().catch(() => {});
       throw new Error(fileErrorMessage('恢复失败，无法关闭数据库', dbPath, e));
     }
     try {
@@ -457,7 +451,7 @@ export function requestBackupRestore(
         );
       }
       try {
-        await initDb(dbPath, migrationsDirDefault());
+        await reopenStore();
       } catch {
         throw new Error(`恢复失败：${why}。数据库已关闭，请重新启动 Vantrel，原来的数据未受影响。`);
       }

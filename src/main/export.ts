@@ -6,13 +6,10 @@ import { getPlatform } from './platform';
 import type { AppWindow, FileFilter } from './platform/types';
 import { getConversation } from './db/repo/conversation';
 import { listMessages } from './db/repo/message';
-import {
-  UNTITLED,
-  conversationToDocx,
-  conversationToMarkdown,
-  markdownToHtml,
-  safeFileName,
-} from './export-format';
+import type { conversationToMarkdown } from './export-format';
+
+// The Word writer and the Markdown renderer load with the first export, not at start-up.
+const formats = () => import('./export-format');
 import type { ExportFormat } from '../shared/ipc/types-core';
 
 export const MSG_EXPORT_GONE = '这个对话已不存在（可能已被删除），无法导出。';
@@ -76,6 +73,7 @@ export async function renderExport(
   messages: Parameters<typeof conversationToMarkdown>[1],
   userName: string,
 ): Promise<string | Uint8Array> {
+  const { conversationToDocx, conversationToMarkdown, markdownToHtml } = await formats();
   switch (format) {
     case 'md':
       return conversationToMarkdown(title, messages, userName);
@@ -97,6 +95,7 @@ export async function exportConversation(
   const conv = typeof conversationId === 'string' ? await getConversation(conversationId) : null;
   // An empty document in place of a deleted conversation would look like a successful export.
   if (!conv) throw new Error(MSG_EXPORT_GONE);
+  const { UNTITLED, safeFileName } = await formats();
   const title = conv.title || UNTITLED;
   const messages = await listMessages(conv.id);
   const name = typeof userName === 'string' ? userName : '';

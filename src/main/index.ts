@@ -1,156 +1,26 @@
-// Main-process entry: one instance, the window at once with its splash, then the store, the seed,
-// the key move, the lock and every handler behind the ready gate.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Main-process entry: one instance, then the browser before anything else loads, since its start
+// is the longest step; the store worker, the repositories and the handlers load while it runs.
 import { getPlatform } from './platform';
-import type { AppWindow, PlainError } from './platform/types';
-import { handle, dispatch } from './ipc/router';
-import { registerIpc } from './ipc';
-import { initDb, migrationsDirDefault } from './db/client';
-import { seedDatabase } from './db/seed/seed';
-import { getSetting } from './db/repo/settings';
-import { moveLegacyApiKey } from './legacy-key';
-import { recoverBackupLeftovers } from './backup-leftovers';
-import { initAppLock } from './applock';
-import { setupAutoUpdater } from './updater';
-import { startupHooks } from './startup-hooks';
+import type { AppWindow } from './platform/types';
 import { setupSingleInstanceAndProtocol } from './protocol';
-import { DEFAULT_QUICK_HOTKEY, SETTING_KEYS } from '../shared/constants';
+import { startupHooks } from './startup-hooks';
+import { failStartup } from './startup-failure';
 
-export const CONTENT_POLICY =
-  "default-src 'self'; connect-src 'self'; img-src 'self' data: blob:; media-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; script-src 'self'";
-export const OVERLAY_LIGHT = { color: '#fafafa', symbolColor: '#525252', height: 44 };
-export const OVERLAY_DARK = { color: '#0a0a0a', symbolColor: '#d4d4d4', height: 44 };
+type App = typeof import('./app');
 
-const platform = getPlatform();
-let mainWindow: AppWindow | null = null;
-const getMainWindow = (): AppWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+let app: App | null = null;
+let appLoading: Promise<App> | null = null;
+const loadApp = (): Promise<App> => (appLoading ??= import('./app').then((m) => (app = m)));
 
-let openGate: () => void = () => {};
-let gate: Promise<void> | null = null;
-
-export async function createWindow(): Promise<AppWindow> {
-  const win = await platform.createWindow({
-    kind: 'main',
-    width: 1180,
-    height: 800,
-    minWidth: 900,
-    minHeight: 600,
-    show: false,
-    titleBarOverlay: platform.shouldUseDarkColors() ? OVERLAY_DARK : OVERLAY_LIGHT,
-  });
-  let shown = false;
-  win.on('ready-to-show', () => {
-    if (shown) return;
-    shown = true;
-    // A window that goes away meanwhile is no reason to end the program.
-    void win
-      .show()
-      .then(() => win.focus())
-      .catch(() => {});
-  });
-  win.on('closed', () => {
-    if (mainWindow === win) mainWindow = null;
-    if (platform.os !== 'darwin') platform.quit();
-  });
-  mainWindow = win;
-  await win.loadPage('index');
-  return win;
-}
-
-function errorText(e: unknown): string {
-  if (e instanceof Error) return (e as Partial<PlainError>).plain ? e.message : e.stack || e.message;
-  return String(e);
-}
-
-let startupFailed = false;
-
-async function failStartup(e: unknown): Promise<void> {
-  // The window's own failure and a later step's may both arrive: one report, one error box.
-  if (startupFailed) return;
-  startupFailed = true;
-  let text = errorText(e);
-  // A new version's failed first start: the old version and its store copy are back.
-  if (platform.installedRun?.revert()) text += '\n\n已恢复到更新前的版本和数据，请重新启动 Vantrel。';
-  console.error('[main]', '启动初始化失败:', (e as Partial<PlainError>)?.plain ? text : e);
-  try {
-    writeFileSync(join(platform.getPath('userData'), 'startup-error.log'), text, 'utf8');
-  } catch {
-    // an unwritable data folder still gets the error box
-  }
-  try {
-    await platform.dialogs.showErrorBox('Vantrel 启动失败', text);
-  } finally {
-    platform.exit(1);
-  }
-}
-
-async function startupSequence(): Promise<void> {
-  const devUrl = platform.devServerUrl();
-  // 1-2: content policy (not in development) and the permission rule (always).
-  platform.setContentPolicy(devUrl ? null : CONTENT_POLICY);
-  platform.setPermissionRule((permission) => permission === 'media');
-  // 3
-  if (platform.os !== 'darwin') platform.removeApplicationMenu();
-  // 4-5
-  gate = new Promise<void>((resolve) => (openGate = resolve));
-  handle('system:ready', () => gate as Promise<void>);
-  handle('ui:set-titlebar-theme', (_ctx, dark) => {
-    if (platform.os === 'darwin') return;
-    const w = getMainWindow();
-    if (w) w.setTitleBarOverlay(dark ? OVERLAY_DARK : OVERLAY_LIGHT);
-  });
-  // 6: the window loads in parallel with the rest; the gate does not wait for its page. Its
-  // failure is taken up at once, so it never goes unhandled while the store is still opening.
-  void createWindow().catch((e) => failStartup(e));
-  // 7-10
-  const dbFile = join(platform.getPath('userData'), 'vantrel.db');
-  recoverBackupLeftovers(dbFile);
-  await initDb(dbFile, migrationsDirDefault());
-  await seedDatabase(platform.getVersion());
-  await moveLegacyApiKey();
-  await initAppLock();
-  // 11-13
-  registerIpc(getMainWindow);
-  setupAutoUpdater(getMainWindow);
-  await startupHooks.setupQuickWindow(getMainWindow);
-  // 14
-  if ((await getSetting(SETTING_KEYS.quickEnabled)) === true) {
-    const hotkey = ((await getSetting(SETTING_KEYS.quickHotkey)) as string | null) ?? DEFAULT_QUICK_HOTKEY;
-    await startupHooks.registerQuickHotkey(hotkey);
-  }
-  // 15: never waited for, never fails the start-up.
-  try {
-    void startupHooks.startFolderWatchers().catch(() => {});
-  } catch {
-    // a watcher that fails at once is still only the watchers' own affair
-  }
-  if (startupFailed) return;
-  // 16
-  openGate();
-  platform.installedRun?.confirm();
-  // 17
-  platform.onActivate(() => {
-    // The next click tries again; a failed window must not end a running program.
-    if (!getMainWindow()) void createWindow().catch(() => {});
-  });
-}
-
-export function startApp(): void {
-  platform.onWindowAllClosed(() => {
-    if (platform.os !== 'darwin') platform.quit();
-  });
-  platform.handleRequests((ctx, channel, args) => dispatch({ sender: ctx.sender }, channel, args));
-  void platform
-    .whenReady()
-    .then(startupSequence)
-    .catch((e) => failStartup(e));
-}
+// No window exists before the rest of the program has loaded.
+const getMainWindow = (): AppWindow | null => app?.getMainWindow() ?? null;
+const createWindow = (): Promise<AppWindow> => loadApp().then((a) => a.createWindow());
 
 async function main(): Promise<void> {
   const ok = await setupSingleInstanceAndProtocol(getMainWindow, createWindow, () =>
     startupHooks.toggleQuickWindow(),
   );
+  const platform = getPlatform();
   if (!ok) {
     platform.exit(0);
     return;
@@ -161,7 +31,10 @@ async function main(): Promise<void> {
     platform.exit(0);
     return;
   }
-  startApp();
+  const ready = platform.whenReady();
+  // Its failure is taken up by the start-up sequence.
+  ready.catch(() => {});
+  (await loadApp()).startApp(ready);
 }
 
 void main().catch((e) => failStartup(e));

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withTempStore } from './db/repo/test-store';
+import { settleStore } from './db/store-host';
 import { setSetting } from './db/repo/settings';
 import { setPlatformForTests } from './platform';
 import { createUpdater } from './platform/updater';
@@ -23,6 +24,12 @@ import {
 import { SETTING_KEYS } from '../shared/constants';
 
 withTempStore();
+
+// The automatic check reads its setting from the store worker, whose answer is real I/O.
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settleStore();
+}
 
 class FakeClient implements AutoUpdaterClient {
   autoDownload = false;
@@ -85,7 +92,7 @@ describe('development build', () => {
     const client = new FakeClient();
     usePlatform(false, client);
     setupAutoUpdater(getWindow);
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 2);
+    await advance(CHECK_INTERVAL_MS * 2);
     expect(client.feed).toBeNull();
     expect(client.checks).toBe(0);
     await checkForUpdates();
@@ -111,22 +118,22 @@ describe('packaged build', () => {
 
   it('checks 8 s after set-up and then every 6 hours counted from set-up', async () => {
     setupAutoUpdater(getWindow);
-    await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS - 1);
+    await advance(FIRST_CHECK_MS - 1);
     expect(client.checks).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
+    await advance(1);
     expect(client.checks).toBe(1);
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS - FIRST_CHECK_MS - 1);
+    await advance(CHECK_INTERVAL_MS - FIRST_CHECK_MS - 1);
     expect(client.checks).toBe(1);
-    await vi.advanceTimersByTimeAsync(1);
+    await advance(1);
     expect(client.checks).toBe(2);
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await advance(CHECK_INTERVAL_MS);
     expect(client.checks).toBe(3);
   });
 
   it('skips automatic checks while "update.auto" is off, and still checks by hand', async () => {
     await setSetting(SETTING_KEYS.autoUpdate, false);
     setupAutoUpdater(getWindow);
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS + FIRST_CHECK_MS);
+    await advance(CHECK_INTERVAL_MS + FIRST_CHECK_MS);
     expect(client.checks).toBe(0);
     await checkForUpdates();
     expect(client.checks).toBe(1);
@@ -136,8 +143,8 @@ describe('packaged build', () => {
   it('swallows a failing automatic check and keeps the timer', async () => {
     setupAutoUpdater(getWindow);
     client.failNext = new Error('无法连接更新服务器，请检查网络后重试。');
-    await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS);
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await advance(FIRST_CHECK_MS);
+    await advance(CHECK_INTERVAL_MS);
     expect(client.checks).toBe(2);
     expect(sent).toEqual([]);
   });

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { repoProxyPlugin, storeWorkerBuild } from '../../scripts/store-build.mjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -86,8 +87,12 @@ export async function bundleEntry(entry: string): Promise<string> {
     banner: {
       js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
     },
+    plugins: [repoProxyPlugin],
   });
   writeAtomically(outfile, r.outputFiles[0].contents);
+  // The store worker the bundle starts, found beside it.
+  const worker = await build(storeWorkerBuild(join(outDir, 'store-worker.js'), { write: false, sourcemap: false }));
+  writeAtomically(join(outDir, 'store-worker.js'), worker.outputFiles![0].contents);
   return outfile;
 }
 

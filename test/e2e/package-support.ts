@@ -239,6 +239,8 @@ async function mainPage(browser: Browser, timeoutMs: number): Promise<Page> {
         if (p.url().startsWith(`${APP_ORIGIN}/index.html`)) {
           await p.waitForLoadState('load');
           await p.waitForFunction(() => typeof (window as { api?: unknown }).api === 'object');
+          // As the pages do: requests go out once the ready gate is open.
+          await p.evaluate(() => (window as unknown as { api: { whenReady(): Promise<void> } }).api.whenReady());
           return p;
         }
     await sleep(50);

@@ -15,6 +15,9 @@ import {
 import { EMBED_BATCH, embed } from './embed';
 import { GatewayError } from './gateway';
 
+/** How long a related search waits for an index run it started itself. */
+export const INDEX_GRACE_MS = 1000;
+
 /** The largest cosine distance (inclusive) at which a message is a semantic hit for a query. */
 export const SEARCH_SEM_DIST = 0.65;
 /** Messages fetched and embedded per pass; bounds what one run holds in memory. */
@@ -216,12 +219,17 @@ export async function relatedIdsForVector(
 
 /** Ids of the other conversations closest in meaning, closest first, at most `k`. Never rejects. */
 export async function relatedConversations(conversationId: string, k = RELATED_K): Promise<string[]> {
-  void reindexMessages();
+  const indexing = reindexMessages();
   try {
     const text = await representativeText(conversationId);
     if (text.trim().length < RELATED_MIN_TEXT) return [];
     const [vector] = await embed([text]);
     if (!vector || vector.length === 0) return [];
+    // The store answers from its own thread, so a run started here may still be writing the
+    // rows this search should find: give it a moment, never long.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([indexing, new Promise((r) => (timer = setTimeout(r, INDEX_GRACE_MS)))]);
+    clearTimeout(timer);
     return await relatedIdsForVector(conversationId, vector, k);
   } catch {
     return [];

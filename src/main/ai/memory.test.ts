@@ -97,20 +97,13 @@ describe('extraction run', () => {
   it('runs once for two triggers at the same moment', async () => {
     replyByPrompt(fx.gw, { [EXTRACT_PROMPT.slice(0, 20)]: { text: EXTRACTED, delayMs: 50 } });
     const id = await conversation(FIRST);
-    const writes: number[] = [];
-    const orig = getDb().run.bind(getDb());
-    const db = getDb() as { run: typeof orig };
-    db.run = (sql: string, params?: unknown[]) => {
-      if (sql.includes('mem_extracted_count')) writes.push(1);
-      return orig(sql, params as never);
-    };
-    try {
-      await Promise.all([extractFromConversation(id), extractFromConversation(id, 8)]);
-    } finally {
-      db.run = orig;
-    }
+    // The store runs in its worker: the mark's writes are counted by a trigger there.
+    getDb().exec(
+      'CREATE TABLE mark_writes (n INTEGER); CREATE TRIGGER count_marks AFTER UPDATE OF mem_extracted_count ON conversation BEGIN INSERT INTO mark_writes VALUES (1); END',
+    );
+    await Promise.all([extractFromConversation(id), extractFromConversation(id, 8)]);
     expect(callsTo(fx.gw, EXTRACT_PROMPT.slice(0, 20))).toHaveLength(1);
-    expect(writes).toHaveLength(1);
+    expect(getDb().all('SELECT n FROM mark_writes')).toHaveLength(1);
     expect(await listMemories()).toHaveLength(2);
   });
 
@@ -327,16 +320,14 @@ describe('reflection', () => {
     expect(await refl()).toHaveLength(1);
 
     replyByPrompt(fx.gw, { [REFLECT_PROMPT.slice(0, 12)]: '{"insight":"另一种说法的总结","importance":6}' });
-    const db = getDb() as { run: (sql: string, p?: unknown[]) => unknown };
-    const orig = db.run;
-    db.run = function (sql: string, p?: unknown[]) {
-      if (sql.includes("'insight', vector32")) throw new Error('disk full');
-      return orig.call(this, sql, p);
-    };
+    // A failing insert of the new reflection, raised inside the store's worker.
+    getDb().exec(
+      "CREATE TRIGGER no_reflection BEFORE INSERT ON memory WHEN NEW.source_conv = '__reflection__' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
     try {
       expect(await reflectMemories()).toBe(0);
     } finally {
-      db.run = orig;
+      getDb().exec('DROP TRIGGER no_reflection');
     }
     expect((await refl()).map((m) => m.content)).toEqual(['用户整体偏好精炼的表达']);
   });

@@ -99,8 +99,8 @@ async function expectOpenError(code: string, path = dbPath, migrations = MIGRATI
 }
 
 describe('migration set', () => {
-  it('ships 33 scripts in journal order, numbered from 0000 with rising authoring times', () => {
-    expect(ALL).toHaveLength(33);
+  it('ships 34 scripts in journal order, numbered from 0000 with rising authoring times', () => {
+    expect(ALL).toHaveLength(34);
     ALL.forEach((m, i) => {
       expect(m.idx).toBe(i);
       expect(m.tag.startsWith(`${String(i).padStart(4, '0')}_`)).toBe(true);
@@ -108,7 +108,7 @@ describe('migration set', () => {
       expect(m.statements.length).toBeGreaterThan(0);
     });
     const files = readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql'));
-    expect(files).toHaveLength(33);
+    expect(files).toHaveLength(34);
   });
 
   it('splits at statement markers on their own line and right after a semicolon', () => {
@@ -144,6 +144,12 @@ describe('initDb', () => {
       'memory',
       'message',
       'message_emb',
+      'message_fts',
+      'message_fts_config',
+      'message_fts_data',
+      'message_fts_docsize',
+      'message_fts_fill',
+      'message_fts_idx',
       'model',
       'preset',
       'project',

@@ -1,7 +1,9 @@
-// The one connection to the store file, its pragmas and the forward-only migrations.
+// The store file's connection, its pragmas and the forward-only migrations. The connections live in
+// the store worker (see store-host.ts); the main process reaches them through the repositories.
 import Database from 'libsql';
 import { existsSync, readFileSync, rmSync, statSync, accessSync, constants as fsConstants } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import { shippedDir } from './assets';
 
 export type SqlValue = string | number | bigint | Uint8Array | null;
@@ -50,6 +52,8 @@ type Stmt = ReturnType<Conn['prepare']>;
 
 let conn: Conn | null = null;
 let handle: DB | null = null;
+/** In the main process: closes the store worker's connections (set while a worker store is open). */
+let remoteClose: (() => void) | null = null;
 
 /** The address under which the engine opens a store file. */
 export function fileUri(path: string, platform: NodeJS.Platform = process.platform): string {
@@ -296,8 +300,52 @@ function removeStoreFiles(dbPath: string): void {
   for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(dbPath + suffix, { force: true });
 }
 
-/** Opens the store, applies the missing scripts and makes it the open store. */
+/**
+ * Opens the store, applies the missing scripts and makes it the open store. In the main process
+ * (tests and benchmarks) the store opens in the store worker and the answer is the worker's
+ * test handle (see getDb); the running program starts its store with store-host's startStore.
+ */
 export async function initDb(dbPath: string, migrationsDir: string): Promise<DB> {
+  if (!isMainThread) return openConnection(dbPath, migrationsDir);
+  const host = await import('./store-host');
+  const db = await host.openStoreWithTestHandle(dbPath, migrationsDir);
+  setRemoteHandle(db, () => host.closeStoreSync());
+  return db;
+}
+
+/** Store-host's hold on this module's state in the main process. */
+export function setRemoteHandle(db: DB | null, close: (() => void) | null): void {
+  handle = db;
+  remoteClose = close;
+}
+
+/** A read-only connection to an open store, for the reads that must not wait behind writes. */
+export function openReadConnection(dbPath: string): DB {
+  let c: Conn;
+  try {
+    c = new Database(process.platform === 'win32' ? fileUri(dbPath) : dbPath, { readonly: true });
+    c.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+  } catch (e) {
+    throw engineOpenError(dbPath, e);
+  }
+  replaceConnection(c);
+  return handle as DB;
+}
+
+function replaceConnection(c: Conn): void {
+  if (conn) {
+    try {
+      conn.close();
+    } catch {
+      /* replaced anyway */
+    }
+  }
+  conn = c;
+  handle = wrap(c);
+}
+
+/** Opens the store in this thread: the store worker's own connection, or a benchmark's in-process one. */
+export async function openConnection(dbPath: string, migrationsDir: string): Promise<DB> {
   // Everything that can fail without the store is checked before the file is touched.
   const migrations = readMigrations(migrationsDir);
   checkPath(dbPath);
@@ -353,19 +401,17 @@ export async function initDb(dbPath: string, migrationsDir: string): Promise<DB>
     throw e;
   }
 
-  const db = wrap(c);
-  if (conn) {
-    try {
-      conn.close();
-    } catch {
-      /* replaced anyway */
-    }
-  }
-  conn = c;
-  handle = db;
-  return db;
+  replaceConnection(c);
+  return handle as DB;
 }
 
+/**
+ * The open store's handle. Repositories call it inside the store worker. In the main process it
+ * is for tests only: after initDb (withTempStore, openTempStore) it is a synchronous handle into
+ * the worker's writing connection, so a test can run SQL exactly as before, e.g.
+ * `getDb().run('UPDATE conversation SET updated_at = ? WHERE id = ?', [t, id])`; each call blocks
+ * until the worker answers. Program code calls repository functions instead.
+ */
 export function getDb(): DB {
   if (!handle) throw new Error(NOT_INITIALISED);
   return handle;
@@ -377,6 +423,12 @@ export function checkpoint(): void {
 }
 
 export function closeDb(): void {
+  if (remoteClose) {
+    const close = remoteClose;
+    setRemoteHandle(null, null);
+    close();
+    return;
+  }
   if (!conn) return;
   const c = conn;
   conn = null;

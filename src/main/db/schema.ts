@@ -364,6 +364,7 @@ export const lookupIndexes = {
   translation_updated_idx: ['translation', ['updated_at']],
   // Its first column is the head of the source text, an expression without a column name.
   translation_preview_idx: ['translation', [null, 'source_lang', 'target_lang', 'updated_at', 'id']],
+  conversation_list_idx: ['conversation', ['favorite', 'updated_at']],
   generation_list_idx: [
     'generation',
     ['created_at', 'id', 'kind', 'prompt', 'model_id', 'size', 'media_type'],
@@ -374,6 +375,16 @@ export const lookupIndexes = {
   ],
   memory_kind_updated_idx: ['memory', ['kind', 'updated_at']],
 } as const;
+
+/** The keyword index of the messages' text, the engine's own tables behind it, and its fill state. */
+export const textIndexTables = [
+  'message_fts',
+  'message_fts_config',
+  'message_fts_data',
+  'message_fts_docsize',
+  'message_fts_fill',
+  'message_fts_idx',
+] as const;
 
 type ValueOf<C extends Column> =
   | (C['type'] extends 'text' ? string : C['type'] extends 'integer' ? number : Uint8Array)

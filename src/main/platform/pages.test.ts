@@ -1,6 +1,8 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_ORIGIN, contentTypeOf, fileForPath, originOf, pageUrl } from './pages';
+import { APP_ORIGIN, contentTypeOf, fileForPath, loadStartupFiles, originOf, pageUrl } from './pages';
 
 const ROOT = '/srv/pages';
 
@@ -42,5 +44,28 @@ describe('addresses', () => {
     expect(contentTypeOf('a/b.JS')).toBe('text/javascript; charset=utf-8');
     expect(contentTypeOf('x.woff2')).toBe('font/woff2');
     expect(contentTypeOf('x.unknown')).toBe('application/octet-stream');
+  });
+});
+
+describe('loadStartupFiles', () => {
+  it('holds the entry documents and the files they name, and nothing else', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vantrel-pages-'));
+    try {
+      mkdirSync(join(root, 'assets'));
+      writeFileSync(
+        join(root, 'index.html'),
+        '<script type="module" src="./assets/a.js"></script><link rel="stylesheet" href="/assets/a.css"><link href="./assets/gone.js">',
+      );
+      writeFileSync(join(root, 'assets', 'a.js'), 'js');
+      writeFileSync(join(root, 'assets', 'a.css'), 'css');
+      writeFileSync(join(root, 'assets', 'later.js'), 'later');
+      const files = await loadStartupFiles(root);
+      expect([...files.keys()].sort()).toEqual(
+        [join(root, 'assets', 'a.css'), join(root, 'assets', 'a.js'), join(root, 'index.html')].sort(),
+      );
+      expect(files.get(join(root, 'assets', 'a.js'))?.toString()).toBe('js');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,7 @@
 // Serves the built pages under one fixed internal origin, straight from route interception: no
 // local socket exists that another program could reach. Every other address is refused.
 import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Route } from 'playwright-core';
 import type { PageName } from './types';
@@ -81,10 +82,41 @@ export interface PageRouterOptions {
   contentPolicy: () => string | null;
 }
 
+/** The entry documents whose files the first paint needs. */
+const STARTUP_DOCUMENTS = ['index.html', 'quick.html'];
+
+/**
+ * Reads the entry documents and the scripts, styles and icons they name, so the first page load is
+ * answered from memory instead of a disk read per request. Anything missing is simply left out.
+ */
+export async function loadStartupFiles(root: string): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  const add = async (pathname: string): Promise<string | null> => {
+    const file = fileForPath(root, pathname);
+    if (!file || files.has(file) || !existsSync(file)) return null;
+    const body = await readFile(file).catch(() => null);
+    if (!body) return null;
+    files.set(file, body);
+    return body.toString('utf8');
+  };
+  await Promise.all(
+    STARTUP_DOCUMENTS.map(async (doc) => {
+      const html = await add(`/${doc}`);
+      if (!html) return;
+      const refs = [...html.matchAll(/(?:src|href)="\.?(\/[^"#?]+)"/g)].map((m) => m[1]);
+      await Promise.all(refs.map((r) => add(r)));
+    }),
+  );
+  return files;
+}
+
 const NOT_FOUND = '<!doctype html><meta charset="utf-8"><title>Vantrel</title><p>找不到这个页面。</p>';
 
 export function createPageRouter(opts: PageRouterOptions): (route: Route) => Promise<void> {
   const devOrigin = opts.devServer ? originOf(opts.devServer) : null;
+  const inMemory = opts.devServer
+    ? Promise.resolve(new Map<string, Buffer>())
+    : loadStartupFiles(opts.pagesDir);
   return async (route) => {
     const request = route.request();
     const url = request.url();
@@ -103,7 +135,7 @@ export function createPageRouter(opts: PageRouterOptions): (route: Route) => Pro
           return;
         }
         const file = fileForPath(opts.pagesDir, new URL(url).pathname);
-        const body = file ? await readFile(file).catch(() => null) : null;
+        const body = file ? ((await inMemory).get(file) ?? (await readFile(file).catch(() => null))) : null;
         if (!file || !body) {
           await route.fulfill({
             status: 404,

@@ -3,7 +3,13 @@ import { randomUUID } from 'node:crypto';
 import type { ConversationSummary, UnfinishedConv } from '../../../shared/ipc/types-core';
 import { getDb, likeContains, LIKE_ESCAPE } from '../client';
 import type { ConversationSql } from '../schema';
-import { DAY_MS, insertMessageSync, listMessagesSync, touchConversationSync } from './message';
+import {
+  DAY_MS,
+  insertMessageSync,
+  listMessagesSync,
+  messageTextIndexReady,
+  touchConversationSync,
+} from './message';
 import { contentText } from './message-vector';
 
 export const DEFAULT_CONVERSATION_TITLE = '新会话';
@@ -170,24 +176,46 @@ export async function deleteConversation(id: string): Promise<void> {
   getDb().run('DELETE FROM conversation WHERE id = ?', [id]);
 }
 
+/** The shortest query the trigram index can serve, in characters. */
+export const TRIGRAM_MIN = 3;
+
+/** The index's phrase query that finds every text containing `text` (case folded). */
+export function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
 /**
  * Conversations whose title or whose messages' text contain the query literally (ASCII letters in
- * any case). The stored JSON wrapper never matches: the raw content only narrows the candidates,
- * the decoded text decides.
+ * any case). The trigram index, or for short queries and a store still being indexed the raw
+ * content, only narrows the candidates; the decoded text decides.
  */
 export async function searchConversations(query: string): Promise<ConversationRow[]> {
+  const db = getDb();
   const pattern = likeContains(query);
+  const esc = `ESCAPE '${LIKE_ESCAPE}'`;
+  const decoded = `(CASE WHEN json_valid(m.content) THEN json_extract(m.content, '$.text') END) LIKE ? ${esc}`;
+  if ([...query].length >= TRIGRAM_MIN && messageTextIndexReady()) {
+    return db
+      .all<ConversationSql>(
+        `SELECT ${COLS} FROM conversation AS c
+         WHERE c.title LIKE ? ${esc}
+            OR c.id IN (
+              SELECT m.conversation_id FROM message_fts AS f JOIN message AS m ON m.rowid = f.rowid
+              WHERE message_fts MATCH ? AND ${decoded})
+         ${LIST_ORDER}`,
+        [pattern, ftsPhrase(query), pattern],
+      )
+      .map(rowToConversation);
+  }
   // A text containing the query has the query's JSON form inside its own JSON form.
   const rawPattern = likeContains(JSON.stringify(query).slice(1, -1));
-  const esc = `ESCAPE '${LIKE_ESCAPE}'`;
-  return getDb()
+  return db
     .all<ConversationSql>(
       `SELECT ${COLS} FROM conversation AS c
        WHERE c.title LIKE ? ${esc}
           OR EXISTS (
             SELECT 1 FROM message AS m
-            WHERE m.conversation_id = c.id AND m.content LIKE ? ${esc}
-              AND (CASE WHEN json_valid(m.content) THEN json_extract(m.content, '$.text') END) LIKE ? ${esc})
+            WHERE m.conversation_id = c.id AND m.content LIKE ? ${esc} AND ${decoded})
        ${LIST_ORDER}`,
       [pattern, rawPattern, pattern],
     )

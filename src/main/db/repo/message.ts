@@ -161,6 +161,44 @@ export async function deleteMessages(ids: readonly string[]): Promise<void> {
   getDb().run('DELETE FROM message WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
 }
 
+/** Messages indexed per step of the background fill: short enough that writes never wait long. */
+export const TEXT_INDEX_BATCH = 2000;
+
+/** Whether every stored message is in the keyword index (stores from before it are filled later). */
+export function messageTextIndexReady(db: DB = getDb()): boolean {
+  return db.get('SELECT 1 AS x FROM message_fts_fill') === undefined;
+}
+
+/**
+ * Indexes the next batch of messages stored before the keyword index existed; true once none is
+ * left. Each batch is one transaction that first drops what the batch's range already holds, so a
+ * message the triggers indexed meanwhile is never counted twice.
+ */
+export async function fillMessageTextIndex(batch: number = TEXT_INDEX_BATCH): Promise<boolean> {
+  const db = getDb();
+  return db.transaction(() => {
+    const state = db.get<{ next_rowid: number; last_rowid: number }>(
+      'SELECT next_rowid, last_rowid FROM message_fts_fill WHERE id = 1',
+    );
+    if (!state) return true;
+    const from = state.next_rowid;
+    const to = Math.min(state.last_rowid, from + Math.max(1, Math.floor(batch)) - 1);
+    db.run('DELETE FROM message_fts WHERE rowid BETWEEN ? AND ?', [from, to]);
+    db.run(
+      `INSERT INTO message_fts (rowid, text)
+       SELECT rowid, CASE WHEN json_valid(content) THEN json_extract(content, '$.text') END
+       FROM message WHERE rowid BETWEEN ? AND ?`,
+      [from, to],
+    );
+    if (to >= state.last_rowid) {
+      db.run('DELETE FROM message_fts_fill');
+      return true;
+    }
+    db.run('UPDATE message_fts_fill SET next_rowid = ? WHERE id = 1', [to + 1]);
+    return false;
+  });
+}
+
 /** "YYYY-MM-DD" of the local calendar day of an instant. */
 export function localDay(ms: number): string {
   const d = new Date(ms);

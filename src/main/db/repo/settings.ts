@@ -1,5 +1,4 @@
 import { getDb } from '../client';
-import { getPlatform } from '../../platform';
 import { DEFAULT_MODELS, SETTING_KEYS } from '../../../shared/constants';
 import type { DefaultModels } from '../../../shared/ipc/types-core';
 
@@ -28,26 +27,40 @@ function readRow(key: string): SettingDbRow | undefined {
   return getDb().get<SettingDbRow>('SELECT `key`, `value` FROM `setting` WHERE `key` = ?', [key]);
 }
 
+// The API key lives in the operating system's credential store, which only the main process holds:
+// these two stay plain functions (not `async function`), so they run where they are called and
+// only their store half goes to the store worker. The platform is loaded on first use, so the
+// worker never loads it.
+async function credentials() {
+  return (await import('../../platform')).getPlatform().credentials;
+}
+
 /** The stored value, parsed; null when absent. The API key is answered from the credential store. */
-export async function getSetting<T = unknown>(key: string): Promise<T | null> {
+export function getSetting<T = unknown>(key: string): Promise<T | null> {
+  if (key === SETTING_KEYS.apiKey)
+    return credentials()
+      .then((c) => c.get())
+      .then((held) => (held ?? null) as T | null);
+  return getStoredSetting<T>(key);
+}
+
+export function setSetting(key: string, value: unknown): Promise<void> {
   if (key === SETTING_KEYS.apiKey) {
-    const held = await getPlatform().credentials.get();
-    return (held ?? null) as T | null;
+    if (value !== null && value !== undefined && value !== '' && typeof value !== 'string')
+      return Promise.reject(new TypeError('API Key 必须是文本。'));
+    return credentials().then((c) =>
+      value === null || value === undefined || value === '' ? c.remove() : c.set(value as string),
+    );
   }
+  return setStoredSetting(key, value);
+}
+
+/** A setting row's value, parsed; null when absent. Not for the API key. */
+export async function getStoredSetting<T = unknown>(key: string): Promise<T | null> {
   return parseValue(readRow(key)?.value) as T | null;
 }
 
-export async function setSetting(key: string, value: unknown): Promise<void> {
-  if (key === SETTING_KEYS.apiKey) {
-    const creds = getPlatform().credentials;
-    if (value === null || value === undefined || value === '') {
-      await creds.remove();
-      return;
-    }
-    if (typeof value !== 'string') throw new TypeError('API Key 必须是文本。');
-    await creds.set(value);
-    return;
-  }
+export async function setStoredSetting(key: string, value: unknown): Promise<void> {
   const text = value === undefined ? null : JSON.stringify(value);
   getDb().run(
     'INSERT INTO `setting` (`key`, `value`) VALUES (?, ?) ON CONFLICT(`key`) DO UPDATE SET `value` = excluded.`value`',

@@ -1,4 +1,6 @@
-// Test-only: a real store file in a fresh temporary folder for each test.
+// Test-only: a real store file in a fresh temporary folder for each test. The store runs in its
+// worker threads as in the program; getDb() is then the synchronous test handle into the worker's
+// writing connection (see client.ts), so `getDb().run(sql, params)` works as it always did.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,0 +1,386 @@
+// The store in its worker threads on a large store (10,000 conversations, 500,000 messages and a
+// knowledge base of chunks): what the main thread still spends while the store works, round
+// trips beside the same read in-process, the list, the keyword index and reads during a long
+// import. Run through `npm run bench store-worker` (the repositories then reach the worker, as in
+// the program). VANTREL_BENCH_CHUNKS sets the stored chunks (default 100,000; building them once
+// takes minutes, the store is kept in the temp folder between runs).
+import { randomUUID } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import {
+  closeDb,
+  likeContains,
+  LIKE_ESCAPE,
+  migrationsDirDefault,
+  openConnection,
+  readMigrations,
+} from '../src/main/db/client';
+import { randomVector, seededRandom } from '../src/main/db/temp-store';
+import { rowToConversation, toSummary } from '../src/main/db/repo/conversation';
+import { vectorJson } from '../src/main/db/repo/vector';
+import type { ConversationSql } from '../src/main/db/schema';
+import { startStore, stopStore, store } from '../src/main/db/store-host';
+import {
+  insertConversationRow,
+  insertMessageRow,
+  median,
+  ms as fmtMs,
+  printMeasureTable,
+  quantile,
+  wordSentence,
+  WORK_WORDS,
+  type Row,
+} from './support';
+
+// VANTREL_BENCH_QUICK=1: a small store, to check the bench itself.
+const QUICK = process.env.VANTREL_BENCH_QUICK === '1';
+const CONVERSATIONS = QUICK ? 1000 : 10_000;
+const MESSAGES = QUICK ? 20_000 : 500_000;
+const CHUNKS = QUICK ? 2000 : Math.max(1000, Number(process.env.VANTREL_BENCH_CHUNKS) || 100_000);
+const IMPORT_CHUNKS = 1000;
+const RARE = '罕见词条zq';
+
+const migrations = migrationsDirDefault();
+const cacheDir = join(
+  tmpdir(),
+  `vantrel-bench-worker-${readMigrations(migrations).length}-${MESSAGES}-${CHUNKS}`,
+);
+const cachedDb = join(cacheDir, 'vantrel.db');
+const marker = join(cacheDir, 'complete.json');
+const workDir = join(tmpdir(), `vantrel-bench-worker-run-${process.pid}`);
+const dbPath = join(workDir, 'vantrel.db');
+
+const rows: Row[] = [];
+const ms = (x: number, d = 2) => fmtMs(x, d);
+const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(0);
+const row = (what: string, value: string, goal = '—', ok: boolean | null = null) =>
+  rows.push({ what, value, goal, ok });
+
+const COLS =
+  'c.id, c.title, c.preset_id, c.model_id, c.created_at, c.updated_at, c.kb_id, c.favorite, c.mem_extracted_count, c.project_id, c.tags, c.design_system_id';
+const LIST_SQL = `SELECT ${COLS} FROM conversation AS c ORDER BY c.favorite DESC, c.updated_at DESC, c.rowid DESC`;
+
+// ---------------------------------------------------------------------------------------------
+
+async function build(): Promise<{ rebuildMs: number | null }> {
+  if (existsSync(marker)) return { rebuildMs: null };
+  rmSync(cacheDir, { recursive: true, force: true });
+  mkdirSync(cacheDir, { recursive: true });
+  console.log(`store: building ${CONVERSATIONS} conversations, ${MESSAGES} messages, ${CHUNKS} chunks`);
+  const t0 = performance.now();
+  const db = await openConnection(cachedDb, migrations);
+  const rand = seededRandom(20260101);
+  const sentence = (n: number) => wordSentence(rand, [...WORK_WORDS, 'review', '性能'], n);
+  const base = Date.now() - 300 * 86_400_000;
+  const ids: string[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < CONVERSATIONS; i++) {
+      const id = randomUUID();
+      ids.push(id);
+      insertConversationRow(db, id, `会话 ${i} ${sentence(8)}`, base + i * 1000, i % 97 === 0);
+    }
+  });
+  const perConv = MESSAGES / CONVERSATIONS;
+  for (let c0 = 0; c0 < CONVERSATIONS; c0 += 400) {
+    db.transaction(() => {
+      for (let c = c0; c < Math.min(CONVERSATIONS, c0 + 400); c++) {
+        for (let j = 0; j < perConv; j++) {
+          const n = c * perConv + j;
+          const text =
+            c === CONVERSATIONS - 7 && j === 7
+              ? `提到了${RARE}一次`
+              : sentence(30 + Math.floor(rand() * 150));
+          insertMessageRow(db, ids[c], j, text, base + n * 40);
+        }
+      }
+    });
+  }
+  // Chunks go in without the vector index; building it at the end is the rebuild.
+  const kb = randomUUID();
+  db.run(
+    "INSERT INTO kb (id, name, emb_model, dim, created_at, updated_at) VALUES (?, '资料', 'e', 1536, 0, 0)",
+    [kb],
+  );
+  db.exec('DROP INDEX IF EXISTS kb_chunk_emb_idx');
+  const vrand = seededRandom(5);
+  for (let d = 0; d * 1000 < CHUNKS; d++) {
+    const doc = randomUUID();
+    db.transaction(() => {
+      db.run('INSERT INTO kb_doc (id, kb_id, name, created_at) VALUES (?, ?, ?, 0)', [
+        doc,
+        kb,
+        `doc-${d}.txt`,
+      ]);
+      for (let i = 0; i < 1000 && d * 1000 + i < CHUNKS; i++) {
+        db.run(
+          'INSERT INTO kb_chunk (id, kb_id, doc_id, idx, text, embedding, created_at) VALUES (?, ?, ?, ?, ?, vector32(?), 0)',
+          [randomUUID(), kb, doc, i, sentence(200), vectorJson(randomVector(vrand))],
+        );
+      }
+    });
+  }
+  console.log(`  rows in ${((performance.now() - t0) / 1000).toFixed(0)} s; building the vector index…`);
+  const r0 = performance.now();
+  db.exec(
+    "CREATE INDEX `kb_chunk_emb_idx` ON `kb_chunk` (libsql_vector_idx(`embedding`, 'metric=cosine', 'compress_neighbors=float1bit', 'max_neighbors=40', 'insert_l=24', 'search_l=200'))",
+  );
+  const rebuildMs = performance.now() - r0;
+  db.exec('ANALYZE');
+  closeDb();
+  writeFileSync(marker, JSON.stringify({ CONVERSATIONS, MESSAGES, CHUNKS, rebuildMs }));
+  console.log(
+    `  built in ${((performance.now() - t0) / 1000).toFixed(0)} s, ${mb(statSync(cachedDb).size)} MB`,
+  );
+  return { rebuildMs };
+}
+
+function freshCopy(): void {
+  rmSync(workDir, { recursive: true, force: true });
+  mkdirSync(workDir, { recursive: true });
+  copyFileSync(cachedDb, dbPath);
+}
+
+/** Lateness of a 1 ms timer on the main thread while `work` runs: the longest task and the p99. */
+async function mainThreadDuring(
+  work: () => Promise<unknown>,
+): Promise<{ max: number; p99: number; total: number }> {
+  const late: number[] = [];
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    late.push(Math.max(0, now - last - 1));
+    last = now;
+  }, 1);
+  const t0 = performance.now();
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  const total = performance.now() - t0;
+  late.sort((a, b) => a - b);
+  return { max: late[late.length - 1] ?? 0, p99: late.length ? quantile(late, 0.99) : 0, total };
+}
+
+function importItems(seed: number): { text: string; embedding: number[] }[] {
+  const rand = seededRandom(seed);
+  return Array.from({ length: IMPORT_CHUNKS }, (_, i) => ({
+    text: `导入段落 ${i}`,
+    embedding: randomVector(rand),
+  }));
+}
+
+async function timeIt<T>(f: () => Promise<T> | T, n: number): Promise<number[]> {
+  const t: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const s = performance.now();
+    await f();
+    t.push(performance.now() - s);
+  }
+  return t.sort((a, b) => a - b);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const built = await build();
+  freshCopy();
+  console.log(`store: ${mb(statSync(dbPath).size)} MB working copy`);
+
+  // In-process: the same reads on a connection of the main thread, as before the worker.
+  const local = await openConnection(dbPath, migrations);
+  const ids = local.all<{ id: string }>('SELECT id FROM conversation LIMIT 2000').map((r) => r.id);
+  const oneRowLocal = await timeIt(() => {
+    const r = local.get<ConversationSql>(`SELECT ${COLS} FROM conversation AS c WHERE c.id = ?`, [ids[0]]);
+    return r && rowToConversation(r);
+  }, 2000);
+  const listLocal = await timeIt(() => local.all<ConversationSql>(LIST_SQL).map(rowToConversation), 10);
+  const list = local.all<ConversationSql>(LIST_SQL).map(rowToConversation);
+  const summaries = list.map(toSummary);
+  const encode = await timeIt(() => JSON.stringify(summaries), 10);
+  const payloadChars = JSON.stringify(summaries).length;
+  const esc = `ESCAPE '${LIKE_ESCAPE}'`;
+  const scanSql = `SELECT c.id FROM conversation AS c WHERE c.title LIKE ? ${esc} OR EXISTS (SELECT 1 FROM message AS m
+      WHERE m.conversation_id = c.id AND m.content LIKE ? ${esc}
+        AND (CASE WHEN json_valid(m.content) THEN json_extract(m.content, '$.text') END) LIKE ? ${esc})`;
+  const scan = await timeIt(
+    () => local.all(scanSql, [likeContains(RARE), likeContains(RARE), likeContains(RARE)]),
+    3,
+  );
+  const sizes = local.all<{ name: string; bytes: number }>(
+    "SELECT name, sum(pgsize) AS bytes FROM dbstat WHERE name LIKE 'message_fts%' GROUP BY name",
+  );
+  const ftsBytes = sizes.reduce((s, r) => s + r.bytes, 0);
+  const textBytes = local.get<{ n: number }>(
+    "SELECT sum(length(CAST(json_extract(content, '$.text') AS BLOB))) AS n FROM message",
+  )!.n;
+  // Cost of the index per inserted message: the same inserts with and without its triggers.
+  const conv = ids[1];
+  const perInsert = (n: number) => {
+    const t0 = performance.now();
+    local.transaction(() => {
+      for (let i = 0; i < n; i++)
+        insertMessageRow(local, conv, i, `新消息 ${i} ${'内容'.repeat(60)}`, Date.now());
+    });
+    return (performance.now() - t0) / n;
+  };
+  const withIndex = perInsert(5000);
+  const triggers = local.all<{ sql: string }>(
+    "SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'message_fts%'",
+  );
+  local.exec('DROP TRIGGER message_fts_insert');
+  const withoutIndex = perInsert(5000);
+  local.exec(triggers.find((t) => t.sql.includes('AFTER INSERT'))!.sql);
+  closeDb();
+
+  // The worker.
+  await startStore({ dbPath, migrationsDir: migrations });
+  await store.getConversation(ids[0]);
+  const oneRowWorker = await timeIt(() => store.getConversation(ids[0]), 2000);
+  const listWorker = await timeIt(() => store.listConversations(), 10);
+  const listBlock = await mainThreadDuring(() => store.listConversations());
+  const searchWorker = await timeIt(() => store.searchConversations(RARE), 20);
+  const searchHits = (await store.searchConversations(RARE)).length;
+  const searchBlock = await mainThreadDuring(() => store.searchConversations(RARE));
+
+  const kb = (await store.listKbs())[0].id;
+  const items = importItems(9);
+  const importBlock = await mainThreadDuring(() =>
+    store.addKbDocWithChunks({ kbId: kb, name: 'import-a.txt' }, items),
+  );
+
+  // The relay stand-in: the main thread's timer while a search and an import run.
+  const items2 = importItems(10);
+  const relay = await mainThreadDuring(() =>
+    Promise.all([
+      store.addKbDocWithChunks({ kbId: kb, name: 'import-b.txt' }, items2),
+      store.searchConversations(RARE),
+    ]),
+  );
+
+  // Reads issued while an import is being written: a conversation's messages and the conversation.
+  const items4 = importItems(12);
+  const readsDuring: number[] = [];
+  const listsDuring: number[] = [];
+  {
+    const importing = store.addKbDocWithChunks({ kbId: kb, name: 'import-d.txt' }, items4);
+    let done = false;
+    void importing.finally(() => (done = true));
+    await new Promise((r) => setTimeout(r, 20));
+    while (!done) {
+      const s = performance.now();
+      await Promise.all([store.listMessages(ids[2]), store.getConversation(ids[3])]);
+      readsDuring.push(performance.now() - s);
+      if (listsDuring.length < 5) {
+        const s2 = performance.now();
+        await store.listConversations();
+        listsDuring.push(performance.now() - s2);
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await importing;
+  }
+  readsDuring.sort((a, b) => a - b);
+
+  // All four at once, and the rebuild of the vector index among them.
+  const items3 = importItems(11);
+  const together = await mainThreadDuring(() =>
+    Promise.all([
+      store.listConversations(),
+      store.searchConversations(RARE),
+      store.addKbDocWithChunks({ kbId: kb, name: 'import-c.txt' }, items3),
+      store.rebuildKbVectorIndex(),
+    ]),
+  );
+
+  // Background fill of the keyword index, as after an upgrade from the previous level.
+  await stopStore();
+  const reset = await openConnection(dbPath, migrations);
+  reset.exec('DELETE FROM message_fts');
+  reset.exec(
+    'INSERT INTO message_fts_fill (id, next_rowid, last_rowid) SELECT 1, min(rowid), max(rowid) FROM message',
+  );
+  closeDb();
+  await startStore({ dbPath, migrationsDir: migrations });
+  const f0 = performance.now();
+  const fillBlock = await mainThreadDuring(async () => {
+    while (!(await store.fillMessageTextIndex())) {
+      /* one batch per call */
+    }
+  });
+  const fillMs = performance.now() - f0;
+  await stopStore();
+
+  const p50 = median;
+  row(
+    'one-row read through the worker, p50 (2,000 reads)',
+    ms(p50(oneRowWorker), 3),
+    '≤ 0.15 ms',
+    p50(oneRowWorker) <= 0.15,
+  );
+  row('the same read in-process, p50', ms(p50(oneRowLocal), 3));
+  row(
+    `list of ${list.length} conversations: SQL and records in-process (median)`,
+    ms(p50(listLocal)),
+    '≤ 10 ms',
+    p50(listLocal) <= 10,
+  );
+  row('list through the worker, end to end in the main process (median)', ms(p50(listWorker)));
+  row(
+    `bridge's own encoding of the list (${(payloadChars / 1e6).toFixed(2)} M chars), main thread`,
+    ms(p50(encode)),
+  );
+  row(
+    `keyword search, rare term, through the worker (median of 20; ${searchHits} hit)`,
+    ms(p50(searchWorker)),
+    '≤ 5 ms',
+    p50(searchWorker) <= 5,
+  );
+  row('the landed scan of the same search in-process (median of 3)', ms(p50(scan), 0));
+  row('keyword index: cost per inserted message (with − without)', ms(withIndex - withoutIndex, 3));
+  row('keyword index size / text stored', `${mb(ftsBytes)} MB / ${mb(textBytes)} MB`);
+  row(`keyword index fill of ${MESSAGES} messages in the background`, ms(fillMs, 0));
+  row('main thread, longest task during the fill', ms(fillBlock.max), '≤ 10 ms', fillBlock.max <= 10);
+  row('main thread, longest task: list refresh', ms(listBlock.max), '≤ 10 ms', listBlock.max <= 10);
+  row('main thread, longest task: rare-term search', ms(searchBlock.max), '≤ 10 ms', searchBlock.max <= 10);
+  row(
+    `main thread, longest task: ${IMPORT_CHUNKS}-chunk import (${ms(importBlock.total, 0)})`,
+    ms(importBlock.max),
+    '≤ 10 ms',
+    importBlock.max <= 10,
+  );
+  row(
+    `main thread, longest task: list + search + import + vector index rebuild together (${ms(together.total, 0)})`,
+    ms(together.max),
+    '≤ 10 ms',
+    together.max <= 10,
+  );
+  row(
+    'timer p99 on the main thread (relay stand-in) during a search and an import',
+    ms(relay.p99),
+    '≤ 5 ms',
+    relay.p99 <= 5,
+  );
+  const readMax = readsDuring[readsDuring.length - 1] ?? NaN;
+  row(
+    `a conversation's messages + the conversation, read during an import: max of ${readsDuring.length}`,
+    ms(readMax),
+    '≤ 25 ms',
+    readMax <= 25,
+  );
+  row(`the conversation list during an import, median of ${listsDuring.length}`, ms(median(listsDuring)));
+  if (built.rebuildMs !== null)
+    row(`vector index build over ${CHUNKS} chunks (store build)`, ms(built.rebuildMs, 0));
+  console.log('\nstore worker');
+  printMeasureTable(rows);
+  rmSync(workDir, { recursive: true, force: true });
+  process.exit(rows.some((r) => r.ok === false) ? 1 : 0);
+}
+
+void main().catch((e) => {
+  console.error(e);
+  rmSync(workDir, { recursive: true, force: true });
+  process.exit(1);
+});

@@ -1,0 +1,192 @@
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'libsql';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as repo from './repo';
+import { REPO_PROXY } from './repo-call';
+import { MSG_BAD_SQL_VALUE, getDb } from './client';
+import { openTempStore, randomVector, seededRandom, type TempStore } from './temp-store';
+import {
+  MSG_STORE_DOWN,
+  onStoreEvent,
+  resetStoreRestartsForTests,
+  store,
+  storeThreadsForTests,
+  type StoreEvent,
+} from './store-host';
+
+let tmp: TempStore;
+beforeEach(async () => {
+  resetStoreRestartsForTests();
+  tmp = await openTempStore();
+});
+afterEach(() => tmp.dispose());
+
+const chunks = (n: number, seed = 1) => {
+  const rand = seededRandom(seed);
+  return Array.from({ length: n }, (_, i) => ({ text: `段落 ${i}`, embedding: randomVector(rand) }));
+};
+
+describe('the repository proxy', () => {
+  it('sends every async export of the repository index to the worker and keeps plain helpers local', () => {
+    const exports = Object.entries(repo as Record<string, unknown>).filter(
+      ([, v]) => typeof v === 'function',
+    );
+    const proxied = exports.filter(([, f]) => REPO_PROXY in (f as object)).map(([n]) => n);
+    const local = exports.filter(([, f]) => !(REPO_PROXY in (f as object))).map(([n]) => n);
+    expect(proxied.length).toBeGreaterThan(100);
+    expect(proxied).toEqual(
+      expect.arrayContaining(['listConversations', 'getStoredSetting', 'addKbDocWithChunks']),
+    );
+    // The key's half of the settings and the pure helpers run where they are called.
+    expect(local).toEqual(
+      expect.arrayContaining(['getSetting', 'setSetting', 'toSummary', 'parseTags', 'cutText']),
+    );
+    // An async function left in the main thread would run its SQL here: there must be none.
+    const asyncLocal = local.filter(
+      (n) => (repo as Record<string, unknown>)[n]?.constructor?.name === 'AsyncFunction',
+    );
+    expect(asyncLocal).toEqual([]);
+    expect(storeThreadsForTests().writer?.threadId).toBeGreaterThan(0);
+  });
+
+  it('answers records, byte arrays and errors as the same classes and sentences', async () => {
+    const c = await store.createConversation('图像');
+    const png = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+    const m = await repo.addMessage({
+      conversationId: c,
+      role: 'user',
+      text: 'x',
+      images: [{ name: 'a.png', mediaType: 'image/png', data: png }],
+    });
+    const [msg] = await repo.listMessages(c);
+    expect(msg.id).toBe(m);
+    const att = await repo.getAttachment(msg.images[0].id);
+    expect(att?.data).toBeInstanceOf(Uint8Array);
+    expect([...(att?.data ?? [])]).toEqual([...png]);
+    // The caller's own bytes stay usable.
+    expect(png.byteLength).toBe(7);
+
+    const err = await repo.getConversation(true as unknown as string).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TypeError);
+    expect((err as Error).message).toBe(MSG_BAD_SQL_VALUE);
+    const sqlErr = await repo.createKb(null as unknown as string).catch((e: unknown) => e);
+    expect(sqlErr).toBeInstanceOf(Error);
+    expect((sqlErr as { code?: string }).code).toMatch(/^SQLITE_CONSTRAINT/);
+  });
+
+  it('leaves the old state when a write fails in the middle of its transaction', async () => {
+    const c = await repo.createConversation('t');
+    const before = await repo.getConversation(c);
+    const bad = repo.addMessage({
+      conversationId: c,
+      role: 'user',
+      text: '不会留下',
+      images: [{ name: 'a', mediaType: 'image/png', data: true as unknown as Uint8Array }],
+    });
+    await expect(bad).rejects.toThrow(MSG_BAD_SQL_VALUE);
+    expect(await repo.listMessages(c)).toEqual([]);
+    expect(await repo.getConversation(c)).toEqual(before);
+    expect(getDb().get('SELECT count(*) AS n FROM message_fts')).toEqual({ n: 0 });
+  });
+
+  it('answers a read while a long import is still being written', async () => {
+    const c = await repo.createConversation('读');
+    const kb = await repo.createKb('资料');
+    const order: string[] = [];
+    const importing = repo
+      .addKbDocWithChunks({ kbId: kb, name: 'big.txt' }, chunks(400))
+      .then(() => order.push('import'));
+    await new Promise((r) => setTimeout(r, 30));
+    const read = repo.listConversations().then((l) => {
+      order.push('list');
+      return l;
+    });
+    expect((await read).map((x) => x.id)).toContain(c);
+    await importing;
+    expect(order).toEqual(['list', 'import']);
+    expect(await repo.countKbChunks(kb)).toBe(400);
+  });
+});
+
+describe('a store worker that ends', () => {
+  it('is reported, started once more with nothing committed lost, and then given up', async () => {
+    const events: StoreEvent['kind'][] = [];
+    const off = onStoreEvent((e) => events.push(e.kind));
+    try {
+      const c = await repo.createConversation('留下');
+      await storeThreadsForTests().writer!.terminate();
+      // Calls made meanwhile wait for the restart.
+      expect((await repo.getConversation(c))?.title).toBe('留下');
+      expect(await repo.createConversation('之后')).toMatch(/-/);
+      expect(events).toEqual(['restarting', 'restarted']);
+
+      await storeThreadsForTests().reader!.terminate();
+      await expect(repo.listConversations()).rejects.toThrow(MSG_STORE_DOWN);
+      expect(events).toEqual(['restarting', 'restarted', 'down']);
+    } finally {
+      off();
+    }
+  });
+});
+
+describe('killed during a long import', () => {
+  it('keeps an intact store with every committed write', async () => {
+    const here = dirname(fileURLToPath(import.meta.url));
+    const root = resolve(here, '../../..');
+    const path = join(tmp.dir, 'killed.db');
+    const script = join(tmp.dir, 'import.mjs');
+    writeFileSync(
+      script,
+      `const { initDb, migrationsDirDefault } = await import(${JSON.stringify(join(here, 'client.ts'))});
+       const { store } = await import(${JSON.stringify(join(here, 'store-host.ts'))});
+       const { randomVector, seededRandom } = await import(${JSON.stringify(join(here, 'temp-store.ts'))});
+       await initDb(${JSON.stringify(path)}, migrationsDirDefault());
+       const ids = [];
+       for (let i = 0; i < 20; i++) ids.push(await store.createConversation('已提交 ' + i));
+       const kb = await store.createKb('大');
+       const rand = seededRandom(3);
+       const items = Array.from({ length: 4000 }, (_, i) => ({ text: 'c' + i, embedding: randomVector(rand) }));
+       console.log(JSON.stringify({ ids, kb }));
+       await store.addKbDocWithChunks({ kbId: kb, name: 'big' }, items);
+       console.log('done');`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const committed = await new Promise<{ ids: string[]; kb: string }>((res, rej) => {
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        const line = out.split('\n').find((l) => l.startsWith('{'));
+        if (line) res(JSON.parse(line));
+      });
+      child.on('exit', (code) => rej(new Error(`child ended early (${code})`)));
+    });
+    await new Promise((r) => setTimeout(r, 400));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+
+    const db = new Database(path);
+    try {
+      expect(db.prepare('PRAGMA integrity_check').get([])).toMatchObject({ integrity_check: 'ok' });
+      const titles = (db.prepare('SELECT id FROM conversation').all([]) as { id: string }[]).map((r) => r.id);
+      expect(titles).toEqual(expect.arrayContaining(committed.ids));
+      const n = (
+        db.prepare('SELECT count(*) AS n FROM kb_chunk WHERE kb_id = ?').get([committed.kb]) as { n: number }
+      ).n;
+      const docs = (
+        db.prepare('SELECT count(*) AS n FROM kb_doc WHERE kb_id = ?').get([committed.kb]) as { n: number }
+      ).n;
+      // All of the document or none of it.
+      expect([n, docs]).toSatisfy(
+        ([chunks, d]: number[]) => (chunks === 0 && d === 0) || (chunks === 4000 && d === 1),
+      );
+    } finally {
+      db.close();
+    }
+  });
+});

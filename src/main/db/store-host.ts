@@ -1,0 +1,645 @@
+// The main process's side of the store worker. Two worker threads hold the store: the writer owns
+// the read-write connection (migrations, seed, every write, every transaction) and the reader a
+// read-only one, so a list or a search never waits behind a long write (the log lets readers run
+// beside the writer). Repository calls cross as messages; nothing here runs SQL.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import type * as Repo from './repo';
+import { DbOpenError, NOT_INITIALISED, setRemoteHandle, type DB, type SqlValue } from './client';
+
+type RepoModule = typeof Repo;
+type AsyncName = {
+  [K in keyof RepoModule]: RepoModule[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+}[keyof RepoModule];
+
+/** Every asynchronous repository export, with its own signature, as the worker answers it. */
+export type StoreApi = Pick<RepoModule, AsyncName>;
+
+export const MSG_STORE_RESTARTING = '数据库后台进程意外退出，正在重新启动，请稍后重试。';
+export const MSG_STORE_DOWN = '数据库后台进程再次意外退出，暂时无法读写数据。请重新启动 Vantrel。';
+export const MSG_STORE_RESTARTED =
+  '数据库后台进程意外退出，已自动重新启动。刚才进行中的操作可能没有完成，请检查后重试。';
+const SYNC_TIMEOUT_MS = 120_000;
+
+/** Repository names that only read: they go to the reading connection. */
+const READ_NAME = /^(get|list|search|count|find|has|load)[A-Z]/;
+
+// ---------------------------------------------------------------------------------------------
+// Errors cross as plain records and come back as the same classes with the same messages.
+
+export interface WireError {
+  cls: string;
+  name: string;
+  message: string;
+  stack?: string;
+  code?: string;
+  rawCode?: number;
+}
+
+const BUILTIN_ERRORS: ErrorConstructor[] = [
+  Error,
+  TypeError,
+  RangeError,
+  SyntaxError,
+  ReferenceError,
+  EvalError,
+  URIError,
+];
+
+export function toWireError(e: unknown): WireError {
+  if (!(e instanceof Error)) return { cls: 'Error', name: 'Error', message: String(e) };
+  const x = e as Error & { code?: unknown; rawCode?: unknown };
+  return {
+    cls:
+      e instanceof DbOpenError
+        ? 'DbOpenError'
+        : (BUILTIN_ERRORS.find((c) => e.constructor === c)?.name ?? 'Error'),
+    name: e.name,
+    message: e.message,
+    stack: e.stack,
+    code: typeof x.code === 'string' ? x.code : undefined,
+    rawCode: typeof x.rawCode === 'number' ? x.rawCode : undefined,
+  };
+}
+
+export function fromWireError(w: WireError): Error {
+  let e: Error;
+  if (w.cls === 'DbOpenError') e = new DbOpenError(w.code as DbOpenError['code'], w.message);
+  else {
+    const Cls = BUILTIN_ERRORS.find((c) => c.name === w.cls) ?? Error;
+    e = new Cls(w.message);
+    if (w.name !== 'Error')
+      Object.defineProperty(e, 'name', { value: w.name, configurable: true, writable: true });
+    if (w.code !== undefined) Object.assign(e, { code: w.code });
+    if (w.rawCode !== undefined) Object.assign(e, { rawCode: w.rawCode });
+  }
+  if (w.stack) e.stack = w.stack;
+  return e;
+}
+
+// Long lists of numbers (vectors) cost the main thread about 0.1 µs a number to clone; as typed
+// arrays they cross as one copy. The worker turns them back into lists, so callers see no change.
+export const PACKED_NUMBERS = '__vantrelNumbers';
+const PACK_MIN = 32;
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype;
+}
+
+/** The list as a typed array, or null when anything in it is not a number. */
+function numbersOf(v: unknown[]): Float64Array | null {
+  const f = new Float64Array(v.length);
+  for (let i = 0; i < v.length; i++) {
+    const x = v[i];
+    if (typeof x !== 'number') return null;
+    f[i] = x;
+  }
+  return f;
+}
+
+export function packNumbers(v: unknown, transfer: ArrayBuffer[], depth = 0): unknown {
+  if (Array.isArray(v)) {
+    const f = v.length >= PACK_MIN ? numbersOf(v) : null;
+    if (f) {
+      transfer.push(f.buffer as ArrayBuffer);
+      return { [PACKED_NUMBERS]: f };
+    }
+    if (depth > 4) return v;
+    let out: unknown[] | null = null;
+    for (let i = 0; i < v.length; i++) {
+      const p = packNumbers(v[i], transfer, depth + 1);
+      if (p !== v[i]) (out ??= v.slice())[i] = p;
+    }
+    return out ?? v;
+  }
+  if (depth > 4 || !isPlainRecord(v)) return v;
+  let out: Record<string, unknown> | null = null;
+  for (const k in v) {
+    const p = packNumbers(v[k], transfer, depth + 1);
+    if (p !== v[k]) (out ??= { ...v })[k] = p;
+  }
+  return out ?? v;
+}
+
+/** How many numbers the lists that packing would turn into typed arrays hold, at most. */
+function packableCount(v: unknown, depth = 0): number {
+  if (Array.isArray(v)) {
+    if (v.length >= PACK_MIN && typeof v[0] === 'number') return v.length;
+    if (depth > 4) return 0;
+    let n = 0;
+    for (const x of v) if (x !== null && typeof x === 'object') n += packableCount(x, depth + 1);
+    return n;
+  }
+  if (depth > 4 || !isPlainRecord(v)) return 0;
+  let n = 0;
+  for (const k in v) {
+    const x = v[k];
+    if (x !== null && typeof x === 'object') n += packableCount(x, depth + 1);
+  }
+  return n;
+}
+
+const PACK_SLICE = 25_000;
+
+/**
+ * The arguments of one call, ready to post: unchanged when they hold no long lists of numbers,
+ * packed at once when they hold few, and packed a slice per turn of the event loop when they hold
+ * many (a 1,000-chunk import carries 1.5 million numbers), so no single task holds the thread long.
+ */
+async function packArgs(args: unknown[], transfer: ArrayBuffer[]): Promise<unknown> {
+  const n = packableCount(args);
+  if (n === 0) return args;
+  if (n <= PACK_SLICE) return packNumbers(args, transfer);
+  let budget = 0;
+  const walk = async (v: unknown, depth: number): Promise<unknown> => {
+    if (Array.isArray(v)) {
+      if (v.length >= PACK_MIN && typeof v[0] === 'number') {
+        budget += v.length;
+        if (budget > PACK_SLICE) {
+          budget = 0;
+          await new Promise((r) => setImmediate(r));
+        }
+        const f = numbersOf(v);
+        if (f) {
+          transfer.push(f.buffer as ArrayBuffer);
+          return { [PACKED_NUMBERS]: f };
+        }
+        return v;
+      }
+      if (depth > 4) return v;
+      let out: unknown[] | null = null;
+      for (let i = 0; i < v.length; i++) {
+        const x = v[i];
+        if (x === null || typeof x !== 'object') continue;
+        const p = await walk(x, depth + 1);
+        if (p !== x) (out ??= v.slice())[i] = p;
+      }
+      return out ?? v;
+    }
+    if (depth > 4 || !isPlainRecord(v)) return v;
+    let out: Record<string, unknown> | null = null;
+    for (const k in v) {
+      const x = v[k];
+      if (x === null || typeof x !== 'object') continue;
+      const p = await walk(x, depth + 1);
+      if (p !== x) (out ??= { ...v })[k] = p;
+    }
+    return out ?? v;
+  };
+  return walk(args, 0);
+}
+
+export function unpackNumbers(v: unknown, depth = 0): unknown {
+  if (Array.isArray(v)) {
+    if (depth <= 5) for (let i = 0; i < v.length; i++) v[i] = unpackNumbers(v[i], depth + 1);
+    return v;
+  }
+  if (!isPlainRecord(v) || depth > 5) return v;
+  const packed = v[PACKED_NUMBERS];
+  if (packed instanceof Float64Array) return Array.from(packed);
+  for (const k in v) v[k] = unpackNumbers(v[k], depth + 1);
+  return v;
+}
+
+function isReadOnlyRefusal(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return (
+    (typeof code === 'string' && code.startsWith('SQLITE_READONLY')) ||
+    /readonly database/i.test(String((e as Error)?.message))
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// One worker thread
+
+type Role = 'writer' | 'reader';
+
+interface Reply {
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: WireError;
+  /** Paths of the values that left as Buffers, so they arrive as Buffers again. */
+  buffers?: (string | number)[][];
+}
+
+/** Puts back the Buffer type that the thread boundary drops from byte arrays. */
+export function reviveBuffers(value: unknown, paths: (string | number)[][] | undefined): unknown {
+  if (!paths) return value;
+  for (const path of paths) {
+    if (path.length === 0) {
+      const u = value as Uint8Array;
+      value = Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+      continue;
+    }
+    let parent = value as Record<string | number, unknown>;
+    for (let i = 0; i < path.length - 1; i++) parent = parent[path[i]] as Record<string | number, unknown>;
+    const key = path[path.length - 1];
+    const u = parent[key] as Uint8Array;
+    parent[key] = Buffer.from(u.buffer, u.byteOffset, u.byteLength);
+  }
+  return value;
+}
+
+function workerEntry(): { url: URL; entry: string | null } {
+  // The built program ships the worker beside the main bundle; sources run it through tsx.
+  const built = new URL('./store-worker.js', import.meta.url);
+  if (existsSync(fileURLToPath(built))) return { url: built, entry: null };
+  return {
+    url: new URL('./store-worker-boot.mjs', import.meta.url),
+    entry: new URL('./store-worker.ts', import.meta.url).href,
+  };
+}
+
+class StoreThread {
+  readonly worker: Worker;
+  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  private seq = 0;
+  private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+  private readonly port: MessagePort;
+  dead = false;
+
+  constructor(
+    readonly role: Role,
+    private readonly onDeath: (t: StoreThread, why: unknown) => void,
+  ) {
+    const { port1, port2 } = new MessageChannel();
+    const { url, entry } = workerEntry();
+    this.worker = new Worker(url, {
+      workerData: { role, entry, flag: this.flag, port: port2 },
+      transferList: [port2],
+    });
+    this.worker.unref();
+    this.port = port1;
+    this.port.unref();
+    this.worker.on('message', (m: Reply) => this.settle(m));
+    this.worker.on('error', (e) => this.die(e));
+    this.worker.on('exit', (code) => this.die(new Error(`store worker exited with code ${code}`)));
+  }
+
+  request(msg: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<unknown> {
+    if (this.dead) return Promise.reject(new Error(MSG_STORE_RESTARTING));
+    const id = ++this.seq;
+    return new Promise((resolve, reject) => {
+      // A pending answer keeps the process alive; an idle worker does not.
+      if (this.pending.size === 0) this.worker.ref();
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.worker.postMessage({ ...msg, id }, transfer);
+      } catch (e) {
+        this.pending.delete(id);
+        if (this.pending.size === 0) this.worker.unref();
+        reject(e);
+      }
+    });
+  }
+
+  /** Blocks until the worker answers: only for the test handle and the synchronous close. */
+  sync(msg: Record<string, unknown>): unknown {
+    if (this.dead) throw new Error(MSG_STORE_RESTARTING);
+    Atomics.store(this.flag, 0, 0);
+    this.port.postMessage(msg);
+    if (Atomics.wait(this.flag, 0, 0, SYNC_TIMEOUT_MS) === 'timed-out') throw new Error(MSG_STORE_RESTARTING);
+    // The answer is posted just before the flag flips; on a busy machine it can trail the wake-up.
+    let got = receiveMessageOnPort(this.port);
+    for (let i = 0; !got && i < 5000; i++) {
+      Atomics.wait(this.flag, 0, 1, 1);
+      got = receiveMessageOnPort(this.port);
+    }
+    const r = got?.message as Reply | undefined;
+    if (!r) throw new Error(MSG_STORE_RESTARTING);
+    if (!r.ok) throw fromWireError(r.error as WireError);
+    return reviveBuffers(r.value, r.buffers);
+  }
+
+  private settle(m: Reply): void {
+    const p = this.pending.get(m.id);
+    if (!p) return;
+    this.pending.delete(m.id);
+    if (this.pending.size === 0) this.worker.unref();
+    if (m.ok) p.resolve(reviveBuffers(m.value, m.buffers));
+    else p.reject(fromWireError(m.error as WireError));
+  }
+
+  private die(why: unknown): void {
+    if (this.dead) return;
+    this.dead = true;
+    const err = new Error(MSG_STORE_RESTARTING, { cause: why });
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+    this.onDeath(this, why);
+  }
+
+  stop(): void {
+    this.dead = true;
+    void this.worker.terminate().catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The store
+
+export interface StoreOpenArgs {
+  dbPath: string;
+  migrationsDir: string;
+}
+
+export type StoreEvent =
+  { kind: 'restarting'; why: unknown } | { kind: 'restarted' } | { kind: 'down'; why: unknown };
+
+type State = 'closed' | 'opening' | 'open' | 'restarting' | 'down';
+
+let writer: StoreThread | null = null;
+let reader: StoreThread | null = null;
+let state: State = 'closed';
+let openArgs: StoreOpenArgs | null = null;
+let restartedOnce = false;
+let restarting: Promise<void> | null = null;
+/** Opened by initDb in the main process, so getDb() answers through the worker. */
+let testHandle = false;
+const listeners = new Set<(e: StoreEvent) => void>();
+
+/** Hears of a worker that ended unexpectedly and of its restart. */
+export function onStoreEvent(listener: (e: StoreEvent) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function emit(e: StoreEvent): void {
+  for (const l of listeners) {
+    try {
+      l(e);
+    } catch {
+      /* a listener's fault is its own */
+    }
+  }
+}
+
+function threadDied(t: StoreThread, why: unknown): void {
+  if (t !== writer && t !== reader) return;
+  if (state !== 'open') {
+    // At start-up the pending open fails and takes the start-up failure path.
+    if (state === 'restarting') return;
+    return;
+  }
+  if (restartedOnce) {
+    state = 'down';
+    stopThreads();
+    emit({ kind: 'down', why });
+    return;
+  }
+  restartedOnce = true;
+  state = 'restarting';
+  emit({ kind: 'restarting', why });
+  restarting = (async () => {
+    stopThreads();
+    try {
+      await openThreads(openArgs as StoreOpenArgs);
+      state = 'open';
+      emit({ kind: 'restarted' });
+    } catch (e) {
+      state = 'down';
+      stopThreads();
+      emit({ kind: 'down', why: e });
+    } finally {
+      restarting = null;
+    }
+  })();
+}
+
+function stopThreads(): void {
+  writer?.stop();
+  reader?.stop();
+  writer = null;
+  reader = null;
+}
+
+function liveThread(role: Role): StoreThread {
+  const current = role === 'writer' ? writer : reader;
+  if (current && !current.dead) return current;
+  const t = new StoreThread(role, threadDied);
+  if (role === 'writer') writer = t;
+  else reader = t;
+  return t;
+}
+
+async function openThreads(args: StoreOpenArgs): Promise<void> {
+  const w = liveThread('writer');
+  const r = liveThread('reader');
+  await w.request({ t: 'open', ...args });
+  try {
+    await r.request({ t: 'open-read', dbPath: args.dbPath });
+  } catch (e) {
+    await w.request({ t: 'close' }).catch(() => {});
+    throw e;
+  }
+}
+
+/**
+ * Opens the store in the worker: connection, pragmas and migrations. A failure is the same
+ * DbOpenError with its code and message; the store then stays closed.
+ */
+export async function startStore(args: StoreOpenArgs): Promise<void> {
+  if (state === 'open' || state === 'restarting') await closeStore();
+  testHandle = false;
+  state = 'opening';
+  try {
+    await openThreads(args);
+  } catch (e) {
+    state = 'closed';
+    // Nothing is open in them; a thread still starting would otherwise hold the process.
+    stopThreads();
+    throw e;
+  }
+  openArgs = args;
+  state = 'open';
+}
+
+/** The built-in catalogs, written by the worker before any request handler exists. */
+export async function seedStore(appVersion?: string): Promise<void> {
+  await openWriter().request({ t: 'seed', version: appVersion });
+}
+
+function openWriter(): StoreThread {
+  if (state !== 'open' || !writer) throw new Error(state === 'down' ? MSG_STORE_DOWN : NOT_INITIALISED);
+  return writer;
+}
+
+/** Calls a repository function in the worker; reads go to the reading connection. */
+export function callStore<K extends keyof StoreApi>(
+  name: K,
+  args: Parameters<StoreApi[K]>,
+): ReturnType<StoreApi[K]> {
+  return dispatch(name, args) as ReturnType<StoreApi[K]>;
+}
+
+async function dispatch(name: string, args: unknown[]): Promise<unknown> {
+  if (state === 'restarting' && restarting) await restarting;
+  if (state === 'down') throw new Error(MSG_STORE_DOWN);
+  if (state !== 'open' || !writer) throw new Error(NOT_INITIALISED);
+  const transfer: ArrayBuffer[] = [];
+  const msg = { t: 'call', name, args: await packArgs(args, transfer) };
+  if (reader && READ_NAME.test(name)) {
+    // A read keeps its place after the writes issued before it, for up to READ_WAIT_MS: short
+    // writes are seen as before, and a long import never holds a read up for longer than that.
+    if (writesInFlight.size > 0) await waitForWrites([...writesInFlight]);
+    try {
+      return await reader.request(msg, transfer);
+    } catch (e) {
+      // A "read" that writes after all is refused by the read-only connection before it changes anything.
+      if (!isReadOnlyRefusal(e)) throw e;
+    }
+  }
+  // A refused read sent its packed numbers already: pack them again for the writer.
+  const again: ArrayBuffer[] = [];
+  const writing = openWriter().request({ t: 'call', name, args: await packArgs(args, again) }, again);
+  writesInFlight.add(writing);
+  const done = () => writesInFlight.delete(writing);
+  writing.then(done, done);
+  return writing;
+}
+
+const READ_WAIT_MS = 20;
+const writesInFlight = new Set<Promise<unknown>>();
+
+function waitForWrites(writes: Promise<unknown>[]): Promise<unknown> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    Promise.allSettled(writes),
+    new Promise((r) => (timer = setTimeout(r, READ_WAIT_MS))),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** The typed proxy over every asynchronous repository export. */
+export const store: StoreApi = new Proxy({} as StoreApi, {
+  get: (_t, name) => (typeof name === 'string' ? (...args: unknown[]) => dispatch(name, args) : undefined),
+});
+
+/** Folds the log into the main file; true when a reader kept part of it there. */
+export async function checkpointStore(): Promise<boolean> {
+  return (await openWriter().request({ t: 'checkpoint' })) as boolean;
+}
+
+/**
+ * Folds the log into the main file and holds a reader on the main file alone, so a copy taken
+ * meanwhile is the store exactly as it was; later writes wait in the log until release.
+ */
+export async function pinStore(): Promise<{ release(): Promise<void> }> {
+  const w = openWriter();
+  const token = (await w.request({ t: 'pin' })) as number;
+  let released = false;
+  return {
+    async release() {
+      if (released) return;
+      released = true;
+      if (!w.dead) await w.request({ t: 'unpin', token });
+    },
+  };
+}
+
+/** Closes both connections (the threads stay for the next open). */
+export async function closeStore(): Promise<void> {
+  const w = writer;
+  const r = reader;
+  state = 'closed';
+  setRemoteHandle(null, null);
+  await Promise.all([
+    r && !r.dead ? r.request({ t: 'close' }) : null,
+    w && !w.dead ? w.request({ t: 'close' }) : null,
+  ]);
+}
+
+/** Reopens the store after a restore swapped its file, with the same path and migrations. */
+export async function reopenStore(): Promise<void> {
+  if (!openArgs) throw new Error(NOT_INITIALISED);
+  const hadTestHandle = testHandle;
+  await startStore(openArgs);
+  if (hadTestHandle) {
+    testHandle = true;
+    setRemoteHandle(
+      bridgeDb(() => openWriter()),
+      () => closeStoreSync(),
+    );
+  }
+}
+
+export function closeStoreSync(): void {
+  state = 'closed';
+  for (const t of [reader, writer]) if (t && !t.dead) t.sync({ op: 'close' });
+}
+
+/** Ends the worker threads (the benchmarks and tests that count threads). */
+export async function stopStore(): Promise<void> {
+  if (state === 'open') await closeStore().catch(() => {});
+  state = 'closed';
+  const ts = [writer, reader].filter((t): t is StoreThread => t !== null);
+  writer = null;
+  reader = null;
+  await Promise.all(ts.map((t) => ((t.dead = true), t.worker.terminate())));
+}
+
+/**
+ * Tests with fake timers: resolves once every answer the threads sent before it has arrived, so
+ * work that a faked timer started and that waits on the store has moved on.
+ */
+export async function settleStore(): Promise<void> {
+  await Promise.all([writer, reader].map((t) => (t && !t.dead ? t.request({ t: 'ping' }) : null)));
+}
+
+/** Tests: the writer thread, to end it as a crash would. */
+export function storeThreadsForTests(): { writer: Worker | null; reader: Worker | null } {
+  return { writer: writer?.worker ?? null, reader: reader?.worker ?? null };
+}
+
+/** Tests: a restart is allowed again. */
+export function resetStoreRestartsForTests(): void {
+  restartedOnce = false;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The test handle: getDb() in the main process
+
+function bridgeDb(t: () => StoreThread): DB {
+  let depth = 0;
+  let savepoint = 0;
+  const call = (op: string, sql: string, params: SqlValue[] = []) => t().sync({ op, sql, params });
+  const db: DB = {
+    run: (sql, params) => call('run', sql, params) as { changes: number; lastInsertRowid: number | bigint },
+    get: <T>(sql: string, params?: SqlValue[]) => (call('get', sql, params) ?? undefined) as T | undefined,
+    all: <T>(sql: string, params?: SqlValue[]) => call('all', sql, params) as T[],
+    exec: (sql) => void call('exec', sql),
+    transaction<T>(fn: () => T): T {
+      const nested = depth > 0;
+      const name = `bsp${++savepoint}`;
+      db.exec(nested ? `SAVEPOINT ${name}` : 'BEGIN IMMEDIATE');
+      depth++;
+      try {
+        const result = fn();
+        if (result && typeof (result as { then?: unknown }).then === 'function') {
+          throw new Error('事务内不能等待异步操作。');
+        }
+        db.exec(nested ? `RELEASE ${name}` : 'COMMIT');
+        return result;
+      } catch (e) {
+        try {
+          db.exec(nested ? `ROLLBACK TO ${name}; RELEASE ${name}` : 'ROLLBACK');
+        } catch {
+          // the engine already ended it
+        }
+        throw e;
+      } finally {
+        depth--;
+        savepoint--;
+      }
+    },
+  };
+  return db;
+}
+
+/** initDb in the main process: the worker store plus the synchronous test handle. */
+export async function openStoreWithTestHandle(dbPath: string, migrationsDir: string): Promise<DB> {
+  await startStore({ dbPath, migrationsDir });
+  testHandle = true;
+  return bridgeDb(() => openWriter());
+}

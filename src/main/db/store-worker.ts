@@ -1,0 +1,178 @@
+// The store worker: owns one connection (the writer's read-write one or the reader's read-only
+// one) and runs the repository functions themselves, so a transaction never crosses a thread.
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import Database from 'libsql';
+import * as repo from './repo';
+import { closeDb, fileUri, getDb, openConnection, openReadConnection, type SqlValue } from './client';
+import { seedDatabase } from './seed/seed';
+import { toWireError, unpackNumbers } from './store-host';
+
+const { flag, port } = workerData as { role: 'writer' | 'reader'; flag: Int32Array; port: MessagePort };
+const MSG_STORE_BUSY = '数据库正忙，暂时无法完成，请稍后重试。';
+
+type Message = { id: number; t: string } & Record<string, unknown>;
+type Pin = InstanceType<typeof Database>;
+
+const functions = repo as unknown as Record<string, unknown>;
+const pins = new Map<number, Pin>();
+let pinSeq = 0;
+let dbPath = '';
+
+/**
+ * Blobs leave as transferred buffers (a view into a shared buffer is copied out first). Buffers
+ * are noted by path, since the boundary hands them over as plain byte arrays.
+ */
+function collectBuffers(
+  value: unknown,
+  out: Set<ArrayBuffer>,
+  paths: (string | number)[][],
+  path: (string | number)[] = [],
+): unknown {
+  if (value instanceof Uint8Array) {
+    if (Buffer.isBuffer(value)) paths.push(path);
+    const whole =
+      value.byteOffset === 0 &&
+      value.byteLength === value.buffer.byteLength &&
+      value.buffer instanceof ArrayBuffer;
+    if (whole && !out.has(value.buffer as ArrayBuffer)) {
+      out.add(value.buffer as ArrayBuffer);
+      return value;
+    }
+    const copy = new Uint8Array(value.byteLength);
+    copy.set(value);
+    out.add(copy.buffer);
+    return copy;
+  }
+  if (path.length > 4 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      if (v !== null && typeof v === 'object') value[i] = collectBuffers(v, out, paths, [...path, i]);
+    }
+    return value;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return value;
+  const rec = value as Record<string, unknown>;
+  for (const k in rec) {
+    const v = rec[k];
+    if (v !== null && typeof v === 'object') rec[k] = collectBuffers(v, out, paths, [...path, k]);
+  }
+  return value;
+}
+
+function wireValue(value: unknown): {
+  value: unknown;
+  buffers?: (string | number)[][];
+  transfer: ArrayBuffer[];
+} {
+  const out = new Set<ArrayBuffer>();
+  const paths: (string | number)[][] = [];
+  const v = collectBuffers(value, out, paths);
+  return { value: v, buffers: paths.length ? paths : undefined, transfer: [...out] };
+}
+
+function checkpointBusy(): boolean {
+  const r = getDb().get<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)');
+  return Boolean(r && Number(r.busy) !== 0);
+}
+
+function closeAll(): void {
+  for (const p of pins.values()) {
+    try {
+      p.close();
+    } catch {
+      /* closing */
+    }
+  }
+  pins.clear();
+  closeDb();
+}
+
+async function handle(m: Message): Promise<unknown> {
+  switch (m.t) {
+    case 'call': {
+      const fn = functions[m.name as string];
+      if (typeof fn !== 'function') throw new Error(`未知的数据库操作：${String(m.name)}`);
+      return (fn as (...a: unknown[]) => Promise<unknown>)(...(unpackNumbers(m.args) as unknown[]));
+    }
+    case 'open':
+      dbPath = m.dbPath as string;
+      await openConnection(dbPath, m.migrationsDir as string);
+      return null;
+    case 'open-read':
+      dbPath = m.dbPath as string;
+      openReadConnection(dbPath);
+      return null;
+    case 'seed':
+      await seedDatabase(m.version as string | undefined);
+      return null;
+    case 'checkpoint':
+      return checkpointBusy();
+    case 'pin': {
+      if (checkpointBusy()) throw new Error(MSG_STORE_BUSY);
+      // Opened in the same turn as the checkpoint, so nothing can be folded in between.
+      const reader = new Database(process.platform === 'win32' ? fileUri(dbPath) : dbPath);
+      try {
+        reader.exec('BEGIN');
+        reader.prepare('SELECT count(*) AS n FROM sqlite_master').get([]);
+      } catch (e) {
+        reader.close();
+        throw e;
+      }
+      pins.set(++pinSeq, reader);
+      return pinSeq;
+    }
+    case 'unpin': {
+      const p = pins.get(m.token as number);
+      pins.delete(m.token as number);
+      if (p) {
+        try {
+          p.exec('COMMIT');
+        } finally {
+          p.close();
+        }
+      }
+      return null;
+    }
+    case 'close':
+      closeAll();
+      return null;
+    case 'ping':
+      return null;
+    default:
+      throw new Error(`unknown store message ${m.t}`);
+  }
+}
+
+parentPort!.on('message', (m: Message) => {
+  handle(m).then(
+    (value) => {
+      const w = wireValue(value);
+      parentPort!.postMessage({ id: m.id, ok: true, value: w.value, buffers: w.buffers }, w.transfer);
+    },
+    (e: unknown) => parentPort!.postMessage({ id: m.id, ok: false, error: toWireError(e) }),
+  );
+});
+
+// The test handle: one statement at a time, answered while the caller blocks.
+port.on('message', (m: { op: string; sql: string; params: SqlValue[] }) => {
+  let reply: { ok: boolean; value?: unknown; error?: unknown; buffers?: (string | number)[][] };
+  let transfer: ArrayBuffer[] = [];
+  try {
+    const db = m.op === 'close' ? null : getDb();
+    let value: unknown = null;
+    if (m.op === 'run') value = db!.run(m.sql, m.params);
+    else if (m.op === 'get') value = db!.get(m.sql, m.params) ?? null;
+    else if (m.op === 'all') value = db!.all(m.sql, m.params);
+    else if (m.op === 'exec') db!.exec(m.sql);
+    else if (m.op === 'close') closeAll();
+    const w = wireValue(value);
+    transfer = w.transfer;
+    reply = { ok: true, value: w.value, buffers: w.buffers };
+  } catch (e) {
+    reply = { ok: false, error: toWireError(e) };
+  }
+  port.postMessage(reply, transfer);
+  Atomics.store(flag, 0, 1);
+  Atomics.notify(flag, 0);
+});

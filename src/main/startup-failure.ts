@@ -1,0 +1,35 @@
+// The one failure path of the start-up: a console line, the log file, the error box, then quit.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { getPlatform } from './platform';
+import type { PlainError } from './platform/types';
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return (e as Partial<PlainError>).plain ? e.message : e.stack || e.message;
+  return String(e);
+}
+
+let failed = false;
+
+export const startupFailed = (): boolean => failed;
+
+export async function failStartup(e: unknown): Promise<void> {
+  // The window's own failure and a later step's may both arrive: one report, one error box.
+  if (failed) return;
+  failed = true;
+  const platform = getPlatform();
+  let text = errorText(e);
+  // A new version's failed first start: the old version and its store copy are back.
+  if (platform.installedRun?.revert()) text += '\n\n已恢复到更新前的版本和数据，请重新启动 Vantrel。';
+  console.error('[main]', '启动初始化失败:', (e as Partial<PlainError>)?.plain ? text : e);
+  try {
+    writeFileSync(join(platform.getPath('userData'), 'startup-error.log'), text, 'utf8');
+  } catch {
+    // an unwritable data folder still gets the error box
+  }
+  try {
+    await platform.dialogs.showErrorBox('Vantrel 启动失败', text);
+  } finally {
+    platform.exit(1);
+  }
+}

@@ -64,7 +64,8 @@ describe('podcast page', () => {
     await page.selectOption('[data-testid="voice-a"]', 'coral');
     gw.script(SCRIPT, { ...script('光合作用'), delayMs: 600 });
     await page.click('[data-testid="podcast-generate"]');
-    expect(await page.innerText('[data-testid="podcast-progress"]')).toContain('生成中… 0%');
+    // 0% until the first progress event, which may already have come.
+    expect(await page.innerText('[data-testid="podcast-progress"]')).toMatch(/生成中… (0|2|6)%/);
     await page.waitForSelector('[data-testid="podcast-status"]:has-text("撰写双主播脚本…")');
     await page.waitForSelector('[data-testid="podcast-detail"]', { timeout: 15_000 });
     expect(await page.innerText('[data-testid="podcast-detail"] h2')).toBe('光合作用');

@@ -49,6 +49,29 @@ report(
   kept === expected.size,
 );
 
+// Pass rate by kind of change, each proposal checked alone: the check separates them exactly.
+const kinds: [string, boolean, (s: string) => string][] = [
+  ['as written', true, (x) => x],
+  ['spaces and line breaks added', true, (x) => `\u3000${x.slice(0, 3)}\n ${x.slice(3, 7)}\t${x.slice(7)}\n`],
+  ['half-width comma', false, (x) => x.replace('，', ',')],
+  ['quotation marks added', false, (x) => `“${x}”`],
+  ['a traditional character', false, (x) => x.replace('为', '為')],
+  ['paraphrase', false, (x) => x.replace('天下皆知美之为美', '天下人都知道美之所以为美')],
+];
+for (const [kind, passes, change] of kinds) {
+  const trials = Array.from({ length: 40 }, (_, i) => sentences[(i * 11) % 280]);
+  const passed = trials.filter(
+    (x) => checkQuotes([{ chunkIdx: 0, quote: change(x) }], used).length === 1,
+  ).length;
+  const rate = passed / trials.length;
+  report(
+    `scripted pass rate: ${kind}`,
+    passes ? '100 %' : '0 %',
+    `${(rate * 100).toFixed(0)} %`,
+    rate === (passes ? 1 : 0),
+  );
+}
+
 /** "jingdu:run" against the fake gateway on a base of 10,000 chunks: the app's own work around the calls. */
 async function endToEnd(): Promise<void> {
   process.env.VANTREL_CREDENTIALS = 'memory';
@@ -57,7 +80,9 @@ async function endToEnd(): Promise<void> {
   const repo = await import('../src/main/db/repo');
   const { catalogModelToRow } = await import('../src/shared/catalog');
   const { SETTING_KEYS } = await import('../src/shared/constants');
-  const { runJingdu } = await import('../src/main/ai/jingdu');
+  const { registerJingduIpc } = await import('../src/main/ipc/jingdu');
+  const { dispatch } = await import('../src/main/ipc/router');
+  registerJingduIpc();
   const gw = await startFakeGateway();
   const uninstall = gw.install();
   const store = await openTempStore('vantrel-bench-jingdu-');
@@ -79,9 +104,14 @@ async function endToEnd(): Promise<void> {
     const quotes = JSON.stringify({ quotes: proposals, coreLogic: ['a'], threads: 'b' });
     let embAt = 0;
     let genAt = 0;
-    gw.setDefault('/v1/embeddings', () => {
+    let askedAt = 0;
+    gw.setDefault('/v1/embeddings', (req) => {
+      askedAt = performance.now();
+      const inputs: string[] = Array.isArray(req.json?.input) ? req.json.input : [req.json?.input];
+      const embeddings = inputs.map((t) => fakeEmbedding(String(t)));
+      // The answer is handed to the socket right after this.
       embAt = performance.now();
-      return {};
+      return { embeddings };
     });
     gw.setDefault('/v1/chat/completions', () => {
       genAt = performance.now();
@@ -91,10 +121,18 @@ async function endToEnd(): Promise<void> {
     const embToGen: number[] = [];
     for (let r = 0; r < 9; r++) {
       const t0 = performance.now();
-      await runJingdu('道德经', undefined, kb);
-      toEmb.push(embAt - t0);
+      await dispatch({ sender: null }, 'jingdu:run', ['道德经', undefined, kb]);
+      toEmb.push(askedAt - t0);
       embToGen.push(genAt - embAt);
     }
+    const search: number[] = [];
+    const vec = fakeEmbedding('道德经 核心 思想 观点 金句');
+    for (let r = 0; r < 9; r++) {
+      const t = performance.now();
+      await repo.searchKbChunks(kb, vec, 12);
+      search.push(performance.now() - t);
+    }
+    report("the store's vector search alone, 12 of 10,000 chunks", 'info', ms(median(search), 1), null);
     report(
       '"jingdu:run" to the embeddings request (10,000 chunks)',
       '≤ 10 ms',
@@ -102,7 +140,7 @@ async function endToEnd(): Promise<void> {
       median(toEmb) <= 10,
     );
     report(
-      'embeddings request to the generation request',
+      'embeddings answer to the generation request (vector search included)',
       '≤ 15 ms',
       ms(median(embToGen), 1),
       median(embToGen) <= 15,

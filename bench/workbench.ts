@@ -269,7 +269,10 @@ async function overlayBench(): Promise<void> {
       await page.click('[data-testid="briefing-review"]');
       await page.waitForSelector('[data-testid="review-footer"]');
       const dt = await page.evaluate(() => {
-        const w = window as any;
+        const w = window as unknown as {
+          __shell: { answers: Record<string, () => unknown> };
+          __wb: { reviews: Record<number, unknown> };
+        };
         const a = w.__shell.answers;
         const data = w.__wb.reviews[30];
         let answeredAt = 0;

@@ -247,9 +247,16 @@ describe('briefing feedback', () => {
     expect(buildFeedbackNote({ curates: [], up: 1, down: 1 })).toBe('');
   });
 
+  it('stores a kind it does not know, which steers nothing', async () => {
+    await call('briefing:feedback-add', 'love', '随便');
+    expect((await call<BriefingFeedbackInfo[]>('briefing:feedback-list')).map((f) => f.kind)).toEqual(['love']);
+    const { briefingFeedbackSignals } = await import('../db/repo');
+    expect(await briefingFeedbackSignals()).toEqual({ curates: [], up: 0, down: 0 });
+  });
+
   it.each([
-    ['an unknown kind', ['love']],
     ['a kind that is not text', [1]],
+    ['no kind', []],
     ['content that is not text', ['curate', 5]],
   ])('refuses %s', async (_n, args) => {
     await expect(call('briefing:feedback-add', ...args)).rejects.toThrow(BAD_ARGS_MESSAGE);

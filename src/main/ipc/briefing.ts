@@ -14,8 +14,6 @@ import { getReview } from '../ai/review';
 import { argRecord, argText, BAD_ARGS_MESSAGE } from './args';
 import { handle } from './router';
 
-const KINDS: readonly string[] = ['curate', 'up', 'down'];
-
 function bad(): never {
   throw new Error(BAD_ARGS_MESSAGE);
 }
@@ -29,15 +27,14 @@ export function registerBriefingIpc(): void {
     if (typeof partial.enabled !== 'boolean') bad();
     await setSetting(SETTING_KEYS.briefingEnabled, partial.enabled);
   });
-  handle('briefing:feedback-add', (_ctx, kind, content) => {
-    const k = argText(kind);
-    if (!KINDS.includes(k)) bad();
-    return addBriefingFeedback({
-      kind: k as BriefingFeedbackKind,
+  // The kind is stored as given; only the three the pages send carry a meaning.
+  handle('briefing:feedback-add', (_ctx, kind, content) =>
+    addBriefingFeedback({
+      kind: argText(kind) as BriefingFeedbackKind,
       content: content === undefined || content === null ? undefined : argText(content),
       day: localDay(),
-    });
-  });
+    }),
+  );
   handle('briefing:feedback-list', () => listBriefingFeedback(50));
   handle('briefing:feedback-delete', (_ctx, id) => deleteBriefingFeedback(argText(id)));
   handle('review:get', (_ctx, days, force) => getReview(days, force === true));

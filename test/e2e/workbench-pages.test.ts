@@ -168,7 +168,7 @@ describe('briefing card', () => {
 
     await wb(page, 'st.getDelay = 400; st.briefing = { ...st.briefing, narrative: { review: "新的回顾", suggestions: [] } };');
     await page.click('[data-testid="briefing-refresh"]');
-    expect(await page.isDisabled('[data-testid="briefing-refresh"]')).toBe(true);
+    await page.waitForSelector('[data-testid="briefing-refresh"]:disabled', { timeout: 2000 });
     expect(await text(page, '[data-testid="briefing-review-text"]')).toBe(BRIEFING.narrative.review);
     expect(await count(page, '[data-testid="briefing-loading"]')).toBe(0);
     await page.waitForFunction(() => document.querySelector('[data-testid="briefing-review-text"]')?.textContent === '新的回顾');
@@ -359,7 +359,8 @@ describe('review overlay', () => {
 
     await wb(page, 'st.reviewDelay = { 30: 500, 7: 100 };');
     await page.click('[data-testid="review-days-30"]');
-    expect(await page.isDisabled('[data-testid="review-refresh"]')).toBe(true);
+    // The request starts in the effect of the new window, one render after the click.
+    await page.waitForSelector('[data-testid="review-refresh"]:disabled', { timeout: 2000 });
     expect(await text(page, '[data-testid="review-footer"]')).toMatch(/^近 7 天/);
     // The switch stays usable: back to 7, whose answer arrives first, then the 30-day one last.
     await page.click('[data-testid="review-days-7"]');

@@ -304,6 +304,7 @@ export function App() {
     models,
     presets,
     userName,
+    conversations: conv.conversations,
     openConversation,
     selectFeature: (key) => ENABLED_FEATURES.has(key) && setActiveFeature(key),
     continueComparison: (m, p, a) => void continueComparison(m, p, a),

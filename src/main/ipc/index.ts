@@ -17,6 +17,8 @@ import { registerAudioIpc } from './audio';
 import { registerGalleryIpc } from './gallery';
 import { registerKbIpc } from './kb';
 import { registerMemoryIpc } from './memory';
+import { registerBriefingIpc } from './briefing';
+import { registerTasksIpc } from './tasks';
 import { registerTodoIpc } from './todo';
 import { registerOrgIpc } from './org';
 import { registerQuickIpc } from './quick';
@@ -35,6 +37,8 @@ export function registerIpc(getMainWindow: MainWindowGetter): void {
   registerGalleryIpc();
   registerKbIpc();
   registerMemoryIpc();
+  registerBriefingIpc();
+  registerTasksIpc();
   registerTodoIpc();
   registerQuickIpc(getMainWindow);
   registerOrgIpc();

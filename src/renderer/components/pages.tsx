@@ -1,7 +1,7 @@
 // The feature pages the shell can host, beside the chat page. A page is listed here once it is
 // installed; the navigation, the palette and the hand-overs offer only listed pages.
 import type { ReactNode } from 'react';
-import type { ModelInfo } from '../../shared/ipc/types-core';
+import type { ConversationSummary, ModelInfo } from '../../shared/ipc/types-core';
 import type { PendingImageAction } from '../../shared/ipc/types-chat';
 import type { GalleryItem } from '../../shared/ipc/types-media';
 import type { KbInfo } from '../../shared/ipc/types-kb';
@@ -26,6 +26,7 @@ export interface PageContext {
   models: ModelInfo[];
   presets: PresetInfo[];
   userName: string;
+  conversations: ConversationSummary[];
   openConversation: (id: string) => void;
   selectFeature: (key: Feature) => void;
   continueComparison: (modelId: string, prompt: string, answer: string) => void;
@@ -51,6 +52,8 @@ export const PAGES: Partial<Record<Exclude<Feature, 'chat'>, (ctx: PageContext) 
   workbench: (ctx) => (
     <WorkbenchPage
       userName={ctx.userName}
+      conversations={ctx.conversations}
+      presets={ctx.presets}
       onSelectFeature={ctx.selectFeature}
       onOpenConversation={ctx.openConversation}
     />

@@ -144,20 +144,20 @@ describe('countMessagesByDay', () => {
       const id = await addMessage({ conversationId: conv, role: 'user', text: 'x' });
       store.db.run('UPDATE message SET created_at = ? WHERE id = ?', [ms, id]);
     };
-    await at(now - 2 * DAY_MS);
-    await at(now - 2 * DAY_MS);
-    await at(now - 6 * DAY_MS - 3_600_000); // earlier time of day than now: before the window
-    await at(now - 6 * DAY_MS + 3_600_000); // later time of day: inside the window
+    const d = new Date(now);
+    const midnight = (back: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() - back).getTime();
+    await at(midnight(2) + 3_600_000);
+    await at(midnight(2) + 7_200_000);
+    await at(midnight(6) + 5 * 60_000); // 00:05 on the first day: counted, whatever the time now
+    await at(midnight(6) - 5 * 60_000); // 23:55 the day before: outside
     await at(now - 30 * DAY_MS);
 
     const days = await countMessagesByDay(7);
     expect(days).toHaveLength(7);
-    expect(days.map((d) => d.day)).toEqual(
-      Array.from({ length: 7 }, (_, i) => localDay(now - (6 - i) * DAY_MS)),
-    );
-    expect(days[6].count).toBeGreaterThanOrEqual(1);
+    expect(days.map((x) => x.day)).toEqual(Array.from({ length: 7 }, (_, i) => localDay(midnight(6 - i))));
+    expect(days[6].count).toBe(1);
     expect(days[4].count).toBe(2);
-    expect(days.reduce((s, d) => s + d.count, 0)).toBe(4);
-    expect(days[0].count + days[1].count).toBe(1);
+    expect(days[0].count).toBe(1);
+    expect(days.reduce((s, x) => s + x.count, 0)).toBe(4);
   });
 });

@@ -199,28 +199,58 @@ export async function fillMessageTextIndex(batch: number = TEXT_INDEX_BATCH): Pr
   });
 }
 
-/** "YYYY-MM-DD" of the local calendar day of an instant. */
-export function localDay(ms: number): string {
+/** "YYYY-MM-DD" of the local calendar day of an instant (now by default). */
+export function localDay(ms: number = Date.now()): string {
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
-/** The local days of now − i days for i = n − 1 … 0, oldest first. */
-export function localDaySeries(n: number, now: number = Date.now()): string[] {
-  const days: string[] = [];
-  for (let i = n - 1; i >= 0; i--) days.push(localDay(now - i * DAY_MS));
-  return days;
+/**
+ * The local midnights that bound the last `n` calendar days ending with today's: n + 1 instants,
+ * oldest first, the last being tomorrow's midnight. Stepping by calendar date, not by 24 hours,
+ * keeps every day once across a daylight-saving change.
+ */
+export function localDayBounds(n: number, now: number = Date.now()): number[] {
+  const d = new Date(now);
+  const out: number[] = [];
+  for (let i = n - 1; i >= -1; i--) out.push(new Date(d.getFullYear(), d.getMonth(), d.getDate() - i).getTime());
+  return out;
 }
 
-export async function countMessagesByDay(days: number): Promise<{ day: string; count: number }[]> {
-  const now = Date.now();
-  const since = now - (days - 1) * DAY_MS;
-  const rows = getDb().all<{ day: string; n: number }>(
-    `SELECT date(created_at / 1000, 'unixepoch', 'localtime') AS day, count(*) AS n
-     FROM message WHERE created_at >= ? GROUP BY day`,
-    [since],
+/** The local days of the last `n` calendar days ending with today's, oldest first. */
+export function localDaySeries(n: number, now: number = Date.now()): string[] {
+  return localDayBounds(n, now)
+    .slice(0, -1)
+    .map((ms) => localDay(ms));
+}
+
+/**
+ * Counts per local day between the midnights of `bounds`, one indexed range count per day, so a
+ * long window costs no more than walking its rows in the index.
+ */
+export async function countPerRange(
+  bounds: readonly number[],
+  table: string,
+  where = '1',
+  value = 'count(*)',
+): Promise<number[]> {
+  if (bounds.length < 2) return [];
+  const ranges = bounds.slice(0, -1).map((lo, i) => [i, lo, bounds[i + 1]]);
+  const rows = getDb().all<{ i: number; n: number }>(
+    `WITH b AS (SELECT json_extract(value, '$[0]') AS i, json_extract(value, '$[1]') AS lo, json_extract(value, '$[2]') AS hi FROM json_each(?))
+     SELECT b.i AS i, (SELECT ${value} FROM ${table} WHERE ${where} AND created_at >= b.lo AND created_at < b.hi) AS n FROM b`,
+    [JSON.stringify(ranges)],
   );
-  const counts = new Map(rows.map((r) => [r.day, r.n]));
-  return localDaySeries(days, now).map((day) => ({ day, count: counts.get(day) ?? 0 }));
+  const out = new Array<number>(ranges.length).fill(0);
+  for (const r of rows) out[Number(r.i)] = Number(r.n ?? 0);
+  return out;
+}
+
+/** One entry per local calendar day of the last `days`, oldest first, each from its local midnight. */
+export async function countMessagesByDay(days: number): Promise<{ day: string; count: number }[]> {
+  const n = Math.max(0, Math.floor(days));
+  const bounds = localDayBounds(n);
+  const counts = await countPerRange(bounds, 'message');
+  return bounds.slice(0, -1).map((ms, i) => ({ day: localDay(ms), count: counts[i] ?? 0 }));
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTempStore, type TempStore } from '../temp-store';
 import { createConversation } from './conversation';
 import { addMessage, DAY_MS, localDay } from './message';
-import { aggregateUsage, sumUsageSince } from './usage';
+import { aggregateUsage, sumUsageBetween, sumUsageSince } from './usage';
 
 let store: TempStore;
 let conv: string;
@@ -85,10 +85,23 @@ describe('usage statistics', () => {
     expect((await aggregateUsage()).byModel).toEqual([{ modelId: '未知模型', messages: 1, total: 1 }]);
   });
 
-  it('leaves an answer from 13 days ago at an earlier time of day out of the first day but in the totals', async () => {
-    await answer('nimbra::a', { totalTokens: 7 }, 13 * DAY_MS + 3_600_000);
+  it('counts the first day from its local midnight and leaves the day before out of the series', async () => {
+    const d = new Date();
+    const midnight = (back: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() - back).getTime();
+    const at = async (ms: number, total: number) => {
+      const id = await answer('nimbra::a', { totalTokens: total });
+      store.db.run('UPDATE message SET created_at = ? WHERE id = ?', [ms, id]);
+    };
+    await at(midnight(13) + 5 * 60_000, 7);
+    await at(midnight(13) - 5 * 60_000, 100);
+    await at(midnight(1), 20);
+    await at(midnight(0) - 1, 3);
+    await at(midnight(0), 1);
     const s = await aggregateUsage();
-    expect(s.byDay.reduce((a, d) => a + d.total, 0)).toBe(0);
-    expect(s.totals.total).toBe(7);
+    expect(s.byDay[0]).toEqual({ day: localDay(midnight(13)), total: 7 });
+    expect(s.byDay[12]).toEqual({ day: localDay(midnight(1)), total: 23 });
+    expect(s.byDay[13].total).toBe(1);
+    expect(s.totals.total).toBe(131);
+    expect(await sumUsageBetween(midnight(1), midnight(0))).toBe(23);
   });
 });

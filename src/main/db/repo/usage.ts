@@ -1,7 +1,7 @@
 // Token usage summed from the answers the chat engine stored; nothing leaves the machine.
 import type { UsageStats } from '../../../shared/ipc/types-core';
 import { getDb } from '../client';
-import { DAY_MS, localDaySeries } from './message';
+import { countPerRange, localDay, localDayBounds } from './message';
 
 export const UNKNOWN_MODEL_LABEL = '未知模型';
 export const USAGE_TOP_MODELS = 8;
@@ -28,19 +28,18 @@ export async function aggregateUsage(): Promise<UsageStats> {
     )
     .map((r) => ({ modelId: r.modelId ?? UNKNOWN_MODEL_LABEL, messages: r.messages, total: r.total }));
 
-  const now = Date.now();
-  const since = now - (USAGE_DAYS - 1) * DAY_MS;
-  const days = db.all<{ day: string; total: number }>(
-    `SELECT date(created_at / 1000, 'unixepoch', 'localtime') AS day, coalesce(sum(${TOTAL}), 0) AS total
-     FROM message WHERE ${COUNTED} AND created_at >= ? GROUP BY day`,
-    [since],
-  );
-  const perDay = new Map(days.map((d) => [d.day, d.total]));
+  const bounds = localDayBounds(USAGE_DAYS);
+  const perDay = await countPerRange(bounds, 'message', COUNTED, `coalesce(sum(${TOTAL}), 0)`);
   return {
     totals: { messages: t.messages, input: t.input, output: t.output, total: t.total },
     byModel,
-    byDay: localDaySeries(USAGE_DAYS, now).map((day) => ({ day, total: perDay.get(day) ?? 0 })),
+    byDay: bounds.slice(0, -1).map((ms, i) => ({ day: localDay(ms), total: perDay[i] ?? 0 })),
   };
+}
+
+/** Tokens of the answers created in [fromMs, toMs). */
+export async function sumUsageBetween(fromMs: number, toMs: number): Promise<number> {
+  return (await countPerRange([fromMs, toMs], 'message', COUNTED, `coalesce(sum(${TOTAL}), 0)`))[0] ?? 0;
 }
 
 export async function sumUsageSince(sinceMs: number): Promise<number> {

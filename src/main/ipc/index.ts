@@ -8,6 +8,7 @@ import type { MainWindowGetter } from '../startup-hooks';
 import { registerChatIpc } from './chat';
 import { registerConvIpc } from './conv';
 import { registerTranslateIpc } from './translate';
+import { registerDesignIpc } from './design';
 import { registerImageIpc } from './image';
 import { registerJingduIpc } from './jingdu';
 import { registerPresetIpc } from './preset';
@@ -30,6 +31,7 @@ export function registerIpc(getMainWindow: MainWindowGetter): void {
   registerTranslateIpc();
   registerJingduIpc();
   registerPresetIpc();
+  registerDesignIpc(getMainWindow);
   registerImageIpc();
   registerVideoIpc();
   registerPodcastIpc();

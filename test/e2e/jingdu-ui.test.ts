@@ -1,5 +1,5 @@
 // The close-reading page in the real built program against the fake gateway.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,6 +75,7 @@ describe('close-reading page', () => {
       document.querySelector('[data-testid="jingdu-run"]')?.textContent?.includes('精读中…'),
     );
     await page.press('[data-testid="jingdu-title"]', 'Enter'); // no second run while one is under way
+    await shot('running-light');
     await page.waitForSelector('[data-testid="jingdu-result"]', { timeout: 30_000 });
     expect(gw.modelRequestsWith('下面是原文片段（已编号）')).toHaveLength(1);
     const quotes = await page.$$eval('[data-testid="jingdu-quote"]', (els) => els.map((e) => e.textContent));
@@ -87,7 +88,8 @@ describe('close-reading page', () => {
     await shot('grounded-light');
     await setDark(true);
     await shot('grounded-dark');
-    writeFileSync(answers, `${JSON.stringify(join(dir, 'out.md'))}\n`);
+    // Dialog answers are taken in order from this file: each save appends its own.
+    appendFileSync(answers, `${JSON.stringify(join(dir, 'out.md'))}\n`);
     await page.click('[data-testid="jingdu-download"]');
     await expect
       .poll(() => readFileSync(join(dir, 'out.md'), 'utf8'), { timeout: 10_000 })
@@ -97,6 +99,24 @@ describe('close-reading page', () => {
       .split('\n')
       .map((l) => JSON.parse(l));
     expect(JSON.stringify(logged.at(-1))).toContain('精读-道德经.md');
+    // Copy all carries exactly the downloaded Markdown; a quote's own button copies the quote alone.
+    await page.evaluate(() => {
+      Object.defineProperty(navigator.clipboard, 'writeText', {
+        configurable: true,
+        value: (t: string) => {
+          (window as any).__copied = t;
+          return Promise.resolve();
+        },
+      });
+    });
+    await page.click('[data-testid="jingdu-copy-all"]');
+    expect(await page.evaluate(() => (window as any).__copied)).toBe(
+      readFileSync(join(dir, 'out.md'), 'utf8'),
+    );
+    expect(await page.innerText('[data-testid="jingdu-copy-all"]')).toBe('已复制');
+    await page.hover('[data-testid="jingdu-quote"]');
+    await page.click('[data-testid="jingdu-quote"] [data-testid="jingdu-copy-quote"]');
+    expect(await page.evaluate(() => (window as any).__copied)).toBe('道可道，非常道。');
   });
 
   it('ungrounded after choosing no base; IME Enter starts nothing', async () => {
@@ -127,10 +147,40 @@ describe('close-reading page', () => {
   });
 
   it('a rejected save shows in the red box and the result stays', async () => {
-    writeFileSync(answers, `${JSON.stringify(join(dir, 'missing-folder', 'x.md'))}\n`);
+    appendFileSync(answers, `${JSON.stringify(join(dir, 'missing-folder', 'x.md'))}\n`);
     await page.click('[data-testid="jingdu-download"]');
     await page.waitForSelector('[data-testid="jingdu-error"]', { timeout: 10_000 });
+    expect(await page.innerText('[data-testid="jingdu-error"]')).toContain('无法写入文件');
     expect(await page.$('[data-testid="jingdu-result"]')).not.toBeNull();
+    await shot('save-failed-light');
+  });
+
+  it('a title with "/" and ":" is proposed as a cleaned file name; a cancelled save writes nothing', async () => {
+    await setDark(true);
+    gw.reset(); // earlier markers would answer first
+    gw.replyByMarker('你在做《上/下:卷》', { delayMs: 500, text: '{"coreLogic":["一"],"threads":"二"}' });
+    await page.fill('[data-testid="jingdu-title"]', '上/下:卷');
+    await page.click('[data-testid="jingdu-run"]');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="jingdu-run"]')?.textContent === '精读中…',
+    );
+    expect(await page.isDisabled('[data-testid="jingdu-run"]')).toBe(true);
+    await shot('running-dark');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="jingdu-result"] h2')?.textContent === '《上/下:卷》精读',
+    );
+    expect(await page.$('[data-testid="jingdu-error"]')).toBeNull();
+    appendFileSync(answers, 'null\n');
+    const before = readFileSync(dialogLog, 'utf8').trim().split('\n').length;
+    await page.click('[data-testid="jingdu-download"]');
+    await expect
+      .poll(() => readFileSync(dialogLog, 'utf8').trim().split('\n').length, { timeout: 10_000 })
+      .toBe(before + 1);
+    const last = JSON.parse(readFileSync(dialogLog, 'utf8').trim().split('\n').at(-1)!);
+    expect(JSON.stringify(last)).toContain('"精读-上_下_卷.md"');
+    await page.waitForTimeout(300);
+    expect(await page.$('[data-testid="jingdu-error"]')).toBeNull(); // a cancelled save says nothing
+    await setDark(false);
   });
 
   it('a stale base id is still sent and answers ungrounded', async () => {

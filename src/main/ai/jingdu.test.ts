@@ -6,13 +6,17 @@ vi.hoisted(() => {
 
 import { SETTING_KEYS } from '../../shared/constants';
 import { addKbDocWithChunks, createKb, setSetting } from '../db/repo';
+import { registerJingduIpc } from '../ipc/jingdu';
+import { dispatch, resetHandlersForTests } from '../ipc/router';
 import { fakeEmbedding } from '../../../test/support/fake-gateway';
 import {
   asStrings,
   CAVEAT_DROPPED,
+  CAVEAT_NO_TITLE,
   CAVEAT_UNGROUNDED,
   checkQuotes,
   chooseChunks,
+  groundedPrompt,
   groundedSystem,
   jingduTiming,
   JINGDU_TIMEOUT_MESSAGE,
@@ -150,7 +154,10 @@ describe('runJingdu', () => {
     );
     const user = req.json.messages[1].content;
     const text = typeof user === 'string' ? user : user[0].text;
-    expect(text).toMatch(/^【块0】\n.+\n\n【块1】\n.+$/s);
+    const c1 = '道可道，非常道。名可名，非常名。';
+    const c2 = '上善若水。水善利万物而不争。';
+    expect([`【块0】\n${c1}\n\n【块1】\n${c2}`, `【块0】\n${c2}\n\n【块1】\n${c1}`]).toContain(text);
+    expect(groundedPrompt([{ text: 'x', docName: 'a' }])).toBe('【块0】\nx');
   });
 
   it('a title with its own marks is used as typed', async () => {
@@ -234,5 +241,71 @@ describe('runJingdu', () => {
       threads: '',
       caveat: CAVEAT_DROPPED,
     });
+  });
+
+  it.each([
+    ['grounded', true],
+    ['ungrounded', false],
+  ])('%s: a failed or timed-out generation gives its own message as the caveat', async (_n, grounded) => {
+    const kb = grounded ? await bookBase() : undefined;
+    const marker = grounded ? GROUNDED : UNGROUNDED;
+    fx.gw.replyByMarker(marker, { status: 400, body: { error: { message: '上游拒绝了请求' } } });
+    const failed = await runJingdu('书', undefined, kb);
+    expect(failed).toMatchObject({ grounded: false, quotes: [], coreLogic: [], threads: '' });
+    expect(failed.caveat).toContain('上游拒绝了请求');
+    fx.gw.reset();
+    jingduTiming.timeoutMs = 150;
+    try {
+      fx.gw.replyByMarker(marker, { hang: true });
+      expect(await runJingdu('书', undefined, kb)).toEqual({
+        bookTitle: '书',
+        grounded: false,
+        quotes: [],
+        coreLogic: [],
+        threads: '',
+        caveat: JINGDU_TIMEOUT_MESSAGE,
+      });
+    } finally {
+      jingduTiming.timeoutMs = JINGDU_TIMEOUT_MS;
+    }
+  });
+
+  it('an unparsable ungrounded answer keeps its usual caveat; failed quotes keep the core logic', async () => {
+    fx.gw.replyByMarker(UNGROUNDED, { text: '抱歉，我不知道这本书。' });
+    expect(await runJingdu('书')).toEqual({
+      bookTitle: '书',
+      grounded: false,
+      quotes: [],
+      coreLogic: [],
+      threads: '',
+      caveat: CAVEAT_UNGROUNDED,
+    });
+    const kb = await bookBase();
+    fx.gw.reset();
+    fx.gw.replyByMarker(GROUNDED, {
+      text: '{"quotes":[{"chunkIdx":0,"quote":"上善若水，"},{"chunkIdx":"0","quote":"“上善若水。”"}],"coreLogic":["甲"],"threads":"乙"}',
+    });
+    expect(await runJingdu('书', undefined, kb)).toEqual({
+      bookTitle: '书',
+      grounded: true,
+      quotes: [],
+      coreLogic: ['甲'],
+      threads: '乙',
+      caveat: CAVEAT_DROPPED,
+    });
+  });
+
+  it('"jingdu:run" answers bad arguments with a result, never a rejection', async () => {
+    resetHandlersForTests();
+    registerJingduIpc();
+    fx.gw.replyByMarker(UNGROUNDED, { text: '{"coreLogic":["一"],"threads":""}' });
+    const run = (...args: unknown[]) => dispatch({ sender: null }, 'jingdu:run', args);
+    expect(await run()).toMatchObject({ caveat: CAVEAT_NO_TITLE, bookTitle: '' });
+    expect(await run({ toString: () => '书' })).toMatchObject({ caveat: CAVEAT_NO_TITLE });
+    // A model or base id that is not text counts as absent: the default model, no retrieval.
+    expect(await run('书', 7, ['kb'])).toMatchObject({ grounded: false, coreLogic: ['一'] });
+    expect(fx.gw.requestsTo('/v1/embeddings')).toHaveLength(0);
+    expect(fx.gw.modelRequestsWith(UNGROUNDED).at(-1)?.json.model).toBe('gemini-2.5-flash');
+    resetHandlersForTests();
   });
 });

@@ -57,7 +57,9 @@ async function endToEnd(): Promise<void> {
   const repo = await import('../src/main/db/repo');
   const { catalogModelToRow } = await import('../src/shared/catalog');
   const { SETTING_KEYS } = await import('../src/shared/constants');
-  const { runJingdu } = await import('../src/main/ai/jingdu');
+  const { registerJingduIpc } = await import('../src/main/ipc/jingdu');
+  const { dispatch } = await import('../src/main/ipc/router');
+  registerJingduIpc();
   const gw = await startFakeGateway();
   const uninstall = gw.install();
   const store = await openTempStore('vantrel-bench-jingdu-');
@@ -79,9 +81,14 @@ async function endToEnd(): Promise<void> {
     const quotes = JSON.stringify({ quotes: proposals, coreLogic: ['a'], threads: 'b' });
     let embAt = 0;
     let genAt = 0;
-    gw.setDefault('/v1/embeddings', () => {
+    let askedAt = 0;
+    gw.setDefault('/v1/embeddings', (req) => {
+      askedAt = performance.now();
+      const inputs: string[] = Array.isArray(req.json?.input) ? req.json.input : [req.json?.input];
+      const embeddings = inputs.map((t) => fakeEmbedding(String(t)));
+      // The answer is handed to the socket right after this.
       embAt = performance.now();
-      return {};
+      return { embeddings };
     });
     gw.setDefault('/v1/chat/completions', () => {
       genAt = performance.now();
@@ -91,10 +98,18 @@ async function endToEnd(): Promise<void> {
     const embToGen: number[] = [];
     for (let r = 0; r < 9; r++) {
       const t0 = performance.now();
-      await runJingdu('道德经', undefined, kb);
-      toEmb.push(embAt - t0);
+      await dispatch({ sender: null }, 'jingdu:run', ['道德经', undefined, kb]);
+      toEmb.push(askedAt - t0);
       embToGen.push(genAt - embAt);
     }
+    const search: number[] = [];
+    const vec = fakeEmbedding('道德经 核心 思想 观点 金句');
+    for (let r = 0; r < 9; r++) {
+      const t = performance.now();
+      await repo.searchKbChunks(kb, vec, 12);
+      search.push(performance.now() - t);
+    }
+    report("the store's vector search alone, 12 of 10,000 chunks", 'info', ms(median(search), 1), null);
     report(
       '"jingdu:run" to the embeddings request (10,000 chunks)',
       '≤ 10 ms',
@@ -102,7 +117,7 @@ async function endToEnd(): Promise<void> {
       median(toEmb) <= 10,
     );
     report(
-      'embeddings request to the generation request',
+      'embeddings answer to the generation request (vector search included)',
       '≤ 15 ms',
       ms(median(embToGen), 1),
       median(embToGen) <= 15,

@@ -201,6 +201,8 @@ export function JingduPage({ hasKey, onNeedKey, models, kbs }: JingduPageProps) 
                     <div
                       key={i}
                       data-testid="jingdu-quote"
+                      // Cards below the fold are laid out only when scrolled to: many quotes stay quick.
+                      style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 76px' }}
                       className="group relative rounded-lg border border-neutral-200 px-4 py-3 dark:border-neutral-800"
                     >
                       <div className="whitespace-pre-wrap pr-8 text-sm text-neutral-800 dark:text-neutral-100">

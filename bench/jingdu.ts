@@ -49,6 +49,29 @@ report(
   kept === expected.size,
 );
 
+// Pass rate by kind of change, each proposal checked alone: the check separates them exactly.
+const kinds: [string, boolean, (s: string) => string][] = [
+  ['as written', true, (x) => x],
+  ['spaces and line breaks added', true, (x) => `\u3000${x.slice(0, 3)}\n ${x.slice(3, 7)}\t${x.slice(7)}\n`],
+  ['half-width comma', false, (x) => x.replace('，', ',')],
+  ['quotation marks added', false, (x) => `“${x}”`],
+  ['a traditional character', false, (x) => x.replace('为', '為')],
+  ['paraphrase', false, (x) => x.replace('天下皆知美之为美', '天下人都知道美之所以为美')],
+];
+for (const [kind, passes, change] of kinds) {
+  const trials = Array.from({ length: 40 }, (_, i) => sentences[(i * 11) % 280]);
+  const passed = trials.filter(
+    (x) => checkQuotes([{ chunkIdx: 0, quote: change(x) }], used).length === 1,
+  ).length;
+  const rate = passed / trials.length;
+  report(
+    `scripted pass rate: ${kind}`,
+    passes ? '100 %' : '0 %',
+    `${(rate * 100).toFixed(0)} %`,
+    rate === (passes ? 1 : 0),
+  );
+}
+
 /** "jingdu:run" against the fake gateway on a base of 10,000 chunks: the app's own work around the calls. */
 async function endToEnd(): Promise<void> {
   process.env.VANTREL_CREDENTIALS = 'memory';

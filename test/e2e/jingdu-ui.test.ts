@@ -160,7 +160,11 @@ describe('close-reading page', () => {
     gw.reset(); // earlier markers would answer first
     gw.replyByMarker('你在做《上/下:卷》', { delayMs: 500, text: '{"coreLogic":["一"],"threads":"二"}' });
     await page.fill('[data-testid="jingdu-title"]', '上/下:卷');
-    await page.click('[data-testid="jingdu-run"]');
+    // Two presses in one task start one run.
+    await page.$eval('[data-testid="jingdu-title"]', (el) => {
+      for (let i = 0; i < 2; i++)
+        el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    });
     await page.waitForFunction(
       () => document.querySelector('[data-testid="jingdu-run"]')?.textContent === '精读中…',
     );
@@ -170,6 +174,7 @@ describe('close-reading page', () => {
       () => document.querySelector('[data-testid="jingdu-result"] h2')?.textContent === '《上/下:卷》精读',
     );
     expect(await page.$('[data-testid="jingdu-error"]')).toBeNull();
+    expect(gw.modelRequestsWith('你在做《上/下:卷》')).toHaveLength(1);
     appendFileSync(answers, 'null\n');
     const before = readFileSync(dialogLog, 'utf8').trim().split('\n').length;
     await page.click('[data-testid="jingdu-download"]');

@@ -74,10 +74,13 @@ export function JingduPage({ hasKey, onNeedKey, models, kbs }: JingduPageProps) 
     else removePref(KB_KEY);
   };
 
+  // Two Enter presses in one frame must not both start a run.
+  const busy = useRef(false);
   const start = async () => {
     const t = title.trim();
-    if (!t || running) return;
+    if (!t || running || busy.current) return;
     if (!hasKey) return onNeedKey();
+    busy.current = true;
     setRunning(true);
     setError(null);
     setResult(null);
@@ -89,6 +92,7 @@ export function JingduPage({ hasKey, onNeedKey, models, kbs }: JingduPageProps) 
     } catch (e) {
       if (alive.current) setError(messageOf(e));
     } finally {
+      busy.current = false;
       if (alive.current) setRunning(false);
     }
   };

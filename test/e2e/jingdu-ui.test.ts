@@ -52,6 +52,9 @@ describe('close-reading page', () => {
     expect(await page.isDisabled('[data-testid="jingdu-run"]')).toBe(true);
     await setDark(false);
     await shot('empty-light');
+    await setDark(true);
+    await shot('empty-dark');
+    await setDark(false);
   });
 
   it('grounded: quotes from the mounted base, copy and download', async () => {

@@ -36,7 +36,9 @@ afterAll(async () => {
 
 async function setDark(dark: boolean) {
   const isDark = await page.evaluate(() => document.documentElement.classList.contains('dark'));
-  if (isDark !== dark) await page.click('[data-testid="theme-toggle"]');
+  if (isDark === dark) return;
+  await page.click('[data-testid="theme-toggle"]');
+  await page.waitForTimeout(300); // let the colour transitions settle before a screenshot
 }
 
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `jingdu-${name}.png`) });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ARTIFACT_CSP, ARTIFACT_HEAD, buildSrcdoc } from './artifacts';
+import { parse, type DefaultTreeAdapterMap } from 'parse5';
+import { ARTIFACT_CSP, ARTIFACT_HEAD, buildSrcdoc, deriveTitle, parseArtifacts } from './artifacts';
 
 const WRAP = (code: string) =>
   `<!doctype html><html><head>${ARTIFACT_HEAD}</head><body>${code}</body></html>`;
@@ -46,5 +47,126 @@ describe('buildSrcdoc', () => {
     ],
   ] as const)('%s', (_name, type, code, want) => {
     expect(buildSrcdoc(type, code)).toBe(want);
+  });
+});
+
+const F = '```';
+
+describe('parseArtifacts', () => {
+  it.each([
+    ['text around one html block', `前言\n${F}html\n<h1>你好</h1>\n${F}\n后文`, [['a0', 'html', '<h1>你好</h1>', '你好']]],
+    [
+      'an html block then an svg block',
+      `${F}html\n<title>甲</title>\n${F}\n${F}svg\n<svg></svg>\n${F}`,
+      [
+        ['a0', 'html', '<title>甲</title>', '甲'],
+        ['a1', 'svg', '<svg></svg>', 'SVG 预览'],
+      ],
+    ],
+    ['an unclosed block', `${F}html\n<div>还没收尾`, []],
+    ['a blank block', `${F}html\n   \n${F}`, []],
+    ['a plain answer', '没有代码块', []],
+    ['a js block', `${F}js\nalert(1)\n${F}`, []],
+    ['html5 opens nothing', `${F}html5\n<p>x</p>\n${F}`, []],
+    ['html_ opens nothing', `${F}html_x\n<p>x</p>\n${F}`, []],
+    ['four backticks and upper case open', `${F}\`HTML\n<p>x</p>\n${F}\``, [['a0', 'html', '<p>x</p>', 'HTML 预览']]],
+    ['an info string is ignored', `${F}svg logo.svg\n<svg/>\n${F}`, [['a0', 'svg', '<svg/>', 'SVG 预览']]],
+    ['a fence mid-line', `看这个 ${F}html\n<b>x</b>\n${F}`, [['a0', 'html', '<b>x</b>', 'HTML 预览']]],
+    ['CRLF line breaks', `${F}html\r\n<h1>你好</h1>\r\n${F}\r\n`, [['a0', 'html', '<h1>你好</h1>', '你好']]],
+    ['an indented closing line', `${F}html\n<p>x</p>\n  \t${F}`, [['a0', 'html', '<p>x</p>', 'HTML 预览']]],
+    ['svg fence closes an open html block', `${F}html\n<p>x</p>\n${F}svg\n<svg></svg>\n${F}`, [['a0', 'html', '<p>x</p>', 'HTML 预览']]],
+    ['an opening line followed directly by the closing line', `${F}html\n${F}\n<p>x</p>\n${F}`, []],
+    ['a fence at the very end', `${F}html`, []],
+    [
+      'a blank block between two keeps ids a0, a1',
+      `${F}html\n<i>1</i>\n${F}\n${F}svg\n \n${F}\n${F}html\n<i>2</i>\n${F}`,
+      [
+        ['a0', 'html', '<i>1</i>', 'HTML 预览'],
+        ['a1', 'html', '<i>2</i>', 'HTML 预览'],
+      ],
+    ],
+  ] as const)('%s', (_n, text, want) => {
+    expect(parseArtifacts(text).map((a) => [a.id, a.type, a.code, a.title])).toEqual(want);
+  });
+
+  it('gives nothing for absent text', () => {
+    expect(parseArtifacts('')).toEqual([]);
+    expect(parseArtifacts(undefined)).toEqual([]);
+  });
+});
+
+describe('titles', () => {
+  const long = '长'.repeat(100);
+  it.each([
+    ['<title>T1</title><h1>H1</h1>', 'T1'],
+    ['<h1>仅标题</h1>', '仅标题'],
+    ['<div>无标题</div>', 'HTML 预览'],
+    ['<title>  </title><h1>后备</h1>', '后备'],
+    ['<TITLE lang="x">大写</TITLE>', '大写'],
+    ['<h1 class="a"><b>甲</b> &amp;   <i>乙</i></h1>', '甲 & 乙'],
+    ['<h1>a</h1><h1>b</h1>', 'a'],
+    ['<h1><img></h1><h1>second</h1>', 'HTML 预览'],
+    ['<title>&amp;lt;</title>', '&lt;'],
+    ['<title>&lt;&gt;&quot;&#39;&nbsp;&AMP;</title>', '<>"\'&nbsp;&AMP;'],
+    ['<title>甲\u3000\u00a0\n\t乙</title>', '甲 乙'],
+    [`<title>${long}</title>`, `${'长'.repeat(80)}…`],
+    [`<title>${'长'.repeat(80)}</title>`, '长'.repeat(80)],
+  ])('%s', (code, want) => {
+    expect(deriveTitle('html', code)).toBe(want);
+  });
+
+  it('an svg without a title element falls back to SVG 预览', () => {
+    expect(deriveTitle('svg', '<svg><text>x</text></svg>')).toBe('SVG 预览');
+    expect(deriveTitle('svg', '<svg><title>图标</title></svg>')).toBe('图标');
+  });
+});
+
+// The head the browser's own parser builds must start with the policy element.
+function parsedHeadStartsWithPolicy(doc: string): boolean {
+  const tree = parse(doc);
+  const html = tree.childNodes.find((n) => n.nodeName === 'html') as DefaultTreeAdapterMap['element'];
+  const head = html.childNodes.find((n) => n.nodeName === 'head') as DefaultTreeAdapterMap['element'];
+  const first = head.childNodes[0] as DefaultTreeAdapterMap['element'] | undefined;
+  if (!first || first.nodeName !== 'meta') return false;
+  const attrs = Object.fromEntries(first.attrs.map((a) => [a.name, a.value]));
+  return attrs['http-equiv'] === 'Content-Security-Policy' && attrs.content === ARTIFACT_CSP;
+}
+
+describe('buildSrcdoc against the parser', () => {
+  it.each([
+    ['a bare svg', 'svg', '<svg></svg>'],
+    ['a fragment', 'html', '<p>x</p>'],
+    ['a full document', 'html', '<!doctype html><html><head><title>t</title></head><body>b</body></html>'],
+    ['no head', 'html', '<html><body><p>无 head</p></body></html>'],
+    ['a header element', 'html', '<html><body><header>页眉</header></body></html>'],
+    ['<head> in a comment', 'html', '<!-- <head> --><html><head><link rel=stylesheet href=x></head></html>'],
+    ['<html> only in a comment', 'html', '<!-- <html> --><p>x</p>'],
+    ['<head> in a title', 'html', '<html><title><head></title><body>x</body></html>'],
+    ['<head> in a style', 'html', '<html><style>/* <head> */</style><body>x</body></html>'],
+    ['<head> in a script', 'html', '<html><script>"<head>"</script><body>x</body></html>'],
+    ['<head> in a textarea', 'html', '<html><body><textarea><head></textarea></body></html>'],
+    ['<head> in xmp, iframe, noembed, noframes', 'html', '<html><xmp><head></xmp><iframe><head></iframe><noembed><head></noembed><noframes><head></noframes></html>'],
+    ['<head> in an attribute', 'html', "<html><div title='<head>'>x</div></html>"],
+    ['<html> in an attribute', 'html', '<div title="<html>">x</div>'],
+    ['a quoted > in the html tag', 'html', '<html data-x=">"><body>x</body></html>'],
+    ['<head> after plaintext', 'html', '<html><body><plaintext><head>'],
+    ['upper-case tags', 'html', '<HTML><HEAD><TITLE>T</TITLE></HEAD></HTML>'],
+  ] as const)('%s', (_n, type, code) => {
+    expect(parsedHeadStartsWithPolicy(buildSrcdoc(type, code))).toBe(true);
+  });
+
+  it('leaves markup outside those cases as the plain search would', () => {
+    const code = '<!-- x --><html><head><title>a</title></head></html>';
+    expect(buildSrcdoc('html', code)).toBe(
+      `<!-- x --><html><head>${ARTIFACT_HEAD}<title>a</title></head></html>`,
+    );
+    expect(buildSrcdoc('html', '<html><title><head></title></html>')).toBe(
+      `<html><head>${ARTIFACT_HEAD}</head><title><head></title></html>`,
+    );
+  });
+
+  it('is quick on a large document', () => {
+    const big = `<html><head></head><body>${'<p title="a>b">x</p><!-- c -->'.repeat(20000)}</body></html>`;
+    expect(buildSrcdoc('html', big).startsWith(`<html><head>${ARTIFACT_HEAD}`)).toBe(true);
   });
 });

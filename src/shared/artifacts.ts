@@ -11,25 +11,182 @@ const BASE_STYLE =
 /** What goes first in every artifact's head: the policy, then the neutral base style. */
 export const ARTIFACT_HEAD = `<meta http-equiv="Content-Security-Policy" content="${ARTIFACT_CSP}">${BASE_STYLE}`;
 
-const HTML_TAG = /<html[\s>]/i;
+/** One renderable html or svg block of a text. */
+export interface Artifact {
+  /** "a" and the block's position among the kept blocks of one parse. */
+  id: string;
+  type: 'html' | 'svg';
+  title: string;
+  code: string;
+}
+
+/** Above this many characters of code the canvas offers a file instead of a frame. */
+export const MAX_ARTIFACT_LEN = 512 * 1024;
+
+const TITLE_MAX = 80;
+const OPEN_FENCE = /```(html|svg)(?![A-Za-z0-9_])/gi;
+const CLOSE_LINE = /\n[ \t]*```/g;
+
+/** Closed html and svg blocks of a text, in order. Never fails. */
+export function parseArtifacts(text: string | null | undefined): Artifact[] {
+  const out: Artifact[] = [];
+  if (!text) return out;
+  OPEN_FENCE.lastIndex = 0;
+  for (let m = OPEN_FENCE.exec(text); m; m = OPEN_FENCE.exec(text)) {
+    const nl = text.indexOf('\n', m.index + m[0].length);
+    // No later line at all: neither this fence nor any after it can close.
+    if (nl < 0) break;
+    CLOSE_LINE.lastIndex = nl;
+    const close = CLOSE_LINE.exec(text);
+    // Without a closing line here there is none for any later fence either.
+    if (!close) break;
+    const code = text.slice(nl + 1, close.index).trim();
+    OPEN_FENCE.lastIndex = close.index + close[0].length;
+    if (!code) continue;
+    const type = m[1].toLowerCase() as 'html' | 'svg';
+    out.push({ id: `a${out.length}`, type, title: deriveTitle(type, code), code });
+  }
+  return out;
+}
+
+const TITLE_EL = /<title(?:\s[^>]*)?>([\s\S]*?)<\/title>/i;
+const H1_EL = /<h1(?:\s[^>]*)?>([\s\S]*?)<\/h1>/i;
+
+export function deriveTitle(type: 'html' | 'svg', code: string): string {
+  const t = TITLE_EL.exec(code);
+  if (t && t[1].trim()) return clean(t[1]);
+  const h = H1_EL.exec(code);
+  if (h) {
+    const plain = h[1].replace(/<[^>]*>/g, '');
+    if (plain.trim()) return clean(plain);
+  }
+  return type === 'svg' ? 'SVG 预览' : 'HTML 预览';
+}
+
+export function clean(text: string): string {
+  const decoded = text
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
+  const flat = decoded.replace(/\s+/g, ' ').trim();
+  return flat.length > TITLE_MAX ? `${flat.slice(0, TITLE_MAX)}…` : flat;
+}
+
+// Elements whose content the HTML parser reads as text, so a tag written inside is no tag.
+const RAW_TEXT = new Set([
+  'title',
+  'style',
+  'script',
+  'textarea',
+  'xmp',
+  'iframe',
+  'noembed',
+  'noframes',
+  'plaintext',
+]);
+
+const rawEnds = new Map<string, RegExp>();
+function rawTextEnd(tag: string): RegExp {
+  let re = rawEnds.get(tag);
+  if (!re) {
+    re = new RegExp(`</${tag}(?=[\\s/>])`, 'gi');
+    rawEnds.set(tag, re);
+  }
+  return re;
+}
+
+interface TagSpan {
+  start: number;
+  end: number;
+}
+
+function isSpace(c: string): boolean {
+  return c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f';
+}
+
+/**
+ * The first real start tag named `name` whose name is followed by one of `after`: comments,
+ * declarations, end tags, attribute values and raw-text element content are stepped over, as the
+ * browser's tokenizer would.
+ */
+function findStartTag(code: string, name: 'html' | 'head', after: string): TagSpan | null {
+  const n = code.length;
+  let i = code.indexOf('<');
+  while (i >= 0 && i < n) {
+    const next = code[i + 1];
+    if (next === '!') {
+      if (code.startsWith('<!--', i)) {
+        const e = code.indexOf('-->', i + 4);
+        if (e < 0) return null;
+        i = code.indexOf('<', e + 3);
+      } else {
+        const e = code.indexOf('>', i + 2);
+        if (e < 0) return null;
+        i = code.indexOf('<', e + 1);
+      }
+      continue;
+    }
+    if (next === '/' || next === '?') {
+      const e = code.indexOf('>', i + 2);
+      if (e < 0) return null;
+      i = code.indexOf('<', e + 1);
+      continue;
+    }
+    if (!next || !/[A-Za-z]/.test(next)) {
+      i = code.indexOf('<', i + 1);
+      continue;
+    }
+    let j = i + 1;
+    while (j < n && !isSpace(code[j]) && code[j] !== '/' && code[j] !== '>') j++;
+    const tag = code.slice(i + 1, j).toLowerCase();
+    const follows = j < n ? code[j] : '';
+    // Attributes up to the tag's end, honouring quoted values.
+    let k = j;
+    while (k < n && code[k] !== '>') {
+      const c = code[k];
+      if (c === '=') {
+        k++;
+        while (k < n && isSpace(code[k])) k++;
+        const q = code[k];
+        if (q === '"' || q === "'") {
+          const e = code.indexOf(q, k + 1);
+          if (e < 0) return null;
+          k = e + 1;
+          continue;
+        }
+        continue;
+      }
+      k++;
+    }
+    if (k >= n) return null;
+    if (tag === name && follows && after.includes(isSpace(follows) ? ' ' : follows)) {
+      return { start: i, end: k + 1 };
+    }
+    if (RAW_TEXT.has(tag)) {
+      if (tag === 'plaintext') return null;
+      const close = rawTextEnd(tag);
+      close.lastIndex = k + 1;
+      const m = close.exec(code);
+      if (!m) return null;
+      i = code.indexOf('<', m.index + 2);
+      continue;
+    }
+    i = code.indexOf('<', k + 1);
+  }
+  return null;
+}
+
 const SVG_FIRST = /^\s*<svg[\s>]/i;
-const HEAD_TAG = /<head(?=[\s/>])[^>]*>/i;
-const HTML_START = /<html(?=[\s>])[^>]*>/i;
 
 /** The complete document to show for an artifact's code. Never fails. */
 export function buildSrcdoc(type: 'html' | 'svg', code: string): string {
-  if (type === 'svg' || !HTML_TAG.test(code) || SVG_FIRST.test(code)) {
-    return `<!doctype html><html><head>${ARTIFACT_HEAD}</head><body>${code}</body></html>`;
-  }
-  const head = HEAD_TAG.exec(code);
-  if (head) {
-    const at = head.index + head[0].length;
-    return code.slice(0, at) + ARTIFACT_HEAD + code.slice(at);
-  }
-  const html = HTML_START.exec(code);
-  if (html) {
-    const at = html.index + html[0].length;
-    return `${code.slice(0, at)}<head>${ARTIFACT_HEAD}</head>${code.slice(at)}`;
-  }
-  return `<!doctype html><html><head>${ARTIFACT_HEAD}</head><body>${code}</body></html>`;
+  const wrapped = `<!doctype html><html><head>${ARTIFACT_HEAD}</head><body>${code}</body></html>`;
+  if (type === 'svg' || SVG_FIRST.test(code)) return wrapped;
+  const html = findStartTag(code, 'html', ' >');
+  if (!html) return wrapped;
+  const head = findStartTag(code, 'head', ' />');
+  if (head) return code.slice(0, head.end) + ARTIFACT_HEAD + code.slice(head.end);
+  return `${code.slice(0, html.end)}<head>${ARTIFACT_HEAD}</head>${code.slice(html.end)}`;
 }

@@ -44,13 +44,8 @@ import { preloadMarkdownRenderer } from './markdown/Markdown';
 import { MessageRow, isTemporaryId } from './MessageRow';
 import { ScrollRootContext } from './use-near-viewport';
 
-/** An html or svg block of an answer, as the artifact canvas takes it. */
-export interface Artifact {
-  id: string;
-  type: string;
-  title: string;
-  code: string;
-}
+import type { Artifact } from '../../../shared/artifacts';
+export type { Artifact };
 
 export interface ChatViewProps {
   conversationId: string;

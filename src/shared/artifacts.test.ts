@@ -54,7 +54,11 @@ const F = '```';
 
 describe('parseArtifacts', () => {
   it.each([
-    ['text around one html block', `前言\n${F}html\n<h1>你好</h1>\n${F}\n后文`, [['a0', 'html', '<h1>你好</h1>', '你好']]],
+    [
+      'text around one html block',
+      `前言\n${F}html\n<h1>你好</h1>\n${F}\n后文`,
+      [['a0', 'html', '<h1>你好</h1>', '你好']],
+    ],
     [
       'an html block then an svg block',
       `${F}html\n<title>甲</title>\n${F}\n${F}svg\n<svg></svg>\n${F}`,
@@ -69,12 +73,20 @@ describe('parseArtifacts', () => {
     ['a js block', `${F}js\nalert(1)\n${F}`, []],
     ['html5 opens nothing', `${F}html5\n<p>x</p>\n${F}`, []],
     ['html_ opens nothing', `${F}html_x\n<p>x</p>\n${F}`, []],
-    ['four backticks and upper case open', `${F}\`HTML\n<p>x</p>\n${F}\``, [['a0', 'html', '<p>x</p>', 'HTML 预览']]],
+    [
+      'four backticks and upper case open',
+      `${F}\`HTML\n<p>x</p>\n${F}\``,
+      [['a0', 'html', '<p>x</p>', 'HTML 预览']],
+    ],
     ['an info string is ignored', `${F}svg logo.svg\n<svg/>\n${F}`, [['a0', 'svg', '<svg/>', 'SVG 预览']]],
     ['a fence mid-line', `看这个 ${F}html\n<b>x</b>\n${F}`, [['a0', 'html', '<b>x</b>', 'HTML 预览']]],
     ['CRLF line breaks', `${F}html\r\n<h1>你好</h1>\r\n${F}\r\n`, [['a0', 'html', '<h1>你好</h1>', '你好']]],
     ['an indented closing line', `${F}html\n<p>x</p>\n  \t${F}`, [['a0', 'html', '<p>x</p>', 'HTML 预览']]],
-    ['svg fence closes an open html block', `${F}html\n<p>x</p>\n${F}svg\n<svg></svg>\n${F}`, [['a0', 'html', '<p>x</p>', 'HTML 预览']]],
+    [
+      'svg fence closes an open html block',
+      `${F}html\n<p>x</p>\n${F}svg\n<svg></svg>\n${F}`,
+      [['a0', 'html', '<p>x</p>', 'HTML 预览']],
+    ],
     ['an opening line followed directly by the closing line', `${F}html\n${F}\n<p>x</p>\n${F}`, []],
     ['a fence at the very end', `${F}html`, []],
     [
@@ -145,7 +157,11 @@ describe('buildSrcdoc against the parser', () => {
     ['<head> in a style', 'html', '<html><style>/* <head> */</style><body>x</body></html>'],
     ['<head> in a script', 'html', '<html><script>"<head>"</script><body>x</body></html>'],
     ['<head> in a textarea', 'html', '<html><body><textarea><head></textarea></body></html>'],
-    ['<head> in xmp, iframe, noembed, noframes', 'html', '<html><xmp><head></xmp><iframe><head></iframe><noembed><head></noembed><noframes><head></noframes></html>'],
+    [
+      '<head> in xmp, iframe, noembed, noframes',
+      'html',
+      '<html><xmp><head></xmp><iframe><head></iframe><noembed><head></noembed><noframes><head></noframes></html>',
+    ],
     ['<head> in an attribute', 'html', "<html><div title='<head>'>x</div></html>"],
     ['<html> in an attribute', 'html', '<div title="<html>">x</div>'],
     ['a quoted > in the html tag', 'html', '<html data-x=">"><body>x</body></html>'],

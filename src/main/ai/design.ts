@@ -178,7 +178,11 @@ export async function runDimension(
   };
 }
 
-export async function runCritiqueCore(code: string, design: string, modelId: string): Promise<CritiqueResult> {
+export async function runCritiqueCore(
+  code: string,
+  design: string,
+  modelId: string,
+): Promise<CritiqueResult> {
   const settled = await Promise.allSettled(DIMENSIONS.map((d) => runDimension(modelId, d, code, design)));
   const dimensions = settled.map((s, i) =>
     s.status === 'fulfilled' ? s.value : blankDim(DIMENSIONS[i], MSG_DIM_CRASHED),

@@ -8,6 +8,7 @@ import type { MainWindowGetter } from '../startup-hooks';
 import { registerChatIpc } from './chat';
 import { registerConvIpc } from './conv';
 import { registerTranslateIpc } from './translate';
+import { registerDesignIpc } from './design';
 import { registerImageIpc } from './image';
 import { registerJingduIpc } from './jingdu';
 import { registerPresetIpc } from './preset';
@@ -28,6 +29,7 @@ export function registerIpc(getMainWindow: MainWindowGetter): void {
   registerTranslateIpc();
   registerJingduIpc();
   registerPresetIpc();
+  registerDesignIpc(getMainWindow);
   registerImageIpc();
   registerVideoIpc();
   registerPodcastIpc();

@@ -29,6 +29,7 @@ const COMMANDS: Array<ClipboardCommand & { needs: 'x11' | 'wayland' }> = [
 
 const TOOL_TIMEOUT_MS = 3000;
 const MSG_NO_TOOL = '无法写入剪贴板：未找到 xclip、xsel 或 wl-copy，请安装其中之一。';
+const MSG_NO_IMAGE_TOOL = '无法把图片写入剪贴板：未找到 xclip 或 wl-copy，请安装其中之一。';
 const MSG_WRITE_FAILED = '无法写入剪贴板，请重试。';
 
 /** The command to use in this session, or null. Reads PATH and the display variables now. */
@@ -49,6 +50,12 @@ export function pickClipboardCommand(
 }
 
 let memoryText = '';
+let memoryImage: Buffer | null = null;
+
+/** What the memory double holds as an image (tests). */
+export function memoryClipboardImage(): Buffer | null {
+  return memoryImage;
+}
 
 function createMemoryClipboard(): Clipboard {
   return {
@@ -57,6 +64,11 @@ function createMemoryClipboard(): Clipboard {
     },
     async writeText(text: string) {
       memoryText = String(text);
+      memoryImage = null;
+    },
+    async writeImage(png: Buffer) {
+      memoryImage = Buffer.from(png);
+      memoryText = '';
     },
   };
 }
@@ -93,7 +105,37 @@ function createSystemClipboard(): Clipboard {
       }
       if (res.code !== 0) throw new Error(MSG_WRITE_FAILED);
     },
+    async writeImage(png: Buffer) {
+      const cmd = pickImageCommand();
+      if (!cmd) throw new Error(MSG_NO_IMAGE_TOOL);
+      let res;
+      try {
+        res = await runTool(cmd.path, cmd.args, {
+          input: png,
+          resolveOnExit: true,
+          timeoutMs: TOOL_TIMEOUT_MS,
+        });
+      } catch {
+        throw new Error(MSG_WRITE_FAILED);
+      }
+      if (res.code !== 0) throw new Error(MSG_WRITE_FAILED);
+    },
   };
+}
+
+/** xclip or wl-copy with the PNG type: xsel can't carry images. */
+export function pickImageCommand(
+  env: NodeJS.ProcessEnv = process.env,
+): { path: string; args: string[] } | null {
+  if (env.DISPLAY) {
+    const path = findExecutable('xclip', env);
+    if (path) return { path, args: ['-selection', 'clipboard', '-t', 'image/png', '-i'] };
+  }
+  if (env.WAYLAND_DISPLAY) {
+    const path = findExecutable('wl-copy', env);
+    if (path) return { path, args: ['--type', 'image/png'] };
+  }
+  return null;
 }
 
 export function createClipboard(): Clipboard {

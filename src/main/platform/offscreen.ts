@@ -3,7 +3,7 @@
 // request, so a document can't reach the network, the app's origin or another job's state.
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findBrowser, isRoot, quietSwitches } from './chromium';
-import type { Offscreen } from './types';
+import type { MeasuredCapture, Offscreen } from './types';
 
 export const RENDER_FAILED = '离屏渲染失败，请重试。';
 
@@ -74,6 +74,41 @@ export class OffscreenRenderer implements Offscreen {
         await page.setContent(html, { waitUntil: 'load', timeout: 30_000 });
         return await page.screenshot({ type: 'png', fullPage: false, timeout: 30_000 });
       });
+    } catch (e) {
+      throw renderError(e);
+    }
+  }
+
+  async captureMeasured(html: string, opts: MeasuredCapture): Promise<Buffer> {
+    const width = clampSize(opts.width);
+    const scale =
+      Number.isFinite(opts.deviceScaleFactor) && opts.deviceScaleFactor > 0 ? opts.deviceScaleFactor : 1;
+    try {
+      return await this.withContext(
+        {
+          javaScriptEnabled: false,
+          viewport: { width, height: opts.fallbackHeight },
+          deviceScaleFactor: scale,
+          locale: 'zh-CN',
+        },
+        async (ctx) => {
+          const page = await ctx.newPage();
+          // Set straight into the page: from a document without an address of its own a refresh to
+          // a local file goes nowhere, where one loaded from a file would follow it.
+          await page.setContent(html, { waitUntil: 'load', timeout: 30_000 });
+          let measured = 0;
+          try {
+            measured = await page.evaluate(() => document.documentElement.scrollHeight);
+          } catch {
+            measured = 0;
+          }
+          const h = typeof measured === 'number' && measured > 0 ? measured : opts.fallbackHeight;
+          const height = Math.min(opts.maxHeight, Math.max(opts.minHeight, Math.round(h)));
+          await page.setViewportSize({ width, height });
+          await new Promise((r) => setTimeout(r, opts.settleMs));
+          return await page.screenshot({ type: 'png', fullPage: false, timeout: 60_000 });
+        },
+      );
     } catch (e) {
       throw renderError(e);
     }

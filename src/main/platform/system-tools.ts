@@ -40,7 +40,7 @@ export interface ToolResult {
 }
 
 export interface RunOptions {
-  input?: string;
+  input?: string | Buffer;
   timeoutMs?: number;
   /**
    * Resolve when the process exits instead of when its pipes close. Needed for tools that fork a
@@ -112,7 +112,8 @@ export function runTool(command: string, args: string[], opts: RunOptions = {}):
       child.stdin.on('error', () => {
         // The tool may exit before reading everything; its exit status tells what happened.
       });
-      child.stdin.end(opts.input, 'utf8');
+      if (typeof opts.input === 'string') child.stdin.end(opts.input, 'utf8');
+      else child.stdin.end(opts.input);
     }
   });
 }

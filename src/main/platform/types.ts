@@ -69,6 +69,8 @@ export interface AppWindow {
   /** No-op where the shell draws no overlay buttons (Linux); reports whether it applied. */
   setTitleBarOverlay(overlay: TitleBarOverlay): boolean;
   setAlwaysOnTop(flag: boolean): void;
+  /** The page's device pixel ratio (1 where it can't be read). */
+  devicePixelRatio?(): Promise<number>;
   /**
    * Event main → this window's page. Events keep their order per window; those of one tick travel
    * together. A payload that can't be copied is dropped with a log line.
@@ -115,6 +117,8 @@ export interface Dialogs {
 export interface Clipboard {
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
+  /** Replaces the clipboard with a PNG image. */
+  writeImage(png: Buffer): Promise<void>;
 }
 
 export interface Shell {
@@ -205,6 +209,22 @@ export interface Offscreen {
   printToPdf(html: string): Promise<Buffer>;
   /** Captures an HTML document as PNG in a private in-memory context that refuses every request. */
   capturePng(html: string, size: { width: number; height: number }): Promise<Buffer>;
+  /**
+   * Captures a document at its own height: scripts off, every request refused (file: included),
+   * the height read from the loaded page and kept within the given bounds.
+   */
+  captureMeasured(html: string, opts: MeasuredCapture): Promise<Buffer>;
+}
+
+export interface MeasuredCapture {
+  width: number;
+  deviceScaleFactor: number;
+  /** Used before measuring, and when the page can't be measured. */
+  fallbackHeight: number;
+  minHeight: number;
+  maxHeight: number;
+  /** Wait after the resize so layout and painting settle. */
+  settleMs: number;
 }
 
 export interface LaunchFlags {

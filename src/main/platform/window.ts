@@ -321,6 +321,16 @@ export class ChromiumWindow implements AppWindow {
     // Browser windows can't stay on top; accepted so callers stay the same on every system.
   }
 
+  async devicePixelRatio(): Promise<number> {
+    if (this.destroyed) return 1;
+    try {
+      const r = await this.page.evaluate(() => window.devicePixelRatio);
+      return typeof r === 'number' && r > 0 && Number.isFinite(r) ? r : 1;
+    } catch {
+      return 1;
+    }
+  }
+
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
     let text: string;

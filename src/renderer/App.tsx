@@ -6,6 +6,8 @@ import type { KbInfo } from '../shared/ipc/types-kb';
 import type { PresetInfo } from '../shared/ipc/types-preset';
 import type { PendingImageAction } from '../shared/ipc/types-chat';
 import type { GalleryItem } from '../shared/ipc/types-media';
+import type { DesignSystemInfo } from '../shared/ipc/types-design';
+import type { Artifact } from '../shared/artifacts';
 import {
   WORKBENCH,
   WORKSPACE_FEATURES,
@@ -58,8 +60,19 @@ export function App() {
 
   const [navWidth, startNavResize] = useResizableWidth(PREF.navWidth, 192, 48, 280);
   const [listWidth, startListResize] = useResizableWidth(PREF.listWidth, 256, 180, 480);
+  const [artifactWidth, startArtifactResize] = useResizableWidth(PREF.artifactWidth, 480, 320, 900, {
+    fromRight: true,
+  });
+  const [artifacts, setArtifacts] = useState<Artifact[] | null>(null);
+  const [designs, setDesigns] = useState<DesignSystemInfo[]>([]);
 
   const conv = useConversations(projects);
+  // The canvas belongs to the conversation it was opened in.
+  const [artifactsOf, setArtifactsOf] = useState<string | null>(conv.activeId);
+  if (artifactsOf !== conv.activeId) {
+    setArtifactsOf(conv.activeId);
+    setArtifacts(null);
+  }
   const { refreshConversations, setActiveId, newConversation } = conv;
 
   // Theme: applied, stored and told to the title bar on every change, the first render included.
@@ -156,7 +169,10 @@ export function App() {
     refreshProjects();
     refreshKbs();
     // Read for the pickers and pages that use them; none of those is installed yet.
-    api.design.list().catch(() => {});
+    api.design
+      .list()
+      .then((v) => setDesigns(asList<DesignSystemInfo>(v)))
+      .catch(() => {});
   }, [unlocked, refreshConversations, refreshKey, refreshModels, refreshProjects, refreshKbs]);
 
   const openSettings = useCallback(() => setShowSettings(true), []);
@@ -318,6 +334,7 @@ export function App() {
     reeditGalleryItem,
     kbs,
     onKbsChanged: refreshKbs,
+    designs,
   };
 
   let page;
@@ -346,6 +363,11 @@ export function App() {
         openConversation={openConversation}
         onShowClusters={() => setShowClusters(true)}
         kbs={kbs}
+        artifacts={artifacts}
+        artifactWidth={artifactWidth}
+        startArtifactResize={startArtifactResize}
+        onOpenArtifact={setArtifacts}
+        onCloseArtifacts={() => setArtifacts(null)}
       />
     );
   } else {

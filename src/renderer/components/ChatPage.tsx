@@ -10,6 +10,8 @@ import type { PresetGroup } from '../lib/presets';
 import { KIND_BADGE } from '../lib/presets';
 import { AssistantPicker } from './AssistantPicker';
 import { ChatView } from './chat/ChatView';
+import { ArtifactCanvas } from './design/ArtifactCanvas';
+import type { Artifact } from '../../shared/artifacts';
 import { ConversationList } from './ConversationList';
 import { ExportMenu } from './ExportMenu';
 import { KbPicker, type KbInherited } from './KbPicker';
@@ -46,6 +48,12 @@ export interface ChatPageProps {
   onShowClusters: () => void;
   /** The shell's list of bases. */
   kbs: readonly KbInfo[];
+  /** The artifact set the canvas column shows, or null while it is closed. */
+  artifacts?: Artifact[] | null;
+  artifactWidth?: number;
+  startArtifactResize?: (e: ReactMouseEvent) => void;
+  onOpenArtifact?: (artifacts: Artifact[]) => void;
+  onCloseArtifacts?: () => void;
 }
 
 /** The project's base a conversation without one of its own is answered from, when both are listed. */
@@ -227,6 +235,7 @@ export function ChatPage(props: ChatPageProps) {
                 visionSupported={props.visionSupported}
                 onDone={props.onDone}
                 onFork={props.onFork}
+                onOpenArtifact={props.onOpenArtifact}
               />
             ) : (
               <div className="flex h-full flex-col items-center justify-center gap-3 text-sm text-neutral-500 dark:text-neutral-400">
@@ -242,6 +251,22 @@ export function ChatPage(props: ChatPageProps) {
               </div>
             )}
           </div>
+          {props.artifacts && props.artifacts.length > 0 && (
+            <>
+              {props.startArtifactResize && <ResizeHandle onMouseDown={props.startArtifactResize} />}
+              <div
+                data-testid="artifact-column"
+                className="min-h-0 shrink-0"
+                style={{ width: props.artifactWidth ?? 480 }}
+              >
+                <ArtifactCanvas
+                  artifacts={props.artifacts}
+                  conversationId={st.activeId ?? undefined}
+                  onClose={() => props.onCloseArtifacts?.()}
+                />
+              </div>
+            </>
+          )}
         </div>
       </section>
     </div>

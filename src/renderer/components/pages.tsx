@@ -12,6 +12,8 @@ import { ComparePage } from './compare/ComparePage';
 import { PodcastPage } from './podcast/PodcastPage';
 import { TranslatePage } from './translate/TranslatePage';
 import { LibraryPage } from './LibraryPage';
+import { DesignPage } from './design/DesignPage';
+import type { DesignSystemInfo } from '../../shared/ipc/types-design';
 import { GalleryPage } from './GalleryPage';
 import { ImagePage } from './ImagePage';
 import { VideoPage } from './VideoPage';
@@ -40,6 +42,8 @@ export interface PageContext {
   pendingImage: PendingImageAction | null;
   clearPendingImage: () => void;
   regenerateGalleryItem: (item: GalleryItem) => void;
+  /** The design systems as read once at start. */
+  designs: DesignSystemInfo[];
   reeditGalleryItem: (item: GalleryItem) => Promise<void>;
   /** The shell's list of bases (most recently updated first). */
   kbs: KbInfo[];
@@ -99,6 +103,9 @@ export const PAGES: Partial<Record<Exclude<Feature, 'chat'>, (ctx: PageContext) 
       pendingPreset={ctx.pendingPreset?.kind === 'video' ? ctx.pendingPreset : null}
       onPresetApplied={ctx.onPresetApplied}
     />
+  ),
+  design: (ctx) => (
+    <DesignPage hasKey={ctx.hasKey} onNeedKey={ctx.onNeedKey} models={ctx.models} designs={ctx.designs} />
   ),
   gallery: (ctx) => <GalleryPage onRegenerate={ctx.regenerateGalleryItem} onReedit={ctx.reeditGalleryItem} />,
   jingdu: (ctx) => (

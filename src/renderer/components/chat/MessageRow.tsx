@@ -11,6 +11,7 @@ import {
   FileText,
   GitBranch,
   LoaderCircle,
+  PanelRight,
   Pencil,
   RefreshCw,
   SearchCheck,
@@ -33,7 +34,7 @@ import { parseSources } from './sources';
 import { MESSAGE_TRANSFORMS } from './transforms';
 import { useNearViewport } from './use-near-viewport';
 import { excerptTitle, SaveToKbModal } from '../SaveToKbModal';
-import type { Artifact } from './ChatView';
+import { parseArtifacts, type Artifact } from '../../../shared/artifacts';
 
 export interface MessageRowProps {
   message: ChatMessage;
@@ -372,6 +373,7 @@ function AssistantRow(p: MessageRowProps) {
   const parsed = useMemo(() => (live ? null : parseSources(message.text)), [message.text, live]);
   const sources = parsed?.sources ?? [];
   const shown = parsed?.body || message.text;
+  const artifacts = useMemo(() => (live ? [] : parseArtifacts(shown)), [shown, live]);
   const trace = live ? null : (message.ragTrace ?? null);
   const [copied, markCopied] = useMark(1200);
   const [memoryFlash, flashMemory] = useFlash(1500);
@@ -478,6 +480,16 @@ function AssistantRow(p: MessageRowProps) {
               >
                 <SearchCheck />
                 检索
+              </ToolButton>
+            )}
+            {artifacts.length > 0 && p.onOpenArtifact && (
+              <ToolButton
+                testId="tool-canvas"
+                title="在画布中预览 html/svg"
+                onClick={() => p.onOpenArtifact?.(parseArtifacts(shown))}
+              >
+                <PanelRight />
+                预览画布
               </ToolButton>
             )}
             {p.onFork && (

@@ -38,3 +38,25 @@ export const MESSAGE_TRANSFORMS: readonly MessageTransform[] = [
     template: '请把你上一条回答完整翻译成英文，保持原有格式（标题/列表/代码块）不变。',
   },
 ];
+
+/** The code rewrites of the artifact canvas. */
+export const ARTIFACT_TRANSFORMS: readonly MessageTransform[] = [
+  {
+    key: 'comment',
+    label: '加注释',
+    template:
+      '请给上一条回答中的代码补充清晰的中文注释（解释关键逻辑与参数），逻辑不变，重新输出完整的代码块。',
+  },
+  {
+    key: 'fix',
+    label: '修 bug',
+    template:
+      '请仔细检查上一条回答中的代码是否有 bug 或边界问题：找出并修复，先简要说明改了什么，然后重新输出完整的代码块。',
+  },
+];
+
+export const TRANSLATE_CODE_LANGS = ['Python', 'JavaScript', 'TypeScript', 'Go', 'Rust', 'Java'] as const;
+
+export function translateCodeTemplate(lang: string): string {
+  return `请把上一条回答中的代码改写成 ${lang}：保持功能等价，按 ${lang} 的惯用风格来写，重新输出完整的代码块。`;
+}

@@ -464,7 +464,10 @@ export function DesignPage({ hasKey, onNeedKey, models, designs }: DesignPagePro
   }
 
   return (
-    <div data-testid="design-page" className="flex h-full min-h-0 flex-col bg-[#fafafa] dark:bg-[#0a0a0a]">
+    <div
+      data-testid="design-page"
+      className="flex h-full min-h-0 min-w-0 flex-1 flex-col bg-[#fafafa] dark:bg-[#0a0a0a]"
+    >
       {!hasKey && (
         <div className="shrink-0 border-b border-amber-200 bg-amber-50 px-4 py-1.5 text-xs text-amber-800 dark:border-amber-900/60 dark:bg-amber-500/10 dark:text-amber-300">
           还没填 API Key，

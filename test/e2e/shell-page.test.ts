@@ -117,6 +117,7 @@ describe('start-up: splash, gate and theme', () => {
       'podcast',
       'translate',
       'jingdu',
+      'design',
       'gallery',
       'library',
       'knowledge',

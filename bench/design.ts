@@ -254,6 +254,7 @@ async function pages(): Promise<void> {
     await page.evaluate(
       `window.__long = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push(e.duration); }).observe({ type: 'longtask' });`,
     );
+    await page.locator('[data-nav="chat"]').click();
     await page.locator('[data-testid="conv-row"]').click();
     await page.locator('[data-testid="message-row"]').last().waitFor();
     await page.waitForTimeout(1500);

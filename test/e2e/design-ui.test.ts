@@ -105,6 +105,7 @@ async function openChat(
     },
   });
   await page.waitForSelector('[data-testid="app-shell"]');
+  await page.locator('[data-nav="chat"]').click();
   await page.locator('[data-testid="conv-row"]', { hasText: '设计讨论' }).click();
   return page;
 }

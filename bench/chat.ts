@@ -1,9 +1,8 @@
 // The chat engine's latencies: from "chat:send" to the request at the gateway with a long
 // conversation (in process, real store), and the relay of deltas from the gateway through the
 // real program and page bridge to the page's listeners (headless Chromium).
-import { Server, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { ms as fmtMs, printMetricTable, quantile, type Row } from './support';
+import { ms as fmtMs, printMetricTable, quantile, storeWithModels, watchGateway, type Row } from './support';
 
 process.env.VANTREL_CREDENTIALS = 'memory';
 
@@ -13,46 +12,20 @@ declare const api: any;
 const rows: Row[] = [];
 const ms = (n: number) => fmtMs(n, 2);
 
-/** Wall-clock time with sub-millisecond resolution, comparable between this process and a page. */
-const wallNow = () => performance.timeOrigin + performance.now();
-
-// The moment a request's head reaches the fake gateway (its first bytes), before the body is read.
-let lastRequestAt = 0;
-const originalEmit = Server.prototype.emit;
-Server.prototype.emit = function (this: Server, event: string | symbol, ...args: any[]) {
-  if (event === 'request') lastRequestAt = performance.now();
-  return (originalEmit as any).call(this, event, ...args);
-} as typeof Server.prototype.emit;
-
-// Every delta the fake gateway writes carries a marker; note when each marker leaves.
-const leftAt = new Map<string, number>();
-const originalWrite = ServerResponse.prototype.write;
-ServerResponse.prototype.write = function (this: ServerResponse, chunk: any, ...rest: any[]) {
-  if (typeof chunk === 'string' && chunk.includes('"content":"')) {
-    const m = /"content":"(m\d+-\d+|d\d+)"/.exec(chunk);
-    if (m) leftAt.set(m[1], wallNow());
-  }
-  return (originalWrite as any).call(this, chunk, ...rest);
-} as typeof ServerResponse.prototype.write;
+// When a request's head reaches the fake gateway, and when each marked delta leaves it.
+const gateway = await watchGateway(/"content":"(m\d+-\d+|d\d+)"/);
+const leftAt = gateway.leftAt;
 
 async function sendToFirstByte(): Promise<void> {
-  const { startFakeGateway, FAKE_CATALOG } = await import('../test/support/fake-gateway');
-  const { openTempStore } = await import('../src/main/db/temp-store');
+  const { startFakeGateway } = await import('../test/support/fake-gateway');
   const repo = await import('../src/main/db/repo');
-  const { catalogModelToRow } = await import('../src/shared/catalog');
   const { registerChatIpc } = await import('../src/main/ipc/chat');
   const { dispatch } = await import('../src/main/ipc/router');
-  const { SETTING_KEYS } = await import('../src/shared/constants');
 
   const gw = await startFakeGateway();
   const uninstall = gw.install();
-  const store = await openTempStore('vantrel-bench-chat-');
+  const store = await storeWithModels('vantrel-bench-chat-');
   try {
-    store.db.run(
-      "INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')",
-    );
-    await repo.replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
-    await repo.setSetting(SETTING_KEYS.apiKey, 'sk-bench-0123456789');
     const id = await repo.createConversation('长对话', 'nimbra::gpt-4o-mini');
     for (let i = 0; i < 1000; i++) {
       const role = i % 2 === 0 ? 'user' : 'assistant';
@@ -76,7 +49,7 @@ async function sendToFirstByte(): Promise<void> {
       const t0 = performance.now();
       await dispatch({ sender: sender as any }, 'chat:send', [id, `测量问题 ${i}`]);
       await done;
-      if (i >= 10) times.push(lastRequestAt - t0);
+      if (i >= 10) times.push(gateway.lastRequestAt() - t0);
     }
     times.sort((a, b) => a - b);
     const median = quantile(times, 0.5);

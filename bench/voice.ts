@@ -6,7 +6,7 @@ import { Server } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { performance } from 'node:perf_hooks';
-import { median, ms as fmtMs, printMeasureTable, quantile, resultRows } from './support';
+import { median, ms as fmtMs, printMeasureTable, quantile, resultRows, storeWithModels } from './support';
 
 process.env.VANTREL_CREDENTIALS = 'memory';
 setFlagsFromString('--expose-gc');
@@ -52,25 +52,17 @@ async function pure(): Promise<void> {
 }
 
 async function withGateway(): Promise<void> {
-  const { startFakeGateway, FAKE_CATALOG } = await import('../test/support/fake-gateway');
-  const { openTempStore } = await import('../src/main/db/temp-store');
+  const { startFakeGateway } = await import('../test/support/fake-gateway');
   const repo = await import('../src/main/db/repo');
-  const { catalogModelToRow } = await import('../src/shared/catalog');
   const { registerAudioIpc } = await import('../src/main/ipc/audio');
   const { registerTranslateIpc } = await import('../src/main/ipc/translate');
   const { registerPodcastIpc } = await import('../src/main/ipc/podcast');
   const { dispatch } = await import('../src/main/ipc/router');
-  const { SETTING_KEYS } = await import('../src/shared/constants');
 
   const gw = await startFakeGateway();
   const uninstall = gw.install();
-  const store = await openTempStore('vantrel-bench-voice-');
+  const store = await storeWithModels('vantrel-bench-voice-');
   try {
-    store.db.run(
-      "INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')",
-    );
-    await repo.replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
-    await repo.setSetting(SETTING_KEYS.apiKey, 'sk-bench-0123456789');
     registerAudioIpc();
     registerTranslateIpc();
     registerPodcastIpc();

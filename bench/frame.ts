@@ -131,7 +131,7 @@ function benchPages(): string {
   writeFileSync(
     join(pages, 'bench-probe.js'),
     '(function(){var b={gate:null,rows:null};window.__bench=b;if(window.api)window.api.whenReady().then(function(){b.gate=performance.timeOrigin+performance.now();});' +
-      'var o=new MutationObserver(function(){if(b.rows===null&&document.querySelector(\'[data-testid="conv-row"]\')){b.rows=performance.timeOrigin+performance.now();o.disconnect();}});' +
+      'var o=new MutationObserver(function(){if(b.rows===null&&document.querySelector(\'[data-testid="conv-row"],[data-testid="workbench-recent-row"]\')){b.rows=performance.timeOrigin+performance.now();o.disconnect();}});' +
       'document.addEventListener("DOMContentLoaded",function(){o.observe(document.body,{childList:true,subtree:true});});})();\n',
   );
   for (const name of readdirSync(pages).filter((n) => n.endsWith('.html'))) {
@@ -247,7 +247,7 @@ async function benchLaunch(): Promise<void> {
   const gateAfterPaint = median(gate.map((g, i) => g - splash[i]));
   report('first paint → gate (median)', '≤ 100 ms', ms(gateAfterPaint), gateAfterPaint <= 100);
   const rowsAfterGate = median(rowsAt.map((x, i) => x - gate[i]));
-  report('gate → first sidebar rows (median)', '≤ 150 ms', ms(rowsAfterGate), rowsAfterGate <= 150);
+  report('gate → first conversation rows of the start page (median)', '≤ 150 ms', ms(rowsAfterGate), rowsAfterGate <= 150);
   const ms50 = median(splash);
   const gateAfter = gate.map((g, i) => g - splash[i]);
   report(

@@ -240,7 +240,11 @@ async function main(): Promise<void> {
   await store.getConversation(ids[0]);
   const oneRowWorker = await timeIt(() => store.getConversation(ids[0]), 2000);
   const listWorker = await timeIt(() => store.listConversations(), 10);
-  const listBlock = await mainThreadDuring(() => store.listConversations());
+  // The program's list: the JSON text the store makes, sent to the page as it is.
+  const listJson = await timeIt(() => store.listConversationSummariesJson(), 10);
+  if (JSON.stringify(JSON.parse(await store.listConversationSummariesJson())) !== JSON.stringify(summaries))
+    throw new Error('the list as JSON text differs from the summaries');
+  const listBlock = await mainThreadDuring(() => store.listConversationSummariesJson());
   const searchWorker = await timeIt(() => store.searchConversations(RARE), 20);
   const searchHits = (await store.searchConversations(RARE)).length;
   const searchBlock = await mainThreadDuring(() => store.searchConversations(RARE));
@@ -275,7 +279,7 @@ async function main(): Promise<void> {
       readsDuring.push(performance.now() - s);
       if (listsDuring.length < 5) {
         const s2 = performance.now();
-        await store.listConversations();
+        await store.listConversationSummariesJson();
         listsDuring.push(performance.now() - s2);
       }
       await new Promise((r) => setTimeout(r, 5));
@@ -288,7 +292,7 @@ async function main(): Promise<void> {
   const items3 = importItems(11);
   const together = await mainThreadDuring(() =>
     Promise.all([
-      store.listConversations(),
+      store.listConversationSummariesJson(),
       store.searchConversations(RARE),
       store.addKbDocWithChunks({ kbId: kb, name: 'import-c.txt' }, items3),
       store.rebuildKbVectorIndex(),
@@ -322,12 +326,13 @@ async function main(): Promise<void> {
   );
   row('the same read in-process, p50', ms(p50(oneRowLocal), 3));
   row(
-    `list of ${list.length} conversations: SQL and records in-process (median)`,
-    ms(p50(listLocal)),
+    `list of ${list.length} conversations: the store's JSON text through the worker, end to end in the main process (median)`,
+    ms(p50(listJson)),
     '≤ 10 ms',
-    p50(listLocal) <= 10,
+    p50(listJson) <= 10,
   );
-  row('list through the worker, end to end in the main process (median)', ms(p50(listWorker)));
+  row(`the same list as records: SQL and records in-process (median)`, ms(p50(listLocal)));
+  row('the same list as records through the worker, end to end in the main process (median)', ms(p50(listWorker)));
   row(
     `bridge's own encoding of the list (${(payloadChars / 1e6).toFixed(2)} M chars), main thread`,
     ms(p50(encode)),

@@ -82,7 +82,9 @@ const builtins = new Set(builtinModules.flatMap((m) => [m, m.split('/')[0]]));
 /** Bare specifiers the Node-side bundles load at run time (pages and the bridge bundle theirs). */
 function importedPackages() {
   const found = new Set();
-  const re = /(?:\bfrom\s*|\bimport\s*\(?\s*|\brequire\s*\(\s*)["']([^"'./][^"']*)["']/g;
+  // (also `createRequire(import.meta.url)("x")`, which the bundles keep as written)
+  const re =
+    /(?:\bfrom\s*|\bimport\s*\(?\s*|\brequire\s*\(\s*|\bcreateRequire\d*\(import\.meta\.url\)\(\s*)["']([^"'./][^"']*)["']/g;
   for (const file of walk(dist)) {
     if (!/\.(m|c)?js$/.test(file)) continue;
     const rel = relative(dist, file);

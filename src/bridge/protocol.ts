@@ -6,6 +6,8 @@
 // trailing argument the page left out is simply not in the list. Texts longer than CHUNK travel in
 // pieces: one very large message over the binding costs several times more than many small ones.
 
+import { EncodedJson } from '../shared/ipc/encoded';
+
 /** Name of the page binding; the bridge takes it and deletes the global. */
 export const BINDING_NAME = '__vantrelBridge';
 /** Name under which the main process hands the bridge its settings; deleted at once. */
@@ -101,6 +103,7 @@ export function decodeRequest(text: string): DecodedRequest | null {
 /** Answer text for a handler's result. */
 export function encodeResult(value: unknown): string {
   if (value === undefined) return Reply.Undefined;
+  if (value instanceof EncodedJson) return Reply.Value + value.text;
   const text = encodeValue(value);
   // A top-level function or symbol makes JSON.stringify return undefined rather than throw.
   if (text === undefined) throw new TypeError('uncopyable');

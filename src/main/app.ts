@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { getPlatform } from './platform';
 import type { AppWindow } from './platform/types';
-import { handle, dispatch } from './ipc/router';
+import { handle, dispatchForPage } from './ipc/router';
 import { registerIpc } from './ipc';
 import { migrationsDirDefault } from './db/client';
 import { MSG_STORE_DOWN, MSG_STORE_RESTARTED, onStoreEvent, seedStore, startStore } from './db/store-host';
@@ -144,6 +144,6 @@ export function startApp(ready: Promise<void>): void {
   platform.onWindowAllClosed(() => {
     if (platform.os !== 'darwin') platform.quit();
   });
-  platform.handleRequests((ctx, channel, args) => dispatch({ sender: ctx.sender }, channel, args));
+  platform.handleRequests((ctx, channel, args) => dispatchForPage({ sender: ctx.sender }, channel, args));
   void ready.then(() => startupSequence(storeOpening)).catch((e) => failStartup(e));
 }

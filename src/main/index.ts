@@ -3,7 +3,6 @@
 import { getPlatform } from './platform';
 import type { AppWindow } from './platform/types';
 import { setupSingleInstanceAndProtocol } from './protocol';
-import { startupHooks } from './startup-hooks';
 import { failStartup } from './startup-failure';
 
 type App = typeof import('./app');
@@ -17,9 +16,10 @@ const getMainWindow = (): AppWindow | null => app?.getMainWindow() ?? null;
 const createWindow = (): Promise<AppWindow> => loadApp().then((a) => a.createWindow());
 
 async function main(): Promise<void> {
-  const ok = await setupSingleInstanceAndProtocol(getMainWindow, createWindow, () =>
-    startupHooks.toggleQuickWindow(),
-  );
+  // The quick window's module loads with the rest of the program, not before the browser.
+  const ok = await setupSingleInstanceAndProtocol(getMainWindow, createWindow, () => {
+    void import('./startup-hooks').then((m) => m.startupHooks.toggleQuickWindow());
+  });
   const platform = getPlatform();
   if (!ok) {
     platform.exit(0);

@@ -1,6 +1,6 @@
 // The main page's shell: the lock gate, the top bar, the navigation, the one active page, the
 // hand-overs between pages and the dialogs.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ModelInfo, ProjectInfo } from '../shared/ipc/types-core';
 import type { KbInfo } from '../shared/ipc/types-kb';
 import type { PresetInfo } from '../shared/ipc/types-preset';
@@ -153,9 +153,10 @@ export function App() {
     };
   }, [openChatWith]);
 
-  // The first time the gate opens, the lists load together.
+  // The first time the gate opens, the lists load together, asked for before the start page's own
+  // requests (a layout effect runs before the pages' effects): the store answers reads in turn.
   const loaded = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!unlocked || loaded.current) return;
     loaded.current = true;
     const api = window.api;

@@ -8,7 +8,7 @@ import {
   forkConversation,
   getConversation,
   getDefaultModel,
-  listConversations,
+  listConversationSummariesJson,
   listUnfinishedConversations,
   renameConversation,
   setConversationFavorite,
@@ -20,6 +20,7 @@ import {
 import { clusterConversations } from '../ai/cluster';
 import { relatedConversations, searchConversationsHybrid } from '../ai/history';
 import { autoTagConversation } from '../ai/tag';
+import { EncodedJson } from '../../shared/ipc/encoded';
 import { argOptionalText, argText } from './args';
 import { handle } from './router';
 
@@ -37,7 +38,10 @@ export const convOrgHooks = {
 };
 
 export function registerConvIpc(): void {
-  handle('db:list-conversations', async () => (await listConversations()).map(toSummary));
+  handle(
+    'db:list-conversations',
+    async () => new EncodedJson<ConversationSummary[]>(await listConversationSummariesJson()),
+  );
   handle('conv:create', async () =>
     createConversation(NEW_CONVERSATION_TITLE, await getDefaultModel('chat')),
   );

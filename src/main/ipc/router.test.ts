@@ -1,10 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { dispatch, handle, LOCK_PASS, resetHandlersForTests, UNKNOWN_CHANNEL_MESSAGE } from './router';
+import { dispatch, dispatchForPage, handle, LOCK_PASS, resetHandlersForTests, UNKNOWN_CHANNEL_MESSAGE } from './router';
 import { initAppLock, isAppLocked, unlockApp } from '../applock';
 import { setSetting } from '../db/repo/settings';
 import { withTempStore } from '../db/repo/test-store';
 import { LOCKED_MESSAGE, NOT_BUILT_MESSAGE } from '../../shared/errors';
 import { SETTING_KEYS } from '../../shared/constants';
+import { EncodedJson } from '../../shared/ipc/encoded';
+import { encodeResult } from '../../bridge/protocol';
 import { setPlatformForTests } from '../platform';
 
 beforeAll(() => {
@@ -36,6 +38,14 @@ describe('request router', () => {
     ['a known channel without handler', 'video:list', NOT_BUILT_MESSAGE],
   ])('rejects %s with a clear message', async (_label, channel, message) => {
     await expect(dispatch(ctx, channel, [])).rejects.toThrow(message);
+  });
+
+  it('hands text the store encoded to the page as it is, and its value to callers in the program', async () => {
+    handle('db:list-conversations', () => new EncodedJson('[{"id":"c1","title":"标题"}]') as never);
+    const forPage = await dispatchForPage(ctx, 'db:list-conversations', []);
+    expect(forPage).toBeInstanceOf(EncodedJson);
+    expect(encodeResult(forPage)).toBe('v[{"id":"c1","title":"标题"}]');
+    expect(await dispatch(ctx, 'db:list-conversations', [])).toEqual([{ id: 'c1', title: '标题' }]);
   });
 
   it('refuses duplicate and unknown registrations loudly', () => {

@@ -5,6 +5,7 @@ import { REQUEST_CHANNELS } from '../../shared/ipc/channels';
 import type { ArgsOf, ResultOf } from '../../shared/ipc/handlers';
 import { LOCKED_MESSAGE, NOT_BUILT_MESSAGE } from '../../shared/errors';
 import { isAppLocked } from '../applock';
+import { decodedValue, EncodedJson } from '../../shared/ipc/encoded';
 
 export interface HandlerContext {
   /** The window whose page sent the request, or null for calls made inside the main process. */
@@ -12,10 +13,11 @@ export interface HandlerContext {
 }
 
 type AnyChannel = (typeof REQUEST_CHANNELS)[number];
+type Answer<C extends AnyChannel> = ResultOf<C> | EncodedJson<ResultOf<C>>;
 export type Handler<C extends AnyChannel> = (
   ctx: HandlerContext,
   ...args: ArgsOf<C>
-) => ResultOf<C> | Promise<ResultOf<C>>;
+) => Answer<C> | Promise<Answer<C>>;
 
 type LooseHandler = (ctx: HandlerContext, ...args: unknown[]) => unknown;
 
@@ -54,7 +56,12 @@ function toError(e: unknown): Error {
   return new Error('操作失败，请重试。');
 }
 
-export async function dispatch(ctx: HandlerContext, channel: string, args: unknown[]): Promise<unknown> {
+/** A request's answer; one the store encoded already stays text, for the page bridge to send. */
+export async function dispatchForPage(
+  ctx: HandlerContext,
+  channel: string,
+  args: unknown[],
+): Promise<unknown> {
   if (!known.has(channel)) throw new Error(UNKNOWN_CHANNEL_MESSAGE);
   if (isAppLocked() && !LOCK_PASS.has(channel)) throw new Error(LOCKED_MESSAGE);
   const fn = handlers.get(channel);
@@ -65,6 +72,10 @@ export async function dispatch(ctx: HandlerContext, channel: string, args: unkno
     // Only the finished sentence crosses to the page: no stack, no code.
     throw toError(e);
   }
+}
+
+export async function dispatch(ctx: HandlerContext, channel: string, args: unknown[]): Promise<unknown> {
+  return decodedValue(await dispatchForPage(ctx, channel, args));
 }
 
 /** Calls a handler from inside the main process (hand-overs between subsystems). */

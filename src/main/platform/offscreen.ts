@@ -1,7 +1,8 @@
 // Off-screen rendering in a second, headless browser started on first use: every page of the app's
 // own browser is a visible window. Each job gets a fresh in-memory context that refuses every
 // request, so a document can't reach the network, the app's origin or another job's state.
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { chromium } from './playwright';
 import { findBrowser, isRoot, quietSwitches } from './chromium';
 import type { MeasuredCapture, Offscreen } from './types';
 

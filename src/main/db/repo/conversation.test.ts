@@ -7,6 +7,7 @@ import {
   forkConversation,
   getConversation,
   listConversations,
+  listConversationSummariesJson,
   listRecentActivity,
   listUnfinishedConversations,
   parseTags,
@@ -114,6 +115,32 @@ describe('conversations', () => {
       store.db.get('SELECT (SELECT count(*) FROM message) + (SELECT count(*) FROM attachment) AS n'),
     ).toEqual({ n: 0 });
     expect(store.db.get('SELECT source_conv FROM todo')).toEqual({ source_conv: c });
+  });
+});
+
+describe('the list as JSON text', () => {
+  it('is exactly the summaries of the list, in its order', async () => {
+    expect(await listConversationSummariesJson()).toBe('[]');
+    const odd = ['引号 " 反斜杠 \\ 换行\n制表\t', 'nul \u0000 mid', 'emoji 😀 and \u2028 sep', '</script>'];
+    const made: string[] = [];
+    for (const title of odd) {
+      made.push(await createConversation(title, 'm"1', null));
+      await tick();
+    }
+    await setConversationFavorite(made[2], true);
+    await setConversationTags(made[0], ['标签', 'a"b']);
+    await setConversationKb(made[1], 'kb\\1');
+    await setConversationDesignSystem(made[3], 'ds');
+    // Tags written by older code or by hand: a non-string entry, a non-array, broken JSON.
+    const stray = await createConversation('stray tags');
+    store.db.run("UPDATE conversation SET tags = '[\"x\", 3, null, \"y\"]' WHERE id = ?", [made[1]]);
+    store.db.run('UPDATE conversation SET tags = \'{"a":1}\' WHERE id = ?', [made[3]]);
+    store.db.run("UPDATE conversation SET tags = '[broken' WHERE id = ?", [stray]);
+    const text = await listConversationSummariesJson();
+    expect(JSON.parse(text)).toEqual((await listConversations()).map(toSummary));
+    expect(JSON.parse(text).map((c: { id: string }) => c.id)).toEqual(await ids());
+    expect(JSON.parse(text)[0]).toMatchObject({ id: made[2], favorite: true });
+    expect(JSON.parse(text).find((c: { id: string }) => c.id === made[1]).tags).toEqual(['x', 'y']);
   });
 });
 

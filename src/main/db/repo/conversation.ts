@@ -126,6 +126,41 @@ export async function listConversations(): Promise<ConversationRow[]> {
     .map(rowToConversation);
 }
 
+// One summary as JSON text, keys in `toSummary`'s order, tags as `parseTags` reads them. The
+// store's quoting ends a text at a NUL character: such rows are left to the records path.
+const HAS_NUL =
+  `instr(c.title, char(0)) OR instr(c.model_id, char(0)) OR instr(c.preset_id, char(0))` +
+  ` OR instr(c.kb_id, char(0)) OR instr(c.project_id, char(0)) OR instr(c.design_system_id, char(0))` +
+  ` OR instr(c.id, char(0)) OR instr(c.tags, '\\u0000')`;
+const SUMMARY_JSON =
+  `iif(${HAS_NUL}, NULL, '{"id":' || json_quote(c.id) || ',"title":' || json_quote(c.title)` +
+  ` || ',"updatedAt":' || c.updated_at || ',"modelId":' || json_quote(c.model_id)` +
+  ` || ',"presetId":' || json_quote(c.preset_id) || ',"kbId":' || json_quote(c.kb_id)` +
+  ` || ',"projectId":' || json_quote(c.project_id) || ',"designSystemId":' || json_quote(c.design_system_id)` +
+  ` || ',"favorite":' || iif(c.favorite = 1, 'true', 'false') || ',"tags":' || CASE WHEN c.tags = '[]' THEN '[]'` +
+  ` WHEN json_valid(c.tags) AND json_type(c.tags) = 'array'` +
+  ` THEN (SELECT json_group_array(value) FROM json_each(c.tags) WHERE type = 'text') ELSE '[]' END || '}')`;
+
+/**
+ * Every summary of the list as JSON text, made by the store: the list is the largest answer the
+ * shell asks for, and records would be copied between threads and then encoded once more.
+ */
+export async function listConversationSummariesJson(): Promise<string> {
+  const db = getDb();
+  return db.transaction(() => {
+    const parts = db.all<{ j: string | null }>(`SELECT ${SUMMARY_JSON} AS j FROM conversation AS c ${LIST_ORDER}`);
+    if (parts.some((p) => p.j === null)) {
+      // The same order over the same rows (one read transaction), so the k-th gap is the k-th of these.
+      const rest = db.all<ConversationSql>(
+        `SELECT ${COLS} FROM conversation AS c WHERE ${HAS_NUL} ${LIST_ORDER}`,
+      );
+      let k = 0;
+      for (const p of parts) if (p.j === null) p.j = JSON.stringify(toSummary(rowToConversation(rest[k++])));
+    }
+    return '[' + parts.map((p) => p.j).join(',') + ']';
+  });
+}
+
 export async function getConversation(id: string): Promise<ConversationRow | null> {
   const r = getDb().get<ConversationSql>(`SELECT ${COLS} FROM conversation AS c WHERE c.id = ?`, [id]);
   return r ? rowToConversation(r) : null;

@@ -127,13 +127,13 @@ export async function listConversations(): Promise<ConversationRow[]> {
 }
 
 // One summary as JSON text, keys in `toSummary`'s order, tags as `parseTags` reads them. The
-// store's quoting ends a text at a NUL character: such rows are left to the records path.
+// store's quoting ends a text at a NUL character: such a row gives '#' and its rowid instead.
 const HAS_NUL =
   `instr(c.title, char(0)) OR instr(c.model_id, char(0)) OR instr(c.preset_id, char(0))` +
   ` OR instr(c.kb_id, char(0)) OR instr(c.project_id, char(0)) OR instr(c.design_system_id, char(0))` +
   ` OR instr(c.id, char(0)) OR instr(c.tags, '\\u0000')`;
 const SUMMARY_JSON =
-  `iif(${HAS_NUL}, NULL, '{"id":' || json_quote(c.id) || ',"title":' || json_quote(c.title)` +
+  `iif(${HAS_NUL}, '#' || c.rowid, '{"id":' || json_quote(c.id) || ',"title":' || json_quote(c.title)` +
   ` || ',"updatedAt":' || c.updated_at || ',"modelId":' || json_quote(c.model_id)` +
   ` || ',"presetId":' || json_quote(c.preset_id) || ',"kbId":' || json_quote(c.kb_id)` +
   ` || ',"projectId":' || json_quote(c.project_id) || ',"designSystemId":' || json_quote(c.design_system_id)` +
@@ -147,18 +147,18 @@ const SUMMARY_JSON =
  */
 export async function listConversationSummariesJson(): Promise<string> {
   const db = getDb();
-  return db.transaction(() => {
-    const parts = db.all<{ j: string | null }>(`SELECT ${SUMMARY_JSON} AS j FROM conversation AS c ${LIST_ORDER}`);
-    if (parts.some((p) => p.j === null)) {
-      // The same order over the same rows (one read transaction), so the k-th gap is the k-th of these.
-      const rest = db.all<ConversationSql>(
-        `SELECT ${COLS} FROM conversation AS c WHERE ${HAS_NUL} ${LIST_ORDER}`,
-      );
-      let k = 0;
-      for (const p of parts) if (p.j === null) p.j = JSON.stringify(toSummary(rowToConversation(rest[k++])));
-    }
-    return '[' + parts.map((p) => p.j).join(',') + ']';
-  });
+  const parts = db
+    .all<{ j: string }>(`SELECT ${SUMMARY_JSON} AS j FROM conversation AS c ${LIST_ORDER}`)
+    .map((p) => p.j);
+  for (let i = 0; i < parts.length; i++) {
+    if (parts[i].charCodeAt(0) !== 0x23) continue;
+    const r = db.get<ConversationSql>(`SELECT ${COLS} FROM conversation AS c WHERE c.rowid = ?`, [
+      Number(parts[i].slice(1)),
+    ]);
+    // Gone since the list was read: left out, as a list read a moment later would.
+    parts[i] = r ? JSON.stringify(toSummary(rowToConversation(r))) : '';
+  }
+  return '[' + parts.filter((p) => p !== '').join(',') + ']';
 }
 
 export async function getConversation(id: string): Promise<ConversationRow | null> {

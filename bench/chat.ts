@@ -2,7 +2,16 @@
 // conversation (in process, real store), and the relay of deltas from the gateway through the
 // real program and page bridge to the page's listeners (headless Chromium).
 import { performance } from 'node:perf_hooks';
-import { ms as fmtMs, printMetricTable, quantile, storeWithModels, watchGateway, type Row } from './support';
+import {
+  ms as fmtMs,
+  printMetricTable,
+  quantile,
+  relayOf,
+  storeWithModels,
+  timesToGateway,
+  watchGateway,
+  type Row,
+} from './support';
 
 process.env.VANTREL_CREDENTIALS = 'memory';
 
@@ -20,7 +29,6 @@ async function sendToFirstByte(): Promise<void> {
   const { startFakeGateway } = await import('../test/support/fake-gateway');
   const repo = await import('../src/main/db/repo');
   const { registerChatIpc } = await import('../src/main/ipc/chat');
-  const { dispatch } = await import('../src/main/ipc/router');
 
   const gw = await startFakeGateway();
   const uninstall = gw.install();
@@ -38,20 +46,10 @@ async function sendToFirstByte(): Promise<void> {
     registerChatIpc();
 
     gw.setDefault('/v1/chat/completions', { text: '好' });
-    const times: number[] = [];
-    for (let i = 0; i < 60; i++) {
-      let finished!: () => void;
-      const done = new Promise<void>((r) => (finished = r));
-      const sender = {
-        send: (ch: string) => (ch === 'chat:done' || ch === 'chat:error') && finished(),
-        isDestroyed: () => false,
-      };
-      const t0 = performance.now();
-      await dispatch({ sender: sender as any }, 'chat:send', [id, `测量问题 ${i}`]);
-      await done;
-      if (i >= 10) times.push(gateway.lastRequestAt() - t0);
-    }
-    times.sort((a, b) => a - b);
+    const times = await timesToGateway(gateway, 'chat:send', (i) => [id, `测量问题 ${i}`], [
+      'chat:done',
+      'chat:error',
+    ]);
     const median = quantile(times, 0.5);
     rows.push({
       what: '"chat:send" → request at the gateway, 1,000-message conversation, median (50 sends)',
@@ -100,12 +98,7 @@ async function relayThroughApp(): Promise<void> {
       return { seq, at };
     });
     const seconds = (Date.now() - t0) / 1000;
-    let inOrder = got.seq.length === N;
-    for (let i = 0; inOrder && i < N; i++) inOrder = got.seq[i] === `d${i}`;
-    const lat = got.seq
-      .map((d, i) => got.at[i] - (leftAt.get(d) ?? NaN))
-      .filter((x) => Number.isFinite(x))
-      .sort((a, b) => a - b);
+    const { lat, ordered: inOrder } = relayOf(got, leftAt, N, (i) => `d${i}`);
     const median = quantile(lat, 0.5);
     const p99 = quantile(lat, 0.99);
     const intact = inOrder

@@ -4,7 +4,16 @@
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { ms as fmtMs, printMetricTable, quantile, storeWithModels, watchGateway, type Row } from './support';
+import {
+  ms as fmtMs,
+  printMetricTable,
+  quantile,
+  relayOf,
+  storeWithModels,
+  timesToGateway,
+  watchGateway,
+  type Row,
+} from './support';
 
 process.env.VANTREL_CREDENTIALS = 'memory';
 
@@ -22,7 +31,6 @@ const leftAt = gateway.leftAt;
 async function runToFirstByte(): Promise<void> {
   const { startFakeGateway } = await import('../test/support/fake-gateway');
   const { registerQuickIpc } = await import('../src/main/ipc/quick');
-  const { dispatch } = await import('../src/main/ipc/router');
 
   const gw = await startFakeGateway();
   const uninstall = gw.install();
@@ -30,20 +38,10 @@ async function runToFirstByte(): Promise<void> {
   try {
     registerQuickIpc(() => null);
     gw.setDefault('/v1/chat/completions', { text: '好' });
-    const times: number[] = [];
-    for (let i = 0; i < 60; i++) {
-      let finished!: () => void;
-      const done = new Promise<void>((r) => (finished = r));
-      const sender = {
-        send: (ch: string) => (ch === 'quick:done' || ch === 'quick:error') && finished(),
-        isDestroyed: () => false,
-      };
-      const t0 = performance.now();
-      await dispatch({ sender: sender as any }, 'quick:run', [`r${i}`, `问题 ${i}`, 'ask']);
-      await done;
-      if (i >= 10) times.push(gateway.lastRequestAt() - t0);
-    }
-    times.sort((a, b) => a - b);
+    const times = await timesToGateway(gateway, 'quick:run', (i) => [`r${i}`, `问题 ${i}`, 'ask'], [
+      'quick:done',
+      'quick:error',
+    ]);
     const median = quantile(times, 0.5);
     rows.push({
       what: '"quick:run" → request at the gateway, median (50 runs)',
@@ -88,13 +86,7 @@ async function relay(
     });
     return { seq, at };
   });
-  let ordered = got.seq.length === n;
-  for (let i = 0; ordered && i < n; i++) ordered = got.seq[i] === `q${i}`;
-  const lat = got.seq
-    .map((d, i) => got.at[i] - (leftAt.get(d) ?? NaN))
-    .filter((v) => Number.isFinite(v))
-    .sort((a, b) => a - b);
-  return { lat, ordered };
+  return relayOf(got, leftAt, n, (i) => `q${i}`);
 }
 
 async function onDesktop(): Promise<void> {

@@ -144,6 +144,57 @@ export async function watchGateway(
   return { lastRequestAt: () => last, leftAt };
 }
 
+/**
+ * Dispatches `channel` in process `warm + runs` times, each time awaiting one of `endChannels` on
+ * its sender, and returns the `runs` measured times from dispatch to the request's head at the
+ * gateway, sorted.
+ */
+export async function timesToGateway(
+  gateway: { lastRequestAt(): number },
+  channel: string,
+  argsFor: (i: number) => unknown[],
+  endChannels: readonly string[],
+  runs = 50,
+  warm = 10,
+): Promise<number[]> {
+  const { performance } = await import('node:perf_hooks');
+  const { dispatch } = await import('../src/main/ipc/router');
+  const times: number[] = [];
+  for (let i = 0; i < warm + runs; i++) {
+    let finished!: () => void;
+    const done = new Promise<void>((r) => (finished = r));
+    const sender = {
+      send: (ch: string) => endChannels.includes(ch) && finished(),
+      isDestroyed: () => false,
+    };
+    const t0 = performance.now();
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    await dispatch({ sender: sender as any }, channel, argsFor(i));
+    await done;
+    if (i >= warm) times.push(gateway.lastRequestAt() - t0);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+/**
+ * What a page received of `n` marked deltas: whether all came in order (`name(i)` is the i-th),
+ * and each one's time from leaving the gateway to the page's listener, sorted.
+ */
+export function relayOf(
+  got: { seq: string[]; at: number[] },
+  leftAt: Map<string, number>,
+  n: number,
+  name: (i: number) => string,
+): { lat: number[]; ordered: boolean } {
+  let ordered = got.seq.length === n;
+  for (let i = 0; ordered && i < n; i++) ordered = got.seq[i] === name(i);
+  const lat = got.seq
+    .map((d, i) => got.at[i] - (leftAt.get(d) ?? NaN))
+    .filter((v) => Number.isFinite(v))
+    .sort((a, b) => a - b);
+  return { lat, ordered };
+}
+
 /** A temporary store holding the fake gateway's models and a key, for benches run in process. */
 export async function storeWithModels(prefix: string): Promise<{ db: DB; dispose(): void }> {
   const { FAKE_CATALOG } = await import('../test/support/fake-gateway');

@@ -6,6 +6,7 @@ import './styles.css';
 import { presetRootMarks } from './lib/theme';
 import { Splash } from './components/Splash';
 import { App } from './App';
+import { requestConversationsEarly } from './lib/use-conversations';
 
 presetRootMarks();
 
@@ -17,7 +18,9 @@ export function Bootstrap() {
     window.api
       ?.whenReady()
       .then(() => {
-        if (live) setReady(true);
+        if (!live) return;
+        requestConversationsEarly();
+        setReady(true);
       })
       .catch(() => {});
     return () => {

@@ -230,7 +230,10 @@ describe('app lock', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vantrel-shell-lock-'));
-    await withStore(dir, () => setSetting('applock.enabled', true));
+    await withStore(dir, async () => {
+      await setSetting('applock.enabled', true);
+      await createConversation('上锁前的对话');
+    });
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -278,6 +281,8 @@ describe('app lock', () => {
       // The workbench it opens on reads the to-do lists from the unlocked store.
       await page.waitForSelector('[data-testid="todo-card"]');
       await page.waitForSelector('[data-testid="todo-empty"]');
+      // The list asked for when the gate opened was refused while locked: it is asked for again.
+      await page.waitForSelector('[data-testid="workbench-recent-row"]:has-text("上锁前的对话")');
       expect(await page.evaluate(() => api.applock.status())).toEqual({
         supported: true,
         enabled: true,

@@ -6,7 +6,6 @@ import './styles.css';
 import { presetRootMarks } from './lib/theme';
 import { Splash } from './components/Splash';
 import { App } from './App';
-import { requestConversationsEarly } from './lib/use-conversations';
 
 presetRootMarks();
 
@@ -18,9 +17,7 @@ export function Bootstrap() {
     window.api
       ?.whenReady()
       .then(() => {
-        if (!live) return;
-        requestConversationsEarly();
-        setReady(true);
+        if (live) setReady(true);
       })
       .catch(() => {});
     return () => {

@@ -9,21 +9,6 @@ import { focusComposerSoon } from './composer-focus';
 export const SEARCH_DEBOUNCE_MS = 200;
 export const DELETE_CONFIRM = '删除这个对话？此操作不可撤销。';
 
-// The list asked for the moment the ready gate opens, while the shell is still being drawn; the
-// first refresh takes it (or, refused because the program is locked, asks again).
-let early: Promise<unknown> | null = null;
-
-export function requestConversationsEarly(): void {
-  early = window.api.listConversations();
-  early.catch(() => {});
-}
-
-function takeEarlyList(): Promise<unknown> {
-  const pending = early;
-  early = null;
-  return pending ? pending.catch(() => window.api.listConversations()) : window.api.listConversations();
-}
-
 export function useConversations(projects: readonly ProjectInfo[]) {
   const [conversations, setConversations] = useState<ConversationSummary[]>([]);
   const [activeId, setActiveId] = useState<string | null>(null);
@@ -41,7 +26,7 @@ export function useConversations(projects: readonly ProjectInfo[]) {
 
   const refreshConversations = useCallback(async (preferId?: string): Promise<void> => {
     try {
-      const list = normaliseSummaries(await takeEarlyList());
+      const list = normaliseSummaries(await window.api.listConversations());
       setConversations(list);
       setActiveId((cur) => nextSelection(list, cur, preferId));
     } catch {

@@ -97,7 +97,8 @@ describe('first start', () => {
     await page.click('text=跳过');
     expect(await page.evaluate(() => localStorage.getItem('vantrel.onboarded'))).toBe('1');
     await page.waitForSelector('[data-testid="no-key-banner"]', { state: 'detached' });
-    expect(await page.getAttribute('[data-testid="settings-button"]', 'title')).toBe('设置');
+    // The key state is read again once the wizard closes.
+    await page.waitForSelector('[data-testid="settings-button"][title="设置"]', { timeout: 5000 });
     expect(await page.evaluate(() => document.documentElement.outerHTML)).not.toContain('sk-live-123');
     // The theme now follows the toggle alone, across a reload.
     await page.click('[data-testid="theme-toggle"]');

@@ -1,25 +1,24 @@
 // The canvas beside the chat: one answer's html and svg artifacts in the sandboxed preview or as
 // source, with copy, save, PNG export, the design critique and follow-up requests into the chat.
 import { useEffect, useRef, useState } from 'react';
-import {
-  Camera,
-  Check,
-  Code,
-  Copy,
-  Download,
-  Eye,
-  ImageDown,
-  LoaderCircle,
-  Sparkles,
-  WandSparkles,
-  X,
-} from 'lucide-react';
+import { Check, Copy, Download, WandSparkles, X } from 'lucide-react';
 import { MAX_ARTIFACT_LEN, type Artifact } from '../../../shared/artifacts';
 import type { CritiqueResult } from '../../../shared/ipc/types-design';
 import { copyText } from '../chat/clipboard';
 import { ARTIFACT_TRANSFORMS, TRANSLATE_CODE_LANGS, translateCodeTemplate } from '../chat/transforms';
+import { CritiquePanel } from './CritiquePanel';
+import { useTimedMark } from './use-timed-mark';
 import { EXPORT_WIDTHS, ViewportPreview, type ViewportKey } from './ViewportPreview';
-import { CRITIQUE_FAILED_NOTE, DimRow, IconBtn, ScoreBadge, SegBtn, collectIssues } from './widgets';
+import {
+  CRITIQUE_FAILED_NOTE,
+  CodeView,
+  CritiqueBtn,
+  IconBtn,
+  PngBtns,
+  TypeTag,
+  ViewSwitch,
+  collectIssues,
+} from './widgets';
 
 export const APPLY_HEADER =
   '请根据以下设计评审意见改进上面的设计稿，重新输出完整的设计稿（一个 ```html 代码块）：';
@@ -39,20 +38,6 @@ export function tooLargeNotice(chars: number): string {
 
 export function saveName(a: Artifact): string {
   return `${a.title || '画布'}.${a.type === 'svg' ? 'svg' : 'html'}`;
-}
-
-function useTimedMark(ms: number): [boolean, () => void] {
-  const [on, setOn] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
-  return [
-    on,
-    () => {
-      setOn(true);
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = setTimeout(() => setOn(false), ms);
-    },
-  ];
 }
 
 export interface ArtifactCanvasProps {
@@ -191,25 +176,12 @@ export function ArtifactCanvas({ artifacts, conversationId, onClose }: ArtifactC
               {art.title}
             </span>
           )}
-          <span className="shrink-0 rounded bg-neutral-100 px-1 py-px text-[10px] font-medium text-neutral-500 dark:bg-neutral-800 dark:text-neutral-400">
-            {art.type.toUpperCase()}
-          </span>
+          <TypeTag type={art.type} />
         </div>
         <div className="flex shrink-0 items-center gap-0.5">
-          <div className="mr-1 flex rounded-lg bg-neutral-100 p-0.5 dark:bg-neutral-800/80">
-            <SegBtn testId="view-preview" active={view === 'preview'} onClick={() => setView('preview')}>
-              <Eye />
-              预览
-            </SegBtn>
-            <SegBtn testId="view-code" active={view === 'code'} onClick={() => setView('code')}>
-              <Code />
-              代码
-            </SegBtn>
-          </div>
+          <ViewSwitch view={view} onChange={setView} />
           {conversationId && (
-            <IconBtn testId="canvas-critique" title="设计评审（5 维打分 + 改进建议）" onClick={runCritique}>
-              {critiquing ? <LoaderCircle className="animate-spin text-violet-500" /> : <Sparkles />}
-            </IconBtn>
+            <CritiqueBtn testId="canvas-critique" critiquing={critiquing} onClick={runCritique} />
           )}
           {conversationId && (
             <div className="relative">
@@ -265,16 +237,13 @@ export function ArtifactCanvas({ artifacts, conversationId, onClose }: ArtifactC
               )}
             </div>
           )}
-          <IconBtn testId="canvas-export" title="导出 PNG（按当前视口宽度渲染）" onClick={() => shoot(false)}>
-            {shooting ? <LoaderCircle className="animate-spin" /> : <ImageDown />}
-          </IconBtn>
-          <IconBtn
-            testId="canvas-copy-png"
-            title="复制为图片（按当前视口宽度渲染）"
-            onClick={() => shoot(true)}
-          >
-            {shotCopied ? <Check className="text-emerald-500" /> : <Camera />}
-          </IconBtn>
+          <PngBtns
+            exportTestId="canvas-export"
+            copyTestId="canvas-copy-png"
+            shooting={shooting}
+            copied={shotCopied}
+            onShoot={shoot}
+          />
           <IconBtn
             testId="canvas-copy"
             title={copied ? '已复制' : '复制代码'}
@@ -295,12 +264,7 @@ export function ArtifactCanvas({ artifacts, conversationId, onClose }: ArtifactC
       </div>
       <div className="min-h-0 flex-1">
         {view === 'code' ? (
-          <pre
-            data-testid="artifact-code"
-            className="h-full overflow-auto whitespace-pre p-3 font-mono text-xs text-neutral-800 dark:text-neutral-200"
-          >
-            {art.code}
-          </pre>
+          <CodeView testId="artifact-code" code={art.code} />
         ) : tooLarge ? (
           <div className="flex h-full flex-col items-center justify-center gap-3 p-6 text-center text-sm text-neutral-500 dark:text-neutral-400">
             <div data-testid="too-large">{tooLargeNotice(art.code.length)}</div>
@@ -323,42 +287,24 @@ export function ArtifactCanvas({ artifacts, conversationId, onClose }: ArtifactC
         )}
       </div>
       {critique && (
-        <div
-          data-testid="critique-drawer"
-          className="max-h-[55%] shrink-0 overflow-y-auto border-t border-neutral-200 px-3 py-2 dark:border-neutral-800"
-        >
-          <div className="flex items-center gap-1.5">
-            <Sparkles className="h-3.5 w-3.5 text-violet-500" />
-            <span className="text-xs font-medium text-neutral-800 dark:text-neutral-100">设计评审</span>
-            {!critique.note && <ScoreBadge value={critique.composite} />}
-            <div className="flex-1" />
-            <IconBtn title="关闭评审" onClick={() => setCritique(null)}>
-              <X />
-            </IconBtn>
-          </div>
-          {critique.note ? (
-            <div data-testid="critique-note" className="py-2 text-xs text-neutral-400">
-              {critique.note}
-            </div>
-          ) : (
-            <>
-              <div className="divide-y divide-neutral-100 dark:divide-neutral-800/80">
-                {critique.dimensions.map((d) => (
-                  <DimRow key={d.key} d={d} />
-                ))}
-              </div>
-              <button
-                type="button"
-                data-testid="critique-apply"
-                disabled={applied}
-                onClick={applySuggestions}
-                className="mt-2 w-full rounded-lg bg-violet-600 px-3 py-1.5 text-xs font-medium text-white hover:bg-violet-500 disabled:opacity-60"
-              >
-                {applied ? '已发送改进请求，请看对话' : '按建议改（回到对话重新生成）'}
-              </button>
-            </>
-          )}
-        </div>
+        <CritiquePanel
+          critique={critique}
+          testId="critique-drawer"
+          maxHeight="max-h-[55%]"
+          closeIcon={<X />}
+          onClose={() => setCritique(null)}
+          action={
+            <button
+              type="button"
+              data-testid="critique-apply"
+              disabled={applied}
+              onClick={applySuggestions}
+              className="mt-2 w-full rounded-lg bg-violet-600 px-3 py-1.5 text-xs font-medium text-white hover:bg-violet-500 disabled:opacity-60"
+            >
+              {applied ? '已发送改进请求，请看对话' : '按建议改（回到对话重新生成）'}
+            </button>
+          }
+        />
       )}
     </div>
   );

@@ -5,13 +5,9 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
 import {
   ArrowLeft,
   ArrowUp,
-  Camera,
   Check,
-  Code,
   Copy,
   Download,
-  Eye,
-  ImageDown,
   Images,
   LoaderCircle,
   Sparkles,
@@ -21,9 +17,20 @@ import { buildSrcdoc } from '../../../shared/artifacts';
 import type { ModelInfo } from '../../../shared/ipc/types-core';
 import type { CritiqueResult, DesignDirection, DesignSystemInfo } from '../../../shared/ipc/types-design';
 import { copyText } from '../chat/clipboard';
+import { CritiquePanel } from './CritiquePanel';
 import { DesignSystemPicker } from './DesignSystemPicker';
+import { useTimedMark } from './use-timed-mark';
 import { EXPORT_WIDTHS, ViewportPreview, type ViewportKey } from './ViewportPreview';
-import { CRITIQUE_FAILED_NOTE, DimRow, IconBtn, ScoreBadge, SegBtn, collectIssues } from './widgets';
+import {
+  CRITIQUE_FAILED_NOTE,
+  CodeView,
+  CritiqueBtn,
+  IconBtn,
+  PngBtns,
+  TypeTag,
+  ViewSwitch,
+  collectIssues,
+} from './widgets';
 
 export const DESIGN_FALLBACK_MODEL = 'nimbra::gpt-5.5-pro';
 const REVISE_MAX_ISSUES = 10;
@@ -44,20 +51,6 @@ export function effectiveBrief(
 
 function messageOf(e: unknown, fallback: string): string {
   return e instanceof Error && e.message ? e.message : fallback;
-}
-
-function useTimedMark(ms: number): [boolean, () => void] {
-  const [on, setOn] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
-  return [
-    on,
-    () => {
-      setOn(true);
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = setTimeout(() => setOn(false), ms);
-    },
-  ];
 }
 
 export interface DesignPageProps {
@@ -305,41 +298,17 @@ export function DesignPage({ hasKey, onNeedKey, models, designs }: DesignPagePro
           >
             {cur.label}
           </span>
-          <span className="shrink-0 rounded bg-neutral-100 px-1 py-px text-[10px] font-medium text-neutral-500 dark:bg-neutral-800 dark:text-neutral-400">
-            {cur.type.toUpperCase()}
-          </span>
+          <TypeTag type={cur.type} />
           <div className="flex-1" />
-          <div className="mr-1 flex rounded-lg bg-neutral-100 p-0.5 dark:bg-neutral-800/80">
-            <SegBtn testId="view-preview" active={view === 'preview'} onClick={() => setView('preview')}>
-              <Eye />
-              预览
-            </SegBtn>
-            <SegBtn testId="view-code" active={view === 'code'} onClick={() => setView('code')}>
-              <Code />
-              代码
-            </SegBtn>
-          </div>
-          <IconBtn
-            testId="design-critique"
-            title="设计评审（5 维打分 + 改进建议）"
-            onClick={() => void runCritique()}
-          >
-            {critiquing ? <LoaderCircle className="animate-spin text-violet-500" /> : <Sparkles />}
-          </IconBtn>
-          <IconBtn
-            testId="design-export"
-            title="导出 PNG（按当前视口宽度渲染）"
-            onClick={() => void shoot(false)}
-          >
-            {shooting ? <LoaderCircle className="animate-spin" /> : <ImageDown />}
-          </IconBtn>
-          <IconBtn
-            testId="design-copy-png"
-            title="复制为图片（按当前视口宽度渲染）"
-            onClick={() => void shoot(true)}
-          >
-            {shotCopied ? <Check className="text-emerald-500" /> : <Camera />}
-          </IconBtn>
+          <ViewSwitch view={view} onChange={setView} />
+          <CritiqueBtn testId="design-critique" critiquing={critiquing} onClick={() => void runCritique()} />
+          <PngBtns
+            exportTestId="design-export"
+            copyTestId="design-copy-png"
+            shooting={shooting}
+            copied={shotCopied}
+            onShoot={(copy) => void shoot(copy)}
+          />
           <IconBtn testId="design-copy" title="复制代码" onClick={() => copyText(cur.code)}>
             <Copy />
           </IconBtn>
@@ -356,12 +325,7 @@ export function DesignPage({ hasKey, onNeedKey, models, designs }: DesignPagePro
         </div>
         <div className="min-h-0 flex-1">
           {view === 'code' ? (
-            <pre
-              data-testid="design-code"
-              className="h-full overflow-auto whitespace-pre p-3 font-mono text-xs text-neutral-800 dark:text-neutral-200"
-            >
-              {cur.code}
-            </pre>
+            <CodeView testId="design-code" code={cur.code} />
           ) : (
             <ViewportPreview
               type={cur.type}
@@ -373,47 +337,29 @@ export function DesignPage({ hasKey, onNeedKey, models, designs }: DesignPagePro
           )}
         </div>
         {critique && (
-          <div
-            data-testid="critique-panel"
-            className="max-h-[50%] shrink-0 overflow-y-auto border-t border-neutral-200 px-3 py-2 dark:border-neutral-800"
-          >
-            <div className="flex items-center gap-1.5">
-              <Sparkles className="h-3.5 w-3.5 text-violet-500" />
-              <span className="text-xs font-medium text-neutral-800 dark:text-neutral-100">设计评审</span>
-              {!critique.note && <ScoreBadge value={critique.composite} />}
-              <div className="flex-1" />
-              <IconBtn title="关闭评审" onClick={() => setCritique(null)}>
-                <ArrowUp />
-              </IconBtn>
-            </div>
-            {critique.note ? (
-              <div data-testid="critique-note" className="py-2 text-xs text-neutral-400">
-                {critique.note}
-              </div>
-            ) : (
-              <>
-                <div className="divide-y divide-neutral-100 dark:divide-neutral-800/80">
-                  {critique.dimensions.map((d) => (
-                    <DimRow key={d.key} d={d} />
-                  ))}
-                </div>
-                <button
-                  type="button"
-                  data-testid="design-revise"
-                  disabled={revising}
-                  onClick={() => void applyRevise()}
-                  className="mt-2 inline-flex w-full items-center justify-center gap-1.5 rounded-lg bg-violet-600 px-3 py-1.5 text-xs font-medium text-white hover:bg-violet-500 disabled:opacity-60"
-                >
-                  {revising ? (
-                    <LoaderCircle className="h-3.5 w-3.5 animate-spin" />
-                  ) : (
-                    <WandSparkles className="h-3.5 w-3.5" />
-                  )}
-                  {revising ? '改进中…' : '按建议改（重出这一版）'}
-                </button>
-              </>
-            )}
-          </div>
+          <CritiquePanel
+            critique={critique}
+            testId="critique-panel"
+            maxHeight="max-h-[50%]"
+            closeIcon={<ArrowUp />}
+            onClose={() => setCritique(null)}
+            action={
+              <button
+                type="button"
+                data-testid="design-revise"
+                disabled={revising}
+                onClick={() => void applyRevise()}
+                className="mt-2 inline-flex w-full items-center justify-center gap-1.5 rounded-lg bg-violet-600 px-3 py-1.5 text-xs font-medium text-white hover:bg-violet-500 disabled:opacity-60"
+              >
+                {revising ? (
+                  <LoaderCircle className="h-3.5 w-3.5 animate-spin" />
+                ) : (
+                  <WandSparkles className="h-3.5 w-3.5" />
+                )}
+                {revising ? '改进中…' : '按建议改（重出这一版）'}
+              </button>
+            }
+          />
         )}
       </div>
     );

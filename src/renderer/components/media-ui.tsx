@@ -1,9 +1,21 @@
-// Pieces the image and video pages share: the settings column's fields, the template and
-// things-to-avoid pills, and the prompt row with its refine and translate buttons.
-import type { KeyboardEvent, ReactNode } from 'react';
-import { Languages, LoaderCircle, Sparkles, X } from 'lucide-react';
+// Pieces the image and video pages share: the settings column's fields (model and parameters,
+// input picture), the template and things-to-avoid pills, and the prompt row with its refine and
+// translate buttons.
+import {
+  useRef,
+  type ChangeEvent,
+  type Dispatch,
+  type KeyboardEvent,
+  type ReactNode,
+  type SetStateAction,
+} from 'react';
+import { ImagePlus, Languages, LoaderCircle, Sparkles, X } from 'lucide-react';
+import type { ImageInput } from '../../shared/ipc/types-chat';
 import type { ImageModelInfo } from '../../shared/ipc/types-media';
-import { FIELD } from './ParamControls';
+import type { ParamValues } from '../lib/params';
+import { fileToImageInput } from './chat/image';
+import type { ModelChoice } from './media-state';
+import { FIELD, ParamControls } from './ParamControls';
 
 export function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
@@ -44,6 +56,111 @@ export function ModelSelect({
         </>
       )}
     </select>
+  );
+}
+
+/** The model list and the chosen model's parameters; a change of one parameter keeps the rest. */
+export function ModelSettings({
+  choice,
+  onModel,
+  values,
+  setValues,
+}: {
+  choice: ModelChoice;
+  onModel: (id: string) => void;
+  values: ParamValues;
+  setValues: Dispatch<SetStateAction<ParamValues>>;
+}) {
+  return (
+    <>
+      <Field label="模型">
+        <ModelSelect models={choice.models} value={choice.model} onChange={onModel} />
+      </Field>
+      <ParamControls
+        spec={choice.spec}
+        values={values}
+        onChange={(k, v) => setValues((old) => ({ ...old, [k]: v }))}
+      />
+    </>
+  );
+}
+
+/** The input picture: an upload button, or the picture with a remove button and `children` below. */
+export function InputImageField({
+  input,
+  uploadLabel,
+  onInput,
+  onError,
+  onRemove,
+  imageTestId,
+  fileTestId,
+  children,
+}: {
+  input: ImageInput | null;
+  uploadLabel: string;
+  onInput: (img: ImageInput) => void;
+  onError: (message: string | null) => void;
+  onRemove: () => void;
+  imageTestId?: string;
+  fileTestId?: string;
+  children?: ReactNode;
+}) {
+  const fileRef = useRef<HTMLInputElement>(null);
+
+  const pickFile = (e: ChangeEvent<HTMLInputElement>) => {
+    const file = e.target.files?.[0];
+    e.target.value = '';
+    if (!file || !file.type.startsWith('image/')) return;
+    fileToImageInput(file).then(
+      (img) => {
+        onInput(img);
+        onError(null);
+      },
+      () => onError('图片读取失败'),
+    );
+  };
+
+  const preview = input && (
+    <div className="relative">
+      <img
+        src={input.dataUrl}
+        alt="输入"
+        data-testid={imageTestId}
+        className="w-full rounded-md border border-neutral-200 dark:border-neutral-700"
+      />
+      <button
+        type="button"
+        title="移除"
+        aria-label="移除"
+        onClick={onRemove}
+        className="absolute top-1 right-1 rounded-full bg-black/60 p-1 text-white hover:bg-black/80"
+      >
+        <X className="h-3 w-3" />
+      </button>
+    </div>
+  );
+
+  return (
+    <Field label="输入图">
+      {!input ? (
+        <button
+          type="button"
+          onClick={() => fileRef.current?.click()}
+          className="flex flex-col items-center gap-1.5 rounded-md border-2 border-dashed border-neutral-300 py-6 text-[12px] text-neutral-500 hover:border-neutral-400 dark:border-neutral-700 dark:text-neutral-400"
+        >
+          <ImagePlus className="h-5 w-5" />
+          {uploadLabel}
+        </button>
+      ) : children ? (
+        <div className="flex flex-col gap-2">
+          {preview}
+          {children}
+        </div>
+      ) : (
+        preview
+      )}
+      <input ref={fileRef} type="file" accept="image/*" hidden data-testid={fileTestId} onChange={pickFile} />
+    </Field>
   );
 }
 

@@ -21,6 +21,7 @@ import {
   WandSparkles,
 } from 'lucide-react';
 import { useTts } from '../../lib/use-tts';
+import { useTimedMark } from '../../lib/use-timed-mark';
 import type { ChatMessage, ImageRef } from '../../../shared/ipc/types-chat';
 import type { VerifyResult } from '../../../shared/ipc/types-kb';
 import { BotAvatar, UserAvatar } from './Avatar';
@@ -219,25 +220,6 @@ function useFlash(ms: number): [string | null, (text: string) => void] {
 
 export const REMEMBERED = '已记住';
 
-function useMark(ms: number): [boolean, () => void] {
-  const [on, setOn] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-  return [
-    on,
-    () => {
-      setOn(true);
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = setTimeout(() => setOn(false), ms);
-    },
-  ];
-}
-
 function UserEditor({
   draft,
   onChange,
@@ -375,7 +357,7 @@ function AssistantRow(p: MessageRowProps) {
   const shown = parsed?.body || message.text;
   const artifacts = useMemo(() => (live ? [] : parseArtifacts(shown)), [shown, live]);
   const trace = live ? null : (message.ragTrace ?? null);
-  const [copied, markCopied] = useMark(1200);
+  const [copied, markCopied] = useTimedMark(1200);
   const [memoryFlash, flashMemory] = useFlash(1500);
   const [verifying, setVerifying] = useState(false);
   const [verify, setVerify] = useState<VerifyResult | null>(null);

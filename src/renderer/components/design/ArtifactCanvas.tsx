@@ -7,18 +7,10 @@ import type { CritiqueResult } from '../../../shared/ipc/types-design';
 import { copyText } from '../chat/clipboard';
 import { ARTIFACT_TRANSFORMS, TRANSLATE_CODE_LANGS, translateCodeTemplate } from '../chat/transforms';
 import { CritiquePanel } from './CritiquePanel';
-import { useTimedMark } from './use-timed-mark';
+import { useTimedMark } from '../../lib/use-timed-mark';
 import { EXPORT_WIDTHS, ViewportPreview, type ViewportKey } from './ViewportPreview';
-import {
-  CRITIQUE_FAILED_NOTE,
-  CodeView,
-  CritiqueBtn,
-  IconBtn,
-  PngBtns,
-  TypeTag,
-  ViewSwitch,
-  collectIssues,
-} from './widgets';
+import { CodeView, CritiqueBtn, PngBtns, TypeTag, ViewSwitch } from './version-bar';
+import { CRITIQUE_FAILED_NOTE, IconBtn, collectIssues } from './widgets';
 
 export const APPLY_HEADER =
   '请根据以下设计评审意见改进上面的设计稿，重新输出完整的设计稿（一个 ```html 代码块）：';
@@ -288,23 +280,14 @@ export function ArtifactCanvas({ artifacts, conversationId, onClose }: ArtifactC
       </div>
       {critique && (
         <CritiquePanel
+          place="drawer"
           critique={critique}
-          testId="critique-drawer"
-          maxHeight="max-h-[55%]"
-          closeIcon={<X />}
           onClose={() => setCritique(null)}
-          action={
-            <button
-              type="button"
-              data-testid="critique-apply"
-              disabled={applied}
-              onClick={applySuggestions}
-              className="mt-2 w-full rounded-lg bg-violet-600 px-3 py-1.5 text-xs font-medium text-white hover:bg-violet-500 disabled:opacity-60"
-            >
-              {applied ? '已发送改进请求，请看对话' : '按建议改（回到对话重新生成）'}
-            </button>
-          }
-        />
+          busy={applied}
+          onAction={applySuggestions}
+        >
+          {applied ? '已发送改进请求，请看对话' : '按建议改（回到对话重新生成）'}
+        </CritiquePanel>
       )}
     </div>
   );

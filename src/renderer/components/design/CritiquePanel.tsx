@@ -1,30 +1,53 @@
 // The critique under a chosen design: the composite score, one row per dimension (or the note of
-// a failed critique), a close button and the caller's button that acts on the suggestions.
+// a failed critique), a close button and a button that acts on the suggestions.
 import type { ReactNode } from 'react';
-import { Sparkles } from 'lucide-react';
+import { ArrowUp, Sparkles, X } from 'lucide-react';
 import type { CritiqueResult } from '../../../shared/ipc/types-design';
 import { DimRow, IconBtn, ScoreBadge } from './widgets';
 
+// Beside the chat the critique is a drawer over the canvas; on the design page a panel under the
+// chosen version whose action revises it in place.
+const PLACES = {
+  drawer: {
+    testId: 'critique-drawer',
+    maxHeight: 'max-h-[55%]',
+    close: <X />,
+    actionTestId: 'critique-apply',
+    actionClass:
+      'mt-2 w-full rounded-lg bg-violet-600 px-3 py-1.5 text-xs font-medium text-white hover:bg-violet-500 disabled:opacity-60',
+  },
+  panel: {
+    testId: 'critique-panel',
+    maxHeight: 'max-h-[50%]',
+    close: <ArrowUp />,
+    actionTestId: 'design-revise',
+    actionClass:
+      'mt-2 inline-flex w-full items-center justify-center gap-1.5 rounded-lg bg-violet-600 px-3 py-1.5 text-xs font-medium text-white hover:bg-violet-500 disabled:opacity-60',
+  },
+} as const;
+
 export function CritiquePanel({
+  place,
   critique,
-  testId,
-  maxHeight,
-  closeIcon,
   onClose,
-  action,
+  busy,
+  onAction,
+  children,
 }: {
+  place: keyof typeof PLACES;
   critique: CritiqueResult;
-  testId: string;
-  /** The tailwind max-height class: the panel shares its column with the preview. */
-  maxHeight: string;
-  closeIcon: ReactNode;
   onClose: () => void;
-  action: ReactNode;
+  /** Disables the action button. */
+  busy: boolean;
+  onAction: () => void;
+  /** The action button's content. */
+  children: ReactNode;
 }) {
+  const p = PLACES[place];
   return (
     <div
-      data-testid={testId}
-      className={`${maxHeight} shrink-0 overflow-y-auto border-t border-neutral-200 px-3 py-2 dark:border-neutral-800`}
+      data-testid={p.testId}
+      className={`${p.maxHeight} shrink-0 overflow-y-auto border-t border-neutral-200 px-3 py-2 dark:border-neutral-800`}
     >
       <div className="flex items-center gap-1.5">
         <Sparkles className="h-3.5 w-3.5 text-violet-500" />
@@ -32,7 +55,7 @@ export function CritiquePanel({
         {!critique.note && <ScoreBadge value={critique.composite} />}
         <div className="flex-1" />
         <IconBtn title="关闭评审" onClick={onClose}>
-          {closeIcon}
+          {p.close}
         </IconBtn>
       </div>
       {critique.note ? (
@@ -46,7 +69,15 @@ export function CritiquePanel({
               <DimRow key={d.key} d={d} />
             ))}
           </div>
-          {action}
+          <button
+            type="button"
+            data-testid={p.actionTestId}
+            disabled={busy}
+            onClick={onAction}
+            className={p.actionClass}
+          >
+            {children}
+          </button>
         </>
       )}
     </div>

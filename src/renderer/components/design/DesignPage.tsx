@@ -2,35 +2,17 @@
 // static designs side by side; one is chosen, viewed at three widths, critiqued, revised in place
 // and taken out as PNG, image, source, file or library work.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import {
-  ArrowLeft,
-  ArrowUp,
-  Check,
-  Copy,
-  Download,
-  Images,
-  LoaderCircle,
-  Sparkles,
-  WandSparkles,
-} from 'lucide-react';
+import { ArrowLeft, Check, Copy, Download, Images, LoaderCircle, Sparkles, WandSparkles } from 'lucide-react';
 import { buildSrcdoc } from '../../../shared/artifacts';
 import type { ModelInfo } from '../../../shared/ipc/types-core';
 import type { CritiqueResult, DesignDirection, DesignSystemInfo } from '../../../shared/ipc/types-design';
 import { copyText } from '../chat/clipboard';
 import { CritiquePanel } from './CritiquePanel';
 import { DesignSystemPicker } from './DesignSystemPicker';
-import { useTimedMark } from './use-timed-mark';
+import { useTimedMark } from '../../lib/use-timed-mark';
 import { EXPORT_WIDTHS, ViewportPreview, type ViewportKey } from './ViewportPreview';
-import {
-  CRITIQUE_FAILED_NOTE,
-  CodeView,
-  CritiqueBtn,
-  IconBtn,
-  PngBtns,
-  TypeTag,
-  ViewSwitch,
-  collectIssues,
-} from './widgets';
+import { CodeView, CritiqueBtn, PngBtns, TypeTag, ViewSwitch } from './version-bar';
+import { CRITIQUE_FAILED_NOTE, IconBtn, collectIssues } from './widgets';
 
 export const DESIGN_FALLBACK_MODEL = 'nimbra::gpt-5.5-pro';
 const REVISE_MAX_ISSUES = 10;
@@ -338,28 +320,19 @@ export function DesignPage({ hasKey, onNeedKey, models, designs }: DesignPagePro
         </div>
         {critique && (
           <CritiquePanel
+            place="panel"
             critique={critique}
-            testId="critique-panel"
-            maxHeight="max-h-[50%]"
-            closeIcon={<ArrowUp />}
             onClose={() => setCritique(null)}
-            action={
-              <button
-                type="button"
-                data-testid="design-revise"
-                disabled={revising}
-                onClick={() => void applyRevise()}
-                className="mt-2 inline-flex w-full items-center justify-center gap-1.5 rounded-lg bg-violet-600 px-3 py-1.5 text-xs font-medium text-white hover:bg-violet-500 disabled:opacity-60"
-              >
-                {revising ? (
-                  <LoaderCircle className="h-3.5 w-3.5 animate-spin" />
-                ) : (
-                  <WandSparkles className="h-3.5 w-3.5" />
-                )}
-                {revising ? '改进中…' : '按建议改（重出这一版）'}
-              </button>
-            }
-          />
+            busy={revising}
+            onAction={() => void applyRevise()}
+          >
+            {revising ? (
+              <LoaderCircle className="h-3.5 w-3.5 animate-spin" />
+            ) : (
+              <WandSparkles className="h-3.5 w-3.5" />
+            )}
+            {revising ? '改进中…' : '按建议改（重出这一版）'}
+          </CritiquePanel>
         )}
       </div>
     );

@@ -355,6 +355,9 @@ export async function searchKbChunksAcross(embedding: Vector, k = 8): Promise<Cr
 /** Chunks indexed per step of the background fill: their texts are long, so fewer than messages. */
 export const KB_TEXT_INDEX_BATCH = 200;
 
+/** A base in the keyword index: one trigram made from its row number (as the triggers write it). */
+const KB_TOKEN = 'char(57344 + k.rowid % 6400, 57344 + (k.rowid / 6400) % 6400, 57344 + k.rowid / 40960000)';
+
 /** Whether every stored chunk is in the keyword index (stores from before it are filled later). */
 export function kbTextIndexReady(db: DB = getDb()): boolean {
   return db.get('SELECT 1 AS x FROM kb_chunk_fts_fill') === undefined;
@@ -376,8 +379,9 @@ export async function fillKbTextIndex(batch: number = KB_TEXT_INDEX_BATCH): Prom
     const to = Math.min(state.last_rowid, from + Math.max(1, Math.floor(batch)) - 1);
     db.run('DELETE FROM kb_chunk_fts WHERE rowid BETWEEN ? AND ?', [from, to]);
     db.run(
-      `INSERT INTO kb_chunk_fts (rowid, text)
-       SELECT rowid, text || char(10) FROM kb_chunk WHERE rowid BETWEEN ? AND ?`,
+      `INSERT INTO kb_chunk_fts (rowid, text, kb)
+       SELECT c.rowid, c.text || char(10), ${KB_TOKEN} FROM kb_chunk AS c JOIN kb AS k ON k.id = c.kb_id
+       WHERE c.rowid BETWEEN ? AND ?`,
       [from, to],
     );
     if (to >= state.last_rowid) {
@@ -392,12 +396,12 @@ export async function fillKbTextIndex(batch: number = KB_TEXT_INDEX_BATCH): Prom
 const ASCII_UPPER = /[A-Z]/g;
 
 /**
- * The index's query for every chunk that may hold one of the terms ('' when none can), or null
+ * The index's query for every chunk of the base that may hold one of the terms ('' when none can), or null
  * when a term needs the scan. A term of three characters or more is a phrase; one of two is every
  * indexed trigram it begins (each text is indexed with a character after it). The index folds case
  * itself, so only terms whose letters fold as ASCII are looked up in its term list.
  */
-function candidateQuery(db: DB, terms: readonly string[]): string | null {
+function candidateQuery(db: DB, kbId: string, terms: readonly string[]): string | null {
   const phrases: string[] = [];
   for (const t of terms) {
     const chars = [...t];
@@ -414,7 +418,9 @@ function candidateQuery(db: DB, terms: readonly string[]): string | null {
     ]);
     for (const r of rows) if (r.term.startsWith(prefix)) phrases.push(ftsPhrase(r.term));
   }
-  return phrases.join(' OR ');
+  if (phrases.length === 0) return '';
+  const base = db.get<{ token: string }>(`SELECT ${KB_TOKEN} AS token FROM kb AS k WHERE k.id = ?`, [kbId]);
+  return base ? `kb : ${ftsPhrase(base.token)} AND text : (${phrases.join(' OR ')})` : '';
 }
 
 /**
@@ -424,7 +430,7 @@ function candidateQuery(db: DB, terms: readonly string[]): string | null {
 export function keywordStatement(terms: number, indexed: boolean): string {
   const score = Array.from({ length: terms }, () => `(c.text LIKE ? ESCAPE '${LIKE_ESCAPE}')`).join(' + ');
   const cols = `c.id AS id, c.doc_id AS docId, d.name AS docName, c.idx AS idx, c.text AS text, ${score} AS score, c.rowid AS rid`;
-  // The candidates lead the join, so the base's other chunks are never read.
+  // The candidates lead the join, so no other chunk is ever read.
   const from = indexed
     ? `(SELECT rowid AS r FROM kb_chunk_fts WHERE kb_chunk_fts MATCH ?) AS f
        CROSS JOIN kb_chunk AS c ON c.rowid = f.r`
@@ -455,7 +461,7 @@ export async function searchKbChunksKeyword(
   if (kept.length === 0) return [];
   const db = getDb();
   const patterns = kept.map(likeContains);
-  const match = kbTextIndexReady(db) ? candidateQuery(db, kept) : null;
+  const match = kbTextIndexReady(db) ? candidateQuery(db, kbId, kept) : null;
   if (match === '') return [];
   const sql = keywordStatement(kept.length, match !== null);
   const params = match === null ? [...patterns, kbId, k] : [...patterns, match, kbId, k];

@@ -250,7 +250,7 @@ export type ParseJob =
 
 type JobResult = ParsedFile | ParsedChunks | string[];
 
-function workerEntry(): { entry: URL | string; eval: boolean } {
+export function workerEntry(): { entry: URL | string; eval: boolean } {
   const here = import.meta.url;
   if (here.endsWith('.ts')) {
     // Sources run under the test runner: the worker loads the TypeScript loader first.

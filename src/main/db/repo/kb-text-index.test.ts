@@ -45,7 +45,21 @@ const indexed = (phrase: string) =>
 const rowOf = (text: string) =>
   getDb().get<{ rowid: number }>('SELECT rowid FROM kb_chunk WHERE text = ?', [text])?.rowid;
 
-const WORDS = ['仓库', '负责人', 'alpha', 'Beta', 'gamma', '数据', 'node', 'SQL', 'élan', 'Ωmega', 'x_y', '50%', '预算审批'];
+const WORDS = [
+  '仓库',
+  '负责人',
+  'alpha',
+  'Beta',
+  'gamma',
+  '数据',
+  'node',
+  'SQL',
+  'élan',
+  'Ωmega',
+  'x_y',
+  '50%',
+  '预算审批',
+];
 const SPECIAL = [
   'Élan vital is rare',
   'ΑΒΓ upper Greek',
@@ -244,9 +258,9 @@ describe('a store from before the chunks keyword index', () => {
     expect(indexedPlan).toMatch(/kb_chunk_fts VIRTUAL TABLE INDEX/);
     expect(indexedPlan).toMatch(/SEARCH c USING INTEGER PRIMARY KEY/);
     expect(indexedPlan).not.toMatch(/SCAN c\b/);
-    expect(plan('SELECT term FROM kb_chunk_fts_terms WHERE term >= ? AND term <= ?', ['ab', 'ab\u{10FFFF}'])).toMatch(
-      /VIRTUAL TABLE INDEX/,
-    );
+    expect(
+      plan('SELECT term FROM kb_chunk_fts_terms WHERE term >= ? AND term <= ?', ['ab', 'ab\u{10FFFF}']),
+    ).toMatch(/VIRTUAL TABLE INDEX/);
   });
 
   it('a fresh store needs no fill', async () => {

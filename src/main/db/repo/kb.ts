@@ -412,10 +412,10 @@ function candidateQuery(db: DB, kbId: string, terms: readonly string[]): string 
     if (chars.length !== 2) return null;
     if (chars.some((c) => c.charCodeAt(0) >= 0x80 && c.toLowerCase() !== c.toUpperCase())) return null;
     const prefix = t.replace(ASCII_UPPER, (c) => c.toLowerCase());
-    const rows = db.all<{ term: string }>('SELECT term FROM kb_chunk_fts_terms WHERE term >= ? AND term <= ?', [
-      prefix,
-      `${prefix}\u{10FFFF}`,
-    ]);
+    const rows = db.all<{ term: string }>(
+      'SELECT term FROM kb_chunk_fts_terms WHERE term >= ? AND term <= ?',
+      [prefix, `${prefix}\u{10FFFF}`],
+    );
     for (const r of rows) if (r.term.startsWith(prefix)) phrases.push(ftsPhrase(r.term));
   }
   if (phrases.length === 0) return '';

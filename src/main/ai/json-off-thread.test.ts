@@ -5,7 +5,7 @@ import { seededRandom } from '../db/temp-store';
 const rand = seededRandom(3);
 const vector = (n: number) => Array.from({ length: n }, () => rand() * 2 - 1);
 
-function reply(body: string | Uint8Array, contentType = 'application/json'): Response {
+function reply(body: string | Uint8Array<ArrayBuffer>, contentType = 'application/json'): Response {
   return new Response(body, { headers: { 'content-type': contentType } });
 }
 

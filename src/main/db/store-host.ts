@@ -480,7 +480,8 @@ async function dispatch(name: string, args: unknown[]): Promise<unknown> {
   if (state !== 'open' || !writer) throw new Error(NOT_INITIALISED);
   const transfer: ArrayBuffer[] = [];
   const msg = { t: 'call', name, args: await packArgs(args, transfer) };
-  if (reader && READ_NAME.test(name)) {
+  const isRead = reader !== null && READ_NAME.test(name);
+  if (reader && isRead) {
     // A read keeps its place after the writes issued before it, for up to READ_WAIT_MS: short
     // writes are seen as before, and a long import never holds a read up for longer than that.
     if (writesInFlight.size > 0) await waitForWrites([...writesInFlight]);
@@ -491,9 +492,12 @@ async function dispatch(name: string, args: unknown[]): Promise<unknown> {
       if (!isReadOnlyRefusal(e)) throw e;
     }
   }
-  // A refused read sent its packed numbers already: pack them again for the writer.
+  // A refused read sent its packed numbers already: pack them again for the writer. A write is
+  // packed once (packing a long import twice held the main thread twice as long).
   const again: ArrayBuffer[] = [];
-  const writing = openWriter().request({ t: 'call', name, args: await packArgs(args, again) }, again);
+  const writing = isRead
+    ? openWriter().request({ t: 'call', name, args: await packArgs(args, again) }, again)
+    : openWriter().request(msg, transfer);
   writesInFlight.add(writing);
   const done = () => writesInFlight.delete(writing);
   writing.then(done, done);

@@ -5,16 +5,32 @@ import { chunkText, headUnits } from './chunk';
 import { parseJsonJob } from './json-off-thread';
 import { extractFile, TEXT_HEAD_UNITS, type ParseJob, type ParsedChunks } from './parse';
 
+const SLICE = 256;
+
+/** Posts the chunks a slice at a time, each once the main thread asks for the next. */
+async function postChunks(chunks: string[]): Promise<void> {
+  for (let at = 0; at < chunks.length; at += SLICE) {
+    const asked = new Promise((r) => parentPort?.once('message', r));
+    parentPort?.postMessage({ part: chunks.slice(at, at + SLICE) });
+    await asked;
+  }
+}
+
 async function run(job: ParseJob): Promise<unknown> {
-  if (job.op === 'chunk') return chunkText(job.text);
+  if (job.op === 'chunk') {
+    await postChunks(chunkText(job.text));
+    return [];
+  }
   const parsed = await extractFile(job.path);
   if (job.op === 'parse') return parsed;
+  const chunks = chunkText(parsed.text);
   const out: ParsedChunks = {
     name: parsed.name,
     mediaType: parsed.mediaType,
     head: headUnits(parsed.text, TEXT_HEAD_UNITS),
-    chunks: chunkText(parsed.text),
+    chunks: [],
   };
+  await postChunks(chunks);
   return out;
 }
 

@@ -2,6 +2,7 @@
 // Chinese text against the gateway's and the store's own time, keyword search at three sizes, a
 // no-change rescan of 10,000 files and a pack round trip of 5,000 chunks.
 // Run with `npx tsx bench/kb.ts`.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,21 @@ import { ms, printMeasureTable, resultRows } from './support';
 process.env.VANTREL_CREDENTIALS = 'memory';
 
 const { rows, report } = resultRows();
+
+/** The fake gateway in its own process (bench/helpers/gateway-child.ts). */
+function startGatewayChild(embedDelayMs: number): Promise<{ origin: string; stop(): void }> {
+  const child = spawn('npx', ['tsx', 'bench/helpers/gateway-child.ts', String(embedDelayMs), '主题'], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve({ origin: out.split('\n')[0].trim(), stop: () => child.stdin.end() });
+    });
+    child.once('exit', (code) => reject(new Error(`fake gateway exited (${code})`)));
+  });
+}
 const now = () => performance.now();
 
 async function main() {
@@ -95,10 +111,11 @@ async function main() {
       );
     }
 
-    // ---- ingestion: 10 MB (10^7 bytes) of Chinese text, 50 ms embedder
+    // ---- ingestion: 10 MB (10^7 bytes) of Chinese text, 50 ms embedder. The gateway answers from
+    // a process of its own: its vectors would otherwise cost the measured main thread.
     {
-      gw.reset();
-      gw.setDefault('/v1/embeddings', { delayMs: 50 });
+      const child = await startGatewayChild(50);
+      process.env.VANTREL_GATEWAY_ORIGIN = child.origin;
       const words = ['仓库', '负责人', '开放时间', '预算', '审批', '流程', '设备', '维护', '记录', '说明'];
       const parts: string[] = [];
       let bytes = 0;
@@ -128,14 +145,19 @@ async function main() {
       t = now();
       const vectors = await embed(chunks);
       const gateway = now() - t;
+      child.stop();
+      process.env.VANTREL_GATEWAY_ORIGIN = gw.origin;
       const kb2 = await repo.createKb('只存');
       t = now();
       for (const v of vectors) await repo.searchKbChunks(kb2, v, 1);
+      const lookups = now() - t;
+      t = now();
       await repo.addKbDocWithChunks(
         { kbId: kb2, name: 'x' },
         chunks.map((c, j) => ({ text: c, embedding: vectors[j] })),
       );
-      const storeOwn = now() - t;
+      const inserts = now() - t;
+      const storeOwn = lookups + inserts;
       report('ingest 10 MB, chunks', 'info', `${r.chunks}`, null);
       report(
         'ingest 10 MB, wall',
@@ -143,7 +165,12 @@ async function main() {
         `${ms(wall, 0)} (gateway ${ms(gateway, 0)} + store ${ms(storeOwn, 0)}, ×${(wall / (gateway + storeOwn)).toFixed(2)})`,
         wall <= 1.2 * (gateway + storeOwn),
       );
-      report('store time per chunk', 'info', ms(storeOwn / r.chunks, 2), null);
+      report(
+        'store time per chunk',
+        'info',
+        `${ms(storeOwn / r.chunks, 2)} (look-up ${ms(lookups / r.chunks, 2)} + insert ${ms(inserts / r.chunks, 2)})`,
+        null,
+      );
       report('embedder time per chunk', 'info', ms(gateway / r.chunks, 2), null);
       report(
         'longest main-thread stall during ingest',

@@ -10,6 +10,7 @@ import { MSG_STORE_DOWN, MSG_STORE_RESTARTED, onStoreEvent, seedStore, startStor
 import { getSetting } from './db/repo/settings';
 import { moveLegacyApiKey } from './legacy-key';
 import { recoverBackupLeftovers } from './backup-leftovers';
+import { fillKbTextIndex } from './db/repo/kb';
 import { fillMessageTextIndex } from './db/repo/message';
 import { initAppLock } from './applock';
 import { setupAutoUpdater } from './updater';
@@ -100,7 +101,7 @@ async function startupSequence(storeOpening: Promise<void>): Promise<void> {
   // 16
   openGate();
   platform.installedRun?.confirm();
-  // Stores from before the keyword index get it filled now, a batch at a time, never behind the splash.
+  // Stores from before the keyword indexes get them filled now, a batch at a time, never behind the splash.
   void fillTextIndexInBackground();
   // 17
   platform.onActivate(() => {
@@ -110,10 +111,12 @@ async function startupSequence(storeOpening: Promise<void>): Promise<void> {
 }
 
 async function fillTextIndexInBackground(): Promise<void> {
-  try {
-    while (!(await fillMessageTextIndex())) await new Promise((r) => setImmediate(r));
-  } catch {
-    // searches keep scanning; the next start tries again
+  for (const step of [fillMessageTextIndex, fillKbTextIndex]) {
+    try {
+      while (!(await step())) await new Promise((r) => setImmediate(r));
+    } catch {
+      // searches keep scanning; the next start tries again
+    }
   }
 }
 

@@ -1,7 +1,8 @@
 // The one embedding function: every vector in the store comes from here.
 
 import { EMBED_MODEL } from '../../shared/constants';
-import { GatewayError, GatewayResponseError, gatewayFetch, readGatewayJson, timeoutSignal } from './gateway';
+import { GatewayError, GatewayResponseError, gatewayFetch, timeoutSignal } from './gateway';
+import { readGatewayJsonOffThread } from './json-off-thread';
 
 /** An answer item that carries no vector: the key test tells it apart from a failed call. */
 export class EmbeddingMissingError extends GatewayResponseError {}
@@ -40,7 +41,7 @@ export async function embed(texts: string[], model: string = EMBED_MODEL): Promi
         const body = await res.text().catch(() => '');
         throw new GatewayError(ACTION, res.status, body);
       }
-      const json = await readGatewayJson<{ data?: unknown } | null>(res, ACTION);
+      const json = await readGatewayJsonOffThread<{ data?: unknown } | null>(res, ACTION);
       const data =
         json && typeof json === 'object' && Array.isArray(json.data) ? (json.data as EmbeddingItem[]) : [];
       const items = data

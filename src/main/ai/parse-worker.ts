@@ -1,23 +1,55 @@
-// Worker-thread entry: parses or chunks one job and posts the result back once.
+// Worker-thread entry: parses or chunks one job and posts the result back once; or, started for
+// JSON, parses every body posted to it until it is ended.
 import { parentPort, workerData } from 'node:worker_threads';
 import { chunkText, headUnits } from './chunk';
+import { parseJsonJob } from './json-off-thread';
 import { extractFile, TEXT_HEAD_UNITS, type ParseJob, type ParsedChunks } from './parse';
 
+const SLICE = 256;
+
+/** Posts the chunks a slice at a time, each once the main thread asks for the next. */
+async function postChunks(chunks: string[]): Promise<void> {
+  for (let at = 0; at < chunks.length; at += SLICE) {
+    const asked = new Promise((r) => parentPort?.once('message', r));
+    parentPort?.postMessage({ part: chunks.slice(at, at + SLICE) });
+    await asked;
+  }
+}
+
 async function run(job: ParseJob): Promise<unknown> {
-  if (job.op === 'chunk') return chunkText(job.text);
+  if (job.op === 'chunk') {
+    await postChunks(chunkText(job.text));
+    return [];
+  }
   const parsed = await extractFile(job.path);
   if (job.op === 'parse') return parsed;
+  const chunks = chunkText(parsed.text);
   const out: ParsedChunks = {
     name: parsed.name,
     mediaType: parsed.mediaType,
     head: headUnits(parsed.text, TEXT_HEAD_UNITS),
-    chunks: chunkText(parsed.text),
+    chunks: [],
   };
+  await postChunks(chunks);
   return out;
 }
 
-run(workerData as ParseJob).then(
-  (value) => parentPort?.postMessage({ ok: true, value }),
-  (err: unknown) =>
-    parentPort?.postMessage({ ok: false, message: err instanceof Error ? err.message : String(err) }),
-);
+function transferables(v: unknown, out: ArrayBuffer[] = [], depth = 0): ArrayBuffer[] {
+  if (v instanceof Float64Array) out.push(v.buffer as ArrayBuffer);
+  else if (v !== null && typeof v === 'object' && depth < 8)
+    for (const x of Object.values(v as Record<string, unknown>)) transferables(x, out, depth + 1);
+  return out;
+}
+
+if ((workerData as { op?: string } | null)?.op === 'json') {
+  parentPort?.on('message', (m: { id: number; bytes: Uint8Array }) => {
+    const r = parseJsonJob(m.bytes);
+    parentPort?.postMessage({ id: m.id, ...r }, r.ok ? transferables(r.value) : []);
+  });
+} else {
+  run(workerData as ParseJob).then(
+    (value) => parentPort?.postMessage({ ok: true, value }),
+    (err: unknown) =>
+      parentPort?.postMessage({ ok: false, message: err instanceof Error ? err.message : String(err) }),
+  );
+}

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Document, Packer, Paragraph } from 'docx';
 import { afterAll, describe, expect, it } from 'vitest';
+import { chunkText } from './chunk';
 import { chunkTextOffThread, DOCX_MIME, fixRadicals, parseAndChunkFile, parseFile } from './parse';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-parse-'));
@@ -99,9 +100,13 @@ describe('parseFile', () => {
   });
 
   it('chunks a long page text off the thread and refuses over ten million', async () => {
-    const text = '句子。'.repeat(100_000);
+    const text = Array.from({ length: 100_000 }, (_, i) => `第${i}句。`).join('');
     const chunks = await chunkTextOffThread(text);
-    expect(chunks.length).toBeGreaterThan(100);
+    // More than one slice of the worker's answer: all of them, in order.
+    expect(chunks.length).toBeGreaterThan(300);
+    expect(chunks).toEqual(chunkText(text));
+    const file = await parseAndChunkFile(put('many.txt', text));
+    expect(file.chunks).toEqual(chunkText(text));
     await expect(chunkTextOffThread('a'.repeat(10_000_001))).rejects.toThrow(
       '要保存的内容超过 1000 万字，请拆分后再保存。',
     );

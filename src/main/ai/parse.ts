@@ -250,7 +250,7 @@ export type ParseJob =
 
 type JobResult = ParsedFile | ParsedChunks | string[];
 
-function workerEntry(): { entry: URL | string; eval: boolean } {
+export function workerEntry(): { entry: URL | string; eval: boolean } {
   const here = import.meta.url;
   if (here.endsWith('.ts')) {
     // Sources run under the test runner: the worker loads the TypeScript loader first.
@@ -277,10 +277,21 @@ export function runParseJob(job: ParseJob, label: string): Promise<JobResult> {
       stdout: false,
       stderr: false,
     });
-    worker.once('message', (msg: { ok: boolean; value?: JobResult; message?: string }) => {
+    // Chunk lists come a slice per message, each asked for once the last one is taken, so no
+    // single task clones thousands of chunks.
+    const chunks: string[] = [];
+    worker.on('message', (msg: { part?: string[]; ok: boolean; value?: JobResult; message?: string }) => {
+      if (msg.part) {
+        chunks.push(...msg.part);
+        setImmediate(() => worker.postMessage('next'));
+        return;
+      }
       settled = true;
-      if (msg.ok) resolve(msg.value as JobResult);
-      else reject(new Error(msg.message || '文件解析失败'));
+      if (msg.ok) {
+        if (job.op === 'chunk') resolve(chunks);
+        else if (job.op === 'parse-chunk') resolve({ ...(msg.value as ParsedChunks), chunks });
+        else resolve(msg.value as JobResult);
+      } else reject(new Error(msg.message || '文件解析失败'));
       void worker.terminate();
     });
     worker.once('error', (err: Error & { code?: string }) => {

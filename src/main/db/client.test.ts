@@ -99,8 +99,8 @@ async function expectOpenError(code: string, path = dbPath, migrations = MIGRATI
 }
 
 describe('migration set', () => {
-  it('ships 34 scripts in journal order, numbered from 0000 with rising authoring times', () => {
-    expect(ALL).toHaveLength(34);
+  it('ships 35 scripts in journal order, numbered from 0000 with rising authoring times', () => {
+    expect(ALL).toHaveLength(35);
     ALL.forEach((m, i) => {
       expect(m.idx).toBe(i);
       expect(m.tag.startsWith(`${String(i).padStart(4, '0')}_`)).toBe(true);
@@ -108,7 +108,7 @@ describe('migration set', () => {
       expect(m.statements.length).toBeGreaterThan(0);
     });
     const files = readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql'));
-    expect(files).toHaveLength(34);
+    expect(files).toHaveLength(35);
   });
 
   it('splits at statement markers on their own line and right after a semicolon', () => {
@@ -140,6 +140,13 @@ describe('initDb', () => {
       'generation',
       'kb',
       'kb_chunk',
+      'kb_chunk_fts',
+      'kb_chunk_fts_config',
+      'kb_chunk_fts_data',
+      'kb_chunk_fts_docsize',
+      'kb_chunk_fts_fill',
+      'kb_chunk_fts_idx',
+      'kb_chunk_fts_terms',
       'kb_doc',
       'memory',
       'message',

@@ -376,8 +376,18 @@ export const lookupIndexes = {
   memory_kind_updated_idx: ['memory', ['kind', 'updated_at']],
 } as const;
 
-/** The keyword index of the messages' text, the engine's own tables behind it, and its fill state. */
+/**
+ * The keyword indexes of the messages' and the chunks' text, the engine's own tables behind them,
+ * the chunks' term list and the fill states.
+ */
 export const textIndexTables = [
+  'kb_chunk_fts',
+  'kb_chunk_fts_config',
+  'kb_chunk_fts_data',
+  'kb_chunk_fts_docsize',
+  'kb_chunk_fts_fill',
+  'kb_chunk_fts_idx',
+  'kb_chunk_fts_terms',
   'message_fts',
   'message_fts_config',
   'message_fts_data',

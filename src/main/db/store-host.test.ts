@@ -92,6 +92,24 @@ describe('the repository proxy', () => {
     expect(getDb().get('SELECT count(*) AS n FROM message_fts')).toEqual({ n: 0 });
   });
 
+  it('delivers a long list whole and in order, its vectors bit for bit, beside other calls', async () => {
+    const kb = await repo.createKb('长');
+    const items = chunks(600, 9).map((c, i) => ({ ...c, text: `第 ${i} 段 ${'字'.repeat(i % 7)}` }));
+    items[3].embedding[0] = -0;
+    const [id, other] = await Promise.all([
+      repo.addKbDocWithChunks({ kbId: kb, name: 'long.txt' }, items),
+      // Posted while the slices are still going out: its own (shorter) list is not mixed in.
+      repo.deleteMessages(Array.from({ length: 300 }, (_, i) => `none-${i}`)),
+    ]);
+    expect(other).toBeUndefined();
+    const stored = await repo.listKbChunksForExport(kb);
+    expect(stored.map((c) => [c.docId, c.idx, c.text])).toEqual(items.map((c, i) => [id, i, c.text]));
+    const f32 = (v: number[]) => Buffer.from(Float32Array.from(v).buffer);
+    for (let i = 0; i < items.length; i++)
+      expect(Buffer.from(stored[i].embedding)).toEqual(f32(items[i].embedding));
+    expect(Object.is(new Float32Array(stored[3].embedding.slice().buffer)[0], -0)).toBe(true);
+  });
+
   it('answers a read while a long import is still being written', async () => {
     const c = await repo.createConversation('读');
     const kb = await repo.createKb('资料');

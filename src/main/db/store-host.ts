@@ -202,6 +202,48 @@ export function unpackNumbers(v: unknown, depth = 0): unknown {
   return v;
 }
 
+// A long list among a call's arguments (a 2,500-chunk import carries 7 MB of text) is posted a
+// slice per turn of the event loop: cloned in one message it held the main thread for 20 ms. The
+// worker puts the slices back together before the call runs, so the call itself is unchanged.
+export const ARG_PARTS = '__vantrelParts';
+const PART_ITEMS = 256;
+
+function buffersIn(v: unknown, out: Set<ArrayBuffer>, depth = 0): void {
+  if (ArrayBuffer.isView(v)) out.add(v.buffer as ArrayBuffer);
+  else if (v !== null && typeof v === 'object' && depth < 6)
+    for (const x of Object.values(v as Record<string, unknown>)) buffersIn(x, out, depth + 1);
+}
+
+/** Gives each long list of `msg.args` back as slices, each with the buffers it carries. */
+function splitArgs(
+  msg: Record<string, unknown>,
+  transfer: ArrayBuffer[],
+): {
+  parts: { msg: Record<string, unknown>; transfer: ArrayBuffer[] }[];
+  msg: Record<string, unknown>;
+  transfer: ArrayBuffer[];
+} {
+  const args = msg.args;
+  if (!Array.isArray(args) || !args.some((a) => Array.isArray(a) && a.length > PART_ITEMS))
+    return { parts: [], msg, transfer };
+  const sent = new Set<ArrayBuffer>();
+  const parts: { msg: Record<string, unknown>; transfer: ArrayBuffer[] }[] = [];
+  const key = `p${++partSeq}`;
+  const out = args.map((a, arg) => {
+    if (!Array.isArray(a) || a.length <= PART_ITEMS) return a;
+    for (let at = 0; at < a.length; at += PART_ITEMS) {
+      const items = a.slice(at, at + PART_ITEMS);
+      const own = new Set<ArrayBuffer>();
+      buffersIn(items, own);
+      for (const b of own) sent.add(b);
+      parts.push({ msg: { t: 'part', key: `${key}:${arg}`, items }, transfer: [...own] });
+    }
+    return { [ARG_PARTS]: `${key}:${arg}` };
+  });
+  return { parts, msg: { ...msg, args: out }, transfer: transfer.filter((b) => !sent.has(b)) };
+}
+let partSeq = 0;
+
 function isReadOnlyRefusal(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
   return (
@@ -276,6 +318,17 @@ class StoreThread {
     this.worker.on('message', (m: Reply) => this.settle(m));
     this.worker.on('error', (e) => this.die(e));
     this.worker.on('exit', (code) => this.die(new Error(`store worker exited with code ${code}`)));
+  }
+
+  /** A call whose long lists go ahead as slices, one per turn of the event loop. */
+  async call(msg: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<unknown> {
+    const split = splitArgs(msg, transfer);
+    for (const part of split.parts) {
+      if (this.dead) throw new Error(MSG_STORE_RESTARTING);
+      this.worker.postMessage(part.msg, part.transfer);
+      await new Promise((r) => setImmediate(r));
+    }
+    return this.request(split.msg, split.transfer);
   }
 
   request(msg: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<unknown> {
@@ -480,20 +533,24 @@ async function dispatch(name: string, args: unknown[]): Promise<unknown> {
   if (state !== 'open' || !writer) throw new Error(NOT_INITIALISED);
   const transfer: ArrayBuffer[] = [];
   const msg = { t: 'call', name, args: await packArgs(args, transfer) };
-  if (reader && READ_NAME.test(name)) {
+  const isRead = reader !== null && READ_NAME.test(name);
+  if (reader && isRead) {
     // A read keeps its place after the writes issued before it, for up to READ_WAIT_MS: short
     // writes are seen as before, and a long import never holds a read up for longer than that.
     if (writesInFlight.size > 0) await waitForWrites([...writesInFlight]);
     try {
-      return await reader.request(msg, transfer);
+      return await reader.call(msg, transfer);
     } catch (e) {
       // A "read" that writes after all is refused by the read-only connection before it changes anything.
       if (!isReadOnlyRefusal(e)) throw e;
     }
   }
-  // A refused read sent its packed numbers already: pack them again for the writer.
+  // A refused read sent its packed numbers already: pack them again for the writer. A write is
+  // packed once (packing a long import twice held the main thread twice as long).
   const again: ArrayBuffer[] = [];
-  const writing = openWriter().request({ t: 'call', name, args: await packArgs(args, again) }, again);
+  const writing = isRead
+    ? openWriter().call({ t: 'call', name, args: await packArgs(args, again) }, again)
+    : openWriter().call(msg, transfer);
   writesInFlight.add(writing);
   const done = () => writesInFlight.delete(writing);
   writing.then(done, done);

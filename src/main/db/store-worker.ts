@@ -5,7 +5,7 @@ import Database from 'libsql';
 import * as repo from './repo';
 import { closeDb, fileUri, getDb, openConnection, openReadConnection, type SqlValue } from './client';
 import { seedDatabase } from './seed/seed';
-import { toWireError, unpackNumbers } from './store-host';
+import { ARG_PARTS, toWireError, unpackNumbers } from './store-host';
 
 const { flag, port } = workerData as { role: 'writer' | 'reader'; flag: Int32Array; port: MessagePort };
 const MSG_STORE_BUSY = '数据库正忙，暂时无法完成，请稍后重试。';
@@ -93,7 +93,9 @@ async function handle(m: Message): Promise<unknown> {
     case 'call': {
       const fn = functions[m.name as string];
       if (typeof fn !== 'function') throw new Error(`未知的数据库操作：${String(m.name)}`);
-      return (fn as (...a: unknown[]) => Promise<unknown>)(...(unpackNumbers(m.args) as unknown[]));
+      return (fn as (...a: unknown[]) => Promise<unknown>)(
+        ...(unpackNumbers(joinParts(m.args)) as unknown[]),
+      );
     }
     case 'open':
       dbPath = m.dbPath as string;
@@ -144,7 +146,28 @@ async function handle(m: Message): Promise<unknown> {
   }
 }
 
+// The slices of a call's long lists, kept until the call itself arrives (messages keep their order).
+const parts = new Map<string, unknown[][]>();
+
+function joinParts(args: unknown): unknown {
+  if (!Array.isArray(args)) return args;
+  return args.map((a) => {
+    const key = a !== null && typeof a === 'object' ? (a as Record<string, unknown>)[ARG_PARTS] : undefined;
+    if (typeof key !== 'string') return a;
+    const got = parts.get(key) ?? [];
+    parts.delete(key);
+    return got.flat();
+  });
+}
+
 parentPort!.on('message', (m: Message) => {
+  if (m.t === 'part') {
+    const key = String(m.key);
+    const list = parts.get(key) ?? [];
+    list.push(m.items as unknown[]);
+    parts.set(key, list);
+    return;
+  }
   handle(m).then(
     (value) => {
       const w = wireValue(value);

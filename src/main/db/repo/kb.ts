@@ -2,7 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import { EMBED_DIM, EMBED_MODEL } from '../../../shared/constants';
 import type { KbDocInfo, KbInfo } from '../../../shared/ipc/types-kb';
-import { getDb, likeContains, LIKE_ESCAPE } from '../client';
+import { getDb, likeContains, LIKE_ESCAPE, type DB } from '../client';
+import { ftsPhrase, TRIGRAM_MIN } from './conversation';
 import type { KbSql } from '../schema';
 import { vectorIndexSql, vectorJson, vectorSearch, type Vector, type VectorSearchPlan } from './vector';
 
@@ -351,9 +352,103 @@ export async function searchKbChunksAcross(embedding: Vector, k = 8): Promise<Cr
   return vectorSearch<CrossKbHit>(getDb(), plan, embedding, k);
 }
 
+/** Chunks indexed per step of the background fill: their texts are long, so fewer than messages. */
+export const KB_TEXT_INDEX_BATCH = 200;
+
+/** A base in the keyword index: one trigram made from its row number (as the triggers write it). */
+const KB_TOKEN = 'char(57344 + k.rowid % 6400, 57344 + (k.rowid / 6400) % 6400, 57344 + k.rowid / 40960000)';
+
+/** Whether every stored chunk is in the keyword index (stores from before it are filled later). */
+export function kbTextIndexReady(db: DB = getDb()): boolean {
+  return db.get('SELECT 1 AS x FROM kb_chunk_fts_fill') === undefined;
+}
+
+/**
+ * Indexes the next batch of chunks stored before the keyword index existed; true once none is
+ * left. Each batch is one transaction that first drops what the batch's range already holds, so a
+ * chunk the triggers indexed meanwhile is never counted twice.
+ */
+export async function fillKbTextIndex(batch: number = KB_TEXT_INDEX_BATCH): Promise<boolean> {
+  const db = getDb();
+  return db.transaction(() => {
+    const state = db.get<{ next_rowid: number; last_rowid: number }>(
+      'SELECT next_rowid, last_rowid FROM kb_chunk_fts_fill WHERE id = 1',
+    );
+    if (!state) return true;
+    const from = state.next_rowid;
+    const to = Math.min(state.last_rowid, from + Math.max(1, Math.floor(batch)) - 1);
+    db.run('DELETE FROM kb_chunk_fts WHERE rowid BETWEEN ? AND ?', [from, to]);
+    db.run(
+      `INSERT INTO kb_chunk_fts (rowid, text, kb)
+       SELECT c.rowid, c.text || char(10), ${KB_TOKEN} FROM kb_chunk AS c JOIN kb AS k ON k.id = c.kb_id
+       WHERE c.rowid BETWEEN ? AND ?`,
+      [from, to],
+    );
+    if (to >= state.last_rowid) {
+      db.run('DELETE FROM kb_chunk_fts_fill');
+      return true;
+    }
+    db.run('UPDATE kb_chunk_fts_fill SET next_rowid = ? WHERE id = 1', [to + 1]);
+    return false;
+  });
+}
+
+const ASCII_UPPER = /[A-Z]/g;
+
+/**
+ * The index's query for every chunk of the base that may hold one of the terms ('' when none can), or null
+ * when a term needs the scan. A term of three characters or more is a phrase; one of two is every
+ * indexed trigram it begins (each text is indexed with a character after it). The index folds case
+ * itself, so only terms whose letters fold as ASCII are looked up in its term list.
+ */
+function candidateQuery(db: DB, kbId: string, terms: readonly string[]): string | null {
+  const phrases: string[] = [];
+  for (const t of terms) {
+    const chars = [...t];
+    if (chars.length >= TRIGRAM_MIN) {
+      phrases.push(ftsPhrase(t));
+      continue;
+    }
+    if (chars.length !== 2) return null;
+    if (chars.some((c) => c.charCodeAt(0) >= 0x80 && c.toLowerCase() !== c.toUpperCase())) return null;
+    const prefix = t.replace(ASCII_UPPER, (c) => c.toLowerCase());
+    const rows = db.all<{ term: string }>(
+      'SELECT term FROM kb_chunk_fts_terms WHERE term >= ? AND term <= ?',
+      [prefix, `${prefix}\u{10FFFF}`],
+    );
+    for (const r of rows) if (r.term.startsWith(prefix)) phrases.push(ftsPhrase(r.term));
+  }
+  if (phrases.length === 0) return '';
+  const base = db.get<{ token: string }>(`SELECT ${KB_TOKEN} AS token FROM kb AS k WHERE k.id = ?`, [kbId]);
+  return base ? `kb : ${ftsPhrase(base.token)} AND text : (${phrases.join(' OR ')})` : '';
+}
+
+/**
+ * The keyword search of `terms` terms: their patterns, then the index's query when `indexed`, the
+ * base and the limit. Only the number of terms shapes the statement; the terms themselves are bound.
+ */
+export function keywordStatement(terms: number, indexed: boolean): string {
+  const score = Array.from({ length: terms }, () => `(c.text LIKE ? ESCAPE '${LIKE_ESCAPE}')`).join(' + ');
+  const cols = `c.id AS id, c.doc_id AS docId, d.name AS docName, c.idx AS idx, c.text AS text, ${score} AS score, c.rowid AS rid`;
+  // The candidates lead the join, so no other chunk is ever read.
+  const from = indexed
+    ? `(SELECT rowid AS r FROM kb_chunk_fts WHERE kb_chunk_fts MATCH ?) AS f
+       CROSS JOIN kb_chunk AS c ON c.rowid = f.r`
+    : 'kb_chunk AS c';
+  return `SELECT * FROM (
+      SELECT ${cols}
+      FROM ${from} JOIN kb_doc AS d ON d.id = c.doc_id
+      WHERE c.kb_id = ?
+    ) WHERE score > 0
+    ORDER BY score DESC, length(text) ASC, rid ASC
+    LIMIT ?`;
+}
+
 /**
  * Chunks of one base that contain the terms literally (ASCII letters in any case), scored by how
- * many terms they hold, shorter chunks first among equals.
+ * many terms they hold, shorter chunks first among equals. The trigram index, or for terms it
+ * cannot serve and a store still being indexed the whole base, only gives the candidates; the
+ * text decides.
  */
 export async function searchKbChunksKeyword(
   kbId: string,
@@ -364,18 +459,13 @@ export async function searchKbChunksKeyword(
     .filter((t) => typeof t === 'string' && t.trim().length >= KEYWORD_MIN_TERM)
     .slice(0, KEYWORD_MAX_TERMS);
   if (kept.length === 0) return [];
-  // Only the number of terms shapes the statement; the terms themselves are bound.
-  const score = kept.map(() => `(c.text LIKE ? ESCAPE '${LIKE_ESCAPE}')`).join(' + ');
-  const rows = getDb().all<ChunkHit & { score: number }>(
-    `SELECT * FROM (
-       SELECT c.id AS id, c.doc_id AS docId, d.name AS docName, c.idx AS idx, c.text AS text, ${score} AS score, c.rowid AS rid
-       FROM kb_chunk AS c JOIN kb_doc AS d ON d.id = c.doc_id
-       WHERE c.kb_id = ?
-     ) WHERE score > 0
-     ORDER BY score DESC, length(text) ASC, rid ASC
-     LIMIT ?`,
-    [...kept.map(likeContains), kbId, k],
-  );
+  const db = getDb();
+  const patterns = kept.map(likeContains);
+  const match = kbTextIndexReady(db) ? candidateQuery(db, kbId, kept) : null;
+  if (match === '') return [];
+  const sql = keywordStatement(kept.length, match !== null);
+  const params = match === null ? [...patterns, kbId, k] : [...patterns, match, kbId, k];
+  const rows = db.all<ChunkHit & { score: number }>(sql, params);
   return rows.map((r) => ({
     id: r.id,
     docId: r.docId,

@@ -1,0 +1,144 @@
+// Large JSON answers (a batch of 64 vectors is about 2 MB of text) are decoded and parsed in a
+// worker thread: parsed where they arrive, each would hold the main thread for tens of
+// milliseconds. The value is the same as parsing in place; small or odd answers are parsed in place.
+import { Worker } from 'node:worker_threads';
+import { GatewayResponseError, isAbortLike, looksLikeHtml } from './gateway';
+import { workerEntry, WORKER_HEAP_MB } from './parse';
+
+/** Below this size an answer is parsed where it arrived. */
+export const OFF_THREAD_MIN_BYTES = 64 * 1024;
+const PACKED = '__vantrelJsonNumbers';
+const PACK_MIN = 32;
+
+/** The value with every list of at least 32 numbers as a typed array (for one copy across threads). */
+export function packJsonNumbers(v: unknown, depth = 0): unknown {
+  if (Array.isArray(v)) {
+    if (v.length >= PACK_MIN && v.every((x) => typeof x === 'number'))
+      return { [PACKED]: Float64Array.from(v) };
+    if (depth < 6) for (let i = 0; i < v.length; i++) v[i] = packJsonNumbers(v[i], depth + 1);
+    return v;
+  }
+  if (v !== null && typeof v === 'object' && depth < 6) {
+    const o = v as Record<string, unknown>;
+    for (const k of Object.keys(o)) o[k] = packJsonNumbers(o[k], depth + 1);
+  }
+  return v;
+}
+
+export function unpackJsonNumbers(v: unknown, depth = 0): unknown {
+  if (Array.isArray(v)) {
+    if (depth < 6) for (let i = 0; i < v.length; i++) v[i] = unpackJsonNumbers(v[i], depth + 1);
+    return v;
+  }
+  if (v !== null && typeof v === 'object' && depth < 6) {
+    const o = v as Record<string, unknown>;
+    const keys = Object.keys(o);
+    if (keys.length === 1 && keys[0] === PACKED && o[PACKED] instanceof Float64Array)
+      return Array.from(o[PACKED]);
+    for (const k of keys) o[k] = unpackJsonNumbers(o[k], depth + 1);
+  }
+  return v;
+}
+
+export type JsonReply = { id: number; ok: true; value: unknown } | { id: number; ok: false };
+
+/** The worker's side: decodes and parses each posted body, answering with its id. */
+export function parseJsonJob(bytes: Uint8Array): { ok: true; value: unknown } | { ok: false } {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return { ok: false };
+  }
+  return { ok: true, value: packJsonNumbers(value) };
+}
+
+let worker: Worker | null = null;
+let nextId = 1;
+let parsedInWorker = 0;
+
+/** How many bodies the worker has parsed so far (tests tell the two paths apart by it). */
+export function workerParseCount(): number {
+  return parsedInWorker;
+}
+const waiting = new Map<number, (r: JsonReply | null) => void>();
+
+function dropWorker(w: Worker): void {
+  if (worker !== w) return;
+  worker = null;
+  for (const done of waiting.values()) done(null);
+  waiting.clear();
+}
+
+function jsonWorker(): Worker {
+  if (worker) return worker;
+  const { entry, eval: isCode } = workerEntry();
+  const w = new Worker(entry, {
+    workerData: { op: 'json' },
+    eval: isCode,
+    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+    stdout: false,
+    stderr: false,
+  });
+  w.on('message', (r: JsonReply) => {
+    const done = waiting.get(r.id);
+    waiting.delete(r.id);
+    if (waiting.size === 0) w.unref();
+    done?.(r);
+  });
+  w.on('error', () => dropWorker(w));
+  w.on('exit', () => dropWorker(w));
+  w.unref();
+  worker = w;
+  return w;
+}
+
+/** The parse in the worker; null when the worker failed (the caller then parses in place). */
+function parseInWorker(bytes: Uint8Array): Promise<JsonReply | null> {
+  return new Promise((resolve) => {
+    let w: Worker;
+    try {
+      w = jsonWorker();
+    } catch {
+      resolve(null);
+      return;
+    }
+    const id = nextId++;
+    waiting.set(id, resolve);
+    w.ref();
+    w.postMessage({ id, bytes });
+  });
+}
+
+/** What `readGatewayJson` answers, with the decoding and parsing of large bodies off the main thread. */
+export async function readGatewayJsonOffThread<T = unknown>(res: Response, action: string): Promise<T> {
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await res.arrayBuffer());
+  } catch (err) {
+    if (isAbortLike(err)) throw err;
+    throw new GatewayResponseError(`${action}失败：连接在传输途中断开，请稍后重试。`);
+  }
+  const badJson = () => new GatewayResponseError(`${action}失败：服务返回的数据格式不正确，请稍后重试。`);
+  const asHtml = () =>
+    new GatewayResponseError(`${action}失败：服务返回了网页而不是数据，请检查网络或稍后重试。`);
+  const contentType = res.headers.get('content-type');
+  if (looksLikeHtml(contentType)) throw asHtml();
+  // A body that may be a page (its first visible character is "<") is judged in place, whole.
+  const head = new TextDecoder().decode(bytes.subarray(0, 1024)).trimStart();
+  if (bytes.length >= OFF_THREAD_MIN_BYTES && head !== '' && head[0] !== '<') {
+    const r = await parseInWorker(bytes);
+    if (r) {
+      parsedInWorker++;
+      if (!r.ok) throw badJson();
+      return unpackJsonNumbers(r.value) as T;
+    }
+  }
+  const text = new TextDecoder().decode(bytes);
+  if (looksLikeHtml(contentType, text)) throw asHtml();
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw badJson();
+  }
+}

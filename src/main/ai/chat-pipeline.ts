@@ -212,8 +212,11 @@ export async function assembleSystemPrompt(
   const query = lastUserText(history);
   if (!isBlank(query)) {
     try {
-      const memory = await chatHooks.memoryBlock(query, conversation?.presetId ?? null);
-      const entities = await chatHooks.entityBlock(query);
+      // Independent reads: the entity section need not wait for the memory search's round trips.
+      const [memory, entities] = await Promise.all([
+        chatHooks.memoryBlock(query, conversation?.presetId ?? null),
+        chatHooks.entityBlock(query),
+      ]);
       if (memory) blocks.push(memory);
       if (entities) blocks.push(entities);
     } catch {

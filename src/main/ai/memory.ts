@@ -449,6 +449,9 @@ export async function retrieveForInjection(query: string, presetId: string | nul
   if (!(await isMemoryEnabled())) return '';
   const q = query.trim();
   if (!q) return '';
+  // The saved list needs no query vector: read it while the embedding is on its way.
+  const savedRead = listMemories('saved');
+  savedRead.catch(() => {});
   const vec = await embedOne(q);
   if (!vec) return '';
   const now = Date.now();
@@ -457,7 +460,7 @@ export async function retrieveForInjection(query: string, presetId: string | nul
     .map((h, i) => ({ h, i, s: scoreMemory(h, now) }))
     .sort((a, b) => b.s - a.s || a.i - b.i)
     .map((x) => x.h);
-  const saved = (await listMemories('saved')).filter((m) => m.enabled);
+  const saved = (await savedRead).filter((m) => m.enabled);
   const picked: { id: string; content: string; saved: boolean }[] = saved.map((m) => ({
     id: m.id,
     content: m.content,

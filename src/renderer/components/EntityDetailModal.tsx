@@ -31,8 +31,11 @@ export const KIND_ICON: Readonly<Record<string, LucideIcon>> = {
   thing: Box,
 };
 
-export const fmtDate = (ms: number) => new Date(ms).toLocaleDateString('zh-CN');
-export const fmtMd = (ms: number) => new Date(ms).toLocaleDateString('zh-CN', { month: 'numeric', day: 'numeric' });
+// One formatter each: a toLocaleDateString call builds a new one, which 200 footprints feel.
+const DATE_FMT = new Intl.DateTimeFormat('zh-CN');
+const MD_FMT = new Intl.DateTimeFormat('zh-CN', { month: 'numeric', day: 'numeric' });
+export const fmtDate = (ms: number) => DATE_FMT.format(new Date(ms));
+export const fmtMd = (ms: number) => MD_FMT.format(new Date(ms));
 export const monthKey = (ms: number) => {
   const d = new Date(ms);
   return `${d.getFullYear()}年${d.getMonth() + 1}月`;

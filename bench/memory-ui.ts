@@ -102,12 +102,15 @@ async function open(sp: ShellPages, seed: MemorySeed, nav?: string): Promise<any
     // tsx keeps function names with a helper the page does not have.
     seed: { hasKey: true, extra: `window.__name = (f) => f;\n${memoryStoreScript(seed)}${WATCH}` },
   });
-  if (process.env.BENCH_VERBOSE) page.on('pageerror', (e: unknown) => console.error('page error:', String(e)));
+  if (process.env.BENCH_VERBOSE)
+    page.on('pageerror', (e: unknown) => console.error('page error:', String(e)));
   await page.evaluate('window.__name = (f) => f');
-  await page.waitForSelector('[data-testid="workbench-page"]', { timeout: 5000 }).catch(async (e: unknown) => {
-    console.error(await page.evaluate('document.body.innerHTML.slice(0, 2000)'));
-    throw e;
-  });
+  await page
+    .waitForSelector('[data-testid="workbench-page"]', { timeout: 5000 })
+    .catch(async (e: unknown) => {
+      console.error(await page.evaluate('document.body.innerHTML.slice(0, 2000)'));
+      throw e;
+    });
   if (nav) await page.click(`[data-nav="${nav}"]`);
   return page;
 }
@@ -149,7 +152,8 @@ async function memoryPage(sp: ShellPages): Promise<void> {
         await new Promise<void>((resolve) => {
           const step = () => {
             el.scrollTop += 400;
-            if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1 || performance.now() - t0 > 20_000) resolve();
+            if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1 || performance.now() - t0 > 20_000)
+              resolve();
             else requestAnimationFrame(step);
           };
           step();
@@ -164,9 +168,24 @@ async function memoryPage(sp: ShellPages): Promise<void> {
     await page.context().close();
   }
   const med = median(times);
-  rows.push({ what: 'memory page, 10,000 memories: painted after the lists arrive (median)', value: ms(med), goal: '≤ 100 ms', ok: med <= 100 });
-  rows.push({ what: '  longest task from the lists to the paint', value: over50(longest), goal: '≤ 50 ms', ok: longest <= 50 });
-  rows.push({ what: '  longest task scrolling to the last of them', value: over50(scrollLongest), goal: '≤ 50 ms', ok: scrollLongest <= 50 });
+  rows.push({
+    what: 'memory page, 10,000 memories: painted after the lists arrive (median)',
+    value: ms(med),
+    goal: '≤ 100 ms',
+    ok: med <= 100,
+  });
+  rows.push({
+    what: '  longest task from the lists to the paint',
+    value: over50(longest),
+    goal: '≤ 50 ms',
+    ok: longest <= 50,
+  });
+  rows.push({
+    what: '  longest task scrolling to the last of them',
+    value: over50(scrollLongest),
+    goal: '≤ 50 ms',
+    ok: scrollLongest <= 50,
+  });
 }
 
 const over50 = (x: number) => (x === 0 ? 'none over 50 ms' : ms(x));
@@ -175,9 +194,12 @@ async function todoCard(sp: ShellPages): Promise<void> {
   const todos: ReturnType<typeof todo>[] = [];
   for (let i = 0; i < 500; i++) {
     const due = i % 5 === 0 ? null : new Date(2027, 0, 1 + (i % 9)).getTime();
-    todos.push(todo(`t${i}`, `第 ${i} 件待办：整理支付网关的重试方案`, { due, createdAt: i + 1, done: i % 7 === 0 }));
+    todos.push(
+      todo(`t${i}`, `第 ${i} 件待办：整理支付网关的重试方案`, { due, createdAt: i + 1, done: i % 7 === 0 }),
+    );
   }
-  for (let i = 0; i < 1000; i++) todos.push(todo(`s${i}`, `子任务 ${i}`, { parentId: `t${i % 500}`, createdAt: 1000 + i }));
+  for (let i = 0; i < 1000; i++)
+    todos.push(todo(`s${i}`, `子任务 ${i}`, { parentId: `t${i % 500}`, createdAt: 1000 + i }));
   for (let i = 0; i < 10; i++)
     todos.push(todo(`p${i}`, `建议 ${i}`, { confirmed: false, source: 'auto-conv', createdAt: 3000 + i }));
   const first: number[] = [];
@@ -210,7 +232,9 @@ async function todoCard(sp: ShellPages): Promise<void> {
     longest = Math.max(longest, al);
     // A tick: the open count after the re-read that follows "todo:set-done".
     for (let k = 0; k < 3; k++) {
-      const before = await page.evaluate(`document.querySelector('[data-testid="workbench-line"]').textContent`);
+      const before = await page.evaluate(
+        `document.querySelector('[data-testid="workbench-line"]').textContent`,
+      );
       await hold(page);
       await page.click(`[data-testid="todo-item"]:nth-child(${k + 1}) [data-testid="todo-toggle"]`);
       const [t] = await painted(
@@ -225,10 +249,25 @@ async function todoCard(sp: ShellPages): Promise<void> {
   const f = median(first);
   const a = median(all);
   const t = median(ticks);
-  rows.push({ what: 'to-do card, 500 to-dos and 1,000 subtasks: painted after both lists, a screenful (median)', value: ms(f), goal: '≤ 100 ms', ok: f <= 100 });
+  rows.push({
+    what: 'to-do card, 500 to-dos and 1,000 subtasks: painted after both lists, a screenful (median)',
+    value: ms(f),
+    goal: '≤ 100 ms',
+    ok: f <= 100,
+  });
   rows.push({ what: '  all 500 rows in the page (median)', value: ms(a), goal: '—', ok: null });
-  rows.push({ what: '  longest task from the lists to the last row', value: over50(longest), goal: '≤ 50 ms', ok: longest <= 50 });
-  rows.push({ what: '  a tick repainted after its re-read (median)', value: ms(t), goal: '≤ 100 ms', ok: t <= 100 });
+  rows.push({
+    what: '  longest task from the lists to the last row',
+    value: over50(longest),
+    goal: '≤ 50 ms',
+    ok: longest <= 50,
+  });
+  rows.push({
+    what: '  a tick repainted after its re-read (median)',
+    value: ms(t),
+    goal: '≤ 100 ms',
+    ok: t <= 100,
+  });
 }
 
 async function hub(sp: ShellPages): Promise<void> {
@@ -241,7 +280,17 @@ async function hub(sp: ShellPages): Promise<void> {
     ts: new Date(2026, 11 - Math.floor(i / 17), 28 - (i % 17)).getTime(),
   }));
   const seed: MemorySeed = {
-    entities: [{ id: 'e1', name: '王建国', aliases: ['老王', '王总'], kind: 'person', mentionCount: 200, firstSeen: 1, lastSeen: 2 }],
+    entities: [
+      {
+        id: 'e1',
+        name: '王建国',
+        aliases: ['老王', '王总'],
+        kind: 'person',
+        mentionCount: 200,
+        firstSeen: 1,
+        lastSeen: 2,
+      },
+    ],
     mentions: { e1: prints },
     related: { e1: { todos: [], unfinished: [] } },
   };
@@ -266,8 +315,18 @@ async function hub(sp: ShellPages): Promise<void> {
   }
   await page.context().close();
   const med = median(times);
-  rows.push({ what: 'entity hub, 200 footprints: painted after its lists (median)', value: ms(med), goal: '≤ 50 ms', ok: med <= 50 });
-  rows.push({ what: '  longest task from the lists to the paint', value: over50(longest), goal: '—', ok: null });
+  rows.push({
+    what: 'entity hub, 200 footprints: painted after its lists (median)',
+    value: ms(med),
+    goal: '≤ 50 ms',
+    ok: med <= 50,
+  });
+  rows.push({
+    what: '  longest task from the lists to the paint',
+    value: over50(longest),
+    goal: '—',
+    ok: null,
+  });
 }
 
 const sp = await launchShellPages();

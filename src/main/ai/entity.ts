@@ -39,31 +39,8 @@ export const TIME_RE =
   /^(?:周[一二三四五六日末]|星期[一二三四五六日天]|今天|明天|昨天|上午|下午|晚上|凌晨|本周|下周|上周|本月|下月|上月|今年|明年|去年|[0-9]{1,2}\s*月|[0-9]{1,2}\s*[日号点])/;
 
 export const GENERIC_NAMES: ReadonlySet<string> = new Set([
-  '老板',
-  '老闆',
-  '同事',
-  '客户',
-  '朋友',
-  '医生',
-  '老师',
-  '律师',
-  '教练',
-  '助理',
-  '领导',
-  '经理',
-  '爸爸',
-  '妈妈',
-  '父亲',
-  '母亲',
-  '女儿',
-  '儿子',
-  '老婆',
-  '老公',
-  '家人',
-  '公司',
-  '团队',
-  '项目组',
-  '用户',
+  '老板', '老闆', '同事', '客户', '朋友', '医生', '老师', '律师', '教练', '助理', '领导', '经理', '爸爸',
+  '妈妈', '父亲', '母亲', '女儿', '儿子', '老婆', '老公', '家人', '公司', '团队', '项目组', '用户',
 ]);
 
 export interface EntityCandidate {
@@ -139,8 +116,7 @@ export function parseCandidates(text: string): EntityCandidate[] {
     const r = e as Record<string, unknown>;
     const name = typeof r.name === 'string' ? r.name.trim().slice(0, NAME_CHARS) : '';
     if (!name || out.some((c) => c.name === name) || isNoiseEntity(name)) continue;
-    const kind =
-      typeof r.kind === 'string' && (KINDS as string[]).includes(r.kind) ? (r.kind as EntityKind) : 'thing';
+    const kind = typeof r.kind === 'string' && (KINDS as string[]).includes(r.kind) ? (r.kind as EntityKind) : 'thing';
     const aliases: string[] = [];
     if (Array.isArray(r.aliases)) {
       for (const a of r.aliases) {
@@ -157,19 +133,11 @@ export function parseCandidates(text: string): EntityCandidate[] {
   return out;
 }
 
-export async function extractEntityCandidates(
-  memTexts: readonly string[],
-  modelRefId: string,
-): Promise<EntityCandidate[]> {
-  const body = memTexts
-    .map((t) => `- ${t}`)
-    .join('\n')
-    .slice(0, BODY_LIMIT);
+export async function extractEntityCandidates(memTexts: readonly string[], modelRefId: string): Promise<EntityCandidate[]> {
+  const body = memTexts.map((t) => `- ${t}`).join('\n').slice(0, BODY_LIMIT);
   if (!body.trim()) return [];
   try {
-    return parseCandidates(
-      await oneShotText(modelRefId, ENTITY_EXTRACT_PROMPT, `记忆条目：\n${body}`, ENTITY_LLM_TIMEOUT),
-    );
+    return parseCandidates(await oneShotText(modelRefId, ENTITY_EXTRACT_PROMPT, `记忆条目：\n${body}`, ENTITY_LLM_TIMEOUT));
   } catch {
     return [];
   }
@@ -191,20 +159,10 @@ export function judgePrompt(cand: EntityCandidate, existing: EntityRow, snippet:
   ].join('\n');
 }
 
-async function judgeSame(
-  cand: EntityCandidate,
-  existing: EntityRow,
-  snippet: string,
-  modelRefId: string,
-): Promise<boolean> {
+async function judgeSame(cand: EntityCandidate, existing: EntityRow, snippet: string, modelRefId: string): Promise<boolean> {
   try {
     const o = extractJsonObject(
-      await oneShotText(
-        modelRefId,
-        ENTITY_JUDGE_PROMPT,
-        judgePrompt(cand, existing, snippet),
-        ENTITY_LLM_TIMEOUT,
-      ),
+      await oneShotText(modelRefId, ENTITY_JUDGE_PROMPT, judgePrompt(cand, existing, snippet), ENTITY_LLM_TIMEOUT),
     );
     return o?.verdict === 'same';
   } catch {
@@ -261,13 +219,7 @@ async function resolveAndRecordEntityImpl(
       return attach(nearest, cand, source);
     }
   }
-  const id = await addEntity({
-    name: cand.name,
-    aliases: cand.aliases,
-    kind: cand.kind,
-    embedding: vec,
-    ts: source.ts,
-  });
+  const id = await addEntity({ name: cand.name, aliases: cand.aliases, kind: cand.kind, embedding: vec, ts: source.ts });
   invalidateEntityCache();
   const inserted = await addEntityMention({
     entityId: id,
@@ -388,8 +340,7 @@ export async function matchEntities(text: string, limit = 3, mentionsEach = 10):
     if ([e.name, ...e.aliases].some((n) => n.length >= 2 && text.includes(n))) kept.push(e);
   }
   const out: EntityMatch[] = [];
-  for (const e of kept)
-    out.push({ entity: e, mentions: (await listEntityMentions(e.id)).slice(0, mentionsEach) });
+  for (const e of kept) out.push({ entity: e, mentions: (await listEntityMentions(e.id)).slice(0, mentionsEach) });
   return out;
 }
 

@@ -278,10 +278,7 @@ interface Candidate {
 }
 
 /** The reconciler's user prompt. */
-export function reconcilePrompt(
-  candidates: readonly { content: string }[],
-  facts: readonly ExtractedFact[],
-): string {
+export function reconcilePrompt(candidates: readonly { content: string }[], facts: readonly ExtractedFact[]): string {
   return [
     '【已有记忆】',
     ...candidates.map((c, i) => `[${i + 1}] ${c.content}`),
@@ -329,9 +326,7 @@ export async function applyOps(
   presetId: string | null,
 ): Promise<void> {
   const named = (t: number | undefined) =>
-    t !== undefined && Number.isInteger(t) && t >= 1 && t <= candidates.length
-      ? candidates[t - 1]
-      : undefined;
+    t !== undefined && Number.isInteger(t) && t >= 1 && t <= candidates.length ? candidates[t - 1] : undefined;
   // The texts each operation would embed, asked ahead; the writes stay in the operations' order.
   const vecs = embedEach(
     ops.map((op) => {
@@ -386,9 +381,7 @@ export async function reconcile(
   if (candidates.length === 0) return addNonDuplicates(facts, sourceConv, presetId);
   let ops: ReconcileOp[] | null;
   try {
-    ops = parseOps(
-      await oneShotText(modelRefId, RECONCILE_PROMPT, reconcilePrompt(candidates, facts), MEM_LLM_TIMEOUT),
-    );
+    ops = parseOps(await oneShotText(modelRefId, RECONCILE_PROMPT, reconcilePrompt(candidates, facts), MEM_LLM_TIMEOUT));
   } catch {
     ops = null;
   }
@@ -468,8 +461,7 @@ export async function extractFromConversation(conversationId: string, minNew = 2
     await bumpMemExtracted(conversationId, total);
     void memoryHooks.reflect().catch(() => {});
   } catch (err) {
-    if (process.env.MEM_DEBUG)
-      console.error('[mem-debug] extract 链路失败:', (err as Error)?.message ?? String(err));
+    if (process.env.MEM_DEBUG) console.error('[mem-debug] extract 链路失败:', (err as Error)?.message ?? String(err));
   } finally {
     extracting.delete(conversationId);
   }
@@ -683,12 +675,7 @@ async function reflectOnce(): Promise<number> {
     const oldIds = all.filter((m) => m.sourceConv === REFLECTION_SOURCE).map((m) => m.id);
     await replaceReflections(
       oldIds,
-      accepted.map((a) => ({
-        content: a.text,
-        embedding: a.vec,
-        importance: a.importance,
-        sourceConv: REFLECTION_SOURCE,
-      })),
+      accepted.map((a) => ({ content: a.text, embedding: a.vec, importance: a.importance, sourceConv: REFLECTION_SOURCE })),
     );
     return accepted.length;
   } catch {

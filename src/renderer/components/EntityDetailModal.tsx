@@ -269,7 +269,12 @@ export function EntityDetailModal({ entity, onOpenConversation, onClose }: Entit
                 </div>
               )}
               {groups.map((g) => (
-                <section key={g.key} data-testid="hub-month">
+                <section
+                  key={g.key}
+                  data-testid="hub-month"
+                  // Months below the fold skip layout and paint until scrolled near.
+                  style={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${24 + 28 * g.items.length}px` }}
+                >
                   <h4 className="mb-1 text-xs font-medium text-neutral-700 dark:text-neutral-200">{g.key}</h4>
                   <div className="border-l border-neutral-200 pl-3 dark:border-neutral-700">
                     {g.items.map((m) =>

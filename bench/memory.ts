@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDb, getDb, initDb, migrationsDirDefault } from '../src/main/db/client';
-import { listMemories, listPendingTodos, listTodos, searchMemory, searchTodoDismissals } from '../src/main/db/repo';
+import { listMemories, listPendingTodos, listTodos, searchMemory, searchTodoDismissals, searchTodoDismissalsEach } from '../src/main/db/repo';
 import { seededRandom } from '../src/main/db/temp-store';
 import { entityContextForInjection, invalidateEntityCache } from '../src/main/ai/entity';
 import { greedyClusterSliced } from '../src/main/ai/memory';
@@ -171,9 +171,12 @@ async function benchTodos(): Promise<void> {
       ]);
   });
   const cands = Array.from({ length: 10 }, unit);
-  const filter = await timesMedian(10, async () => {
+  const separate = await timesMedian(10, async () => {
     for (const v of cands) await searchTodoDismissals(v, 1);
   });
+  // What the filter asks: every candidate's nearest dismissal in one store call.
+  const filter = await timesMedian(10, () => searchTodoDismissalsEach(cands));
+  report('  the same as 10 separate store calls (median)', '—', ms(separate, 1), null);
   report('dismissal filter, 10 candidates beside 10,000 dismissals, without the embedding (median)', '≤ 30 ms', ms(filter, 1), filter <= 30);
   closeDb();
 }

@@ -77,6 +77,28 @@ describe('workbench and to-do card', () => {
     await page.context().close();
   });
 
+  it('shows every row of a long list in order and ticks one that came in late', async () => {
+    const todos = Array.from({ length: 150 }, (_, i) => ({ ...suggestion(`t${i}`, `待办 ${i}`, null, i + 1), source: 'manual', confirmed: true, entityId: null }));
+    todos.push({ ...suggestion('s1', '子任务甲', null, 500), source: 'manual', confirmed: true, entityId: null, parentId: 't140' } as never);
+    const page = await open({ todos });
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="todo-item"]').length === 150);
+    const shown = await page.$$eval('[data-testid="todo-text"]', (els) => els.map((e) => e.textContent));
+    expect(shown).toEqual(todos.slice(0, 150).map((t) => t.title));
+    expect(await text(page, '[data-testid="workbench-line"]')).toBe('今天有 150 件待办');
+    const row = page.locator('[data-testid="todo-item"]').nth(140);
+    // Rows off screen skip rendering, so their text is read as text content, not rendered text.
+    expect(await row.locator('[data-testid="todo-sub"]').textContent()).toContain('子任务甲');
+    await row.locator('[data-testid="todo-toggle"]').click();
+    await page.waitForFunction(() => document.querySelector('[data-testid="workbench-line"]')?.textContent === '今天有 149 件待办');
+    // Done rows sort last: the ticked one moves to the end, crossed out, with its subtask.
+    const last = page.locator('[data-testid="todo-item"]').nth(149);
+    expect(await last.locator('[data-testid="todo-text"]').textContent()).toBe('待办 140');
+    expect(await last.locator('[data-testid="todo-text"]').getAttribute('class')).toContain('line-through');
+    expect(await last.locator('[data-testid="todo-sub"]').textContent()).toContain('子任务甲');
+    expect(await page.locator('[data-testid="todo-item"]').nth(140).locator('[data-testid="todo-text"]').textContent()).toBe('待办 141');
+    await page.context().close();
+  });
+
   it('offers undo for the latest deletion only and withdraws it 6 s later', async () => {
     const page = await open();
     for (const t of ['甲', '乙']) {

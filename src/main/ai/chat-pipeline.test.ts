@@ -29,6 +29,7 @@ import {
   streamChat,
   titleFromText,
 } from './chat-pipeline';
+import { answersPrepared } from './answer-gate';
 import { GENUI_SYSTEM } from './gen-ui';
 import { hasChatRun } from './inflight';
 import { MODEL_FIRST_BYTE_TIMEOUT_MS, MODEL_IDLE_TIMEOUT_MS, MSG_API_KEY_MALFORMED } from './model-handle';
@@ -320,6 +321,29 @@ describe('what the model is sent', () => {
       { role: 'assistant', content: '答一' },
       { role: 'user', content: '问二' },
     ]);
+  });
+});
+
+describe('background work beside an answer', () => {
+  it('waits from the send to the first chunk, and goes on after a run that ends without one', async () => {
+    const id = await newConv();
+    fx.gw.script(CHAT, { deltas: ['A', 'B'], delayMs: 200, deltaDelayMs: 150 });
+    const page = new FakePage();
+    const order: string[] = [];
+    page.onEvent = (ev) => void order.push(ev.channel);
+    const run = streamChat(page, id, '问');
+    await new Promise((r) => setTimeout(r, 20));
+    const gate = answersPrepared().then(() => void order.push('gate'));
+    await run;
+    await gate;
+    expect(order).toEqual(['chat:chunk', 'gate', 'chat:chunk', 'chat:done']);
+
+    await streamChat(new FakePage(), 'no-such-conversation', '问');
+    const open = await Promise.race([
+      answersPrepared().then(() => 'open'),
+      new Promise((r) => setTimeout(() => r('held'), 300)),
+    ]);
+    expect(open).toBe('open');
   });
 });
 

@@ -29,6 +29,7 @@ import { deepThinkMessages, type JudgePicker } from './deep-think';
 import { friendlyGatewayError, redactSecrets } from './gateway';
 import { GENUI_SYSTEM } from './gen-ui';
 import { abortChatRun, claimChatRun, releaseChatRun, type ChatRun } from './inflight';
+import { answerPreparing } from './answer-gate';
 import {
   chatModelForRow,
   createModelTransport,
@@ -212,8 +213,11 @@ export async function assembleSystemPrompt(
   const query = lastUserText(history);
   if (!isBlank(query)) {
     try {
-      const memory = await chatHooks.memoryBlock(query, conversation?.presetId ?? null);
-      const entities = await chatHooks.entityBlock(query);
+      // Independent reads: the entity section need not wait for the memory search's round trips.
+      const [memory, entities] = await Promise.all([
+        chatHooks.memoryBlock(query, conversation?.presetId ?? null),
+        chatHooks.entityBlock(query),
+      ]);
       if (memory) blocks.push(memory);
       if (entities) blocks.push(entities);
     } catch {
@@ -268,6 +272,8 @@ interface RunState {
   watching: boolean;
   /** The run's closing event has been sent (or it ended silently). */
   ended: boolean;
+  /** The first chunk went out (or the run ended): background work may go on. */
+  prepared: () => void;
 }
 
 function pageGone(st: RunState): boolean {
@@ -301,7 +307,15 @@ async function runGuarded(
   run: ChatRun,
   body: (st: RunState) => Promise<void>,
 ): Promise<void> {
-  const st: RunState = { sender, conversationId, run, abandoned: false, watching: true, ended: false };
+  const st: RunState = {
+    sender,
+    conversationId,
+    run,
+    abandoned: false,
+    watching: true,
+    ended: false,
+    prepared: answerPreparing(),
+  };
   const watch = setInterval(() => void pageGone(st), PAGE_WATCH_MS);
   watch.unref?.();
   try {
@@ -310,6 +324,7 @@ async function runGuarded(
     console.error('[chat]', err);
     end(st, MSG_UNEXPECTED);
   } finally {
+    st.prepared();
     clearInterval(watch);
     releaseChatRun(conversationId, run);
     run.finish();
@@ -420,6 +435,7 @@ async function generation(st: RunState, opts: GenerateOptions): Promise<void> {
         answer += delta;
         if (pageGone(st)) break;
         st.sender.send(EV_CHUNK, { conversationId, delta });
+        st.prepared();
       }
       if (!st.abandoned && !signal.aborted && streamError === undefined) {
         usage = usageRecord(await Promise.resolve(result.usage).catch(() => undefined));

@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { MEMORY_REFLECTION_SOURCE } from '../../shared/constants';
 import {
   addEntity,
   addEntityMention,
+  addMemory,
   countEntities,
   findEntityByName,
   listAllEntities,
   listEntityMentions,
+  listMemories,
+  setMemoryEnabled,
   touchEntity,
 } from '../db/repo';
 import { callsTo, replyByPrompt, userOf, vectorAt } from '../../../test/support/model-replies';
@@ -20,6 +24,7 @@ import {
   isNoiseEntity,
   judgePrompt,
   parseCandidates,
+  backfillEntitiesFromMemories,
   recordEntitiesFromMemories,
   resolveAndRecordEntity,
   type EntityCandidate,
@@ -186,5 +191,42 @@ describe('entity section', () => {
     const lines = (await entityContextForInjection('甲方公司和乙方公司')).split('\n').slice(1);
     expect(lines[0].length).toBeGreaterThan(300);
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe('backfill', () => {
+  it('replays enabled memories per conversation in turn, even when the next extraction answers first', async () => {
+    const mem = (content: string, sourceConv: string | null, kind: 'insight' | 'saved' = 'insight') =>
+      addMemory({ content, kind, embedding: fakeEmbedding(content), sourceConv });
+    await mem('王建国约用户周五见面', 'c1');
+    await new Promise((r) => setTimeout(r, 5));
+    await mem('王建国发来了合同', 'c2');
+    await mem('北辰计划下月启动', 'c2');
+    await setMemoryEnabled(await mem('关闭的记忆提到李雷', 'c3'), false);
+    await mem('反思提到韩梅梅', MEMORY_REFLECTION_SOURCE);
+    await mem('保存的记忆提到张伟', null, 'saved');
+    replyByPrompt(fx.gw, {
+      [EXTRACT]: (req) => {
+        const user = userOf(req);
+        const names = ['王建国', '北辰计划', '李雷', '韩梅梅', '张伟'].filter((n) => user.includes(n));
+        return {
+          text: JSON.stringify({ entities: names.map((name) => ({ name, kind: name === '北辰计划' ? 'project' : 'person' })) }),
+          // The conversation replayed first (its memories are the newest) is answered slowly.
+          delayMs: user.includes('合同') ? 300 : 0,
+        };
+      },
+    });
+    expect(await backfillEntitiesFromMemories()).toEqual({ scanned: 3, entities: 2 });
+    const asked = callsTo(fx.gw, EXTRACT).map((r) => userOf(r).split('\n').slice(1).sort());
+    expect(asked).toEqual([
+      ['- 北辰计划下月启动', '- 王建国发来了合同'],
+      ['- 王建国约用户周五见面'],
+    ]);
+    const c2 = Math.max(...(await listMemories()).filter((m) => m.sourceConv === 'c2').map((m) => m.createdAt));
+    const wang = await findEntityByName('王建国');
+    // Made from the second conversation, replayed first, then met again in the first.
+    expect([wang?.mentionCount, wang?.firstSeen, wang?.lastSeen]).toEqual([2, c2, c2]);
+    expect((await listEntityMentions(wang!.id)).map((m) => m.sourceId)).toEqual(['c2', 'c1']);
+    expect((await listAllEntities()).map((e) => e.name).sort()).toEqual(['北辰计划', '王建国']);
   });
 });

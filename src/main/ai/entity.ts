@@ -18,6 +18,7 @@ import {
   type EntityMentionRow,
   type EntityRow,
 } from '../db/repo';
+import { answersPrepared } from './answer-gate';
 import { embed } from './embed';
 import { extractJsonObject } from './json-extract';
 import { oneShotText } from './one-shot';
@@ -201,6 +202,7 @@ async function resolveAndRecordEntityImpl(
   source: EntitySource,
   modelRefId: string,
 ): Promise<string | null> {
+  await answersPrepared();
   for (const name of [cand.name, ...cand.aliases]) {
     const hit = await findEntityByName(name);
     if (!hit) continue;
@@ -252,6 +254,20 @@ export function resolveAndRecordEntity(
   );
 }
 
+async function recordCandidates(
+  conversationId: string,
+  memTexts: string[],
+  cands: readonly EntityCandidate[],
+  modelRefId: string,
+  ts: number,
+): Promise<void> {
+  for (const c of cands) {
+    const names = [c.name, ...c.aliases];
+    const snippet = memTexts.find((t) => names.some((n) => t.includes(n))) ?? memTexts[0];
+    await resolveAndRecordEntity(c, { kind: 'conv', id: conversationId, snippet, ts }, modelRefId);
+  }
+}
+
 export async function recordEntitiesFromMemories(
   conversationId: string,
   memTexts: string[],
@@ -261,11 +277,7 @@ export async function recordEntitiesFromMemories(
   try {
     if (memTexts.length === 0) return;
     const cands = await extractEntityCandidates(memTexts, modelRefId);
-    for (const c of cands) {
-      const names = [c.name, ...c.aliases];
-      const snippet = memTexts.find((t) => names.some((n) => t.includes(n))) ?? memTexts[0];
-      await resolveAndRecordEntity(c, { kind: 'conv', id: conversationId, snippet, ts }, modelRefId);
-    }
+    await recordCandidates(conversationId, memTexts, cands, modelRefId, ts);
   } catch {
     // The hook reports to nobody.
   }
@@ -284,8 +296,21 @@ export async function backfillEntitiesFromMemories(): Promise<{ scanned: number;
     } else groups.set(m.sourceConv!, { texts: [m.content], ts: m.createdAt });
   }
   const modelRefId = await getDefaultModel('fast');
-  for (const [conv, g] of groups) {
-    await recordEntitiesFromMemories(conv, g.texts.slice(0, BACKFILL_TEXTS), modelRefId, g.ts);
+  const runs = [...groups].map(([conv, g]) => ({ conv, texts: g.texts.slice(0, BACKFILL_TEXTS), ts: g.ts }));
+  // The next conversation's extraction reads only its own texts, so it runs while this one's
+  // candidates are resolved; resolution keeps the conversations' order.
+  const extract = (i: number) =>
+    i < runs.length ? extractEntityCandidates(runs[i].texts, modelRefId) : null;
+  let next = extract(0);
+  for (let i = 0; i < runs.length; i++) {
+    const cands = await next!;
+    next = extract(i + 1);
+    const r = runs[i];
+    try {
+      if (r.texts.length > 0) await recordCandidates(r.conv, r.texts, cands, modelRefId, r.ts);
+    } catch {
+      // As the hook: a failed conversation costs only itself.
+    }
   }
   return { scanned: kept.length, entities: await countEntities() };
 }

@@ -31,6 +31,7 @@ import {
   scoreMemory,
 } from './memory';
 import { withChatFixture } from './test-kit';
+import { answerPreparing } from './answer-gate';
 
 const fx = withChatFixture();
 const hooks = { ...memoryHooks };
@@ -200,6 +201,42 @@ describe('extraction run', () => {
     expect(userOf(rec[0])).toBe('【已有记忆】\n[1] 用户用 Go\n\n【新抽取的事实】\n1. 用户改用 Rust 了');
     const stored = await listMemories();
     expect(stored.map((m) => [m.content, m.importance])).toEqual([['用户改用 Rust 写服务', 7]]);
+  });
+});
+
+describe('extraction beside answers', () => {
+  it('stores events in their order with the dup rule, skipping only the one whose embedding fails', async () => {
+    const events = ['6 月 1 日去了杭州', '6 月 2 日见了老周', '6 月 3 日交了电费', '6 月 4 日跑了十公里', '6 月 5 日看了电影'];
+    replyByPrompt(fx.gw, { [EXTRACT_PROMPT.slice(0, 20)]: JSON.stringify({ facts: [], events }) });
+    // The fourth event embeds as the first one does, so it is a duplicate of an event of the same run.
+    fx.gw.setDefault('/v1/embeddings', (req) => {
+      const text = String((req.json?.input as string[])[0]);
+      if (text === events[2]) return { status: 400, body: { error: { message: 'bad input' } } };
+      const v = fakeEmbedding(text === events[3] ? events[0] : text);
+      return { body: { data: [{ index: 0, embedding: v }] } };
+    });
+    await extractFromConversation(await conversation(FIRST));
+    const rows = getDb().all<{ content: string; kind: string }>('SELECT content, kind FROM memory ORDER BY rowid');
+    expect(rows).toEqual([events[0], events[1], events[4]].map((content) => ({ content, kind: 'event' })));
+  });
+
+  it('waits while an answer is being prepared, then runs as it would have', async () => {
+    replyByPrompt(fx.gw, { [EXTRACT_PROMPT.slice(0, 20)]: EXTRACTED });
+    const id = await conversation(FIRST);
+    fx.gw.requests.length = 0;
+    const release = answerPreparing();
+    const other = answerPreparing();
+    const run = extractFromConversation(id);
+    await new Promise((r) => setTimeout(r, 150));
+    release();
+    release();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fx.gw.requests).toHaveLength(0);
+    expect((await getConversation(id))?.memExtractedCount).toBe(0);
+    other();
+    await run;
+    expect((await listMemories()).map((m) => m.content).sort()).toEqual(['用户主要使用 Go 语言写后端服务', '用户名叫林舟']);
+    expect((await getConversation(id))?.memExtractedCount).toBe(4);
   });
 });
 

@@ -19,6 +19,7 @@ import {
   type MemoryRow,
   type MemoryScope,
 } from '../db/repo';
+import { answersPrepared } from './answer-gate';
 import { embed } from './embed';
 import { recordEntitiesFromMemories } from './entity';
 import { extractJsonObject } from './json-extract';
@@ -106,6 +107,37 @@ async function embedOne(text: string): Promise<number[] | null> {
   return Array.isArray(v) && v.length > 0 ? v : null;
 }
 
+/** Embedding requests a run keeps in flight at once. */
+const EMBED_AHEAD = 4;
+
+/**
+ * One embedding per text, started at most EMBED_AHEAD at a time, in the order of the texts; a null
+ * text asks nothing. A run still reads the answers one by one, so a failure is met where the run
+ * would have met it asking in turn.
+ */
+function embedEach(texts: readonly (string | null)[]): Promise<number[] | null>[] {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  const slot = () =>
+    active < EMBED_AHEAD
+      ? (active++, Promise.resolve())
+      : new Promise<void>((r) => waiting.push(() => (active++, r())));
+  const free = () => {
+    active--;
+    waiting.shift()?.();
+  };
+  return texts.map((t) => {
+    if (t === null) return Promise.resolve(null);
+    const p = slot().then(() =>
+      answersPrepared()
+        .then(() => embedOne(t))
+        .finally(free),
+    );
+    p.catch(() => {});
+    return p;
+  });
+}
+
 export async function saveMemory(
   content: string,
   kind: 'saved' | 'insight',
@@ -115,8 +147,18 @@ export async function saveMemory(
 ): Promise<string | null> {
   const text = content.trim();
   if (!text) return null;
-  const vec = await embedOne(text);
-  if (!vec) return null;
+  return storeMemory(text, kind, await embedOne(text), sourceConv, importance, presetId);
+}
+
+function storeMemory(
+  text: string,
+  kind: 'saved' | 'insight',
+  vec: number[] | null,
+  sourceConv: string | null,
+  importance: number | undefined,
+  presetId: string | null,
+): Promise<string | null> {
+  if (!vec) return Promise.resolve(null);
   return addMemory({
     content: text,
     kind,
@@ -254,6 +296,7 @@ async function addNonDuplicates(
   for (const f of facts) {
     const vec = await embedOne(f.text);
     if (!vec) continue;
+    await answersPrepared();
     const [near] = await searchMemory(vec, 1, scopeOf(presetId));
     if (near && (near.distance ?? 2) < DUP_DIST) continue;
     await addMemory({
@@ -284,14 +327,24 @@ export async function applyOps(
 ): Promise<void> {
   const named = (t: number | undefined) =>
     t !== undefined && Number.isInteger(t) && t >= 1 && t <= candidates.length ? candidates[t - 1] : undefined;
-  for (const op of ops) {
+  // The texts each operation would embed, asked ahead; the writes stay in the operations' order.
+  const vecs = embedEach(
+    ops.map((op) => {
+      if (op.action === 'ADD') return op.text && op.text.trim() ? op.text.trim() : null;
+      if (op.action === 'UPDATE') return named(op.target) && op.text ? op.text : null;
+      return null;
+    }),
+  );
+  for (const [i, op] of ops.entries()) {
     try {
+      await answersPrepared();
       if (op.action === 'ADD') {
-        if (op.text) await saveMemory(op.text, 'insight', sourceConv, op.importance, presetId);
+        const text = op.text ? op.text.trim() : '';
+        if (text) await storeMemory(text, 'insight', await vecs[i], sourceConv, op.importance, presetId);
       } else if (op.action === 'UPDATE') {
         const c = named(op.target);
         if (!c || !op.text) continue;
-        const vec = await embedOne(op.text);
+        const vec = await vecs[i];
         if (vec) await updateMemory(c.id, op.text, vec, op.importance);
       } else {
         const c = named(op.target);
@@ -310,9 +363,11 @@ export async function reconcile(
   presetId: string | null,
 ): Promise<void> {
   const found = new Map<string, Candidate>();
-  for (const f of facts) {
-    const vec = await embedOne(f.text);
+  const vecs = embedEach(facts.map((f) => f.text));
+  for (const [i] of facts.entries()) {
+    const vec = await vecs[i];
     if (!vec) continue;
+    await answersPrepared();
     for (const h of await searchMemory(vec, CANDIDATES_PER_FACT, scopeOf(presetId))) {
       const prev = found.get(h.id);
       // A row the store gives no distance counts as farthest.
@@ -339,10 +394,12 @@ export async function addEventMemories(
   sourceConv: string,
   presetId: string | null,
 ): Promise<void> {
-  for (const e of events) {
+  const vecs = embedEach(events.map((e) => e.text));
+  for (const [i, e] of events.entries()) {
     try {
-      const vec = await embedOne(e.text);
+      const vec = await vecs[i];
       if (!vec) continue;
+      await answersPrepared();
       const [near] = await searchMemory(vec, 1, scopeOf(presetId));
       if (near && (near.distance ?? 2) < DUP_DIST) continue;
       await addMemory({
@@ -380,6 +437,7 @@ export async function extractFromConversation(conversationId: string, minNew = 2
   if (extracting.has(conversationId)) return;
   extracting.add(conversationId);
   try {
+    await answersPrepared();
     if (!(await isMemoryEnabled())) return;
     const conv = await getConversation(conversationId);
     if (!conv) return;
@@ -390,8 +448,10 @@ export async function extractFromConversation(conversationId: string, minNew = 2
     const modelRefId = await getDefaultModel('fast');
     const presetId = conv.presetId ?? null;
     const { facts, events } = await extractFacts(fresh, modelRefId, presetId !== null);
+    await answersPrepared();
     if (facts.length) await reconcile(facts, conversationId, modelRefId, presetId);
     if (events.length) await addEventMemories(events, conversationId, presetId);
+    await answersPrepared();
     const texts = [...facts.map((f) => f.text), ...events.map((e) => e.text)];
     if (texts.length) {
       const ts = fresh[fresh.length - 1].createdAt;
@@ -449,6 +509,9 @@ export async function retrieveForInjection(query: string, presetId: string | nul
   if (!(await isMemoryEnabled())) return '';
   const q = query.trim();
   if (!q) return '';
+  // The saved list needs no query vector: read it while the embedding is on its way.
+  const savedRead = listMemories('saved');
+  savedRead.catch(() => {});
   const vec = await embedOne(q);
   if (!vec) return '';
   const now = Date.now();
@@ -457,7 +520,7 @@ export async function retrieveForInjection(query: string, presetId: string | nul
     .map((h, i) => ({ h, i, s: scoreMemory(h, now) }))
     .sort((a, b) => b.s - a.s || a.i - b.i)
     .map((x) => x.h);
-  const saved = (await listMemories('saved')).filter((m) => m.enabled);
+  const saved = (await savedRead).filter((m) => m.enabled);
   const picked: { id: string; content: string; saved: boolean }[] = saved.map((m) => ({
     id: m.id,
     content: m.content,

@@ -8,7 +8,7 @@ import {
   getTodo,
   listPendingTodos,
   listTodos,
-  searchTodoDismissals,
+  searchTodoDismissalsEach,
 } from '../db/repo';
 import { embed } from './embed';
 import { matchEntities } from './entity';
@@ -137,14 +137,16 @@ export async function filterDismissed(cands: readonly TodoCandidate[]): Promise<
   try {
     if ((await countTodoDismissals()) === 0) return [...cands];
     const vecs = await embed(cands.map((c) => c.title));
+    const usable = (v: number[] | undefined): v is number[] => !!v && v.length > 0;
+    const nearest = await searchTodoDismissalsEach(vecs.filter(usable));
     const out: TodoCandidate[] = [];
+    let at = 0;
     for (let i = 0; i < cands.length; i++) {
-      const v = vecs[i];
-      if (!v || v.length === 0) {
+      if (!usable(vecs[i])) {
         out.push(cands[i]);
         continue;
       }
-      const [near] = await searchTodoDismissals(v, 1);
+      const near = nearest[at++];
       if (!(near && near.distance < TODO_SUPPRESS_DIST)) out.push(cands[i]);
     }
     return out;

@@ -31,8 +31,11 @@ export const KIND_ICON: Readonly<Record<string, LucideIcon>> = {
   thing: Box,
 };
 
-export const fmtDate = (ms: number) => new Date(ms).toLocaleDateString('zh-CN');
-export const fmtMd = (ms: number) => new Date(ms).toLocaleDateString('zh-CN', { month: 'numeric', day: 'numeric' });
+// One formatter each: a toLocaleDateString call builds a new one, which 200 footprints feel.
+const DATE_FMT = new Intl.DateTimeFormat('zh-CN');
+const MD_FMT = new Intl.DateTimeFormat('zh-CN', { month: 'numeric', day: 'numeric' });
+export const fmtDate = (ms: number) => DATE_FMT.format(new Date(ms));
+export const fmtMd = (ms: number) => MD_FMT.format(new Date(ms));
 export const monthKey = (ms: number) => {
   const d = new Date(ms);
   return `${d.getFullYear()}年${d.getMonth() + 1}月`;
@@ -266,7 +269,12 @@ export function EntityDetailModal({ entity, onOpenConversation, onClose }: Entit
                 </div>
               )}
               {groups.map((g) => (
-                <section key={g.key} data-testid="hub-month">
+                <section
+                  key={g.key}
+                  data-testid="hub-month"
+                  // Months below the fold skip layout and paint until scrolled near.
+                  style={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${24 + 28 * g.items.length}px` }}
+                >
                   <h4 className="mb-1 text-xs font-medium text-neutral-700 dark:text-neutral-200">{g.key}</h4>
                   <div className="border-l border-neutral-200 pl-3 dark:border-neutral-700">
                     {g.items.map((m) =>

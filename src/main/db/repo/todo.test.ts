@@ -13,6 +13,7 @@ import {
   listTodosByEntity,
   removeLatestDismissalByTitle,
   searchTodoDismissals,
+  searchTodoDismissalsEach,
   setTodoDone,
   updateTodo,
   TODO_TITLE_REQUIRED,
@@ -215,6 +216,19 @@ describe('todo repository', () => {
       const hits = await searchTodoDismissals(vec(1));
       expect(hits.map((h) => h.title)).toEqual(['近', '远']);
       expect(hits[1].distance).toBeCloseTo(1, 5);
+    });
+
+    it('gives each vector of a batch its own nearest dismissal, as one search per vector would', async () => {
+      expect(await searchTodoDismissalsEach([vec(1), vec(0, 1)])).toEqual([null, null]);
+      await addTodoDismissal({ title: '远', entityId: null, embedding: vec(0, 1) });
+      await addTodoDismissal({ title: '近', entityId: null, embedding: vec(1, 0.05) });
+      const batch = [vec(1), vec(0, 1), vec(0.2, 0, 1), vec(1, 0.05)];
+      const each = await searchTodoDismissalsEach(batch);
+      expect(each.map((h) => h?.title)).toEqual(['近', '远', '近', '近']);
+      const one = [];
+      for (const v of batch) one.push((await searchTodoDismissals(v, 1))[0]);
+      expect(each).toEqual(one);
+      expect(await searchTodoDismissalsEach([])).toEqual([]);
     });
   });
 });

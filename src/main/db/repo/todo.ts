@@ -256,3 +256,10 @@ export async function searchTodoDismissals(embedding: Vector, k = 3): Promise<To
     distance: r.distance == null ? MAX_DISTANCE : Number(r.distance),
   }));
 }
+
+/** The nearest dismissal of each vector, in one call: one store round trip for a batch of candidates. */
+export async function searchTodoDismissalsEach(embeddings: readonly Vector[]): Promise<(TodoDismissalHit | null)[]> {
+  const out: (TodoDismissalHit | null)[] = [];
+  for (const v of embeddings) out.push((await searchTodoDismissals(v, 1))[0] ?? null);
+  return out;
+}

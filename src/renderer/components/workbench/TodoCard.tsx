@@ -1,11 +1,13 @@
 // The to-do card: confirmed to-dos with one level of subtasks, the AI suggestions above them, and a
 // single undo offer for the latest deletion or ignore.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { CheckCircle2, Circle, CornerDownRight, ListTodo, LoaderCircle, Plus, ShieldCheck, Sparkles, Trash2, X } from 'lucide-react';
 import type { TodoInfo, TodoRestoreInput } from '../../../shared/ipc/types-core';
 import { dueFromInput, SOURCE_LABEL, TodoDue } from './due';
 
 export const UNDO_MS = 6000;
+const FIRST_ROWS = 40;
+const MORE_ROWS = 60;
 
 export interface TodoCardProps {
   onStats: (open: number) => void;
@@ -38,6 +40,146 @@ const restoreFields = (t: TodoInfo): TodoRestoreInput => ({
   confirmed: t.confirmed,
 });
 
+interface ItemActions {
+  tick: (t: TodoInfo) => void;
+  remove: (id: string) => void;
+  split: (id: string) => void;
+  toggleSub: (id: string) => void;
+  setSubText: (text: string) => void;
+  addSub: (id: string) => void;
+  closeSub: () => void;
+}
+
+interface TodoItemProps {
+  t: TodoInfo;
+  splitting: boolean;
+  subOpen: boolean;
+  subText: string;
+  on: ItemActions;
+}
+
+const ROW_KEYS = ['id', 'title', 'done', 'due', 'source'] as const;
+
+function sameRow(a: TodoInfo, b: TodoInfo): boolean {
+  return ROW_KEYS.every((k) => a[k] === b[k]);
+}
+
+/** Every re-read brings new objects; a row whose shown fields are unchanged keeps its DOM untouched. */
+function sameItem(a: TodoItemProps, b: TodoItemProps): boolean {
+  if (a.splitting !== b.splitting || a.subOpen !== b.subOpen || a.subText !== b.subText || a.on !== b.on) return false;
+  if (!sameRow(a.t, b.t) || a.t.subtasks.length !== b.t.subtasks.length) return false;
+  return a.t.subtasks.every((s, i) => sameRow(s, b.t.subtasks[i]));
+}
+
+const iconBtn =
+  'rounded p-1 text-neutral-400 hover:bg-neutral-100 hover:text-neutral-700 disabled:opacity-60 dark:hover:bg-neutral-800 dark:hover:text-neutral-200';
+
+// Rows off screen skip style, layout and paint until they come near; the size is a first guess.
+const TodoItem = memo(function TodoItem({ t, splitting, subOpen, subText, on }: TodoItemProps) {
+  return (
+    <div
+      data-testid="todo-item"
+      style={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${30 + 24 * t.subtasks.length}px` }}
+    >
+      <div className="group flex items-center gap-2 rounded-lg px-1 py-1 hover:bg-neutral-50 dark:hover:bg-neutral-800/60">
+        <button
+          type="button"
+          data-testid="todo-toggle"
+          title={t.done ? '标记未完成' : '标记完成'}
+          onClick={() => on.tick(t)}
+          className="shrink-0"
+        >
+          {t.done ? (
+            <CheckCircle2 size={17} className="text-emerald-600 dark:text-emerald-400" />
+          ) : (
+            <Circle size={17} className="text-neutral-400" />
+          )}
+        </button>
+        <span
+          data-testid="todo-text"
+          className={`min-w-0 flex-1 truncate text-sm ${t.done ? 'text-neutral-400 line-through' : 'text-neutral-800 dark:text-neutral-100'}`}
+        >
+          {t.title}
+        </span>
+        {t.source !== 'manual' && SOURCE_LABEL[t.source] && (
+          <span className="shrink-0 rounded bg-violet-50 px-1 py-px text-[10.5px] text-violet-700 dark:bg-violet-500/15 dark:text-violet-300">
+            {SOURCE_LABEL[t.source]}
+          </span>
+        )}
+        {t.due !== null && !t.done && <TodoDue due={t.due} />}
+        <div className={`flex shrink-0 items-center ${splitting ? '' : 'opacity-0 group-hover:opacity-100 focus-within:opacity-100'}`}>
+          <button
+            type="button"
+            title="AI 拆成子任务"
+            data-testid="todo-split"
+            disabled={splitting}
+            onClick={() => on.split(t.id)}
+            className={iconBtn}
+          >
+            {splitting ? <LoaderCircle size={14} className="animate-spin" /> : <Sparkles size={14} />}
+          </button>
+          <button
+            type="button"
+            title="加子任务"
+            onClick={() => on.toggleSub(t.id)}
+            className={iconBtn}
+          >
+            <Plus size={14} />
+          </button>
+          <button type="button" title="删除" data-testid="todo-delete" onClick={() => on.remove(t.id)} className={iconBtn}>
+            <X size={14} />
+          </button>
+        </div>
+      </div>
+      {t.subtasks.map((s) => (
+        <div key={s.id} data-testid="todo-sub" className="group ml-6 flex items-center gap-1.5 py-0.5">
+          <CornerDownRight size={12} className="shrink-0 text-neutral-300 dark:text-neutral-600" />
+          <button type="button" onClick={() => on.tick(s)} className="shrink-0">
+            {s.done ? (
+              <CheckCircle2 size={14} className="text-emerald-600 dark:text-emerald-400" />
+            ) : (
+              <Circle size={14} className="text-neutral-400" />
+            )}
+          </button>
+          <span className={`min-w-0 flex-1 truncate text-xs text-neutral-500 dark:text-neutral-400 ${s.done ? 'line-through' : ''}`}>
+            {s.title}
+          </span>
+          <button
+            type="button"
+            title="删除"
+            onClick={() => on.remove(s.id)}
+            className={`${iconBtn} opacity-0 group-hover:opacity-100`}
+          >
+            <X size={12} />
+          </button>
+        </div>
+      ))}
+      {subOpen && (
+        <div className="ml-6 flex items-center gap-1.5 py-1">
+          <CornerDownRight size={12} className="shrink-0 text-neutral-300 dark:text-neutral-600" />
+          <input
+            autoFocus
+            data-testid="todo-sub-input"
+            value={subText}
+            onChange={(e) => on.setSubText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+                e.preventDefault();
+                on.addSub(t.id);
+              } else if (e.key === 'Escape') {
+                e.preventDefault();
+                on.closeSub();
+              }
+            }}
+            placeholder="子任务…（回车添加，Esc 取消）"
+            className="min-w-0 flex-1 rounded-md border border-neutral-200 bg-white px-2 py-1 text-xs outline-none focus:border-emerald-400 dark:border-neutral-700 dark:bg-neutral-950 dark:text-neutral-100"
+          />
+        </div>
+      )}
+    </div>
+  );
+}, sameItem);
+
 export function TodoCard({ onStats }: TodoCardProps) {
   const [list, setList] = useState<TodoInfo[]>([]);
   const [pending, setPending] = useState<TodoInfo[]>([]);
@@ -49,6 +191,14 @@ export function TodoCard({ onStats }: TodoCardProps) {
   const [offer, setOffer] = useState<Offer | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
+
+  // A long list mounts a screenful first and the rest a slice per frame, so the card paints at once.
+  const [mounted, setMounted] = useState(FIRST_ROWS);
+  useEffect(() => {
+    if (mounted >= list.length) return;
+    const f = requestAnimationFrame(() => setMounted((n) => n + MORE_ROWS));
+    return () => cancelAnimationFrame(f);
+  }, [mounted, list.length]);
 
   const openCount = list.filter((t) => !t.done).length;
   useEffect(() => {
@@ -165,8 +315,29 @@ export function TodoCard({ onStats }: TodoCardProps) {
     window.api.todo.clearDone().then(read, () => {}).catch(() => {});
   };
 
-  const iconBtn =
-    'rounded p-1 text-neutral-400 hover:bg-neutral-100 hover:text-neutral-700 disabled:opacity-60 dark:hover:bg-neutral-800 dark:hover:text-neutral-200';
+  // One stable set of actions for the rows; each call reaches this render's handlers.
+  const latest = useRef<ItemActions | null>(null);
+  latest.current = {
+    tick,
+    remove: (id) => void remove(id),
+    split: (id) => void split(id),
+    toggleSub: (id) => {
+      setSubText('');
+      setSubFor((cur) => (cur === id ? null : id));
+    },
+    setSubText,
+    addSub: (id) => void addSub(id),
+    closeSub: () => setSubFor(null),
+  };
+  const [on] = useState<ItemActions>(() => ({
+    tick: (t) => latest.current!.tick(t),
+    remove: (id) => latest.current!.remove(id),
+    split: (id) => latest.current!.split(id),
+    toggleSub: (id) => latest.current!.toggleSub(id),
+    setSubText: (text) => latest.current!.setSubText(text),
+    addSub: (id) => latest.current!.addSub(id),
+    closeSub: () => latest.current!.closeSub(),
+  }));
 
   return (
     <section data-testid="todo-card" className="rounded-2xl border border-neutral-200 bg-white p-4 dark:border-neutral-800 dark:bg-neutral-900">
@@ -268,107 +439,15 @@ export function TodoCard({ onStats }: TodoCardProps) {
             还没有待办——上面加一件。以后它会从你的对话和记忆里自己长出来。
           </p>
         ) : (
-          list.map((t) => (
-            <div key={t.id} data-testid="todo-item">
-              <div className="group flex items-center gap-2 rounded-lg px-1 py-1 hover:bg-neutral-50 dark:hover:bg-neutral-800/60">
-                <button
-                  type="button"
-                  data-testid="todo-toggle"
-                  title={t.done ? '标记未完成' : '标记完成'}
-                  onClick={() => tick(t)}
-                  className="shrink-0"
-                >
-                  {t.done ? (
-                    <CheckCircle2 size={17} className="text-emerald-600 dark:text-emerald-400" />
-                  ) : (
-                    <Circle size={17} className="text-neutral-400" />
-                  )}
-                </button>
-                <span
-                  data-testid="todo-text"
-                  className={`min-w-0 flex-1 truncate text-sm ${t.done ? 'text-neutral-400 line-through' : 'text-neutral-800 dark:text-neutral-100'}`}
-                >
-                  {t.title}
-                </span>
-                {t.source !== 'manual' && SOURCE_LABEL[t.source] && (
-                  <span className="shrink-0 rounded bg-violet-50 px-1 py-px text-[10.5px] text-violet-700 dark:bg-violet-500/15 dark:text-violet-300">
-                    {SOURCE_LABEL[t.source]}
-                  </span>
-                )}
-                {t.due !== null && !t.done && <TodoDue due={t.due} />}
-                <div className={`flex shrink-0 items-center ${splitting === t.id ? '' : 'opacity-0 group-hover:opacity-100 focus-within:opacity-100'}`}>
-                  <button
-                    type="button"
-                    title="AI 拆成子任务"
-                    data-testid="todo-split"
-                    disabled={splitting === t.id}
-                    onClick={() => void split(t.id)}
-                    className={iconBtn}
-                  >
-                    {splitting === t.id ? <LoaderCircle size={14} className="animate-spin" /> : <Sparkles size={14} />}
-                  </button>
-                  <button
-                    type="button"
-                    title="加子任务"
-                    onClick={() => {
-                      setSubText('');
-                      setSubFor((cur) => (cur === t.id ? null : t.id));
-                    }}
-                    className={iconBtn}
-                  >
-                    <Plus size={14} />
-                  </button>
-                  <button type="button" title="删除" data-testid="todo-delete" onClick={() => void remove(t.id)} className={iconBtn}>
-                    <X size={14} />
-                  </button>
-                </div>
-              </div>
-              {t.subtasks.map((s) => (
-                <div key={s.id} data-testid="todo-sub" className="group ml-6 flex items-center gap-1.5 py-0.5">
-                  <CornerDownRight size={12} className="shrink-0 text-neutral-300 dark:text-neutral-600" />
-                  <button type="button" onClick={() => tick(s)} className="shrink-0">
-                    {s.done ? (
-                      <CheckCircle2 size={14} className="text-emerald-600 dark:text-emerald-400" />
-                    ) : (
-                      <Circle size={14} className="text-neutral-400" />
-                    )}
-                  </button>
-                  <span className={`min-w-0 flex-1 truncate text-xs text-neutral-500 dark:text-neutral-400 ${s.done ? 'line-through' : ''}`}>
-                    {s.title}
-                  </span>
-                  <button
-                    type="button"
-                    title="删除"
-                    onClick={() => void remove(s.id)}
-                    className={`${iconBtn} opacity-0 group-hover:opacity-100`}
-                  >
-                    <X size={12} />
-                  </button>
-                </div>
-              ))}
-              {subFor === t.id && (
-                <div className="ml-6 flex items-center gap-1.5 py-1">
-                  <CornerDownRight size={12} className="shrink-0 text-neutral-300 dark:text-neutral-600" />
-                  <input
-                    autoFocus
-                    data-testid="todo-sub-input"
-                    value={subText}
-                    onChange={(e) => setSubText(e.target.value)}
-                    onKeyDown={(e) => {
-                      if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-                        e.preventDefault();
-                        void addSub(t.id);
-                      } else if (e.key === 'Escape') {
-                        e.preventDefault();
-                        setSubFor(null);
-                      }
-                    }}
-                    placeholder="子任务…（回车添加，Esc 取消）"
-                    className="min-w-0 flex-1 rounded-md border border-neutral-200 bg-white px-2 py-1 text-xs outline-none focus:border-emerald-400 dark:border-neutral-700 dark:bg-neutral-950 dark:text-neutral-100"
-                  />
-                </div>
-              )}
-            </div>
+          list.slice(0, mounted).map((t) => (
+            <TodoItem
+              key={t.id}
+              t={t}
+              splitting={splitting === t.id}
+              subOpen={subFor === t.id}
+              subText={subFor === t.id ? subText : ''}
+              on={on}
+            />
           ))
         )}
       </div>

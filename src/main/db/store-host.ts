@@ -244,6 +244,79 @@ function splitArgs(
 }
 let partSeq = 0;
 
+// A long list of records costs the receiving thread about 1 µs a record to rebuild from the
+// message; as one list per field it crosses at a fraction of that and is rebuilt here with the
+// same fields in the same order. Used for answers, where the main thread waits on the copy.
+export const PACKED_ROWS = '__vantrelRows';
+const ROWS_MIN = 64;
+
+interface PackedRows {
+  [PACKED_ROWS]: string[];
+  n: number;
+  cols: unknown[][];
+}
+
+/** The field names shared by every record of the list, in order; null when they differ. */
+function sharedKeys(v: unknown[]): string[] | null {
+  const first = v[0];
+  if (!isPlainRecord(first)) return null;
+  const keys = Object.keys(first);
+  for (let i = 1; i < v.length; i++) {
+    const r = v[i];
+    if (!isPlainRecord(r)) return null;
+    let j = 0;
+    for (const k in r) if (k !== keys[j++]) return null;
+    if (j !== keys.length) return null;
+  }
+  return keys;
+}
+
+/** Lists of records in the value (itself, or a field of a record) as lists per field. */
+export function packRows(v: unknown, depth = 0): unknown {
+  if (Array.isArray(v)) {
+    if (v.length < ROWS_MIN) return v;
+    const keys = sharedKeys(v);
+    if (!keys) return v;
+    const cols = keys.map((k) => {
+      const col = new Array<unknown>(v.length);
+      for (let i = 0; i < v.length; i++) col[i] = (v[i] as Record<string, unknown>)[k];
+      return col;
+    });
+    return { [PACKED_ROWS]: keys, n: v.length, cols } satisfies PackedRows;
+  }
+  if (depth > 0 || !isPlainRecord(v)) return v;
+  let out: Record<string, unknown> | null = null;
+  for (const k in v) {
+    const x = v[k];
+    if (!Array.isArray(x)) continue;
+    const p = packRows(x, depth + 1);
+    if (p !== x) (out ??= { ...v })[k] = p;
+  }
+  return out ?? v;
+}
+
+function unpackedRows(p: PackedRows): Record<string, unknown>[] {
+  const keys = p[PACKED_ROWS];
+  const out = new Array<Record<string, unknown>>(p.n);
+  for (let i = 0; i < p.n; i++) {
+    const r: Record<string, unknown> = {};
+    for (let j = 0; j < keys.length; j++) r[keys[j]] = p.cols[j][i];
+    out[i] = r;
+  }
+  return out;
+}
+
+export function unpackRows(v: unknown, depth = 0): unknown {
+  if (!isPlainRecord(v)) return v;
+  if (Array.isArray(v[PACKED_ROWS])) return unpackedRows(v as unknown as PackedRows);
+  if (depth > 0) return v;
+  for (const k in v) {
+    const x = v[k];
+    if (isPlainRecord(x) && Array.isArray(x[PACKED_ROWS])) v[k] = unpackedRows(x as unknown as PackedRows);
+  }
+  return v;
+}
+
 function isReadOnlyRefusal(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
   return (
@@ -363,7 +436,7 @@ class StoreThread {
     const r = got?.message as Reply | undefined;
     if (!r) throw new Error(MSG_STORE_RESTARTING);
     if (!r.ok) throw fromWireError(r.error as WireError);
-    return reviveBuffers(r.value, r.buffers);
+    return reviveBuffers(unpackRows(r.value), r.buffers);
   }
 
   private settle(m: Reply): void {
@@ -371,7 +444,7 @@ class StoreThread {
     if (!p) return;
     this.pending.delete(m.id);
     if (this.pending.size === 0) this.worker.unref();
-    if (m.ok) p.resolve(reviveBuffers(m.value, m.buffers));
+    if (m.ok) p.resolve(reviveBuffers(unpackRows(m.value), m.buffers));
     else p.reject(fromWireError(m.error as WireError));
   }
 

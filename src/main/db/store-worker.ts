@@ -5,7 +5,7 @@ import Database from 'libsql';
 import * as repo from './repo';
 import { closeDb, fileUri, getDb, openConnection, openReadConnection, type SqlValue } from './client';
 import { seedDatabase } from './seed/seed';
-import { ARG_PARTS, toWireError, unpackNumbers } from './store-host';
+import { ARG_PARTS, packRows, toWireError, unpackNumbers } from './store-host';
 
 const { flag, port } = workerData as { role: 'writer' | 'reader'; flag: Int32Array; port: MessagePort };
 const MSG_STORE_BUSY = '数据库正忙，暂时无法完成，请稍后重试。';
@@ -67,7 +67,7 @@ function wireValue(value: unknown): {
 } {
   const out = new Set<ArrayBuffer>();
   const paths: (string | number)[][] = [];
-  const v = collectBuffers(value, out, paths);
+  const v = packRows(collectBuffers(value, out, paths));
   return { value: v, buffers: paths.length ? paths : undefined, transfer: [...out] };
 }
 

@@ -91,6 +91,33 @@ describe('translation repository', () => {
     expect(previews[2]).toBe(('远处的文字' + '字'.repeat(100)).slice(0, 80));
   });
 
+  it('gives every source the preview of its whole text, however far into the head it reaches', async () => {
+    const sources = [
+      'a' + ' '.repeat(50) + 'b'.repeat(100), // white space eats the first read, the index head suffices
+      '第一行\r\n\r\n\t\t' + '字'.repeat(70) + '\n\n' + '尾'.repeat(100),
+      '  ' + 'x'.repeat(79) + '😀' + 'y', // the cut lands on a surrogate pair just past the first read
+      'q'.repeat(80),
+      'q'.repeat(81),
+      '短',
+      '',
+      '引号"\\反斜杠\u001e\u001f控制' + '字'.repeat(90),
+      '\u3000'.repeat(120) + '全角空格之后' + '字'.repeat(90),
+    ];
+    // More than a few rows need the second read; plain long rows stay beside them.
+    for (let i = 0; i < 40; i++) sources.push(`${i}` + ' \n'.repeat(40) + '字'.repeat(90));
+    for (let i = 0; i < 20; i++) sources.push('长文'.repeat(3000) + i);
+    const ids: string[] = [];
+    for (const [i, t] of sources.entries()) {
+      const id = await zh(t, `L${i}`);
+      ids.push(id);
+      setColumn('translation', 'updated_at', id, 10_000 - i);
+    }
+    const list = await listTranslations();
+    expect(list.map((t) => t.id)).toEqual(ids);
+    expect(list.map((t) => t.sourcePreview)).toEqual(sources.map((t) => sourcePreview(t)));
+    expect(list.map((t) => t.targetLang)).toEqual(sources.map((_, i) => `L${i}`));
+  });
+
   it('reads the list through the preview index and the newest row through the update index', () => {
     const plan = (sql: string) =>
       getDb()

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { getDb } from '../client';
+import { getDb, type SqlValue } from '../client';
 import { cutText } from './text-limits';
 import type { TranslationDetail, TranslationItem } from '../../../shared/ipc/types-chat';
 
@@ -84,42 +84,77 @@ export async function saveTranslation(input: SaveTranslationInput): Promise<stri
 
 /** Characters of the source the list index holds; enough for any preview but a rare one. */
 export const PREVIEW_HEAD = 240;
+/**
+ * Characters of that head the list reads first: enough for the preview unless white space runs
+ * shorten it, and only those rows read more. Turning the engine's text into strings is most of
+ * the list's cost, so it reads no more than it needs.
+ */
+const PREVIEW_FIRST = PREVIEW_CHARS + 1;
+const INDEXED_HEAD = `substr(\`source_text\`, 1, ${PREVIEW_HEAD})`;
 
-interface ListDbRow {
-  r: number;
-  id: string;
-  head: string;
-  source_lang: string;
-  target_lang: string;
-  updated_at: number;
+/** Whether `head`, read as at most `max` characters, may stop before the end of its source. */
+function mayBeCut(head: string, max: number): boolean {
+  if (head.length < max) return false;
+  let chars = 0;
+  for (let i = 0; i < head.length; i++) {
+    const c = head.charCodeAt(i);
+    if (c < 0xdc00 || c > 0xdfff) chars++;
+  }
+  return chars >= max;
+}
+
+/** One JSON list per column: a row at a time, the engine's hand-over costs as much again. */
+function columns<T extends unknown[]>(sql: string, params: SqlValue[] = []): T {
+  const row = getDb().get<Record<string, string>>(sql, params);
+  return Object.values(row ?? {}).map((c) => JSON.parse(c)) as T;
 }
 
 export async function listTranslations(): Promise<TranslationListItem[]> {
-  const db = getDb();
-  // The preview index holds the head of every source: the long texts stay unread.
-  const rows = db.all<ListDbRow>(
-    `SELECT rowid AS r, \`id\`, substr(\`source_text\`, 1, ${PREVIEW_HEAD}) AS head, \`source_lang\`, ` +
-      '`target_lang`, `updated_at` FROM `translation` INDEXED BY `translation_preview_idx`',
+  // The preview index holds the head of every source: the long texts stay unread. `INDEXED_HEAD`
+  // is the indexed expression itself, so the engine takes it from the index.
+  const [rowids, ids, heads, sourceLangs, targetLangs, updated] = columns<
+    [number[], string[], string[], string[], string[], number[]]
+  >(
+    'SELECT json_group_array(rowid) AS a, json_group_array(`id`) AS b, ' +
+      `json_group_array(substr(${INDEXED_HEAD}, 1, ${PREVIEW_FIRST})) AS c, ` +
+      'json_group_array(`source_lang`) AS d, json_group_array(`target_lang`) AS e, ' +
+      'json_group_array(`updated_at`) AS f ' +
+      'FROM `translation` INDEXED BY `translation_preview_idx`',
   );
-  rows.sort((a, b) => Number(b.updated_at) - Number(a.updated_at) || Number(b.r) - Number(a.r));
-  return rows.map((r) => {
-    let preview = sourcePreview(r.head);
-    // A head that is mostly white space may not give the whole preview: read that source in full.
-    if (preview.length < PREVIEW_CHARS && [...r.head].length >= PREVIEW_HEAD) {
-      const full = db.get<{ source_text: string }>(
-        'SELECT `source_text` FROM `translation` WHERE rowid = ?',
-        [r.r],
-      );
-      preview = sourcePreview(full?.source_text ?? r.head);
+  const order = rowids.map((_, i) => i);
+  order.sort((a, b) => Number(updated[b]) - Number(updated[a]) || Number(rowids[b]) - Number(rowids[a]));
+  const previews = heads.map((h) => sourcePreview(h));
+  const short = heads.flatMap((h, i) =>
+    previews[i].length < PREVIEW_CHARS && mayBeCut(h, PREVIEW_FIRST) ? [rowids[i]] : [],
+  );
+  if (short.length > 0) {
+    const [r2, longer] = columns<[number[], string[]]>(
+      `SELECT json_group_array(rowid) AS a, json_group_array(${INDEXED_HEAD}) AS b ` +
+        'FROM `translation` INDEXED BY `translation_preview_idx` WHERE rowid IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(short)],
+    );
+    const more = new Map(r2.map((r, i) => [r, longer[i]]));
+    for (let i = 0; i < heads.length; i++) {
+      if (previews[i].length >= PREVIEW_CHARS || !mayBeCut(heads[i], PREVIEW_FIRST)) continue;
+      let head = more.get(rowids[i]) ?? heads[i];
+      // A head that is mostly white space may not give the whole preview: read that source in full.
+      if (sourcePreview(head).length < PREVIEW_CHARS && mayBeCut(head, PREVIEW_HEAD)) {
+        const full = getDb().get<{ source_text: string }>(
+          'SELECT `source_text` FROM `translation` WHERE rowid = ?',
+          [rowids[i]],
+        );
+        head = full?.source_text ?? head;
+      }
+      previews[i] = sourcePreview(head);
     }
-    return {
-      id: r.id,
-      sourcePreview: preview,
-      sourceLang: r.source_lang,
-      targetLang: r.target_lang,
-      updatedAt: Number(r.updated_at),
-    };
-  });
+  }
+  return order.map((i) => ({
+    id: ids[i],
+    sourcePreview: previews[i],
+    sourceLang: sourceLangs[i],
+    targetLang: targetLangs[i],
+    updatedAt: Number(updated[i]),
+  }));
 }
 
 export async function getTranslation(id: string): Promise<TranslationFull | null> {

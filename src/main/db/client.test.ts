@@ -17,6 +17,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  allByColumns,
   closeDb,
   DbOpenError,
   fileUri,
@@ -440,6 +441,35 @@ describe('getDb and closeDb', () => {
     const all = db.all<{ data: Uint8Array }>('SELECT data FROM generation');
     expect(one).toEqual({ data: new Uint8Array([1, 2, 3]) });
     expect(all[0].data).toEqual(new Uint8Array([1, 2, 3]));
+  });
+});
+
+describe('allByColumns', () => {
+  const T = 'CREATE TABLE t (k TEXT, n INTEGER, v)';
+  const cases: [string, SqlValue[][]][] = [
+    ['no rows', []],
+    [
+      'texts, integers and nulls, quotes and controls included',
+      [
+        ['a"b\\c\n\u0001😀', 9_007_199_254_740_993n, null],
+        ['', -1, 'x'],
+        [null, 0, '{"not":"json"}'],
+        ['同', 1_735_689_600_000, '[1,2]'],
+        ['同', 1_735_689_600_000, ''],
+      ],
+    ],
+    ['a value with a fraction (read row by row)', [['f', 1, 0.1 + 0.2]]],
+    ['a blob (read row by row)', [['b', 2, new Uint8Array([0, 255])]]],
+  ];
+  it.each(cases)('gives exactly what all gives for %s, in the query order', async (_n, rows) => {
+    const db = await initDb(dbPath, MIGRATIONS);
+    db.exec(T);
+    for (const r of rows) db.run('INSERT INTO t (k, n, v) VALUES (?, ?, ?)', r);
+    const sql = 'SELECT k, n AS num, v FROM t WHERE n > ? ORDER BY k DESC, rowid DESC';
+    const expected = db.all(sql, [-5]);
+    const got = allByColumns(db, sql, ['k', 'num', 'v'], [-5]);
+    expect(got).toEqual(expected);
+    expect(got.map((r) => Object.keys(r as object))).toEqual(expected.map((r) => Object.keys(r)));
   });
 });
 

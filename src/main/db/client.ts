@@ -122,6 +122,38 @@ export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => LIKE_ESCAPE + c)}%`;
 }
 
+const quoteName = (n: string): string => `"${n.replace(/"/g, '""')}"`;
+
+/**
+ * The rows of `sql` as `all` gives them (result columns `names`, its own order kept), handed over
+ * by the engine as one JSON list per column: row by row, the hand-over costs many times the query
+ * itself. Rows holding a floating-point value (JSON would round it) or a blob (JSON can't hold
+ * one) are read row by row as before.
+ */
+export function allByColumns<T>(db: DB, sql: string, names: readonly string[], params: SqlValue[] = []): T[] {
+  const cols = names.map(quoteName);
+  let got: Record<string, string | number> | undefined;
+  try {
+    got = db.get(
+      `SELECT total(${cols.map((c) => `(typeof(q.${c}) = 'real')`).join(' + ')}) AS reals, ` +
+        `${cols.map((c, i) => `json_group_array(q.${c}) AS c${i}`).join(', ')} FROM (${sql}) AS q`,
+      params,
+    );
+  } catch {
+    got = undefined;
+  }
+  if (!got || Number(got.reals) !== 0) return db.all<T>(sql, params);
+  const lists = names.map((_, i) => JSON.parse(String(got[`c${i}`])) as unknown[]);
+  const n = lists[0]?.length ?? 0;
+  const rows = new Array<T>(n);
+  for (let r = 0; r < n; r++) {
+    const row: Record<string, unknown> = {};
+    for (let c = 0; c < names.length; c++) row[names[c]] = lists[c][r];
+    rows[r] = row as T;
+  }
+  return rows;
+}
+
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }

@@ -20,7 +20,9 @@ let dbPath = '';
 
 /**
  * Blobs leave as transferred buffers (a view into a shared buffer is copied out first). Buffers
- * are noted by path, since the boundary hands them over as plain byte arrays.
+ * are noted by path, since the boundary hands them over as plain byte arrays. The path is one
+ * list kept up to date on the way down and copied only for a Buffer, as long answers have many
+ * records.
  */
 function collectBuffers(
   value: unknown,
@@ -29,7 +31,7 @@ function collectBuffers(
   path: (string | number)[] = [],
 ): unknown {
   if (value instanceof Uint8Array) {
-    if (Buffer.isBuffer(value)) paths.push(path);
+    if (Buffer.isBuffer(value)) paths.push([...path]);
     const whole =
       value.byteOffset === 0 &&
       value.byteLength === value.buffer.byteLength &&
@@ -47,7 +49,10 @@ function collectBuffers(
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const v = value[i];
-      if (v !== null && typeof v === 'object') value[i] = collectBuffers(v, out, paths, [...path, i]);
+      if (v === null || typeof v !== 'object') continue;
+      path.push(i);
+      value[i] = collectBuffers(v, out, paths, path);
+      path.pop();
     }
     return value;
   }
@@ -55,7 +60,10 @@ function collectBuffers(
   const rec = value as Record<string, unknown>;
   for (const k in rec) {
     const v = rec[k];
-    if (v !== null && typeof v === 'object') rec[k] = collectBuffers(v, out, paths, [...path, k]);
+    if (v === null || typeof v !== 'object') continue;
+    path.push(k);
+    rec[k] = collectBuffers(v, out, paths, path);
+    path.pop();
   }
   return value;
 }

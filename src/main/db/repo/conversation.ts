@@ -1,7 +1,7 @@
 // Conversations, their search and fork, and the recent-activity aggregates over their messages.
 import { randomUUID } from 'node:crypto';
 import type { ConversationSummary, UnfinishedConv } from '../../../shared/ipc/types-core';
-import { getDb, likeContains, LIKE_ESCAPE } from '../client';
+import { allByColumns, getDb, likeContains, LIKE_ESCAPE } from '../client';
 import type { ConversationSql } from '../schema';
 import {
   DAY_MS,
@@ -102,8 +102,21 @@ export function toSummary(c: ConversationRow): ConversationSummary {
   };
 }
 
-const COLS =
-  'c.id, c.title, c.preset_id, c.model_id, c.created_at, c.updated_at, c.kb_id, c.favorite, c.mem_extracted_count, c.project_id, c.tags, c.design_system_id';
+const COL_NAMES = [
+  'id',
+  'title',
+  'preset_id',
+  'model_id',
+  'created_at',
+  'updated_at',
+  'kb_id',
+  'favorite',
+  'mem_extracted_count',
+  'project_id',
+  'tags',
+  'design_system_id',
+] as const;
+const COLS = COL_NAMES.map((c) => `c.${c}`).join(', ');
 const LIST_ORDER = 'ORDER BY c.favorite DESC, c.updated_at DESC, c.rowid DESC';
 
 export async function createConversation(
@@ -121,9 +134,11 @@ export async function createConversation(
 }
 
 export async function listConversations(): Promise<ConversationRow[]> {
-  return getDb()
-    .all<ConversationSql>(`SELECT ${COLS} FROM conversation AS c ${LIST_ORDER}`)
-    .map(rowToConversation);
+  return allByColumns<ConversationSql>(
+    getDb(),
+    `SELECT ${COLS} FROM conversation AS c ${LIST_ORDER}`,
+    COL_NAMES,
+  ).map(rowToConversation);
 }
 
 // One summary as JSON text, keys in `toSummary`'s order, tags as `parseTags` reads them. The

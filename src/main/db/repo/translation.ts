@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { getDb, type SqlValue } from '../client';
+import { allByColumns, getDb } from '../client';
 import { cutText } from './text-limits';
 import type { TranslationDetail, TranslationItem } from '../../../shared/ipc/types-chat';
 
@@ -103,57 +103,59 @@ function mayBeCut(head: string, max: number): boolean {
   return chars >= max;
 }
 
-/** One JSON list per column: a row at a time, the engine's hand-over costs as much again. */
-function columns<T extends unknown[]>(sql: string, params: SqlValue[] = []): T {
-  const row = getDb().get<Record<string, string>>(sql, params);
-  return Object.values(row ?? {}).map((c) => JSON.parse(c)) as T;
+interface ListDbRow {
+  r: number;
+  id: string;
+  head: string;
+  source_lang: string;
+  target_lang: string;
+  updated_at: number;
 }
 
 export async function listTranslations(): Promise<TranslationListItem[]> {
+  const db = getDb();
   // The preview index holds the head of every source: the long texts stay unread. `INDEXED_HEAD`
   // is the indexed expression itself, so the engine takes it from the index.
-  const [rowids, ids, heads, sourceLangs, targetLangs, updated] = columns<
-    [number[], string[], string[], string[], string[], number[]]
-  >(
-    'SELECT json_group_array(rowid) AS a, json_group_array(`id`) AS b, ' +
-      `json_group_array(substr(${INDEXED_HEAD}, 1, ${PREVIEW_FIRST})) AS c, ` +
-      'json_group_array(`source_lang`) AS d, json_group_array(`target_lang`) AS e, ' +
-      'json_group_array(`updated_at`) AS f ' +
-      'FROM `translation` INDEXED BY `translation_preview_idx`',
+  const rows = allByColumns<ListDbRow>(
+    db,
+    `SELECT rowid AS r, \`id\`, substr(${INDEXED_HEAD}, 1, ${PREVIEW_FIRST}) AS head, \`source_lang\`, ` +
+      '`target_lang`, `updated_at` FROM `translation` INDEXED BY `translation_preview_idx`',
+    ['r', 'id', 'head', 'source_lang', 'target_lang', 'updated_at'],
   );
-  const order = rowids.map((_, i) => i);
-  order.sort((a, b) => Number(updated[b]) - Number(updated[a]) || Number(rowids[b]) - Number(rowids[a]));
-  const previews = heads.map((h) => sourcePreview(h));
-  const short = heads.flatMap((h, i) =>
-    previews[i].length < PREVIEW_CHARS && mayBeCut(h, PREVIEW_FIRST) ? [rowids[i]] : [],
-  );
+  rows.sort((a, b) => Number(b.updated_at) - Number(a.updated_at) || Number(b.r) - Number(a.r));
+  const previews = rows.map((r) => sourcePreview(r.head));
+  const short = rows.filter((r, i) => previews[i].length < PREVIEW_CHARS && mayBeCut(r.head, PREVIEW_FIRST));
   if (short.length > 0) {
-    const [r2, longer] = columns<[number[], string[]]>(
-      `SELECT json_group_array(rowid) AS a, json_group_array(${INDEXED_HEAD}) AS b ` +
-        'FROM `translation` INDEXED BY `translation_preview_idx` WHERE rowid IN (SELECT value FROM json_each(?))',
-      [JSON.stringify(short)],
+    const longer = new Map(
+      allByColumns<{ r: number; head: string }>(
+        db,
+        `SELECT rowid AS r, ${INDEXED_HEAD} AS head FROM \`translation\` INDEXED BY \`translation_preview_idx\` ` +
+          'WHERE rowid IN (SELECT value FROM json_each(?))',
+        ['r', 'head'],
+        [JSON.stringify(short.map((r) => r.r))],
+      ).map((h) => [h.r, h.head]),
     );
-    const more = new Map(r2.map((r, i) => [r, longer[i]]));
-    for (let i = 0; i < heads.length; i++) {
-      if (previews[i].length >= PREVIEW_CHARS || !mayBeCut(heads[i], PREVIEW_FIRST)) continue;
-      let head = more.get(rowids[i]) ?? heads[i];
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i];
+      if (previews[i].length >= PREVIEW_CHARS || !mayBeCut(r.head, PREVIEW_FIRST)) continue;
+      let head = longer.get(r.r) ?? r.head;
       // A head that is mostly white space may not give the whole preview: read that source in full.
       if (sourcePreview(head).length < PREVIEW_CHARS && mayBeCut(head, PREVIEW_HEAD)) {
-        const full = getDb().get<{ source_text: string }>(
+        const full = db.get<{ source_text: string }>(
           'SELECT `source_text` FROM `translation` WHERE rowid = ?',
-          [rowids[i]],
+          [r.r],
         );
         head = full?.source_text ?? head;
       }
       previews[i] = sourcePreview(head);
     }
   }
-  return order.map((i) => ({
-    id: ids[i],
+  return rows.map((r, i) => ({
+    id: r.id,
     sourcePreview: previews[i],
-    sourceLang: sourceLangs[i],
-    targetLang: targetLangs[i],
-    updatedAt: Number(updated[i]),
+    sourceLang: r.source_lang,
+    targetLang: r.target_lang,
+    updatedAt: Number(r.updated_at),
   }));
 }
 

@@ -459,6 +459,15 @@ describe('allByColumns', () => {
       ],
     ],
     ['a value with a fraction (read row by row)', [['f', 1, 0.1 + 0.2]]],
+    [
+      'whole floating-point values, small and large',
+      [
+        ['w', 3, 3.0],
+        ['w', 4, -0.0],
+        ['w', 5, 1e20],
+        ['w', 6, 123456789012345.0],
+      ],
+    ],
     ['a blob (read row by row)', [['b', 2, new Uint8Array([0, 255])]]],
   ];
   it.each(cases)('gives exactly what all gives for %s, in the query order', async (_n, rows) => {

@@ -125,25 +125,39 @@ export function likeContains(text: string): string {
 const quoteName = (n: string): string => `"${n.replace(/"/g, '""')}"`;
 
 /**
- * The rows of `sql` as `all` gives them (result columns `names`, its own order kept), handed over
- * by the engine as one JSON list per column: row by row, the hand-over costs many times the query
- * itself. Rows holding a floating-point value (JSON would round it) or a blob (JSON can't hold
- * one) are read row by row as before.
+ * The result columns `names` of `sql` (its own order kept) as one list per column, handed over by
+ * the engine as JSON: row by row, the hand-over costs many times the query itself. Null when a
+ * value might not come back exactly (JSON keeps 15 digits of a floating-point value) or a row
+ * holds a blob (JSON can't hold one): read those row by row.
  */
-export function allByColumns<T>(db: DB, sql: string, names: readonly string[], params: SqlValue[] = []): T[] {
-  const cols = names.map(quoteName);
-  let got: Record<string, string | number> | undefined;
+export function columnsOf(
+  db: DB,
+  sql: string,
+  names: readonly string[],
+  params: SqlValue[] = [],
+): unknown[][] | null {
+  let got: Record<string, string> | undefined;
   try {
     got = db.get(
-      `SELECT total(${cols.map((c) => `(typeof(q.${c}) = 'real')`).join(' + ')}) AS reals, ` +
-        `${cols.map((c, i) => `json_group_array(q.${c}) AS c${i}`).join(', ')} FROM (${sql}) AS q`,
+      `SELECT ${names.map((n, i) => `json_group_array(q.${quoteName(n)}) AS c${i}`).join(', ')} FROM (${sql}) AS q`,
       params,
     );
   } catch {
-    got = undefined;
+    return null;
   }
-  if (!got || Number(got.reals) !== 0) return db.all<T>(sql, params);
+  if (!got) return null;
   const lists = names.map((_, i) => JSON.parse(String(got[`c${i}`])) as unknown[]);
+  for (const list of lists)
+    for (const v of list)
+      // Whole numbers below 10^15 are written out in full; anything else is read row by row.
+      if (typeof v === 'number' && (!Number.isInteger(v) || Math.abs(v) >= 1e15)) return null;
+  return lists;
+}
+
+/** The rows of `sql` exactly as `all` gives them, fetched through `columnsOf`. */
+export function allByColumns<T>(db: DB, sql: string, names: readonly string[], params: SqlValue[] = []): T[] {
+  const lists = columnsOf(db, sql, names, params);
+  if (!lists) return db.all<T>(sql, params);
   const n = lists[0]?.length ?? 0;
   const rows = new Array<T>(n);
   for (let r = 0; r < n; r++) {

@@ -118,6 +118,21 @@ describe('translation repository', () => {
     expect(list.map((t) => t.targetLang)).toEqual(sources.map((_, i) => `L${i}`));
   });
 
+  it('lists rows whose hand-edited time has a fraction in the same order as any other', async () => {
+    const a = await zh('甲');
+    const b = await zh('乙');
+    const c = await zh('丙');
+    setColumn('translation', 'updated_at', a, 2_000.5);
+    setColumn('translation', 'updated_at', b, 2_000.25);
+    setColumn('translation', 'updated_at', c, 3_000);
+    const list = await listTranslations();
+    expect(list.map((t) => [t.id, t.updatedAt, t.sourcePreview])).toEqual([
+      [c, 3_000, '丙'],
+      [a, 2_000.5, '甲'],
+      [b, 2_000.25, '乙'],
+    ]);
+  });
+
   it('reads the list through the preview index and the newest row through the update index', () => {
     const plan = (sql: string) =>
       getDb()

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { allByColumns, getDb } from '../client';
+import { allByColumns, columnsOf, getDb } from '../client';
 import { cutText } from './text-limits';
 import type { TranslationDetail, TranslationItem } from '../../../shared/ipc/types-chat';
 
@@ -103,28 +103,25 @@ function mayBeCut(head: string, max: number): boolean {
   return chars >= max;
 }
 
-interface ListDbRow {
-  r: number;
-  id: string;
-  head: string;
-  source_lang: string;
-  target_lang: string;
-  updated_at: number;
-}
+const LIST_NAMES = ['r', 'id', 'head', 'source_lang', 'target_lang', 'updated_at'];
+type ListColumns = [number[], string[], string[], string[], string[], number[]];
+
+const byColumn = (rows: Record<string, unknown>[]) => LIST_NAMES.map((n) => rows.map((r) => r[n]));
 
 export async function listTranslations(): Promise<TranslationListItem[]> {
   const db = getDb();
   // The preview index holds the head of every source: the long texts stay unread. `INDEXED_HEAD`
   // is the indexed expression itself, so the engine takes it from the index.
-  const rows = allByColumns<ListDbRow>(
-    db,
+  const sql =
     `SELECT rowid AS r, \`id\`, substr(${INDEXED_HEAD}, 1, ${PREVIEW_FIRST}) AS head, \`source_lang\`, ` +
-      '`target_lang`, `updated_at` FROM `translation` INDEXED BY `translation_preview_idx`',
-    ['r', 'id', 'head', 'source_lang', 'target_lang', 'updated_at'],
-  );
-  rows.sort((a, b) => Number(b.updated_at) - Number(a.updated_at) || Number(b.r) - Number(a.r));
-  const previews = rows.map((r) => sourcePreview(r.head));
-  const short = rows.filter((r, i) => previews[i].length < PREVIEW_CHARS && mayBeCut(r.head, PREVIEW_FIRST));
+    '`target_lang`, `updated_at` FROM `translation` INDEXED BY `translation_preview_idx`';
+  const [rowids, ids, heads, sourceLangs, targetLangs, updated] = (columnsOf(db, sql, LIST_NAMES) ??
+    byColumn(db.all<Record<string, unknown>>(sql))) as ListColumns;
+  const order = rowids.map((_, i) => i);
+  order.sort((a, b) => Number(updated[b]) - Number(updated[a]) || Number(rowids[b]) - Number(rowids[a]));
+  const previews = heads.map((h) => sourcePreview(h));
+  const isShort = (i: number) => previews[i].length < PREVIEW_CHARS && mayBeCut(heads[i], PREVIEW_FIRST);
+  const short = order.filter(isShort);
   if (short.length > 0) {
     const longer = new Map(
       allByColumns<{ r: number; head: string }>(
@@ -132,30 +129,28 @@ export async function listTranslations(): Promise<TranslationListItem[]> {
         `SELECT rowid AS r, ${INDEXED_HEAD} AS head FROM \`translation\` INDEXED BY \`translation_preview_idx\` ` +
           'WHERE rowid IN (SELECT value FROM json_each(?))',
         ['r', 'head'],
-        [JSON.stringify(short.map((r) => r.r))],
+        [JSON.stringify(short.map((i) => rowids[i]))],
       ).map((h) => [h.r, h.head]),
     );
-    for (let i = 0; i < rows.length; i++) {
-      const r = rows[i];
-      if (previews[i].length >= PREVIEW_CHARS || !mayBeCut(r.head, PREVIEW_FIRST)) continue;
-      let head = longer.get(r.r) ?? r.head;
+    for (const i of short) {
+      let head = longer.get(rowids[i]) ?? heads[i];
       // A head that is mostly white space may not give the whole preview: read that source in full.
       if (sourcePreview(head).length < PREVIEW_CHARS && mayBeCut(head, PREVIEW_HEAD)) {
         const full = db.get<{ source_text: string }>(
           'SELECT `source_text` FROM `translation` WHERE rowid = ?',
-          [r.r],
+          [rowids[i]],
         );
         head = full?.source_text ?? head;
       }
       previews[i] = sourcePreview(head);
     }
   }
-  return rows.map((r, i) => ({
-    id: r.id,
+  return order.map((i) => ({
+    id: ids[i],
     sourcePreview: previews[i],
-    sourceLang: r.source_lang,
-    targetLang: r.target_lang,
-    updatedAt: Number(r.updated_at),
+    sourceLang: sourceLangs[i],
+    targetLang: targetLangs[i],
+    updatedAt: Number(updated[i]),
   }));
 }
 

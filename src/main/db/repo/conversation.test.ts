@@ -295,6 +295,34 @@ describe('recent activity and unfinished conversations', () => {
     ]);
   });
 
+  it('gives the same activity through the time index when the window is a small share of all messages', async () => {
+    const now = Date.now();
+    const old = await createConversation('旧');
+    for (let i = 0; i < 100; i++)
+      at(
+        await addMessage({ conversationId: old, role: i % 2 ? 'assistant' : 'user', text: `旧 ${i}` }),
+        now - 40 * DAY_MS + i,
+      );
+    const a = await createConversation('甲');
+    const b = await createConversation('乙');
+    at(await addMessage({ conversationId: a, role: 'user', text: '甲问' }), now - 3000);
+    at(await addMessage({ conversationId: b, role: 'user', text: '乙问' }), now - 2000);
+    at(await addMessage({ conversationId: b, role: 'assistant', text: '乙答' }), now - 1000);
+    at(await addMessage({ conversationId: old, role: 'user', text: '旧的新问' }), now - 500);
+    const small = await listRecentActivity(now - DAY_MS);
+    expect(small).toEqual([
+      { id: old, title: '旧', tags: [], msgCount: 1, lastRole: 'user', lastUserText: '旧的新问' },
+      { id: b, title: '乙', tags: [], msgCount: 2, lastRole: 'assistant', lastUserText: '乙问' },
+      { id: a, title: '甲', tags: [], msgCount: 1, lastRole: 'user', lastUserText: '甲问' },
+    ]);
+    // The whole history: the conversation index, the same shape.
+    expect((await listRecentActivity(0)).map((r) => [r.id, r.msgCount])).toEqual([
+      [old, 101],
+      [b, 2],
+      [a, 1],
+    ]);
+  });
+
   it('orders by the newest message in the window and keeps the limit', async () => {
     const now = Date.now();
     const cs = [];

@@ -311,8 +311,19 @@ export async function forkConversation(conversationId: string, uptoMessageId: st
   });
 }
 
+/** A window holding less than this share of all messages is read through the time index. */
+const WINDOW_SHARE_FOR_TIME_INDEX = 1 / 20;
+
 export async function listRecentActivity(sinceMs: number, limit = 12): Promise<RecentActivity[]> {
-  const rows = getDb().all<{
+  const db = getDb();
+  // The conversation index read whole groups without sorting, but costs the same for two days as
+  // for a year; the time index costs a lookup per message in the window. Same rows either way.
+  const inWindow = db.get<{ n: number }>('SELECT count(*) AS n FROM message WHERE created_at >= ?', [
+    sinceMs,
+  ]);
+  const top = db.get<{ top: number | null }>('SELECT max(rowid) AS top FROM message');
+  const byTime = Number(inWindow?.n) < Number(top?.top ?? 0) * WINDOW_SHARE_FOR_TIME_INDEX;
+  const rows = db.all<{
     id: string;
     title: string;
     tags: string;
@@ -322,7 +333,7 @@ export async function listRecentActivity(sinceMs: number, limit = 12): Promise<R
   }>(
     `WITH win AS (
        SELECT conversation_id AS cid, count(*) AS n, max(created_at) AS last_at, max(rowid) AS last_rid
-       FROM message WHERE created_at >= ? GROUP BY conversation_id
+       FROM message ${byTime ? 'INDEXED BY message_created_idx' : ''} WHERE created_at >= ? GROUP BY conversation_id
      )
      SELECT c.id AS id, c.title AS title, c.tags AS tags, win.n AS msgCount,
        (SELECT m.role FROM message AS m WHERE m.conversation_id = c.id ORDER BY m.created_at DESC, m.rowid DESC LIMIT 1) AS lastRole,

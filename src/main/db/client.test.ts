@@ -469,6 +469,7 @@ describe('allByColumns', () => {
       ],
     ],
     ['a blob (read row by row)', [['b', 2, new Uint8Array([0, 255])]]],
+    ['a text holding a NUL character (read row by row)', [['nul \u0000 mid', 7, 'x\u0000']]],
   ];
   it.each(cases)('gives exactly what all gives for %s, in the query order', async (_n, rows) => {
     const db = await initDb(dbPath, MIGRATIONS);

@@ -127,25 +127,31 @@ const quoteName = (n: string): string => `"${n.replace(/"/g, '""')}"`;
 /**
  * The result columns `names` of `sql` (its own order kept) as one list per column, handed over by
  * the engine as JSON: row by row, the hand-over costs many times the query itself. Null when a
- * value might not come back exactly (JSON keeps 15 digits of a floating-point value) or a row
- * holds a blob (JSON can't hold one): read those row by row.
+ * value might not come back exactly (JSON keeps 15 digits of a floating-point value, and the
+ * engine's quoting ends a text at a NUL character) or a row holds a blob (JSON can't hold one):
+ * read those row by row.
  */
 export function columnsOf(
   db: DB,
   sql: string,
   names: readonly string[],
   params: SqlValue[] = [],
+  /** Columns that cannot hold a NUL (a rowid, a `substr`, which stops at one): not searched. */
+  nulFree: readonly string[] = [],
 ): unknown[][] | null {
-  let got: Record<string, string> | undefined;
+  const cols = names.map(quoteName);
+  const searched = names.filter((n) => !nulFree.includes(n)).map(quoteName);
+  let got: Record<string, string | number> | undefined;
   try {
     got = db.get(
-      `SELECT ${names.map((n, i) => `json_group_array(q.${quoteName(n)}) AS c${i}`).join(', ')} FROM (${sql}) AS q`,
+      `SELECT ${searched.map((c) => `total(instr(q.${c}, char(0)))`).join(' + ') || '0'} AS nuls, ` +
+        `${cols.map((c, i) => `json_group_array(q.${c}) AS c${i}`).join(', ')} FROM (${sql}) AS q`,
       params,
     );
   } catch {
     return null;
   }
-  if (!got) return null;
+  if (!got || Number(got.nuls) !== 0) return null;
   const lists = names.map((_, i) => JSON.parse(String(got[`c${i}`])) as unknown[]);
   for (const list of lists)
     for (const v of list)

@@ -115,8 +115,13 @@ export async function listTranslations(): Promise<TranslationListItem[]> {
   const sql =
     `SELECT rowid AS r, \`id\`, substr(${INDEXED_HEAD}, 1, ${PREVIEW_FIRST}) AS head, \`source_lang\`, ` +
     '`target_lang`, `updated_at` FROM `translation` INDEXED BY `translation_preview_idx`';
-  const [rowids, ids, heads, sourceLangs, targetLangs, updated] = (columnsOf(db, sql, LIST_NAMES) ??
-    byColumn(db.all<Record<string, unknown>>(sql))) as ListColumns;
+  const [rowids, ids, heads, sourceLangs, targetLangs, updated] = (columnsOf(
+    db,
+    sql,
+    LIST_NAMES,
+    [],
+    ['r', 'head'],
+  ) ?? byColumn(db.all<Record<string, unknown>>(sql))) as ListColumns;
   const order = rowids.map((_, i) => i);
   order.sort((a, b) => Number(updated[b]) - Number(updated[a]) || Number(rowids[b]) - Number(rowids[a]));
   const previews = heads.map((h) => sourcePreview(h));

@@ -17,7 +17,7 @@ import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { EMBED_DIM, SETTING_KEYS } from '../src/shared/constants';
-import { closeDb, getDb, initDb, migrationsDirDefault } from '../src/main/db/client';
+import { closeDb, getDb, initDb, migrationsDirDefault, openConnection } from '../src/main/db/client';
 import {
   addMessageEmbs,
   getConversation,
@@ -144,8 +144,10 @@ function fillMessages(total: number, at = 1_700_000_000_000): string[] {
 
 async function buildSearchStore(path: string): Promise<void> {
   const building = `${path}.building`;
-  rmSync(building, { force: true });
-  await initDb(building, migrationsDirDefault());
+  for (const suffix of ['', '-wal', '-shm']) rmSync(building + suffix, { force: true });
+  // Built on a connection of this thread: the graph of 200,000 vectors takes minutes, longer
+  // than a synchronous call into the store worker may wait.
+  await openConnection(building, migrationsDirDefault());
   const db = getDb();
   const t0 = performance.now();
   fillMessages(SEARCH_MESSAGES);

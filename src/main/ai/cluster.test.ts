@@ -50,10 +50,20 @@ describe('k-means', () => {
     for (const [n, dim, k] of [
       [60, 32, 5],
       [1200, 48, 8],
+      ...[2, 3, 4, 6, 7].map((k) => [300, 40, k]),
     ]) {
       const raw = Array.from({ length: n }, () => Array.from({ length: dim }, rand));
       expect(await kmeansNormalizedInWorkers(raw, k)).toEqual(kmeans(raw.map(normalize), k));
     }
+  });
+
+  it.each([2, 3, 5, 7, 8])('breaks exact ties towards the lowest centroid in the workers too (k = %i)', async (k) => {
+    // Points on a small integer grid: after normalising, many lie at exactly equal distances
+    // from two or more centroids, across every group of centroids the workers sum together.
+    const grid = Array.from({ length: 400 }, (_, i) => [((i * 7) % 5) - 2, ((i * 3) % 4) - 1, (i % 3) - 1, 1]);
+    const expected = kmeans(grid.map(normalize), k);
+    expect(await kmeansNormalizedInWorkers(grid, k)).toEqual(expected);
+    expect(new Set(expected).size).toBeGreaterThan(1);
   });
 
   it('normalises to unit length and leaves a zero vector at zero', () => {

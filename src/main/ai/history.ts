@@ -77,17 +77,31 @@ function indexText(m: UnindexedMessage): string {
 }
 
 async function writePass(pending: readonly UnindexedMessage[], vectors: readonly number[][]): Promise<void> {
-  for (let i = 0; i < pending.length; i += INDEX_WRITE_BATCH) {
-    await addMessageEmbs(
-      pending.slice(i, i + INDEX_WRITE_BATCH).map((m, j) => ({
-        id: m.id,
-        conversationId: m.conversationId,
-        role: m.role,
-        text: m.text,
-        embedding: vectors[i + j],
-      })),
-    );
-    await yieldToLoop();
+  // The next batch is already queued behind the one being written, so the store thread never
+  // waits for this loop (busy parsing an embedding answer) to hand it more; other writes still
+  // wait behind two small batches at most.
+  const sent: Promise<void>[] = [];
+  try {
+    for (let i = 0; i < pending.length; i += INDEX_WRITE_BATCH) {
+      const call = addMessageEmbs(
+        pending.slice(i, i + INDEX_WRITE_BATCH).map((m, j) => ({
+          id: m.id,
+          conversationId: m.conversationId,
+          role: m.role,
+          text: m.text,
+          embedding: vectors[i + j],
+        })),
+      );
+      // Awaited in turn; a failure meanwhile is not an unhandled one.
+      call.catch(() => {});
+      sent.push(call);
+      if (sent.length > 1) await sent.shift();
+      await yieldToLoop();
+    }
+    while (sent.length > 0) await sent.shift();
+  } finally {
+    // After a failure the batch sent behind it is still being written: the pass ends with it.
+    await Promise.allSettled(sent);
   }
 }
 

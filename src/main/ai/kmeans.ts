@@ -108,12 +108,74 @@ function phaseAssign(
   p0: number,
   p1: number,
 ): boolean {
+  // Up to four centroids share one walk over a point: four independent sums instead of one chain
+  // of additions, each summed in the same order (j upwards) as `kmeansFlat` sums it, and compared
+  // in centroid order with the same strict test, so ties still go to the lowest centroid.
   let changed = false;
   for (let i = p0; i < p1; i++) {
     const p = i * dim;
     let best = 0;
     let bestDist = Infinity;
-    for (let c = 0; c < k; c++) {
+    let c = 0;
+    for (; c + 4 <= k; c += 4) {
+      const q0 = c * dim;
+      const q1 = q0 + dim;
+      const q2 = q1 + dim;
+      const q3 = q2 + dim;
+      let d0 = 0;
+      let d1 = 0;
+      let d2 = 0;
+      let d3 = 0;
+      for (let j = 0; j < dim; j++) {
+        const v = data[p + j];
+        const x0 = v - cent[q0 + j];
+        const x1 = v - cent[q1 + j];
+        const x2 = v - cent[q2 + j];
+        const x3 = v - cent[q3 + j];
+        d0 += x0 * x0;
+        d1 += x1 * x1;
+        d2 += x2 * x2;
+        d3 += x3 * x3;
+      }
+      if (d0 < bestDist) {
+        bestDist = d0;
+        best = c;
+      }
+      if (d1 < bestDist) {
+        bestDist = d1;
+        best = c + 1;
+      }
+      if (d2 < bestDist) {
+        bestDist = d2;
+        best = c + 2;
+      }
+      if (d3 < bestDist) {
+        bestDist = d3;
+        best = c + 3;
+      }
+    }
+    for (; c + 2 <= k; c += 2) {
+      const q0 = c * dim;
+      const q1 = q0 + dim;
+      let d0 = 0;
+      let d1 = 0;
+      for (let j = 0; j < dim; j++) {
+        const v = data[p + j];
+        const x0 = v - cent[q0 + j];
+        const x1 = v - cent[q1 + j];
+        d0 += x0 * x0;
+        d1 += x1 * x1;
+      }
+      if (d0 < bestDist) {
+        bestDist = d0;
+        best = c;
+      }
+      if (d1 < bestDist) {
+        bestDist = d1;
+        best = c + 1;
+      }
+    }
+    for (; c < k; c++) {
       const q = c * dim;
       let d = 0;
       for (let j = 0; j < dim; j++) {

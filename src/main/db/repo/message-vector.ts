@@ -1,7 +1,7 @@
 // One vector per chat message, for finding conversations by meaning.
 import { getDb } from '../client';
 import type { MessageEmbSql } from '../schema';
-import { vectorJson, vectorSearch, type Vector } from './vector';
+import { vectorBytes, vectorSearch, type Vector } from './vector';
 
 export const MESSAGE_EMB_INDEX = 'message_emb_idx';
 export const MESSAGE_EMB_SEARCH_FLOOR = 80;
@@ -32,13 +32,13 @@ export interface MsgHit {
 
 export function messageEmbToRow(
   item: MessageEmbItem,
-): Omit<MessageEmbSql, 'embedding'> & { embedding: string } {
+): Omit<MessageEmbSql, 'embedding'> & { embedding: Uint8Array } {
   return {
     id: item.id,
     conversation_id: item.conversationId,
     role: item.role,
     text: item.text,
-    embedding: vectorJson(item.embedding),
+    embedding: vectorBytes(item.embedding),
   };
 }
 

@@ -23,7 +23,7 @@ import { addEntity, searchEntities } from './entity';
 import { addMessageEmbs, searchMessageEmb } from './message-vector';
 import { addMessage } from './message';
 import { addTodoDismissal, searchTodoDismissals } from './todo';
-import { overFetch, vectorFromBytes, vectorJson } from './vector';
+import { overFetch, vectorBytes, vectorFromBytes, vectorJson } from './vector';
 
 let store: TempStore;
 beforeEach(async () => {
@@ -93,6 +93,57 @@ describe('vector text and over-fetch', () => {
     expect(Buffer.from(stored).equals(Buffer.from(bytes))).toBe(true);
   });
 
+  // Doubles whose low bits sit anywhere between two floats: where rounding twice would show.
+  function boundaryDoubles(rand: () => number): number[] {
+    const f = new Float64Array(EMBED_DIM);
+    const u = new Uint32Array(f.buffer);
+    for (let i = 0; i < EMBED_DIM; i++) {
+      u[2 * i] = Math.floor(rand() * 2 ** 32);
+      u[2 * i + 1] = (0x3f000000 + Math.floor(rand() * 0x01000000)) | (rand() < 0.5 ? 0x80000000 : 0);
+    }
+    return Array.from(f);
+  }
+  const SPECIAL = [
+    -0,
+    0,
+    1e-50,
+    1.401298464324817e-45,
+    -7e-46,
+    1e-42,
+    3.4028234663852886e38,
+    3.4028235677973366e38,
+    -1e39,
+    0.1,
+    1 / 3,
+  ];
+
+  it.each([
+    ['random unit', () => randomVector(seededRandom(3))],
+    ['boundary doubles', () => boundaryDoubles(seededRandom(4))],
+    ['specials', () => Array.from({ length: EMBED_DIM }, (_, i) => SPECIAL[i % SPECIAL.length])],
+    [
+      'wide exponents',
+      () => {
+        const rand = seededRandom(5);
+        return Array.from({ length: EMBED_DIM }, () => (rand() - 0.5) * 10 ** Math.floor(rand() * 80 - 45));
+      },
+    ],
+  ])('gives the store the same bytes as float bytes as through its text (%s)', async (_label, make) => {
+    const v = make();
+    const fromText = store.db.get<{ b: Uint8Array }>('SELECT vector32(?) AS b', [vectorJson(v)])!.b;
+    const fromBytes = store.db.get<{ b: Uint8Array }>('SELECT vector32(?) AS b', [vectorBytes(v)])!.b;
+    expect(Buffer.from(fromBytes).equals(Buffer.from(fromText))).toBe(true);
+
+    // A message vector is stored with them, and a search by it finds it at distance 0.
+    const conv = await createConversation('字节', null);
+    const msg = await addMessage({ conversationId: conv, role: 'user', text: '字节' });
+    await addMessageEmbs([{ id: msg, conversationId: conv, role: 'user', text: '字节', embedding: v }]);
+    const stored = store.db.get<{ e: Uint8Array }>('SELECT embedding AS e FROM message_emb WHERE id = ?', [
+      msg,
+    ])!.e;
+    expect(Buffer.from(stored).equals(Buffer.from(fromText))).toBe(true);
+  });
+
   it.each([
     ['too short', new Array(1535).fill(0.1), /1536.*1535/],
     ['too long', new Array(1537).fill(0.1), /1536.*1537/],
@@ -102,6 +153,10 @@ describe('vector text and over-fetch', () => {
     const docId = await addKbDoc(kbId, 'd');
     await expect(searchKbChunks(kbId, vec)).rejects.toThrow(msg);
     await expect(searchMemory(vec)).rejects.toThrow(msg);
+    await expect(searchMessageEmb(vec)).rejects.toThrow(msg);
+    await expect(
+      addMessageEmbs([{ id: 'm', conversationId: 'c', role: 'user', text: 't', embedding: vec }]),
+    ).rejects.toThrow(msg);
     await expect(
       addKbChunks(kbId, docId, [
         { text: 'ok', embedding: randomVector(seededRandom(1)) },

@@ -18,25 +18,42 @@ export function vectorIndexSql(index: string, table: string): string {
   return `CREATE INDEX \`${index}\` ON \`${table}\` (libsql_vector_idx(\`embedding\`, ${VECTOR_INDEX_OPTIONS}))`;
 }
 
-/**
- * The JSON text `vector32` reads: every number in its shortest exact form, so a vector read back as
- * 32-bit floats and written again keeps its bytes. A wrong length never reaches the store.
- */
-export function vectorJson(vec: Vector): string {
+function checkVector(vec: Vector): void {
   if (!vec || typeof (vec as ArrayLike<number>).length !== 'number') {
     throw new Error(`向量格式不正确：需要 ${EMBED_DIM} 个数字。`);
   }
   if (vec.length !== EMBED_DIM) {
     throw new Error(`向量维度不正确：需要 ${EMBED_DIM} 维，实际为 ${vec.length} 维。`);
   }
-  const parts = new Array<string>(vec.length);
   for (let i = 0; i < vec.length; i++) {
     const x = vec[i];
     if (typeof x !== 'number' || !Number.isFinite(x)) throw new Error(`向量第 ${i + 1} 个分量不是有效数字。`);
+  }
+}
+
+/**
+ * The JSON text `vector32` reads: every number in its shortest exact form, so a vector read back as
+ * 32-bit floats and written again keeps its bytes. A wrong length never reaches the store.
+ */
+export function vectorJson(vec: Vector): string {
+  checkVector(vec);
+  const parts = new Array<string>(vec.length);
+  for (let i = 0; i < vec.length; i++) {
+    const x = vec[i];
     // JSON drops the sign of zero; the store keeps it, so a restored pack would otherwise change bytes.
     parts[i] = Object.is(x, -0) ? '-0' : String(x);
   }
   return `[${parts.join(',')}]`;
+}
+
+/**
+ * The same vector as the 32-bit float bytes `vector32` takes without parsing text: the stored
+ * bytes are those of `vectorJson`'s text (each number rounded once to the nearest float), at a
+ * fraction of the cost on both sides. Checked as `vectorJson` checks it.
+ */
+export function vectorBytes(vec: Vector): Uint8Array {
+  checkVector(vec);
+  return new Uint8Array(Float32Array.from(vec).buffer);
 }
 
 /** Decodes a stored F32_BLOB into its numbers. */
@@ -80,7 +97,7 @@ export function vectorSearch<T extends { distance: number | null }>(
   query: Vector,
   k: number,
 ): T[] {
-  const q = vectorJson(query);
+  const q = vectorBytes(query);
   checkK(k);
   const n = overFetch(k, plan.floor);
   const joins = plan.joins ?? '';
@@ -98,7 +115,7 @@ export function vectorSearch<T extends { distance: number | null }>(
   if (hits.length < k) {
     const available =
       db.get<{ n: number }>(`SELECT count(*) AS n FROM ${plan.table} AS t ${joins} ${where}`, params)?.n ?? 0;
-    if (available > hits.length) return exactSearch<T>(db, plan, q, k);
+    if (available > hits.length) return rankExactly<T>(db, plan, q, k);
   }
   return hits;
 }
@@ -110,7 +127,10 @@ export function exactSearch<T extends { distance: number | null }>(
   query: Vector | string,
   k: number,
 ): T[] {
-  const q = typeof query === 'string' ? query : vectorJson(query);
+  return rankExactly<T>(db, plan, typeof query === 'string' ? query : vectorBytes(query), k);
+}
+
+function rankExactly<T>(db: DB, plan: VectorSearchPlan, q: string | Uint8Array, k: number): T[] {
   const joins = plan.joins ?? '';
   const where = plan.where ? `WHERE ${plan.where}` : '';
   return db.all<T>(

@@ -5,11 +5,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 /** Message id → speech data URL, for the life of the page. */
 export const ttsCache = new Map<string, string>();
 
-export function useTts(messageId: string, text: string) {
+/** One player at a time: a start plays what `load` gives, a second call stops it. */
+export function useSpeechPlayer() {
   const [speaking, setSpeaking] = useState(false);
   const player = useRef<HTMLAudioElement | null>(null);
-  // Each start and each stop moves the token on: audio that arrives for an older start is kept
-  // in the cache but never plays.
+  // Each start and each stop moves the token on: audio that arrives for an older start never
+  // plays.
   const token = useRef(0);
 
   useEffect(
@@ -21,41 +22,59 @@ export function useTts(messageId: string, text: string) {
     [],
   );
 
-  const toggleSpeak = useCallback(async () => {
-    if (speaking) {
-      token.current++;
-      player.current?.pause();
-      player.current = null;
-      setSpeaking(false);
-      return;
-    }
-    const mine = ++token.current;
-    setSpeaking(true);
-    try {
-      let url = ttsCache.get(messageId);
-      if (!url) {
-        url = await window.api.audio.speak(text);
-        ttsCache.set(messageId, url);
+  const toggle = useCallback(
+    async (load: () => Promise<string>) => {
+      if (speaking) {
+        token.current++;
+        player.current?.pause();
+        player.current = null;
+        setSpeaking(false);
+        return;
       }
-      if (mine !== token.current) return;
-      const audio = new Audio(url);
-      player.current = audio;
-      const end = () => {
-        if (player.current === audio) {
+      const mine = ++token.current;
+      setSpeaking(true);
+      try {
+        const url = await load();
+        if (mine !== token.current) return;
+        const audio = new Audio(url);
+        player.current = audio;
+        const end = () => {
+          if (player.current === audio) {
+            player.current = null;
+            setSpeaking(false);
+          }
+        };
+        audio.onended = end;
+        audio.onerror = end;
+        await audio.play();
+      } catch {
+        if (mine === token.current) {
           player.current = null;
           setSpeaking(false);
         }
-      };
-      audio.onended = end;
-      audio.onerror = end;
-      await audio.play();
-    } catch {
-      if (mine === token.current) {
-        player.current = null;
-        setSpeaking(false);
       }
-    }
-  }, [speaking, messageId, text]);
+    },
+    [speaking],
+  );
+
+  return { speaking, toggle };
+}
+
+export function useTts(messageId: string, text: string) {
+  const { speaking, toggle } = useSpeechPlayer();
+  // Audio that arrives after a stop is still kept in the cache.
+  const toggleSpeak = useCallback(
+    () =>
+      toggle(async () => {
+        let url = ttsCache.get(messageId);
+        if (!url) {
+          url = await window.api.audio.speak(text);
+          ttsCache.set(messageId, url);
+        }
+        return url;
+      }),
+    [toggle, messageId, text],
+  );
 
   return { speaking, toggleSpeak };
 }

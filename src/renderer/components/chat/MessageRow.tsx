@@ -35,6 +35,7 @@ import { parseSources } from './sources';
 import { MESSAGE_TRANSFORMS } from './transforms';
 import { useNearViewport } from './use-near-viewport';
 import { excerptTitle, SaveToKbModal } from '../SaveToKbModal';
+import { TitledButton } from '../TitledButton';
 import { parseArtifacts, type Artifact } from '../../../shared/artifacts';
 
 export interface MessageRowProps {
@@ -67,27 +68,17 @@ export interface MessageRowProps {
 /** The optimistic entry of a message just sent; the store does not know its id. */
 export const isTemporaryId = (id: string) => id.startsWith('tmp-');
 
-export function ToolButton({
-  title,
-  onClick,
-  children,
-  testId,
-}: {
+export function ToolButton(props: {
   title: string;
   onClick: () => void;
   children: ReactNode;
   testId?: string;
 }) {
   return (
-    <button
-      type="button"
-      title={title}
-      data-testid={testId}
-      onClick={onClick}
+    <TitledButton
+      {...props}
       className="inline-flex items-center gap-1 rounded-md px-1.5 py-0.5 text-[11.5px] text-neutral-500 transition hover:bg-neutral-100 hover:text-neutral-800 dark:text-neutral-400 dark:hover:bg-neutral-800 dark:hover:text-neutral-100 [&_svg]:h-3.5 [&_svg]:w-3.5"
-    >
-      {children}
-    </button>
+    />
   );
 }
 

@@ -2,29 +2,15 @@
 // switch halves and the critique display.
 import type { ReactNode } from 'react';
 import type { CritiqueDimension } from '../../../shared/ipc/types-design';
+import { TitledButton } from '../TitledButton';
 
-export function IconBtn({
-  title,
-  onClick,
-  children,
-  testId,
-}: {
-  title: string;
-  onClick: () => void;
-  children: ReactNode;
-  testId?: string;
-}) {
+export function IconBtn(props: { title: string; onClick: () => void; children: ReactNode; testId?: string }) {
   return (
-    <button
-      type="button"
-      title={title}
-      aria-label={title}
-      data-testid={testId}
-      onClick={onClick}
+    <TitledButton
+      {...props}
+      labelled
       className="inline-flex h-7 w-7 shrink-0 items-center justify-center rounded-md text-neutral-500 hover:bg-neutral-100 hover:text-neutral-900 focus-visible:outline focus-visible:outline-2 focus-visible:outline-blue-500 dark:text-neutral-400 dark:hover:bg-neutral-800 dark:hover:text-neutral-100 [&>svg]:h-4 [&>svg]:w-4"
-    >
-      {children}
-    </button>
+    />
   );
 }
 

@@ -27,7 +27,9 @@ import type {
 import { createGenerationCache } from '../../lib/use-generation-url';
 import { useResizableWidth } from '../../lib/use-resizable-width';
 import { GenThumbShell } from '../GenThumbShell';
+import { OptionSelect } from '../OptionSelect';
 import { ResizeHandle } from '../ResizeHandle';
+import { TitledButton } from '../TitledButton';
 
 export type SourceMode = PodcastInputMode;
 
@@ -52,28 +54,15 @@ export interface PodcastPageProps {
   activeConversationTitle: string | null;
 }
 
-function VoiceSelect({
-  value,
-  onChange,
-  testId,
-}: {
-  value: string;
-  onChange: (v: string) => void;
-  testId: string;
-}) {
+const VOICE_OPTIONS = TTS_VOICES.map((v) => ({ value: v, label: v }));
+
+function VoiceSelect(props: { value: string; onChange: (v: string) => void; testId: string }) {
   return (
-    <select
-      data-testid={testId}
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
+    <OptionSelect
+      {...props}
+      options={VOICE_OPTIONS}
       className="w-full rounded-lg border border-neutral-200 bg-white px-2 py-1.5 text-xs text-neutral-800 outline-none focus:border-neutral-400 dark:border-neutral-700 dark:bg-neutral-900 dark:text-neutral-100"
-    >
-      {TTS_VOICES.map((v) => (
-        <option key={v} value={v}>
-          {v}
-        </option>
-      ))}
-    </select>
+    />
   );
 }
 
@@ -284,19 +273,16 @@ export function PodcastPage({
         {mode === 'kb' && (
           <div>
             <Caption>知识库（生成整库概览）</Caption>
-            <select
-              data-testid="source-kb"
+            <OptionSelect
+              testId="source-kb"
               value={kbId}
-              onChange={(e) => setKbId(e.target.value)}
+              onChange={setKbId}
+              options={[
+                { value: '', label: '（选择一个知识库）' },
+                ...kbs.map((k) => ({ value: k.id, label: k.name })),
+              ]}
               className="w-full rounded-lg border border-neutral-200 bg-white px-2 py-1.5 text-xs text-neutral-800 outline-none dark:border-neutral-700 dark:bg-neutral-900 dark:text-neutral-100"
-            >
-              <option value="">（选择一个知识库）</option>
-              {kbs.map((k) => (
-                <option key={k.id} value={k.id}>
-                  {k.name}
-                </option>
-              ))}
-            </select>
+            />
             {kbs.length === 0 && (
               <div className="mt-1.5 text-[11px] text-neutral-400">
                 还没有知识库，先到「知识库」页建一个。
@@ -333,15 +319,14 @@ export function PodcastPage({
                 <span className="min-w-0 flex-1 truncate" title={file.name}>
                   {file.name}
                 </span>
-                <button
-                  type="button"
+                <TitledButton
                   title="移除"
-                  data-testid="remove-file"
+                  testId="remove-file"
                   onClick={() => setFile(null)}
                   className="rounded p-0.5 text-neutral-400 hover:bg-neutral-100 hover:text-neutral-700 dark:hover:bg-neutral-800"
                 >
                   <X className="h-3.5 w-3.5" />
-                </button>
+                </TitledButton>
               </div>
             ) : (
               <button
@@ -434,16 +419,15 @@ export function PodcastPage({
                 {shown.title}
               </h2>
               {selected && (
-                <button
-                  type="button"
+                <TitledButton
                   title="下载 mp3"
-                  data-testid="podcast-download"
+                  testId="podcast-download"
                   onClick={() => download(selected)}
                   className="inline-flex items-center gap-1 rounded-lg border border-neutral-200 px-2.5 py-1 text-xs text-neutral-700 hover:bg-neutral-100 dark:border-neutral-700 dark:text-neutral-200 dark:hover:bg-neutral-800"
                 >
                   <Download className="h-3.5 w-3.5" />
                   下载
-                </button>
+                </TitledButton>
               )}
             </div>
             <audio controls src={shown.audio} className="mb-4 w-full" data-testid="podcast-audio" />

@@ -20,9 +20,12 @@ import type { PresetInfo } from '../../../shared/ipc/types-preset';
 import { AUTO_SOURCE, LANGUAGES, type Language } from '../../../shared/languages';
 import { readPref, writePref } from '../../lib/storage';
 import { useResizableWidth } from '../../lib/use-resizable-width';
+import { useSpeechPlayer } from '../../lib/use-tts';
 import { AssistantPicker } from '../AssistantPicker';
 import { ModelPicker } from '../ModelPicker';
+import { OptionSelect } from '../OptionSelect';
 import { ResizeHandle } from '../ResizeHandle';
+import { TitledButton } from '../TitledButton';
 import { exportFileName, exportMarkdown, langInfo, outputBlocks, SOURCE_OPTIONS } from './translate-logic';
 
 export const PREF_TARGET = 'vantrel.translateTarget';
@@ -47,40 +50,26 @@ function removePref(key: string): void {
   }
 }
 
-function LangSelect({
-  options,
-  value,
-  onChange,
-  testId,
-}: {
-  options: readonly Language[];
+const langOptions = (langs: readonly Language[]) =>
+  langs.map((l) => ({ value: l.value, label: `${l.emoji} ${l.label}` }));
+const SOURCE_LANG_OPTIONS = langOptions(SOURCE_OPTIONS);
+const TARGET_LANG_OPTIONS = langOptions(LANGUAGES);
+
+function LangSelect(props: {
+  options: ReadonlyArray<{ value: string; label: string }>;
   value: string;
   onChange: (v: string) => void;
   testId: string;
 }) {
   return (
-    <select
-      data-testid={testId}
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
+    <OptionSelect
+      {...props}
       className="rounded-md border border-neutral-200 bg-white px-2 py-1 text-xs text-neutral-800 outline-none focus:border-neutral-400 dark:border-neutral-700 dark:bg-neutral-900 dark:text-neutral-100"
-    >
-      {options.map((o) => (
-        <option key={o.value} value={o.value}>
-          {o.emoji} {o.label}
-        </option>
-      ))}
-    </select>
+    />
   );
 }
 
-function IconBtn({
-  title,
-  onClick,
-  disabled,
-  children,
-  testId,
-}: {
+function IconBtn(props: {
   title: string;
   onClick: () => void;
   disabled?: boolean;
@@ -88,16 +77,10 @@ function IconBtn({
   testId?: string;
 }) {
   return (
-    <button
-      type="button"
-      title={title}
-      data-testid={testId}
-      disabled={disabled}
-      onClick={onClick}
+    <TitledButton
+      {...props}
       className="inline-flex h-7 w-7 items-center justify-center rounded-md text-neutral-500 transition hover:bg-neutral-100 hover:text-neutral-800 disabled:pointer-events-none disabled:opacity-40 dark:text-neutral-400 dark:hover:bg-neutral-800 dark:hover:text-neutral-100 [&_svg]:h-3.5 [&_svg]:w-3.5"
-    >
-      {children}
-    </button>
+    />
   );
 }
 
@@ -160,11 +143,11 @@ export function TranslatePage({
   const [input, setInput] = useState('');
   const [output, setOutput] = useState('');
   const [translating, setTranslating] = useState(false);
-  const [speaking, setSpeaking] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [history, setHistory] = useState<TranslationItem[]>([]);
   const [currentId, setCurrentId] = useState<string | null>(null);
   const [listWidth, startResize] = useResizableWidth(PREF_LIST_WIDTH, 240, 180, 420);
+  const { speaking, toggle: toggleSpeech } = useSpeechPlayer();
 
   const activeId = useRef<string | null>(null);
   // The panes moved on (new translation, an entry opened, the shown entry deleted) while the
@@ -172,8 +155,6 @@ export function TranslatePage({
   const detached = useRef(false);
   const translatingRef = useRef(false);
   translatingRef.current = translating;
-  const player = useRef<HTMLAudioElement | null>(null);
-  const speakToken = useRef(0);
   const alive = useRef(true);
 
   useEffect(() => writePref(PREF_TARGET, targetLang), [targetLang]);
@@ -232,11 +213,6 @@ export function TranslatePage({
       offChunk();
       offDone();
       offError();
-      // A counter, not a node: moving it on is what drops speech still being made.
-      // eslint-disable-next-line react-hooks/exhaustive-deps
-      speakToken.current++;
-      player.current?.pause();
-      player.current = null;
     };
   }, [refreshHistory]);
 
@@ -319,38 +295,9 @@ export function TranslatePage({
       .catch(() => {});
   };
 
-  const toggleSpeak = async () => {
-    if (speaking) {
-      speakToken.current++;
-      player.current?.pause();
-      player.current = null;
-      setSpeaking(false);
-      return;
-    }
-    if (!/\S/.test(output)) return;
-    const mine = ++speakToken.current;
-    setSpeaking(true);
-    try {
-      const url = await window.api.audio.speak(output);
-      // Stopped or left while the speech was made: drop it.
-      if (mine !== speakToken.current) return;
-      const audio = new Audio(url);
-      player.current = audio;
-      const end = () => {
-        if (player.current === audio) {
-          player.current = null;
-          setSpeaking(false);
-        }
-      };
-      audio.onended = end;
-      audio.onerror = end;
-      await audio.play();
-    } catch {
-      if (mine === speakToken.current) {
-        player.current = null;
-        setSpeaking(false);
-      }
-    }
+  const toggleSpeak = () => {
+    if (!speaking && !/\S/.test(output)) return;
+    void toggleSpeech(() => window.api.audio.speak(output));
   };
 
   const footer = 'flex items-center gap-1 border-t border-neutral-100 px-3 py-1.5 dark:border-neutral-800';
@@ -427,7 +374,7 @@ export function TranslatePage({
         <div className="flex flex-wrap items-center gap-1.5 border-b border-neutral-200 bg-white px-3 py-2 dark:border-neutral-800 dark:bg-neutral-950">
           <LangSelect
             testId="source-lang"
-            options={SOURCE_OPTIONS}
+            options={SOURCE_LANG_OPTIONS}
             value={sourceLang}
             onChange={setSourceLang}
           />
@@ -439,7 +386,12 @@ export function TranslatePage({
           >
             <ArrowLeftRight />
           </IconBtn>
-          <LangSelect testId="target-lang" options={LANGUAGES} value={targetLang} onChange={setTargetLang} />
+          <LangSelect
+            testId="target-lang"
+            options={TARGET_LANG_OPTIONS}
+            value={targetLang}
+            onChange={setTargetLang}
+          />
           <div className="flex-1" />
           <AssistantPicker
             presets={presets}
@@ -527,7 +479,7 @@ export function TranslatePage({
                 title={speaking ? '停止朗读' : '朗读译文'}
                 testId="speak-output"
                 disabled={output === ''}
-                onClick={() => void toggleSpeak()}
+                onClick={toggleSpeak}
               >
                 {speaking ? <Square className="fill-current" /> : <Volume2 />}
               </IconBtn>

@@ -175,7 +175,7 @@ async function relayThroughApp(): Promise<void> {
 
 async function main(): Promise<void> {
   await sendToFirstByte();
-  await relayThroughApp();
+  if (!process.env.ONLY_SEND) await relayThroughApp();
   printMetricTable('Chat engine', rows, 22);
   if (rows.some((r) => !r.ok)) process.exitCode = 1;
 }

@@ -1,5 +1,7 @@
 // The fake gateway of bench/memory.ts in a process of its own, so its work never counts against the
 // program's main loop. Answers every request after 50 ms; prints its origin on the first line.
+import { Server, type IncomingMessage } from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { startFakeGateway } from '../test/support/fake-gateway';
 import { replyByPrompt } from '../test/support/model-replies';
 import { ENTITY_EXTRACT_PROMPT } from '../src/main/ai/entity';
@@ -9,6 +11,14 @@ import { EXTRACT_PROMPT, RECONCILE_PROMPT } from '../src/main/ai/memory';
 // once while single query embeddings and the summary are answered.
 const mode = process.argv[2] ?? 'timed';
 const GATEWAY_MS = mode === 'recall' ? 0 : 50;
+// When each chat request's head arrived, on the clock every process on this machine shares.
+const chatArrivals: number[] = [];
+const emit = Server.prototype.emit;
+Server.prototype.emit = function (this: Server, event: string | symbol, ...args: unknown[]) {
+  if (event === 'request' && String((args[0] as IncomingMessage).url).includes('/chat/completions'))
+    chatArrivals.push(performance.timeOrigin + performance.now());
+  return (emit as (...a: unknown[]) => boolean).apply(this, [event, ...args]);
+} as typeof Server.prototype.emit;
 const gw = await startFakeGateway();
 const facts = Array.from({ length: 20 }, (_, i) => ({ text: `用户的第 ${i} 条长期事实`, importance: 6 }));
 const events = Array.from({ length: 20 }, (_, i) => ({ text: `2026 年 6 月 ${i + 1} 日用户做了第 ${i} 件事`, importance: 4 }));
@@ -34,6 +44,12 @@ console.log(gw.origin);
 process.stdin.on('data', (d) => {
   const cmd = String(d).trim();
   if (cmd === 'count') console.log(String(gw.requests.length));
+  // "chat-after T": how long after T the first chat request arrived (-1: none since).
+  if (cmd.startsWith('chat-after ')) {
+    const t = Number(cmd.slice(11));
+    const at = chatArrivals.find((x) => x >= t);
+    console.log(String(at === undefined ? -1 : at - t));
+  }
   if (cmd === 'reset') {
     gw.requests.length = 0;
     console.log('ok');

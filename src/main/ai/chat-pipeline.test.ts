@@ -242,7 +242,8 @@ describe('what the model is sent', () => {
     const id = await newConv();
     await setConversationProject(id, projectId);
     await streamChat(new FakePage(), id, '问题');
-    expect(seen).toEqual(['kb:kb-of-project:问题', 'mem:问题:null', 'ent:问题']);
+    // The memory and entity steps start ahead of the knowledge step; the prompt keeps the order.
+    expect([...seen].sort()).toEqual(['ent:问题', 'kb:kb-of-project:问题', 'mem:问题:null']);
     expect(sent().messages[0].content).toBe(
       `${SYSTEM_PROMPT}\n\n【项目指令】指令\n\n【知识库参考资料】甲\n\n【关于用户的已知信息】乙\n\n【你认识的相关对象】丙`,
     );

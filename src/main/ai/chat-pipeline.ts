@@ -29,7 +29,9 @@ import { deepThinkMessages, type JudgePicker } from './deep-think';
 import { friendlyGatewayError, redactSecrets } from './gateway';
 import { GENUI_SYSTEM } from './gen-ui';
 import { abortChatRun, claimChatRun, releaseChatRun, type ChatRun } from './inflight';
+import { besideReads } from '../db/store-host';
 import { answerPreparing } from './answer-gate';
+import { readHistory } from './conversation-history';
 import {
   chatModelForRow,
   createModelTransport,
@@ -165,6 +167,8 @@ export interface PromptContext {
   modelRefId: string;
   apiKey: string;
   genUi: boolean;
+  /** The memory and entity sections, when the caller started them ahead of the history. */
+  personal?: Promise<string[]>;
 }
 
 /** The identity block: the default prompt, or an assistant's persona with its things to avoid. */
@@ -181,11 +185,27 @@ function lastUserText(history: readonly MessageRow[]): string {
   return '';
 }
 
+/**
+ * The memory and entity sections for the user's message, worked out side by side; they stand or
+ * fall together, and a failure leaves both out without failing the answer.
+ */
+function personalBlocks(query: string, presetId: string | null): Promise<string[]> {
+  if (isBlank(query)) return Promise.resolve([]);
+  return Promise.resolve()
+    .then(() => Promise.all([chatHooks.memoryBlock(query, presetId), chatHooks.entityBlock(query)]))
+    .then(
+      (found) => found.filter((b) => !!b),
+      () => [],
+    );
+}
+
 /** Every block of the system prompt in order, and the retrieval trace of the answer. */
 export async function assembleSystemPrompt(
   ctx: PromptContext,
 ): Promise<{ system: string; trace: RagTrace | null }> {
   const { conversation, history } = ctx;
+  // Started first: its embedding and searches need not wait for the knowledge base's.
+  const personal = ctx.personal ?? personalBlocks(lastUserText(history), conversation?.presetId ?? null);
   const blocks: string[] = [await identityBlock(conversation?.presetId)];
 
   const project = conversation?.projectId ? await getProject(conversation.projectId) : null;
@@ -210,20 +230,7 @@ export async function assembleSystemPrompt(
     }
   }
 
-  const query = lastUserText(history);
-  if (!isBlank(query)) {
-    try {
-      // Independent reads: the entity section need not wait for the memory search's round trips.
-      const [memory, entities] = await Promise.all([
-        chatHooks.memoryBlock(query, conversation?.presetId ?? null),
-        chatHooks.entityBlock(query),
-      ]);
-      if (memory) blocks.push(memory);
-      if (entities) blocks.push(entities);
-    } catch {
-      // Memory and entities stand or fall together; the answer goes on.
-    }
-  }
+  blocks.push(...(await personal));
 
   if (ctx.genUi) blocks.push(GENUI_SYSTEM);
   return { system: blocks.join('\n\n'), trace };
@@ -341,6 +348,27 @@ interface GenerateOptions {
   replaceId?: string | null;
   /** The history as the caller already holds it, saving a second read of a long conversation. */
   history?: MessageRow[];
+  /** The key, conversation and model, when the caller started reading them early. */
+  setup?: Promise<RunSetup>;
+  /** The memory and entity sections, when the caller started them early. */
+  personal?: Promise<string[]>;
+}
+
+interface RunSetup {
+  apiKey: string | null;
+  conversation: ConversationRow | null;
+  modelRefId: string;
+  model: ModelRow | null;
+}
+
+/** The key, the conversation (unless the caller has it) and its model, read side by side. */
+async function readSetup(conversationId: string, known?: ConversationRow | null): Promise<RunSetup> {
+  const keyRead = readApiKey();
+  keyRead.catch(() => {});
+  const conversation = known !== undefined ? known : await getConversation(conversationId);
+  const modelRefId = conversation?.modelId || (await getDefaultModel('chat'));
+  const model = await getModel(modelRefId);
+  return { apiKey: await keyRead, conversation, modelRefId, model };
 }
 
 async function readApiKey(): Promise<string | null> {
@@ -372,16 +400,12 @@ async function generation(st: RunState, opts: GenerateOptions): Promise<void> {
   const { conversationId, run } = st;
   const signal = run.controller.signal;
 
-  const apiKey = await readApiKey();
+  const { apiKey, conversation, modelRefId, model } = await (opts.setup ?? readSetup(conversationId));
   if (!apiKey) return end(st, NO_API_KEY_MESSAGE);
   if (!isUsableApiKey(apiKey)) return end(st, MSG_API_KEY_MALFORMED);
-
-  const conversation = await getConversation(conversationId);
-  const modelRefId = conversation?.modelId || (await getDefaultModel('chat'));
-  const model = await getModel(modelRefId);
   if (!model) return end(st, `找不到模型 ${modelRefId}`);
 
-  const stored = opts.history ?? (await listMessages(conversationId));
+  const stored = opts.history ?? (await readHistory(conversationId));
   const history = opts.replaceId ? stored.filter((m) => m.id !== opts.replaceId) : stored;
   const { system, trace } = await assembleSystemPrompt({
     conversation,
@@ -390,6 +414,7 @@ async function generation(st: RunState, opts: GenerateOptions): Promise<void> {
     modelRefId,
     apiKey,
     genUi: !!opts.genUi,
+    personal: opts.personal,
   });
   let messages = await historyToModelMessages(history, model.capabilities.includes('vision'));
   if (pageGone(st)) return;
@@ -493,15 +518,28 @@ export async function streamChat(
   const { run, ready } = claim(conversationId);
   await runGuarded(sender, conversationId, run, async (st) => {
     await ready;
-    if (!(await getConversation(conversationId))) return end(st, MSG_NO_CONVERSATION);
-    const existing = await listMessages(conversationId);
+    // The long history is read beside the checks and the user message's write, on another thread.
+    const existingRead = readHistory(conversationId);
+    existingRead.catch(() => {});
+    const conversation = await getConversation(conversationId);
+    if (!conversation) return end(st, MSG_NO_CONVERSATION);
+    // The message will be the history's last user message: its memory and entity sections need
+    // not wait for it, and their reads, asked first, need not wait behind its write. A malformed
+    // key never leaves the program: the model handle refuses it.
+    const personal = personalBlocks(userText, conversation.presetId ?? null);
+    const setup = readSetup(conversationId, conversation);
+    setup.catch(() => {});
+    const messageId = await besideReads(() =>
+      addMessage({ conversationId, role: 'user', text: userText, images: decoded }),
+    );
+    // A read that began after the write already holds the new message.
+    const existing = (await existingRead).filter((m) => m.id !== messageId);
     if (existing.length === 0) {
       await renameConversation(
         conversationId,
         titleFromText(isBlank(userText) && decoded.length ? '图片消息' : userText),
       );
     }
-    const messageId = await addMessage({ conversationId, role: 'user', text: userText, images: decoded });
     // With images the attachment ids come from the store, so the history is read back.
     const history: MessageRow[] | undefined = decoded.length
       ? undefined
@@ -518,7 +556,7 @@ export async function streamChat(
             ragTrace: null,
           },
         ];
-    await generation(st, { deepThink, genUi, history });
+    await generation(st, { deepThink, genUi, history, setup, personal });
   });
 }
 
@@ -527,10 +565,10 @@ export async function regenerateChat(sender: ChatSender, conversationId: string)
   const { run, ready } = claim(conversationId);
   await runGuarded(sender, conversationId, run, async (st) => {
     await ready;
-    const messages = await listMessages(conversationId);
+    const messages = await readHistory(conversationId);
     const last = messages[messages.length - 1];
     if (!last) return end(st, MSG_NOTHING_TO_REGENERATE);
-    await generation(st, { replaceId: last.role === 'assistant' ? last.id : null });
+    await generation(st, { replaceId: last.role === 'assistant' ? last.id : null, history: messages });
   });
 }
 

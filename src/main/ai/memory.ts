@@ -5,13 +5,13 @@ import type { MemoryKind } from '../../shared/ipc/types-core';
 import {
   addMemory,
   bumpMemExtracted,
+  countConversationMessages,
   countMemories,
   deleteMemory,
   getConversation,
   getDefaultModel,
   getSetting,
   listMemories,
-  listMessages,
   replaceReflections,
   searchMemory,
   updateMemory,
@@ -19,7 +19,9 @@ import {
   type MemoryRow,
   type MemoryScope,
 } from '../db/repo';
+import { besideReads } from '../db/store-host';
 import { answersPrepared } from './answer-gate';
+import { readHistory } from './conversation-history';
 import { embed } from './embed';
 import { recordEntitiesFromMemories } from './entity';
 import { extractJsonObject } from './json-extract';
@@ -299,14 +301,16 @@ async function addNonDuplicates(
     await answersPrepared();
     const [near] = await searchMemory(vec, 1, scopeOf(presetId));
     if (near && (near.distance ?? 2) < DUP_DIST) continue;
-    await addMemory({
-      content: f.text,
-      kind: 'insight',
-      embedding: vec,
-      sourceConv,
-      importance: f.importance,
-      presetId,
-    });
+    await besideReads(() =>
+      addMemory({
+        content: f.text,
+        kind: 'insight',
+        embedding: vec,
+        sourceConv,
+        importance: f.importance,
+        presetId,
+      }),
+    );
   }
 }
 
@@ -340,15 +344,18 @@ export async function applyOps(
       await answersPrepared();
       if (op.action === 'ADD') {
         const text = op.text ? op.text.trim() : '';
-        if (text) await storeMemory(text, 'insight', await vecs[i], sourceConv, op.importance, presetId);
+        if (!text) continue;
+        const vec = await vecs[i];
+        await besideReads(() => storeMemory(text, 'insight', vec, sourceConv, op.importance, presetId));
       } else if (op.action === 'UPDATE') {
         const c = named(op.target);
         if (!c || !op.text) continue;
         const vec = await vecs[i];
-        if (vec) await updateMemory(c.id, op.text, vec, op.importance);
+        const text = op.text;
+        if (vec) await besideReads(() => updateMemory(c.id, text, vec, op.importance));
       } else {
         const c = named(op.target);
-        if (c) await deleteMemory(c.id);
+        if (c) await besideReads(() => deleteMemory(c.id));
       }
     } catch {
       // One failing operation costs only itself.
@@ -402,14 +409,16 @@ export async function addEventMemories(
       await answersPrepared();
       const [near] = await searchMemory(vec, 1, scopeOf(presetId));
       if (near && (near.distance ?? 2) < DUP_DIST) continue;
-      await addMemory({
-        content: e.text,
-        kind: 'event',
-        embedding: vec,
-        sourceConv,
-        importance: e.importance,
-        presetId,
-      });
+      await besideReads(() =>
+        addMemory({
+          content: e.text,
+          kind: 'event',
+          embedding: vec,
+          sourceConv,
+          importance: e.importance,
+          presetId,
+        }),
+      );
     } catch {
       // A failing event is skipped; the next one is tried.
     }
@@ -441,7 +450,10 @@ export async function extractFromConversation(conversationId: string, minNew = 2
     if (!(await isMemoryEnabled())) return;
     const conv = await getConversation(conversationId);
     if (!conv) return;
-    const messages = await listMessages(conversationId);
+    // Most answers bring fewer new messages than a run needs: count them before reading them all.
+    if ((await countConversationMessages(conversationId)) - (conv.memExtractedCount ?? 0) < minNew) return;
+    await answersPrepared();
+    const messages = await readHistory(conversationId);
     const total = messages.length;
     const fresh = messages.slice(conv.memExtractedCount ?? 0);
     if (fresh.length < minNew || !fresh.some((m) => m.role === 'user')) return;

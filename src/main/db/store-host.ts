@@ -1,7 +1,8 @@
-// The main process's side of the store worker. Two worker threads hold the store: the writer owns
-// the read-write connection (migrations, seed, every write, every transaction) and the reader a
+// The main process's side of the store worker. Worker threads hold the store: the writer owns the
+// read-write connection (migrations, seed, every write, every transaction) and each reader a
 // read-only one, so a list or a search never waits behind a long write (the log lets readers run
-// beside the writer). Repository calls cross as messages; nothing here runs SQL.
+// beside the writer), and an answer's reads (history, memories, entities) run side by side.
+// Repository calls cross as messages; nothing here runs SQL.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
@@ -371,6 +372,10 @@ class StoreThread {
   readonly worker: Worker;
   private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   private seq = 0;
+  /** Calls sent and not yet answered: a read goes to the reader with the fewest. */
+  get load(): number {
+    return this.pending.size;
+  }
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
   private readonly port: MessagePort;
   dead = false;
@@ -477,7 +482,9 @@ export type StoreEvent =
 type State = 'closed' | 'opening' | 'open' | 'restarting' | 'down';
 
 let writer: StoreThread | null = null;
-let reader: StoreThread | null = null;
+/** Reading threads; a read goes to the least busy. */
+const READERS = 2;
+let readers: StoreThread[] = [];
 let state: State = 'closed';
 let openArgs: StoreOpenArgs | null = null;
 let restartedOnce = false;
@@ -503,7 +510,7 @@ function emit(e: StoreEvent): void {
 }
 
 function threadDied(t: StoreThread, why: unknown): void {
-  if (t !== writer && t !== reader) return;
+  if (t !== writer && !readers.includes(t)) return;
   if (state !== 'open') {
     // At start-up the pending open fails and takes the start-up failure path.
     if (state === 'restarting') return;
@@ -536,26 +543,26 @@ function threadDied(t: StoreThread, why: unknown): void {
 
 function stopThreads(): void {
   writer?.stop();
-  reader?.stop();
+  for (const r of readers) r.stop();
   writer = null;
-  reader = null;
+  readers = [];
 }
 
-function liveThread(role: Role): StoreThread {
-  const current = role === 'writer' ? writer : reader;
+function liveThread(role: Role, index = 0): StoreThread {
+  const current = role === 'writer' ? writer : readers[index];
   if (current && !current.dead) return current;
   const t = new StoreThread(role, threadDied);
   if (role === 'writer') writer = t;
-  else reader = t;
+  else readers[index] = t;
   return t;
 }
 
 async function openThreads(args: StoreOpenArgs): Promise<void> {
   const w = liveThread('writer');
-  const r = liveThread('reader');
+  const rs = Array.from({ length: READERS }, (_, i) => liveThread('reader', i));
   await w.request({ t: 'open', ...args });
   try {
-    await r.request({ t: 'open-read', dbPath: args.dbPath });
+    await Promise.all(rs.map((r) => r.request({ t: 'open-read', dbPath: args.dbPath })));
   } catch (e) {
     await w.request({ t: 'close' }).catch(() => {});
     throw e;
@@ -601,18 +608,19 @@ export function callStore<K extends keyof StoreApi>(
 }
 
 async function dispatch(name: string, args: unknown[]): Promise<unknown> {
+  const ordered = !writeUnordered;
   if (state === 'restarting' && restarting) await restarting;
   if (state === 'down') throw new Error(MSG_STORE_DOWN);
   if (state !== 'open' || !writer) throw new Error(NOT_INITIALISED);
   const transfer: ArrayBuffer[] = [];
   const msg = { t: 'call', name, args: await packArgs(args, transfer) };
-  const isRead = reader !== null && READ_NAME.test(name);
-  if (reader && isRead) {
+  const isRead = readers.length > 0 && READ_NAME.test(name);
+  if (isRead) {
     // A read keeps its place after the writes issued before it, for up to READ_WAIT_MS: short
     // writes are seen as before, and a long import never holds a read up for longer than that.
     if (writesInFlight.size > 0) await waitForWrites([...writesInFlight]);
     try {
-      return await reader.call(msg, transfer);
+      return await leastBusyReader().call(msg, transfer);
     } catch (e) {
       // A "read" that writes after all is refused by the read-only connection before it changes anything.
       if (!isReadOnlyRefusal(e)) throw e;
@@ -624,10 +632,34 @@ async function dispatch(name: string, args: unknown[]): Promise<unknown> {
   const writing = isRead
     ? openWriter().call({ t: 'call', name, args: await packArgs(args, again) }, again)
     : openWriter().call(msg, transfer);
+  if (!ordered) return writing;
   writesInFlight.add(writing);
   const done = () => writesInFlight.delete(writing);
   writing.then(done, done);
   return writing;
+}
+
+let writeUnordered = false;
+
+/**
+ * Sends a write that reads asked after it need not wait for: one no read of the same moment
+ * depends on (an answer's own user message beside the answer's reads), or background work that
+ * awaits its writes before it reads again (memory extraction beside an answer). `write` must
+ * call the repository function at once.
+ */
+export function besideReads<T>(write: () => Promise<T>): Promise<T> {
+  writeUnordered = true;
+  try {
+    return write();
+  } finally {
+    writeUnordered = false;
+  }
+}
+
+function leastBusyReader(): StoreThread {
+  let best = readers[0];
+  for (const r of readers) if (r.load < best.load) best = r;
+  return best;
 }
 
 const READ_WAIT_MS = 20;
@@ -671,13 +703,11 @@ export async function pinStore(): Promise<{ release(): Promise<void> }> {
 /** Closes both connections (the threads stay for the next open). */
 export async function closeStore(): Promise<void> {
   const w = writer;
-  const r = reader;
   state = 'closed';
   setRemoteHandle(null, null);
-  await Promise.all([
-    r && !r.dead ? r.request({ t: 'close' }) : null,
-    w && !w.dead ? w.request({ t: 'close' }) : null,
-  ]);
+  await Promise.all(
+    [...readers, w].map((t) => (t && !t.dead ? t.request({ t: 'close' }) : null)),
+  );
 }
 
 /** Reopens the store after a restore swapped its file, with the same path and migrations. */
@@ -696,16 +726,16 @@ export async function reopenStore(): Promise<void> {
 
 export function closeStoreSync(): void {
   state = 'closed';
-  for (const t of [reader, writer]) if (t && !t.dead) t.sync({ op: 'close' });
+  for (const t of [...readers, writer]) if (t && !t.dead) t.sync({ op: 'close' });
 }
 
 /** Ends the worker threads (the benchmarks and tests that count threads). */
 export async function stopStore(): Promise<void> {
   if (state === 'open') await closeStore().catch(() => {});
   state = 'closed';
-  const ts = [writer, reader].filter((t): t is StoreThread => t !== null);
+  const ts = [writer, ...readers].filter((t): t is StoreThread => t !== null);
   writer = null;
-  reader = null;
+  readers = [];
   await Promise.all(ts.map((t) => ((t.dead = true), t.worker.terminate())));
 }
 
@@ -714,12 +744,12 @@ export async function stopStore(): Promise<void> {
  * work that a faked timer started and that waits on the store has moved on.
  */
 export async function settleStore(): Promise<void> {
-  await Promise.all([writer, reader].map((t) => (t && !t.dead ? t.request({ t: 'ping' }) : null)));
+  await Promise.all([writer, ...readers].map((t) => (t && !t.dead ? t.request({ t: 'ping' }) : null)));
 }
 
 /** Tests: the writer thread, to end it as a crash would. */
-export function storeThreadsForTests(): { writer: Worker | null; reader: Worker | null } {
-  return { writer: writer?.worker ?? null, reader: reader?.worker ?? null };
+export function storeThreadsForTests(): { writer: Worker | null; reader: Worker | null; readers: Worker[] } {
+  return { writer: writer?.worker ?? null, reader: readers[0]?.worker ?? null, readers: readers.map((r) => r.worker) };
 }
 
 /** Tests: a restart is allowed again. */

@@ -134,6 +134,60 @@ export async function listMessages(conversationId: string): Promise<MessageRow[]
   return listMessagesSync(getDb(), conversationId);
 }
 
+/** How many messages a conversation holds. */
+export async function countConversationMessages(conversationId: string): Promise<number> {
+  return getDb().get<{ n: number }>('SELECT count(*) AS n FROM message WHERE conversation_id = ?', [conversationId])!.n;
+}
+
+// Rows the JSON text below can't carry exactly: a content or trace that isn't JSON text the engine
+// accepts, a text its quoting would cut at a NUL character, a time JSON would round.
+const ODD_MESSAGE =
+  `typeof(content) <> 'text' OR NOT json_valid(content)` +
+  ` OR (rag_trace IS NOT NULL AND (typeof(rag_trace) <> 'text' OR NOT json_valid(rag_trace)))` +
+  ` OR instr(id, char(0)) OR instr(role, char(0)) OR ifnull(instr(model_id, char(0)), 0)` +
+  ` OR typeof(created_at) <> 'integer' OR abs(created_at) >= 1e15`;
+
+/**
+ * A conversation's messages as one JSON text made by the store, read back by `messagesFromJson`:
+ * an answer reads the whole history, and as records it would be built here and copied between
+ * threads once more. '' when a message has images or a row is odd: read `listMessages` then.
+ */
+export async function listMessagesJson(conversationId: string): Promise<string> {
+  const db = getDb();
+  if (db.get('SELECT 1 AS x FROM attachment WHERE conversation_id = ? LIMIT 1', [conversationId])) return '';
+  try {
+    const r = db.get<{ j: string; odd: number | null }>(
+      `SELECT json_group_array(json_array(id, role, iif(json_valid(content), json(content), NULL), model_id,
+         created_at, iif(json_valid(rag_trace), json(rag_trace), NULL))) AS j, sum(${ODD_MESSAGE}) AS odd
+       FROM (SELECT id, role, content, model_id, created_at, rag_trace FROM message
+             WHERE conversation_id = ? ORDER BY created_at ASC, rowid ASC)`,
+      [conversationId],
+    );
+    return r && !r.odd ? r.j : '';
+  } catch {
+    // A value the engine refuses to put into JSON (a blob id, say): the record path reads it.
+    return '';
+  }
+}
+
+/** The records of `listMessagesJson`'s text, exactly as `listMessages` gives them. */
+export function messagesFromJson(text: string, conversationId: string): MessageRow[] {
+  const rows = JSON.parse(text) as [string, ChatRole, { text?: unknown } | null, string | null, number, RagTrace | null][];
+  return rows.map(([id, role, content, modelId, createdAt, ragTrace]) => {
+    const t = content !== null && typeof content === 'object' ? content.text : undefined;
+    return {
+      id,
+      conversationId,
+      role,
+      text: typeof t === 'string' ? t : '',
+      modelId,
+      images: [],
+      createdAt,
+      ragTrace,
+    };
+  });
+}
+
 /** Stores a message with its images and moves the conversation up, all or nothing. */
 export async function addMessage(input: AddMessageInput): Promise<string> {
   const db = getDb();

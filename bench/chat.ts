@@ -1,6 +1,7 @@
 // The chat engine's latencies: from "chat:send" to the request at the gateway with a long
 // conversation (in process, real store), and the relay of deltas from the gateway through the
-// real program and page bridge to the page's listeners (headless Chromium).
+// real program and page bridge to the page's listeners (headless Chromium). BENCH_SEND_ONLY=1
+// measures the send alone.
 import { performance } from 'node:perf_hooks';
 import {
   ms as fmtMs,
@@ -54,8 +55,8 @@ async function sendToFirstByte(): Promise<void> {
     rows.push({
       what: '"chat:send" → request at the gateway, 1,000-message conversation, median (50 sends)',
       value: ms(median),
-      goal: '≤ 15 ms',
-      ok: median <= 15,
+      goal: '≤ 10 ms',
+      ok: median <= 10,
     });
     rows.push({ what: '  same, p95', value: ms(quantile(times, 0.95)), goal: '(report)', ok: true });
   } finally {
@@ -175,7 +176,7 @@ async function relayThroughApp(): Promise<void> {
 
 async function main(): Promise<void> {
   await sendToFirstByte();
-  if (!process.env.ONLY_SEND) await relayThroughApp();
+  if (!process.env.BENCH_SEND_ONLY) await relayThroughApp();
   printMetricTable('Chat engine', rows, 22);
   if (rows.some((r) => !r.ok)) process.exitCode = 1;
 }

@@ -21,6 +21,7 @@ import { SETTING_KEYS } from '../src/shared/constants';
 import { addMessage, createConversation, replaceNimbraModels, setSetting } from '../src/main/db/repo';
 import { backfillEntitiesFromMemories } from '../src/main/ai/entity';
 import { extractFromConversation, memoryHooks } from '../src/main/ai/memory';
+import { nearestDismissals } from '../src/main/ai/todo-extract';
 
 const DIM = 1536;
 const { rows, report } = resultRows();
@@ -174,8 +175,10 @@ async function benchTodos(): Promise<void> {
   const separate = await timesMedian(10, async () => {
     for (const v of cands) await searchTodoDismissals(v, 1);
   });
-  // What the filter asks: every candidate's nearest dismissal in one store call.
-  const filter = await timesMedian(10, () => searchTodoDismissalsEach(cands));
+  const oneCall = await timesMedian(10, () => searchTodoDismissalsEach(cands));
+  // What the filter asks: every candidate's nearest dismissal, shared out among the reading threads.
+  const filter = await timesMedian(10, () => nearestDismissals(cands));
+  report('  the same as one store call on one thread (median)', '—', ms(oneCall, 1), null);
   report('  the same as 10 separate store calls (median)', '—', ms(separate, 1), null);
   report('dismissal filter, 10 candidates beside 10,000 dismissals, without the embedding (median)', '≤ 30 ms', ms(filter, 1), filter <= 30);
   closeDb();

@@ -9,7 +9,9 @@ import {
   listPendingTodos,
   listTodos,
   searchTodoDismissalsEach,
+  type TodoDismissalHit,
 } from '../db/repo';
+import { storeReaders } from '../db/store-host';
 import { embed } from './embed';
 import { matchEntities } from './entity';
 import { extractJsonObject } from './json-extract';
@@ -132,13 +134,25 @@ export function resolveDue(phrase: string | null | undefined, ref: number): numb
 // ---------------------------------------------------------------------------------------------
 // Dismissals
 
+/**
+ * Every vector's nearest dismissal, in order. Each search walks the index for milliseconds, so
+ * the vectors are shared out among the store's reading threads.
+ */
+export async function nearestDismissals(vecs: readonly number[][]): Promise<(TodoDismissalHit | null)[]> {
+  if (vecs.length === 0) return [];
+  const size = Math.ceil(vecs.length / Math.min(vecs.length, storeReaders()));
+  const parts: (readonly number[][])[] = [];
+  for (let i = 0; i < vecs.length; i += size) parts.push(vecs.slice(i, i + size));
+  return (await Promise.all(parts.map((p) => searchTodoDismissalsEach(p)))).flat();
+}
+
 export async function filterDismissed(cands: readonly TodoCandidate[]): Promise<TodoCandidate[]> {
   if (cands.length === 0) return [...cands];
   try {
     if ((await countTodoDismissals()) === 0) return [...cands];
     const vecs = await embed(cands.map((c) => c.title));
     const usable = (v: number[] | undefined): v is number[] => !!v && v.length > 0;
-    const nearest = await searchTodoDismissalsEach(vecs.filter(usable));
+    const nearest = await nearestDismissals(vecs.filter(usable));
     const out: TodoCandidate[] = [];
     let at = 0;
     for (let i = 0; i < cands.length; i++) {

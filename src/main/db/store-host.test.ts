@@ -9,6 +9,7 @@ import { REPO_PROXY } from './repo-call';
 import { MSG_BAD_SQL_VALUE, getDb } from './client';
 import { openTempStore, randomVector, seededRandom, type TempStore } from './temp-store';
 import {
+  besideReads,
   MSG_STORE_DOWN,
   onStoreEvent,
   packRows,
@@ -128,6 +129,38 @@ describe('the repository proxy', () => {
     await importing;
     expect(order).toEqual(['list', 'import']);
     expect(await repo.countKbChunks(kb)).toBe(400);
+  });
+});
+
+describe('the reading threads', () => {
+  it('answer a quick read beside a long one, and a read after a plain write sees it', async () => {
+    expect(storeThreadsForTests().readers.length).toBeGreaterThanOrEqual(2);
+    const long = await repo.createConversation('长');
+    getDb().transaction(() => {
+      for (let i = 0; i < 20_000; i++)
+        getDb().run("INSERT INTO message (id, conversation_id, role, content, created_at) VALUES (?, ?, 'user', ?, ?)", [
+          `m${i}`,
+          long,
+          JSON.stringify({ text: `第 ${i} 条 ${'内容'.repeat(20)}` }),
+          i,
+        ]);
+    });
+    const order: string[] = [];
+    const slow = repo.listMessages(long).then((l) => order.push(`long ${l.length}`));
+    const quick = repo.getConversation(long).then((c) => order.push(`quick ${c?.title}`));
+    await Promise.all([slow, quick]);
+    expect(order).toEqual(['quick 长', 'long 20000']);
+
+    // Asked without waiting for the write: still seen, on whichever reader answers.
+    const made = repo.createConversation('刚写');
+    const listed = repo.listConversations();
+    expect((await listed).map((c) => c.id)).toContain(await made);
+  });
+
+  it('run a write sent beside reads like any other', async () => {
+    const id = await besideReads(() => repo.createConversation('旁路'));
+    expect((await repo.getConversation(id))?.title).toBe('旁路');
+    await expect(besideReads(() => repo.addMessage({ conversationId: 'none', role: 'user', text: 'x' }))).rejects.toThrow();
   });
 });
 

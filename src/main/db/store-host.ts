@@ -4,6 +4,7 @@
 // beside the writer), and an answer's reads (history, memories, entities) run side by side.
 // Repository calls cross as messages; nothing here runs SQL.
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import type * as Repo from './repo';
@@ -482,8 +483,11 @@ export type StoreEvent =
 type State = 'closed' | 'opening' | 'open' | 'restarting' | 'down';
 
 let writer: StoreThread | null = null;
-/** Reading threads; a read goes to the least busy. */
-const READERS = 2;
+/**
+ * Reading threads; a read goes to the least busy. An answer's reads (history, memories, entities)
+ * then run beside each other and beside a background search, each thread with its own cache.
+ */
+const READERS = Math.min(4, Math.max(2, availableParallelism() - 1));
 let readers: StoreThread[] = [];
 let state: State = 'closed';
 let openArgs: StoreOpenArgs | null = null;
@@ -654,6 +658,11 @@ export function besideReads<T>(write: () => Promise<T>): Promise<T> {
   } finally {
     writeUnordered = false;
   }
+}
+
+/** How many reads can run at once: work split into this many parts keeps every reader busy. */
+export function storeReaders(): number {
+  return Math.max(1, readers.length);
 }
 
 function leastBusyReader(): StoreThread {

@@ -119,9 +119,13 @@ describe('conversations', () => {
 });
 
 describe('the list as JSON text', () => {
-  it('is exactly the summaries of the list, in its order', async () => {
+  it.each([
+    ['one text from the store', 'nul \\u0000 escaped', null],
+    ['a NUL in a title, row by row', 'nul \u0000 mid', null],
+    ['a fractional time, row by row', 'plain', 0.123456789],
+  ])('is exactly the summaries of the list, in its order: %s', async (_what, second, time) => {
     expect(await listConversationSummariesJson()).toBe('[]');
-    const odd = ['引号 " 反斜杠 \\ 换行\n制表\t', 'nul \u0000 mid', 'emoji 😀 and \u2028 sep', '</script>'];
+    const odd = ['引号 " 反斜杠 \\ 换行\n制表\t', second as string, 'emoji 😀 and \u2028 sep', '</script>'];
     const made: string[] = [];
     for (const title of odd) {
       made.push(await createConversation(title, 'm"1', null));
@@ -136,6 +140,7 @@ describe('the list as JSON text', () => {
     store.db.run("UPDATE conversation SET tags = '[\"x\", 3, null, \"y\"]' WHERE id = ?", [made[1]]);
     store.db.run('UPDATE conversation SET tags = \'{"a":1}\' WHERE id = ?', [made[3]]);
     store.db.run("UPDATE conversation SET tags = '[broken' WHERE id = ?", [stray]);
+    if (time !== null) store.db.run('UPDATE conversation SET updated_at = updated_at + ? WHERE id = ?', [time, made[0]]);
     const text = await listConversationSummariesJson();
     expect(JSON.parse(text)).toEqual((await listConversations()).map(toSummary));
     expect(JSON.parse(text).map((c: { id: string }) => c.id)).toEqual(await ids());

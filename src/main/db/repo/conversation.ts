@@ -142,11 +142,12 @@ export async function listConversations(): Promise<ConversationRow[]> {
 }
 
 // One summary as JSON text, keys in `toSummary`'s order, tags as `parseTags` reads them. The
-// store's quoting ends a text at a NUL character: such a row gives '#' and its rowid instead.
+// store's quoting ends a text at a NUL character, and a time that is not a whole number would not
+// read back the same: such a row gives '#' and its rowid instead.
 const HAS_NUL =
   `instr(c.title, char(0)) OR instr(c.model_id, char(0)) OR instr(c.preset_id, char(0))` +
   ` OR instr(c.kb_id, char(0)) OR instr(c.project_id, char(0)) OR instr(c.design_system_id, char(0))` +
-  ` OR instr(c.id, char(0)) OR instr(c.tags, '\\u0000')`;
+  ` OR instr(c.id, char(0)) OR instr(c.tags, '\\u0000') OR typeof(c.updated_at) <> 'integer'`;
 const SUMMARY_JSON =
   `iif(${HAS_NUL}, '#' || c.rowid, '{"id":' || json_quote(c.id) || ',"title":' || json_quote(c.title)` +
   ` || ',"updatedAt":' || c.updated_at || ',"modelId":' || json_quote(c.model_id)` +
@@ -156,12 +157,37 @@ const SUMMARY_JSON =
   ` WHEN json_valid(c.tags) AND json_type(c.tags) = 'array'` +
   ` THEN (SELECT json_group_array(value) FROM json_each(c.tags) WHERE type = 'text') ELSE '[]' END || '}')`;
 
+// The same summary without the NUL check, for the one-text list below: the four optional ids are
+// mostly all empty, and one constant spares four quotings.
+const OPTIONAL_IDS =
+  `iif(c.preset_id IS NULL AND c.kb_id IS NULL AND c.project_id IS NULL AND c.design_system_id IS NULL,` +
+  ` ',"presetId":null,"kbId":null,"projectId":null,"designSystemId":null',` +
+  ` ',"presetId":' || json_quote(c.preset_id) || ',"kbId":' || json_quote(c.kb_id)` +
+  ` || ',"projectId":' || json_quote(c.project_id) || ',"designSystemId":' || json_quote(c.design_system_id))`;
+const SUMMARY_JSON_PLAIN =
+  `'{"id":' || json_quote(c.id) || ',"title":' || json_quote(c.title) || ',"updatedAt":' || c.updated_at` +
+  ` || ',"modelId":' || json_quote(c.model_id) || ${OPTIONAL_IDS}` +
+  ` || ',"favorite":' || iif(c.favorite = 1, 'true', 'false') || ',"tags":' || CASE WHEN c.tags = '[]' THEN '[]'` +
+  ` WHEN json_valid(c.tags) AND json_type(c.tags) = 'array'` +
+  ` THEN (SELECT json_group_array(value) FROM json_each(c.tags) WHERE type = 'text') ELSE '[]' END || '}'`;
+// A row the one text can't carry: a NUL the quoting would cut at, a time that is not a whole number.
+const ODD_SUMMARY =
+  `instr(concat(c.id, c.title, c.model_id, c.preset_id, c.kb_id, c.project_id, c.design_system_id), char(0))` +
+  ` OR instr(c.tags, '\\u0000') OR typeof(c.updated_at) <> 'integer'`;
+
 /**
  * Every summary of the list as JSON text, made by the store: the list is the largest answer the
- * shell asks for, and records would be copied between threads and then encoded once more.
+ * shell asks for, and records would be copied between threads and then encoded once more. The
+ * engine joins the summaries itself (in the index's order, which the subquery keeps); a list with
+ * an odd row is read row by row.
  */
 export async function listConversationSummariesJson(): Promise<string> {
   const db = getDb();
+  const whole = db.get<{ j: string | null; odd: number | null }>(
+    `SELECT group_concat(j, ',') AS j, sum(odd) AS odd
+     FROM (SELECT ${SUMMARY_JSON_PLAIN} AS j, ${ODD_SUMMARY} AS odd FROM conversation AS c ${LIST_ORDER})`,
+  );
+  if (whole && !whole.odd) return `[${whole.j ?? ''}]`;
   const parts = db
     .all<{ j: string }>(`SELECT ${SUMMARY_JSON} AS j FROM conversation AS c ${LIST_ORDER}`)
     .map((p) => p.j);

@@ -8,8 +8,11 @@ import {
   deleteMessage,
   deleteMessages,
   getAttachment,
+  countConversationMessages,
   listMessages,
+  listMessagesJson,
   localDay,
+  messagesFromJson,
   updateMessageText,
 } from './message';
 
@@ -133,6 +136,66 @@ describe('messages', () => {
       ids.push(await addMessage({ conversationId: conv, role: 'user', text: `${i}` }));
     await deleteMessages([ids[0], ids[2], 'nope']);
     expect((await listMessages(conv)).map((m) => m.text)).toEqual(['1', '3']);
+  });
+});
+
+describe('the history as one JSON text', () => {
+  const put = (id: string, content: string, extra: { role?: string; model?: string | null; at?: unknown; trace?: string | null } = {}) =>
+    store.db.run(
+      'INSERT INTO message (id, conversation_id, role, content, model_id, created_at, rag_trace) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [id, conv, extra.role ?? 'user', content, extra.model ?? null, (extra.at as number) ?? 1000, extra.trace ?? null],
+    );
+  const viaJson = async () => {
+    const text = await listMessagesJson(conv);
+    return text === '' ? null : messagesFromJson(text, conv);
+  };
+
+  it('gives exactly the records of listMessages, in order, for awkward texts and traces', async () => {
+    const contents = [
+      JSON.stringify({ text: 'a\u0000b' }),
+      JSON.stringify({ text: '😀 "引号" \\ 换行\n制表\t' }),
+      '{"text":"x","text":"后者"}',
+      '{"text":5}',
+      '{"text":"\\ud800孤"}',
+      '[1]',
+      'null',
+      ' {"text":"空白"} ',
+      '{"text":"\\u00e9"}',
+    ];
+    const traces = [null, '{"kb":"a\\u0000"}', '{"a":1e400}', '{"a":-0}', '{"a":12345678901234567890}', '{"a":1,"a":2}', ' 1 '];
+    contents.forEach((c, i) =>
+      put(`m${i}`, c, { role: i % 2 ? 'assistant' : 'user', model: i % 3 ? null : '模型', at: 1000 + (i % 3), trace: traces[i % traces.length] }),
+    );
+    const ref = await listMessages(conv);
+    const got = await viaJson();
+    expect(got).not.toBeNull();
+    expect(got).toEqual(ref);
+    for (let i = 0; i < ref.length; i++) {
+      expect(JSON.stringify(got![i])).toBe(JSON.stringify(ref[i]));
+      const a = (ref[i].ragTrace as { a?: unknown } | null)?.a;
+      expect(Object.is((got![i].ragTrace as { a?: unknown } | null)?.a, a)).toBe(true);
+    }
+    expect(await countConversationMessages(conv)).toBe(contents.length);
+  });
+
+  it.each([
+    ['a content that is not JSON', () => put('x', 'not json')],
+    ['a trace that is not JSON', () => put('x', '{"text":"t"}', { trace: '{a:1}' })],
+    ['a NUL in an id', () => put('x\u0000y', '{"text":"t"}')],
+    ['a NUL in a model id', () => put('x', '{"text":"t"}', { model: 'm\u0000' })],
+    ['a fractional time', () => put('x', '{"text":"t"}', { at: 1000.5 })],
+    ['a time JSON would round', () => put('x', '{"text":"t"}', { at: 2 ** 60 })],
+  ])('leaves %s to the record path', async (_what, add) => {
+    await addMessage({ conversationId: conv, role: 'user', text: '前一条' });
+    add();
+    expect(await listMessagesJson(conv)).toBe('');
+    expect((await listMessages(conv)).length).toBe(2);
+  });
+
+  it('leaves a conversation with images to the record path, and an empty one is an empty list', async () => {
+    expect(await viaJson()).toEqual([]);
+    await addMessage({ conversationId: conv, role: 'user', text: '图', images: [{ name: 'a.png', mediaType: 'image/png', data: png(1) }] });
+    expect(await listMessagesJson(conv)).toBe('');
   });
 });
 

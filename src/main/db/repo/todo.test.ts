@@ -19,6 +19,7 @@ import {
   TODO_TITLE_REQUIRED,
 } from './todo';
 import { setColumn, withTempStore, vec } from './test-store';
+import { nearestDismissals } from '../../ai/todo-extract';
 
 withTempStore();
 
@@ -229,6 +230,18 @@ describe('todo repository', () => {
       for (const v of batch) one.push((await searchTodoDismissals(v, 1))[0]);
       expect(each).toEqual(one);
       expect(await searchTodoDismissalsEach([])).toEqual([]);
+    });
+
+    it('shares a batch out among the reading threads and keeps every answer in its place', async () => {
+      const near = ['甲', '乙', '丙'];
+      for (const [i, t] of near.entries()) await addTodoDismissal({ title: t, entityId: null, embedding: vec(...Array.from({ length: i + 1 }, (_, k) => (k === i ? 1 : 0))) });
+      const pick = (i: number) => vec(...Array.from({ length: (i % 3) + 1 }, (_, k) => (k === i % 3 ? 1 : 0.01 * i)));
+      for (const n of [0, 1, 2, 3, 5, 9]) {
+        const batch = Array.from({ length: n }, (_, i) => pick(i));
+        const shared = await nearestDismissals(batch);
+        expect(shared).toEqual(await searchTodoDismissalsEach(batch));
+        expect(shared.map((h) => h?.title)).toEqual(batch.map((_, i) => near[i % 3]));
+      }
     });
   });
 });

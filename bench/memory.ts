@@ -176,6 +176,8 @@ async function benchTodos(): Promise<void> {
     for (const v of cands) await searchTodoDismissals(v, 1);
   });
   const oneCall = await timesMedian(10, () => searchTodoDismissalsEach(cands));
+  // The reading threads join as reads meet busy ones; a second of filtering lets them all open.
+  for (const until = performance.now() + 1000; performance.now() < until; ) await nearestDismissals(cands);
   // What the filter asks: every candidate's nearest dismissal, shared out among the reading threads.
   const filter = await timesMedian(10, () => nearestDismissals(cands));
   report('  the same as one store call on one thread (median)', '—', ms(oneCall, 1), null);

@@ -3,16 +3,18 @@ import { writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'libsql';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as repo from './repo';
 import { REPO_PROXY } from './repo-call';
 import { MSG_BAD_SQL_VALUE, getDb } from './client';
 import { openTempStore, randomVector, seededRandom, type TempStore } from './temp-store';
 import {
   besideReads,
+  closeStore,
   MSG_STORE_DOWN,
   onStoreEvent,
   packRows,
+  reopenStore,
   resetStoreRestartsForTests,
   unpackRows,
   store,
@@ -133,17 +135,19 @@ describe('the repository proxy', () => {
 });
 
 describe('the reading threads', () => {
-  it('answer a quick read beside a long one, and a read after a plain write sees it', async () => {
-    expect(storeThreadsForTests().readers.length).toBeGreaterThanOrEqual(2);
+  it('grow when reads meet a busy reader, then answer a quick read beside a long one', async () => {
+    expect(storeThreadsForTests().readers.length).toBe(1);
+    await vi.waitFor(async () => {
+      await Promise.all(Array.from({ length: 4 }, () => repo.listConversations()));
+      expect(storeThreadsForTests().readers.length).toBeGreaterThanOrEqual(2);
+    });
     const long = await repo.createConversation('长');
     getDb().transaction(() => {
       for (let i = 0; i < 20_000; i++)
-        getDb().run("INSERT INTO message (id, conversation_id, role, content, created_at) VALUES (?, ?, 'user', ?, ?)", [
-          `m${i}`,
-          long,
-          JSON.stringify({ text: `第 ${i} 条 ${'内容'.repeat(20)}` }),
-          i,
-        ]);
+        getDb().run(
+          "INSERT INTO message (id, conversation_id, role, content, created_at) VALUES (?, ?, 'user', ?, ?)",
+          [`m${i}`, long, JSON.stringify({ text: `第 ${i} 条 ${'内容'.repeat(20)}` }), i],
+        );
     });
     const order: string[] = [];
     const slow = repo.listMessages(long).then((l) => order.push(`long ${l.length}`));
@@ -151,7 +155,11 @@ describe('the reading threads', () => {
     await Promise.all([slow, quick]);
     expect(order).toEqual(['quick 长', 'long 20000']);
 
-    // Asked without waiting for the write: still seen, on whichever reader answers.
+    // Asked without waiting for the write: still seen, on whichever reader answers; the readers
+    // that joined are opened again with the store.
+    await closeStore();
+    await reopenStore();
+    expect(storeThreadsForTests().readers.length).toBeGreaterThanOrEqual(2);
     const made = repo.createConversation('刚写');
     const listed = repo.listConversations();
     expect((await listed).map((c) => c.id)).toContain(await made);
@@ -160,7 +168,9 @@ describe('the reading threads', () => {
   it('run a write sent beside reads like any other', async () => {
     const id = await besideReads(() => repo.createConversation('旁路'));
     expect((await repo.getConversation(id))?.title).toBe('旁路');
-    await expect(besideReads(() => repo.addMessage({ conversationId: 'none', role: 'user', text: 'x' }))).rejects.toThrow();
+    await expect(
+      besideReads(() => repo.addMessage({ conversationId: 'none', role: 'user', text: 'x' })),
+    ).rejects.toThrow();
   });
 });
 

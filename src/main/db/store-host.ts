@@ -484,11 +484,14 @@ type State = 'closed' | 'opening' | 'open' | 'restarting' | 'down';
 
 let writer: StoreThread | null = null;
 /**
- * Reading threads; a read goes to the least busy. An answer's reads (history, memories, entities)
- * then run beside each other and beside a background search, each thread with its own cache.
+ * Reading threads; a read goes to the least busy. One opens with the store; more (up to
+ * MAX_READERS) join when a read finds every reader busy, so an answer's reads (history, memories,
+ * entities) run beside each other and beside a background search. Each has its own cache.
  */
-const READERS = Math.min(4, Math.max(2, availableParallelism() - 1));
+const MAX_READERS = Math.min(4, Math.max(2, availableParallelism() - 1));
 let readers: StoreThread[] = [];
+/** Readers being opened to join the others. */
+let joining: StoreThread[] = [];
 let state: State = 'closed';
 let openArgs: StoreOpenArgs | null = null;
 let restartedOnce = false;
@@ -548,8 +551,10 @@ function threadDied(t: StoreThread, why: unknown): void {
 function stopThreads(): void {
   writer?.stop();
   for (const r of readers) r.stop();
+  for (const t of joining) t.stop();
   writer = null;
   readers = [];
+  joining = [];
 }
 
 function liveThread(role: Role, index = 0): StoreThread {
@@ -563,7 +568,8 @@ function liveThread(role: Role, index = 0): StoreThread {
 
 async function openThreads(args: StoreOpenArgs): Promise<void> {
   const w = liveThread('writer');
-  const rs = Array.from({ length: READERS }, (_, i) => liveThread('reader', i));
+  // The readers that joined before a close are opened again with it.
+  const rs = Array.from({ length: Math.max(1, readers.length) }, (_, i) => liveThread('reader', i));
   await w.request({ t: 'open', ...args });
   try {
     await Promise.all(rs.map((r) => r.request({ t: 'open-read', dbPath: args.dbPath })));
@@ -660,15 +666,36 @@ export function besideReads<T>(write: () => Promise<T>): Promise<T> {
   }
 }
 
-/** How many reads can run at once: work split into this many parts keeps every reader busy. */
+/** How many reads can run at once (readers join as reads meet busy ones): work split into this many parts keeps every reader busy. */
 export function storeReaders(): number {
-  return Math.max(1, readers.length);
+  return readers.length > 0 ? MAX_READERS : 1;
 }
 
 function leastBusyReader(): StoreThread {
   let best = readers[0];
   for (const r of readers) if (r.load < best.load) best = r;
+  if (best.load > 0) addReaders();
   return best;
+}
+
+/** Opens the remaining readers in the background; each takes reads once its connection is open. */
+function addReaders(): void {
+  if (joining.length > 0 || state !== 'open' || !openArgs) return;
+  for (let i = readers.length; i < MAX_READERS; i++) {
+    const t = new StoreThread('reader', threadDied);
+    joining.push(t);
+    const settle = (ok: boolean) => {
+      const at = joining.indexOf(t);
+      if (at < 0) return;
+      joining.splice(at, 1);
+      if (ok && state === 'open' && !t.dead && readers.length < MAX_READERS) readers.push(t);
+      else t.stop();
+    };
+    t.request({ t: 'open-read', dbPath: openArgs.dbPath }).then(
+      () => settle(true),
+      () => settle(false),
+    );
+  }
 }
 
 const READ_WAIT_MS = 20;
@@ -714,9 +741,7 @@ export async function closeStore(): Promise<void> {
   const w = writer;
   state = 'closed';
   setRemoteHandle(null, null);
-  await Promise.all(
-    [...readers, w].map((t) => (t && !t.dead ? t.request({ t: 'close' }) : null)),
-  );
+  await Promise.all([...readers, w].map((t) => (t && !t.dead ? t.request({ t: 'close' }) : null)));
 }
 
 /** Reopens the store after a restore swapped its file, with the same path and migrations. */
@@ -742,9 +767,10 @@ export function closeStoreSync(): void {
 export async function stopStore(): Promise<void> {
   if (state === 'open') await closeStore().catch(() => {});
   state = 'closed';
-  const ts = [writer, ...readers].filter((t): t is StoreThread => t !== null);
+  const ts = [writer, ...readers, ...joining].filter((t): t is StoreThread => t !== null);
   writer = null;
   readers = [];
+  joining = [];
   await Promise.all(ts.map((t) => ((t.dead = true), t.worker.terminate())));
 }
 
@@ -758,7 +784,11 @@ export async function settleStore(): Promise<void> {
 
 /** Tests: the writer thread, to end it as a crash would. */
 export function storeThreadsForTests(): { writer: Worker | null; reader: Worker | null; readers: Worker[] } {
-  return { writer: writer?.worker ?? null, reader: readers[0]?.worker ?? null, readers: readers.map((r) => r.worker) };
+  return {
+    writer: writer?.worker ?? null,
+    reader: readers[0]?.worker ?? null,
+    readers: readers.map((r) => r.worker),
+  };
 }
 
 /** Tests: a restart is allowed again. */

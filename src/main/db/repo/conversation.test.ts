@@ -137,10 +137,11 @@ describe('the list as JSON text', () => {
     await setConversationDesignSystem(made[3], 'ds');
     // Tags written by older code or by hand: a non-string entry, a non-array, broken JSON.
     const stray = await createConversation('stray tags');
-    store.db.run("UPDATE conversation SET tags = '[\"x\", 3, null, \"y\"]' WHERE id = ?", [made[1]]);
+    store.db.run('UPDATE conversation SET tags = \'["x", 3, null, "y"]\' WHERE id = ?', [made[1]]);
     store.db.run('UPDATE conversation SET tags = \'{"a":1}\' WHERE id = ?', [made[3]]);
     store.db.run("UPDATE conversation SET tags = '[broken' WHERE id = ?", [stray]);
-    if (time !== null) store.db.run('UPDATE conversation SET updated_at = updated_at + ? WHERE id = ?', [time, made[0]]);
+    if (time !== null)
+      store.db.run('UPDATE conversation SET updated_at = updated_at + ? WHERE id = ?', [time, made[0]]);
     const text = await listConversationSummariesJson();
     expect(JSON.parse(text)).toEqual((await listConversations()).map(toSummary));
     expect(JSON.parse(text).map((c: { id: string }) => c.id)).toEqual(await ids());

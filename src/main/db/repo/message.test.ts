@@ -140,10 +140,22 @@ describe('messages', () => {
 });
 
 describe('the history as one JSON text', () => {
-  const put = (id: string, content: string, extra: { role?: string; model?: string | null; at?: unknown; trace?: string | null } = {}) =>
+  const put = (
+    id: string,
+    content: string,
+    extra: { role?: string; model?: string | null; at?: unknown; trace?: string | null } = {},
+  ) =>
     store.db.run(
       'INSERT INTO message (id, conversation_id, role, content, model_id, created_at, rag_trace) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [id, conv, extra.role ?? 'user', content, extra.model ?? null, (extra.at as number) ?? 1000, extra.trace ?? null],
+      [
+        id,
+        conv,
+        extra.role ?? 'user',
+        content,
+        extra.model ?? null,
+        (extra.at as number) ?? 1000,
+        extra.trace ?? null,
+      ],
     );
   const viaJson = async () => {
     const text = await listMessagesJson(conv);
@@ -162,9 +174,22 @@ describe('the history as one JSON text', () => {
       ' {"text":"空白"} ',
       '{"text":"\\u00e9"}',
     ];
-    const traces = [null, '{"kb":"a\\u0000"}', '{"a":1e400}', '{"a":-0}', '{"a":12345678901234567890}', '{"a":1,"a":2}', ' 1 '];
+    const traces = [
+      null,
+      '{"kb":"a\\u0000"}',
+      '{"a":1e400}',
+      '{"a":-0}',
+      '{"a":12345678901234567890}',
+      '{"a":1,"a":2}',
+      ' 1 ',
+    ];
     contents.forEach((c, i) =>
-      put(`m${i}`, c, { role: i % 2 ? 'assistant' : 'user', model: i % 3 ? null : '模型', at: 1000 + (i % 3), trace: traces[i % traces.length] }),
+      put(`m${i}`, c, {
+        role: i % 2 ? 'assistant' : 'user',
+        model: i % 3 ? null : '模型',
+        at: 1000 + (i % 3),
+        trace: traces[i % traces.length],
+      }),
     );
     const ref = await listMessages(conv);
     const got = await viaJson();
@@ -194,7 +219,12 @@ describe('the history as one JSON text', () => {
 
   it('leaves a conversation with images to the record path, and an empty one is an empty list', async () => {
     expect(await viaJson()).toEqual([]);
-    await addMessage({ conversationId: conv, role: 'user', text: '图', images: [{ name: 'a.png', mediaType: 'image/png', data: png(1) }] });
+    await addMessage({
+      conversationId: conv,
+      role: 'user',
+      text: '图',
+      images: [{ name: 'a.png', mediaType: 'image/png', data: png(1) }],
+    });
     expect(await listMessagesJson(conv)).toBe('');
   });
 });

@@ -234,8 +234,14 @@ describe('todo repository', () => {
 
     it('shares a batch out among the reading threads and keeps every answer in its place', async () => {
       const near = ['甲', '乙', '丙'];
-      for (const [i, t] of near.entries()) await addTodoDismissal({ title: t, entityId: null, embedding: vec(...Array.from({ length: i + 1 }, (_, k) => (k === i ? 1 : 0))) });
-      const pick = (i: number) => vec(...Array.from({ length: (i % 3) + 1 }, (_, k) => (k === i % 3 ? 1 : 0.01 * i)));
+      for (const [i, t] of near.entries())
+        await addTodoDismissal({
+          title: t,
+          entityId: null,
+          embedding: vec(...Array.from({ length: i + 1 }, (_, k) => (k === i ? 1 : 0))),
+        });
+      const pick = (i: number) =>
+        vec(...Array.from({ length: (i % 3) + 1 }, (_, k) => (k === i % 3 ? 1 : 0.01 * i)));
       for (const n of [0, 1, 2, 3, 5, 9]) {
         const batch = Array.from({ length: n }, (_, i) => pick(i));
         const shared = await nearestDismissals(batch);

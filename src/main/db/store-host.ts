@@ -666,7 +666,7 @@ export function besideReads<T>(write: () => Promise<T>): Promise<T> {
   }
 }
 
-/** How many reads can run at once (readers join as reads meet busy ones): work split into this many parts keeps every reader busy. */
+/** How many reads can run at once (readers join as reads meet busy ones): work worth splitting goes in this many parts. */
 export function storeReaders(): number {
   return readers.length > 0 ? MAX_READERS : 1;
 }

@@ -141,36 +141,21 @@ export async function listConversations(): Promise<ConversationRow[]> {
   ).map(rowToConversation);
 }
 
-// One summary as JSON text, keys in `toSummary`'s order, tags as `parseTags` reads them. The
-// store's quoting ends a text at a NUL character, and a time that is not a whole number would not
-// read back the same: such a row gives '#' and its rowid instead.
-const HAS_NUL =
-  `instr(c.title, char(0)) OR instr(c.model_id, char(0)) OR instr(c.preset_id, char(0))` +
-  ` OR instr(c.kb_id, char(0)) OR instr(c.project_id, char(0)) OR instr(c.design_system_id, char(0))` +
-  ` OR instr(c.id, char(0)) OR instr(c.tags, '\\u0000') OR typeof(c.updated_at) <> 'integer'`;
-const SUMMARY_JSON =
-  `iif(${HAS_NUL}, '#' || c.rowid, '{"id":' || json_quote(c.id) || ',"title":' || json_quote(c.title)` +
-  ` || ',"updatedAt":' || c.updated_at || ',"modelId":' || json_quote(c.model_id)` +
-  ` || ',"presetId":' || json_quote(c.preset_id) || ',"kbId":' || json_quote(c.kb_id)` +
-  ` || ',"projectId":' || json_quote(c.project_id) || ',"designSystemId":' || json_quote(c.design_system_id)` +
-  ` || ',"favorite":' || iif(c.favorite = 1, 'true', 'false') || ',"tags":' || CASE WHEN c.tags = '[]' THEN '[]'` +
-  ` WHEN json_valid(c.tags) AND json_type(c.tags) = 'array'` +
-  ` THEN (SELECT json_group_array(value) FROM json_each(c.tags) WHERE type = 'text') ELSE '[]' END || '}')`;
-
-// The same summary without the NUL check, for the one-text list below: the four optional ids are
-// mostly all empty, and one constant spares four quotings.
+// One summary as JSON text, keys in `toSummary`'s order, tags as `parseTags` reads them. The four
+// optional ids are mostly all empty: one constant spares four quotings.
 const OPTIONAL_IDS =
   `iif(c.preset_id IS NULL AND c.kb_id IS NULL AND c.project_id IS NULL AND c.design_system_id IS NULL,` +
   ` ',"presetId":null,"kbId":null,"projectId":null,"designSystemId":null',` +
   ` ',"presetId":' || json_quote(c.preset_id) || ',"kbId":' || json_quote(c.kb_id)` +
   ` || ',"projectId":' || json_quote(c.project_id) || ',"designSystemId":' || json_quote(c.design_system_id))`;
-const SUMMARY_JSON_PLAIN =
+const SUMMARY_JSON =
   `'{"id":' || json_quote(c.id) || ',"title":' || json_quote(c.title) || ',"updatedAt":' || c.updated_at` +
   ` || ',"modelId":' || json_quote(c.model_id) || ${OPTIONAL_IDS}` +
   ` || ',"favorite":' || iif(c.favorite = 1, 'true', 'false') || ',"tags":' || CASE WHEN c.tags = '[]' THEN '[]'` +
   ` WHEN json_valid(c.tags) AND json_type(c.tags) = 'array'` +
   ` THEN (SELECT json_group_array(value) FROM json_each(c.tags) WHERE type = 'text') ELSE '[]' END || '}'`;
-// A row the one text can't carry: a NUL the quoting would cut at, a time that is not a whole number.
+// A row the text can't carry: the store's quoting ends a text at a NUL character, and a time that is
+// not a whole number would not read back the same.
 const ODD_SUMMARY =
   `instr(concat(c.id, c.title, c.model_id, c.preset_id, c.kb_id, c.project_id, c.design_system_id), char(0))` +
   ` OR instr(c.tags, '\\u0000') OR typeof(c.updated_at) <> 'integer'`;
@@ -185,11 +170,14 @@ export async function listConversationSummariesJson(): Promise<string> {
   const db = getDb();
   const whole = db.get<{ j: string | null; odd: number | null }>(
     `SELECT group_concat(j, ',') AS j, sum(odd) AS odd
-     FROM (SELECT ${SUMMARY_JSON_PLAIN} AS j, ${ODD_SUMMARY} AS odd FROM conversation AS c ${LIST_ORDER})`,
+     FROM (SELECT ${SUMMARY_JSON} AS j, ${ODD_SUMMARY} AS odd FROM conversation AS c ${LIST_ORDER})`,
   );
   if (whole && !whole.odd) return `[${whole.j ?? ''}]`;
+  // Odd rows give '#' and their rowid, and are read as records.
   const parts = db
-    .all<{ j: string }>(`SELECT ${SUMMARY_JSON} AS j FROM conversation AS c ${LIST_ORDER}`)
+    .all<{ j: string }>(
+      `SELECT iif(${ODD_SUMMARY}, '#' || c.rowid, ${SUMMARY_JSON}) AS j FROM conversation AS c ${LIST_ORDER}`,
+    )
     .map((p) => p.j);
   for (let i = 0; i < parts.length; i++) {
     if (parts[i].charCodeAt(0) !== 0x23) continue;

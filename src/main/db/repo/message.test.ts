@@ -210,6 +210,14 @@ describe('the history as one JSON text', () => {
     ['a NUL in a model id', () => put('x', '{"text":"t"}', { model: 'm\u0000' })],
     ['a fractional time', () => put('x', '{"text":"t"}', { at: 1000.5 })],
     ['a time JSON would round', () => put('x', '{"text":"t"}', { at: 2 ** 60 })],
+    [
+      'an id the engine refuses to put into JSON',
+      () =>
+        store.db.run(
+          'INSERT INTO message (id, conversation_id, role, content, created_at) VALUES (?, ?, \'user\', \'{"text":"t"}\', 1000)',
+          [new Uint8Array([1, 2]), conv],
+        ),
+    ],
   ])('leaves %s to the record path', async (_what, add) => {
     await addMessage({ conversationId: conv, role: 'user', text: '前一条' });
     add();

@@ -1,9 +1,10 @@
-// The chat engine's latencies: from "chat:send" to the request at the gateway with a long
+// The chat engine's latencies: from "chat:send" to the request at the gateway (a process of its own) with a long
 // conversation (in process, real store), and the relay of deltas from the gateway through the
 // real program and page bridge to the page's listeners (headless Chromium). BENCH_SEND_ONLY=1
 // measures the send alone.
 import { performance } from 'node:perf_hooks';
 import {
+  childGateway,
   ms as fmtMs,
   printMetricTable,
   quantile,
@@ -27,12 +28,14 @@ const gateway = await watchGateway(/"content":"(m\d+-\d+|d\d+)"/);
 const leftAt = gateway.leftAt;
 
 async function sendToFirstByte(): Promise<void> {
-  const { startFakeGateway } = await import('../test/support/fake-gateway');
   const repo = await import('../src/main/db/repo');
   const { registerChatIpc } = await import('../src/main/ipc/chat');
 
-  const gw = await startFakeGateway();
-  const uninstall = gw.install();
+  // The gateway runs in a process of its own: in this one, its reading of each request would wait
+  // for the program's loop and count as the program's time.
+  const gw = await childGateway('instant');
+  const before = process.env.VANTREL_GATEWAY_ORIGIN;
+  process.env.VANTREL_GATEWAY_ORIGIN = gw.origin;
   const store = await storeWithModels('vantrel-bench-chat-');
   try {
     const id = await repo.createConversation('长对话', 'nimbra::gpt-4o-mini');
@@ -46,8 +49,10 @@ async function sendToFirstByte(): Promise<void> {
     }
     registerChatIpc();
 
-    gw.setDefault('/v1/chat/completions', { text: '好' });
-    const times = await timesToGateway(gateway, 'chat:send', (i) => [id, `测量问题 ${i}`], [
+    const arrivals = {
+      requestAfter: async (t0: number) => Number(await gw.ask(`chat-after ${performance.timeOrigin + t0}`)),
+    };
+    const times = await timesToGateway(arrivals, 'chat:send', (i) => [id, `测量问题 ${i}`], [
       'chat:done',
       'chat:error',
     ]);
@@ -61,8 +66,9 @@ async function sendToFirstByte(): Promise<void> {
     rows.push({ what: '  same, p95', value: ms(quantile(times, 0.95)), goal: '(report)', ok: true });
   } finally {
     store.dispose();
-    uninstall();
-    await gw.close();
+    if (before === undefined) delete process.env.VANTREL_GATEWAY_ORIGIN;
+    else process.env.VANTREL_GATEWAY_ORIGIN = before;
+    gw.close();
   }
 }
 

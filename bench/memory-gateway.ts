@@ -1,5 +1,6 @@
 // The fake gateway of bench/memory.ts in a process of its own, so its work never counts against the
-// program's main loop. Answers every request after 50 ms; prints its origin on the first line.
+// program's main loop (bench/chat.ts uses it too). Answers every request after 50 ms; prints its
+// origin on the first line.
 import { Server, type IncomingMessage } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { startFakeGateway } from '../test/support/fake-gateway';
@@ -8,9 +9,9 @@ import { ENTITY_EXTRACT_PROMPT } from '../src/main/ai/entity';
 import { EXTRACT_PROMPT, RECONCILE_PROMPT } from '../src/main/ai/memory';
 
 // "recall": no delay, and batches of texts refused, so the background message indexing stops at
-// once while single query embeddings and the summary are answered.
+// once while single query embeddings and the summary are answered. "instant": no delay.
 const mode = process.argv[2] ?? 'timed';
-const GATEWAY_MS = mode === 'recall' ? 0 : 50;
+const GATEWAY_MS = mode === 'timed' ? 50 : 0;
 // When each chat request's head arrived, on the clock every process on this machine shares.
 const chatArrivals: number[] = [];
 const emit = Server.prototype.emit;

@@ -13,8 +13,7 @@ import { listMemories, listPendingTodos, listTodos, searchMemory, searchTodoDism
 import { seededRandom } from '../src/main/db/temp-store';
 import { entityContextForInjection, invalidateEntityCache } from '../src/main/ai/entity';
 import { greedyClusterSliced } from '../src/main/ai/memory';
-import { insertConversationRow, insertMessageRow, median, ms, printMeasureTable, resultRows, wordSentence, WORK_WORDS } from './support';
-import { spawn } from 'node:child_process';
+import { childGateway, insertConversationRow, insertMessageRow, median, ms, printMeasureTable, resultRows, wordSentence, WORK_WORDS } from './support';
 import { FAKE_CATALOG } from '../test/support/fake-gateway';
 import { catalogModelToRow } from '../src/shared/catalog';
 import { SETTING_KEYS } from '../src/shared/constants';
@@ -205,37 +204,6 @@ function profileSql(): () => string {
     };
   }
   return () => worst.sort((x, y) => y[0] - x[0]).slice(0, 8).map(([d, q]) => `${d.toFixed(1)} ms  ${q}`).join('\n');
-}
-
-/** The fake gateway in a child process; `ask` sends one command and waits for its answer line. */
-async function childGateway(mode = 'timed'): Promise<{ origin: string; ask: (cmd: string) => Promise<string>; close: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'memory-gateway.ts'), mode], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const lines: string[] = [];
-  const waiters: ((l: string) => void)[] = [];
-  let buf = '';
-  child.stdout.on('data', (d: Buffer) => {
-    buf += String(d);
-    let at: number;
-    while ((at = buf.indexOf('\n')) >= 0) {
-      const line = buf.slice(0, at);
-      buf = buf.slice(at + 1);
-      const w = waiters.shift();
-      if (w) w(line);
-      else lines.push(line);
-    }
-  });
-  const next = () => new Promise<string>((r) => (lines.length ? r(lines.shift()!) : waiters.push(r)));
-  const origin = await next();
-  return {
-    origin,
-    ask: (cmd) => {
-      child.stdin.write(`${cmd}\n`);
-      return next();
-    },
-    close: () => child.stdin.end(),
-  };
 }
 
 /** Extraction of 20 facts and 20 events, and the entity backfill, against a gateway that takes 50 ms. */

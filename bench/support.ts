@@ -1,6 +1,8 @@
 // Helpers shared by the benchmarks: result rows, their tables, and rows written straight into a
 // store when the repositories would be too slow to fill it. Nothing to measure on its own.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import type { DB } from '../src/main/db/client';
 
 export interface Row {
@@ -121,7 +123,7 @@ export function insertMessageRow(
  */
 export async function watchGateway(
   marker: RegExp,
-): Promise<{ lastRequestAt(): number; leftAt: Map<string, number> }> {
+): Promise<{ requestAfter(t0: number): number; leftAt: Map<string, number> }> {
   const { Server, ServerResponse } = await import('node:http');
   const { performance } = await import('node:perf_hooks');
   let last = 0;
@@ -141,7 +143,7 @@ export async function watchGateway(
     return (write as any).call(this, chunk, ...rest);
   } as typeof ServerResponse.prototype.write;
   /* eslint-enable @typescript-eslint/no-explicit-any */
-  return { lastRequestAt: () => last, leftAt };
+  return { requestAfter: (t0) => last - t0, leftAt };
 }
 
 /**
@@ -150,7 +152,7 @@ export async function watchGateway(
  * gateway, sorted.
  */
 export async function timesToGateway(
-  gateway: { lastRequestAt(): number },
+  gateway: { requestAfter(t0: number): number | Promise<number> },
   channel: string,
   argsFor: (i: number) => unknown[],
   endChannels: readonly string[],
@@ -171,7 +173,7 @@ export async function timesToGateway(
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     await dispatch({ sender: sender as any }, channel, argsFor(i));
     await done;
-    if (i >= warm) times.push(gateway.lastRequestAt() - t0);
+    if (i >= warm) times.push(await gateway.requestAfter(t0));
   }
   return times.sort((a, b) => a - b);
 }
@@ -209,4 +211,38 @@ export async function storeWithModels(prefix: string): Promise<{ db: DB; dispose
   await repo.replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
   await repo.setSetting(SETTING_KEYS.apiKey, 'sk-bench-0123456789');
   return store;
+}
+
+/**
+ * The fake gateway of bench/memory-gateway.ts in a child process, so its work never counts against
+ * the program's main loop; `ask` sends one command and waits for its answer line.
+ */
+export async function childGateway(mode = 'timed'): Promise<{ origin: string; ask: (cmd: string) => Promise<string>; close: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'memory-gateway.ts'), mode], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  const waiters: ((l: string) => void)[] = [];
+  let buf = '';
+  child.stdout.on('data', (d: Buffer) => {
+    buf += String(d);
+    let at: number;
+    while ((at = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, at);
+      buf = buf.slice(at + 1);
+      const w = waiters.shift();
+      if (w) w(line);
+      else lines.push(line);
+    }
+  });
+  const next = () => new Promise<string>((r) => (lines.length ? r(lines.shift()!) : waiters.push(r)));
+  const origin = await next();
+  return {
+    origin,
+    ask: (cmd) => {
+      child.stdin.write(`${cmd}\n`);
+      return next();
+    },
+    close: () => child.stdin.end(),
+  };
 }

@@ -146,6 +146,19 @@ describe('buildChatModel', () => {
     expect(getRecentConnections().every((r) => r.kind === 'keyed' && r.keySent)).toBe(true);
   });
 
+  it('sends the prompt intact, and the same bytes again on a retry', async () => {
+    await setSetting(SETTING_KEYS.apiKey, KEY);
+    await replaceNimbraModels([row('m1')]);
+    fx.gw.script(PATH.chat, [{ status: 503, headers: { 'Retry-After': '0' } }, { text: '好' }]);
+    const prompt = '你好 😀 孤\ud800半 "引号"';
+    const r = await generateText({ model: await buildChatModel('nimbra::m1'), prompt });
+    expect(r.text).toBe('好');
+    const [first, second] = fx.gw.requestsTo(PATH.chat);
+    expect(first.body.equals(second.body)).toBe(true);
+    expect(first.headers['content-type']).toContain('application/json');
+    expect(second.json.messages.at(-1).content).toBe(prompt);
+  });
+
   it('never repeats a key that the gateway echoes in its error', async () => {
     await setSetting(SETTING_KEYS.apiKey, KEY);
     await replaceNimbraModels([row('m1')]);

@@ -229,9 +229,12 @@ export function createModelTransport(options: ModelTransportOptions = {}): typeo
       }
     };
 
+    // The request as bytes: the same ones the client would send for the text (a lone surrogate
+    // becomes U+FFFD either way), without its pass over a long prompt looking for one first.
+    const bytes = typeof init.body === 'string' ? Buffer.from(init.body) : init.body;
     let res: Response;
     try {
-      res = await gatewayFetch(input, { ...init, signal });
+      res = await gatewayFetch(input, { ...init, body: bytes, signal });
     } catch (err) {
       stopTimer();
       if (ours.signal.aborted && !callerSignal?.aborted) throw ours.signal.reason;

@@ -1,7 +1,7 @@
 // Messages of conversations and the images sent with them.
 import { randomUUID } from 'node:crypto';
 import type { ChatRole, RagTrace } from '../../../shared/ipc/types-chat';
-import { getDb, type DB } from '../client';
+import { getDb, type DB, type SqlValue } from '../client';
 import type { MessageSql } from '../schema';
 import { contentText } from './message-vector';
 
@@ -136,7 +136,7 @@ export async function listMessages(conversationId: string): Promise<MessageRow[]
 
 /** How many messages a conversation holds. */
 export async function countConversationMessages(conversationId: string): Promise<number> {
-  return getDb().get<{ n: number }>('SELECT count(*) AS n FROM message WHERE conversation_id = ?', [conversationId])!.n;
+  return countSync(getDb(), conversationId);
 }
 
 // Rows the JSON text below can't carry exactly: a content or trace that isn't JSON text the engine
@@ -147,21 +147,87 @@ const ODD_MESSAGE =
   ` OR instr(id, char(0)) OR instr(role, char(0)) OR ifnull(instr(model_id, char(0)), 0)` +
   ` OR typeof(created_at) <> 'integer' OR abs(created_at) >= 1e15`;
 
+/** Where a history splits: a message's `created_at` and rowid, in the history's order. */
+export type HistoryKey = [createdAt: number, rowid: number];
+
+/** A history shorter than this many messages per part is read in one piece. */
+const HISTORY_PART_MIN = 100;
+
 /**
- * A conversation's messages as one JSON text made by the store, read back by `messagesFromJson`:
- * an answer reads the whole history, and as records it would be built here and copied between
- * threads once more. '' when a message has images or a row is odd: read `listMessages` then.
+ * How to read a conversation's history for the model: short ones come back at once as
+ * `listMessagesJson`'s text ('' for the records path); a long one as the keys that start its 2nd to `parts`-th part, read
+ * side by side by `listMessagesJson(id, from, to)`. A message never changes its key, so the parts
+ * hold every message once even while others are added.
  */
-export async function listMessagesJson(conversationId: string): Promise<string> {
+export async function getHistorySplit(
+  conversationId: string,
+  parts: number,
+): Promise<{ text: string } | { keys: HistoryKey[] }> {
   const db = getDb();
-  if (db.get('SELECT 1 AS x FROM attachment WHERE conversation_id = ? LIMIT 1', [conversationId])) return '';
+  const total = countSync(db, conversationId);
+  const n = Math.min(Math.floor(parts), Math.floor(total / HISTORY_PART_MIN));
+  if (hasAttachments(db, conversationId)) return { text: '' };
+  if (!(n >= 2)) return { text: historyJson(db, conversationId) };
+  const keys: HistoryKey[] = [];
+  for (let i = 1; i < n; i++) {
+    const k = db.get<{ c: number; r: number }>(
+      'SELECT created_at AS c, rowid AS r FROM message WHERE conversation_id = ? ORDER BY created_at ASC, rowid ASC LIMIT 1 OFFSET ?',
+      [conversationId, Math.floor((total * i) / n)],
+    );
+    if (k) keys.push([k.c, k.r]);
+  }
+  return { keys };
+}
+
+function countSync(db: DB, conversationId: string): number {
+  return db.get<{ n: number }>('SELECT count(*) AS n FROM message WHERE conversation_id = ?', [
+    conversationId,
+  ])!.n;
+}
+
+function hasAttachments(db: DB, conversationId: string): boolean {
+  return !!db.get('SELECT 1 AS x FROM attachment WHERE conversation_id = ? LIMIT 1', [conversationId]);
+}
+
+/**
+ * A conversation's messages (from key `from` up to, not including, key `to`) as one JSON text made
+ * by the store, read back by `messagesFromJson`: an answer reads the whole history, and as records
+ * it would be built here and copied between threads once more. '' when a message has images or a
+ * row is odd: read `listMessages` then.
+ */
+export async function listMessagesJson(
+  conversationId: string,
+  from?: HistoryKey | null,
+  to?: HistoryKey | null,
+): Promise<string> {
+  const db = getDb();
+  return hasAttachments(db, conversationId) ? '' : historyJson(db, conversationId, from, to);
+}
+
+function historyJson(
+  db: DB,
+  conversationId: string,
+  from?: HistoryKey | null,
+  to?: HistoryKey | null,
+): string {
+  const params: SqlValue[] = [conversationId];
+  let range = '';
+  if (from) {
+    range += ' AND (created_at, rowid) >= (?, ?)';
+    params.push(from[0], from[1]);
+  }
+  if (to) {
+    range += ' AND (created_at, rowid) < (?, ?)';
+    params.push(to[0], to[1]);
+  }
   try {
+    // An odd row discards the text, so `json` may throw on it: that too leads to the records path.
     const r = db.get<{ j: string; odd: number | null }>(
-      `SELECT json_group_array(json_array(id, role, iif(json_valid(content), json(content), NULL), model_id,
-         created_at, iif(json_valid(rag_trace), json(rag_trace), NULL))) AS j, sum(${ODD_MESSAGE}) AS odd
+      `SELECT json_group_array(json_array(id, role, json(content), model_id, created_at, json(rag_trace))) AS j,
+         sum(${ODD_MESSAGE}) AS odd
        FROM (SELECT id, role, content, model_id, created_at, rag_trace FROM message
-             WHERE conversation_id = ? ORDER BY created_at ASC, rowid ASC)`,
-      [conversationId],
+             WHERE conversation_id = ?${range} ORDER BY created_at ASC, rowid ASC)`,
+      params,
     );
     return r && !r.odd ? r.j : '';
   } catch {
@@ -172,7 +238,14 @@ export async function listMessagesJson(conversationId: string): Promise<string> 
 
 /** The records of `listMessagesJson`'s text, exactly as `listMessages` gives them. */
 export function messagesFromJson(text: string, conversationId: string): MessageRow[] {
-  const rows = JSON.parse(text) as [string, ChatRole, { text?: unknown } | null, string | null, number, RagTrace | null][];
+  const rows = JSON.parse(text) as [
+    string,
+    ChatRole,
+    { text?: unknown } | null,
+    string | null,
+    number,
+    RagTrace | null,
+  ][];
   return rows.map(([id, role, content, modelId, createdAt, ragTrace]) => {
     const t = content !== null && typeof content === 'object' ? content.text : undefined;
     return {
@@ -268,7 +341,8 @@ export function localDay(ms: number = Date.now()): string {
 export function localDayBounds(n: number, now: number = Date.now()): number[] {
   const d = new Date(now);
   const out: number[] = [];
-  for (let i = n - 1; i >= -1; i--) out.push(new Date(d.getFullYear(), d.getMonth(), d.getDate() - i).getTime());
+  for (let i = n - 1; i >= -1; i--)
+    out.push(new Date(d.getFullYear(), d.getMonth(), d.getDate() - i).getTime());
   return out;
 }
 

@@ -518,10 +518,12 @@ export async function streamChat(
   const { run, ready } = claim(conversationId);
   await runGuarded(sender, conversationId, run, async (st) => {
     await ready;
-    // The long history is read beside the checks and the user message's write, on another thread.
+    // The long history is read beside the checks and the user message's write, on other threads;
+    // the check goes first, so that it never waits behind a part of the history.
+    const conversationRead = getConversation(conversationId);
     const existingRead = readHistory(conversationId);
     existingRead.catch(() => {});
-    const conversation = await getConversation(conversationId);
+    const conversation = await conversationRead;
     if (!conversation) return end(st, MSG_NO_CONVERSATION);
     // The message will be the history's last user message: its memory and entity sections need
     // not wait for it, and their reads, asked first, need not wait behind its write. A malformed

@@ -18,7 +18,8 @@ const lastSplit = new Map<string, HistoryKey[]>();
 const SPLITS_KEPT = 64;
 
 export async function readHistory(conversationId: string): Promise<MessageRow[]> {
-  const parts = storeReaders();
+  // One reader stays free for the answer's other reads (the memory search, the checks).
+  const parts = Math.max(1, storeReaders() - 1);
   let keys = lastSplit.get(conversationId);
   if (!keys || keys.length + 1 !== parts) {
     const split = await getHistorySplit(conversationId, parts);

@@ -21,7 +21,7 @@ import { randomVector, seededRandom } from '../src/main/db/temp-store';
 import { rowToConversation, toSummary } from '../src/main/db/repo/conversation';
 import { vectorJson } from '../src/main/db/repo/vector';
 import type { ConversationSql } from '../src/main/db/schema';
-import { startStore, stopStore, store } from '../src/main/db/store-host';
+import { startStore, stopStore, store, streamStore } from '../src/main/db/store-host';
 import {
   insertConversationRow,
   insertMessageRow,
@@ -198,6 +198,18 @@ function importItems(seed: number): { text: string; embedding: number[] }[] {
   }));
 }
 
+/** The program's list: its pieces through the worker, each as it comes; when the first came. */
+async function listPieces(): Promise<{ pieces: string[]; firstMs: number }> {
+  const s = performance.now();
+  let firstMs = NaN;
+  const pieces: string[] = [];
+  for await (const p of streamStore('listConversationSummaryPieces', [])) {
+    if (pieces.length === 0) firstMs = performance.now() - s;
+    pieces.push(p);
+  }
+  return { pieces, firstMs };
+}
+
 async function timeIt<T>(f: () => Promise<T> | T, n: number): Promise<number[]> {
   const t: number[] = [];
   for (let i = 0; i < n; i++) {
@@ -266,11 +278,14 @@ async function main(): Promise<void> {
   await store.getConversation(ids[0]);
   const oneRowWorker = await timeIt(() => store.getConversation(ids[0]), 2000);
   const listWorker = await timeIt(() => store.listConversations(), 10);
-  // The program's list: the JSON text the store makes, sent to the page as it is.
-  const listJson = await timeIt(() => store.listConversationSummariesJson(), 10);
-  if (JSON.stringify(JSON.parse(await store.listConversationSummariesJson())) !== JSON.stringify(summaries))
+  // The program's list: the JSON texts the store makes, piece by piece, sent to the page as they are.
+  const firsts: number[] = [];
+  const listJson = await timeIt(async () => firsts.push((await listPieces()).firstMs), 10);
+  firsts.sort((a, b) => a - b);
+  const whole = (await listPieces()).pieces.flatMap((p) => JSON.parse(p) as unknown[]);
+  if (JSON.stringify(whole) !== JSON.stringify(summaries))
     throw new Error('the list as JSON text differs from the summaries');
-  const listBlock = await mainThreadDuring(() => store.listConversationSummariesJson());
+  const listBlock = await mainThreadDuring(() => listPieces());
   const searchWorker = await timeIt(() => store.searchConversations(RARE), 20);
   const searchHits = (await store.searchConversations(RARE)).length;
   const searchBlock = await mainThreadDuring(() => store.searchConversations(RARE));
@@ -305,7 +320,7 @@ async function main(): Promise<void> {
       readsDuring.push(performance.now() - s);
       if (listsDuring.length < 5) {
         const s2 = performance.now();
-        await store.listConversationSummariesJson();
+        await listPieces();
         listsDuring.push(performance.now() - s2);
       }
       await new Promise((r) => setTimeout(r, 5));
@@ -318,7 +333,7 @@ async function main(): Promise<void> {
   const items3 = importItems(11);
   const together = await mainThreadDuring(() =>
     Promise.all([
-      store.listConversationSummariesJson(),
+      listPieces(),
       store.searchConversations(RARE),
       store.addKbDocWithChunks({ kbId: kb, name: 'import-c.txt' }, items3),
       store.rebuildKbVectorIndex(),
@@ -352,11 +367,12 @@ async function main(): Promise<void> {
   );
   row('the same read in-process, p50', ms(p50(oneRowLocal), 3));
   row(
-    `list of ${list.length} conversations: the store's JSON text through the worker, end to end in the main process (median)`,
+    `list of ${list.length} conversations: the store's JSON texts through the worker, all pieces in the main process (median)`,
     ms(p50(listJson)),
     '≤ 10 ms',
     p50(listJson) <= 10,
   );
+  row('  the first piece (500 summaries) in the main process (median)', ms(p50(firsts)));
   row(`the same list as records: SQL and records in-process (median)`, ms(p50(listLocal)));
   row('the same list as records through the worker, end to end in the main process (median)', ms(p50(listWorker)));
   row(

@@ -10,6 +10,8 @@ import {
   parseBigReply,
   Reply,
   splitText,
+  STREAM_AHEAD,
+  StreamPiece,
   TRANSPORT_FAILED,
   UNCOPYABLE_ARGS,
   type BridgeConfig,
@@ -70,6 +72,39 @@ function install(binding: Binding, cfg: BridgeConfig): void {
     return (pieces as string[]).join('');
   };
 
+  /**
+   * The items of a list in pieces. A few pieces are asked for ahead, and each one is read while
+   * the next are on their way.
+   */
+  const streamed = async (token: string): Promise<unknown[]> => {
+    const asked = new Map<number, Promise<unknown>>();
+    let next = 0;
+    const ask = (): void => {
+      const p = binding(Op.Get, token, next);
+      p.catch(noop);
+      asked.set(next++, p);
+    };
+    for (let i = 0; i < STREAM_AHEAD; i++) ask();
+    const items: unknown[] = [];
+    for (let i = 0; ; i++) {
+      let reply: unknown;
+      try {
+        reply = await asked.get(i);
+      } catch {
+        throw new Error(TRANSPORT_FAILED);
+      }
+      asked.delete(i);
+      if (typeof reply !== 'string' || reply === '') throw new Error(TRANSPORT_FAILED);
+      const kind = reply.charAt(0);
+      if (kind === StreamPiece.End) return items;
+      if (kind === StreamPiece.Error) throw new Error(reply.slice(1));
+      if (kind !== StreamPiece.Items) throw new Error(TRANSPORT_FAILED);
+      ask();
+      const piece = JSON.parse(reply.slice(1)) as unknown[];
+      for (let k = 0; k < piece.length; k++) items.push(piece[k]);
+    }
+  };
+
   const request = async (channel: string, args: unknown[]): Promise<unknown> => {
     let text: string;
     try {
@@ -87,6 +122,7 @@ function install(binding: Binding, cfg: BridgeConfig): void {
       throw new Error(TRANSPORT_FAILED);
     }
     const kind = reply.charAt(0);
+    if (kind === Reply.Stream) return streamed(reply.slice(1));
     if (kind === Reply.Undefined) return undefined;
     if (kind === Reply.Value) return JSON.parse(reply.slice(1));
     if (kind === Reply.Error) throw new Error(reply.slice(1));

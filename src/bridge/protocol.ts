@@ -5,8 +5,8 @@
 // passed as `undefined` from null, so each request carries the positions that were undefined; a
 // trailing argument the page left out is simply not in the list. Texts longer than CHUNK travel in
 // pieces: one very large message over the binding costs several times more than many small ones.
-
-import { EncodedJson } from '../shared/ipc/encoded';
+// A list the main process gets in pieces goes on as a stream: the page fetches each piece with Get
+// as it comes and reads it while the next are on their way.
 
 /** Name of the page binding; the bridge takes it and deletes the global. */
 export const BINDING_NAME = '__vantrelBridge';
@@ -45,7 +45,22 @@ export const Reply = {
   Big: 'b',
   /** The wait was ended because the page is gone or the program is stopping. */
   Closed: 'x',
+  /** 's' + token — a list in pieces: Get piece 0, 1, … until the end (see StreamPiece). */
+  Stream: 's',
 } as const;
+
+// First character of each Get answer of a stream.
+export const StreamPiece = {
+  /** '+' + the JSON array text of the next items. */
+  Items: '+',
+  /** The list is complete (also the answer for every index past its end). */
+  End: '.',
+  /** 'e' + message: the list could not be read to its end. */
+  Error: 'e',
+} as const;
+
+/** Pieces of a stream the page asks for ahead of the one it reads. */
+export const STREAM_AHEAD = 4;
 
 export const UNCOPYABLE_ARGS = '参数无法传送：其中含有不能复制的值（如函数）。';
 export const UNCOPYABLE_RESULT = '结果无法传回页面：其中含有不能复制的值。';
@@ -103,7 +118,6 @@ export function decodeRequest(text: string): DecodedRequest | null {
 /** Answer text for a handler's result. */
 export function encodeResult(value: unknown): string {
   if (value === undefined) return Reply.Undefined;
-  if (value instanceof EncodedJson) return Reply.Value + value.text;
   const text = encodeValue(value);
   // A top-level function or symbol makes JSON.stringify return undefined rather than throw.
   if (text === undefined) throw new TypeError('uncopyable');

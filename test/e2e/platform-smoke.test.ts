@@ -208,6 +208,31 @@ describe('page bridge', () => {
   });
 });
 
+describe('lists in pieces', () => {
+  it('arrive whole and in order, however many pieces; a failure part way rejects with its message', async () => {
+    const r = await app.evaluate(async () => {
+      const sizes: Record<number, unknown[]> = {};
+      for (const n of [0, 2, 3, 12, 31]) sizes[n] = await api.listConversations(n);
+      const failed = await api.listConversations(30, 4).then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+      const first = await api.listConversations(30, 0).then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      );
+      // The bridge still answers afterwards.
+      const after = await api.listConversations(4);
+      return { sizes, failed, first, after };
+    });
+    for (const n of [0, 2, 3, 12, 31])
+      expect(r.sizes[n]).toEqual(Array.from({ length: n }, (_, i) => ({ i, t: `第${i}项😀` })));
+    expect(r.failed).toBe('列表读取失败');
+    expect(r.first).toBe('列表读取失败');
+    expect(r.after).toHaveLength(4);
+  });
+});
+
 describe('page isolation', () => {
   it('puts the content policy on every response and refuses every other origin', async () => {
     const page = await app.mainPage();

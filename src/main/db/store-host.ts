@@ -335,6 +335,8 @@ type Role = 'writer' | 'reader';
 interface Reply {
   id: number;
   ok: boolean;
+  /** One piece of an answer that comes in pieces; the answer itself follows. */
+  piece?: string;
   value?: unknown;
   error?: WireError;
   /** Paths of the values that left as Buffers, so they arrive as Buffers again. */
@@ -369,9 +371,14 @@ function workerEntry(): { url: URL; entry: string | null } {
   };
 }
 
+type OnPiece = (text: string) => void;
+
 class StoreThread {
   readonly worker: Worker;
-  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: unknown): void; piece(text: string): void; pieces: string[] }
+  >();
   private seq = 0;
   /** Calls sent and not yet answered: a read goes to the reader with the fewest. */
   get load(): number {
@@ -400,23 +407,32 @@ class StoreThread {
   }
 
   /** A call whose long lists go ahead as slices, one per turn of the event loop. */
-  async call(msg: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<unknown> {
+  async call(
+    msg: Record<string, unknown>,
+    transfer: ArrayBuffer[] = [],
+    onPiece?: OnPiece,
+  ): Promise<unknown> {
     const split = splitArgs(msg, transfer);
     for (const part of split.parts) {
       if (this.dead) throw new Error(MSG_STORE_RESTARTING);
       this.worker.postMessage(part.msg, part.transfer);
       await new Promise((r) => setImmediate(r));
     }
-    return this.request(split.msg, split.transfer);
+    return this.request(split.msg, split.transfer, onPiece);
   }
 
-  request(msg: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<unknown> {
+  /**
+   * An answer in pieces goes to `onPiece` piece by piece; without one, the pieces are the answer
+   * (as a list).
+   */
+  request(msg: Record<string, unknown>, transfer: ArrayBuffer[] = [], onPiece?: OnPiece): Promise<unknown> {
     if (this.dead) return Promise.reject(new Error(MSG_STORE_RESTARTING));
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
       // A pending answer keeps the process alive; an idle worker does not.
       if (this.pending.size === 0) this.worker.ref();
-      this.pending.set(id, { resolve, reject });
+      const pieces: string[] = [];
+      this.pending.set(id, { resolve, reject, pieces, piece: onPiece ?? ((t) => pieces.push(t)) });
       try {
         this.worker.postMessage({ ...msg, id }, transfer);
       } catch (e) {
@@ -448,9 +464,14 @@ class StoreThread {
   private settle(m: Reply): void {
     const p = this.pending.get(m.id);
     if (!p) return;
+    if (m.piece !== undefined) {
+      p.piece(m.piece);
+      return;
+    }
     this.pending.delete(m.id);
     if (this.pending.size === 0) this.worker.unref();
-    if (m.ok) p.resolve(reviveBuffers(unpackRows(m.value), m.buffers));
+    if (m.ok && p.pieces.length > 0) p.resolve(p.pieces);
+    else if (m.ok) p.resolve(reviveBuffers(unpackRows(m.value), m.buffers));
     else p.reject(fromWireError(m.error as WireError));
   }
 
@@ -617,7 +638,7 @@ export function callStore<K extends keyof StoreApi>(
   return dispatch(name, args) as ReturnType<StoreApi[K]>;
 }
 
-async function dispatch(name: string, args: unknown[]): Promise<unknown> {
+async function dispatch(name: string, args: unknown[], onPiece?: OnPiece): Promise<unknown> {
   const ordered = !writeUnordered;
   if (state === 'restarting' && restarting) await restarting;
   if (state === 'down') throw new Error(MSG_STORE_DOWN);
@@ -630,7 +651,7 @@ async function dispatch(name: string, args: unknown[]): Promise<unknown> {
     // writes are seen as before, and a long import never holds a read up for longer than that.
     if (writesInFlight.size > 0) await waitForWrites([...writesInFlight]);
     try {
-      return await leastBusyReader().call(msg, transfer);
+      return await leastBusyReader().call(msg, transfer, onPiece);
     } catch (e) {
       // A "read" that writes after all is refused by the read-only connection before it changes anything.
       if (!isReadOnlyRefusal(e)) throw e;
@@ -640,13 +661,57 @@ async function dispatch(name: string, args: unknown[]): Promise<unknown> {
   // packed once (packing a long import twice held the main thread twice as long).
   const again: ArrayBuffer[] = [];
   const writing = isRead
-    ? openWriter().call({ t: 'call', name, args: await packArgs(args, again) }, again)
-    : openWriter().call(msg, transfer);
+    ? openWriter().call({ t: 'call', name, args: await packArgs(args, again) }, again, onPiece)
+    : openWriter().call(msg, transfer, onPiece);
   if (!ordered) return writing;
   writesInFlight.add(writing);
   const done = () => writesInFlight.delete(writing);
   writing.then(done, done);
   return writing;
+}
+
+/**
+ * A repository function whose answer comes in pieces (a generator of texts in the worker), piece
+ * by piece as the worker makes them. The call is sent at once.
+ */
+export function streamStore<K extends keyof StoreApi>(
+  name: K,
+  args: Parameters<StoreApi[K]>,
+): AsyncIterable<string> {
+  const queue: string[] = [];
+  let ended = false;
+  let failure: unknown;
+  let wake: (() => void) | null = null;
+  const poke = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  dispatch(name, args, (text) => {
+    queue.push(text);
+    poke();
+  }).then(
+    () => {
+      ended = true;
+      poke();
+    },
+    (e: unknown) => {
+      failure = e ?? new Error(MSG_STORE_RESTARTING);
+      ended = true;
+      poke();
+    },
+  );
+  return {
+    async *[Symbol.asyncIterator]() {
+      for (;;) {
+        if (queue.length > 0) yield queue.shift()!;
+        else if (ended) {
+          if (failure !== undefined) throw failure;
+          return;
+        } else await new Promise<void>((r) => (wake = r));
+      }
+    },
+  };
 }
 
 let writeUnordered = false;

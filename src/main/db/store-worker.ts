@@ -154,6 +154,16 @@ async function handle(m: Message): Promise<unknown> {
   }
 }
 
+/** A repository function's answer in pieces: a generator of texts (an array is an answer as it is). */
+function isPieces(v: unknown): v is Generator<string> {
+  return (
+    v !== null &&
+    typeof v === 'object' &&
+    typeof (v as Generator)[Symbol.iterator] === 'function' &&
+    typeof (v as Generator).next === 'function'
+  );
+}
+
 // The slices of a call's long lists, kept until the call itself arrives (messages keep their order).
 const parts = new Map<string, unknown[][]>();
 
@@ -178,6 +188,13 @@ parentPort!.on('message', (m: Message) => {
   }
   handle(m).then(
     (value) => {
+      if (isPieces(value)) {
+        // Each piece goes on as soon as it is made, in this same turn: nothing else can run on the
+        // connection between them. The answer itself comes last, an empty list.
+        for (const piece of value) parentPort!.postMessage({ id: m.id, piece });
+        parentPort!.postMessage({ id: m.id, ok: true, value: [] });
+        return;
+      }
       const w = wireValue(value);
       parentPort!.postMessage({ id: m.id, ok: true, value: w.value, buffers: w.buffers }, w.transfer);
     },

@@ -8,7 +8,6 @@ import {
   forkConversation,
   getConversation,
   getDefaultModel,
-  listConversationSummariesJson,
   listUnfinishedConversations,
   renameConversation,
   setConversationFavorite,
@@ -20,7 +19,8 @@ import {
 import { clusterConversations } from '../ai/cluster';
 import { relatedConversations, searchConversationsHybrid } from '../ai/history';
 import { autoTagConversation } from '../ai/tag';
-import { EncodedJson } from '../../shared/ipc/encoded';
+import { JsonArrayPieces } from '../../shared/ipc/encoded';
+import { streamStore } from '../db/store-host';
 import { argOptionalText, argText } from './args';
 import { handle } from './router';
 
@@ -40,7 +40,7 @@ export const convOrgHooks = {
 export function registerConvIpc(): void {
   handle(
     'db:list-conversations',
-    async () => new EncodedJson<ConversationSummary[]>(await listConversationSummariesJson()),
+    () => new JsonArrayPieces<ConversationSummary>(streamStore('listConversationSummaryPieces', [])),
   );
   handle('conv:create', async () =>
     createConversation(NEW_CONVERSATION_TITLE, await getDefaultModel('chat')),
@@ -60,7 +60,9 @@ export function registerConvIpc(): void {
   );
   handle('conv:search', (_ctx, query) => convOrgHooks.search(typeof query === 'string' ? query : ''));
   handle('conv:related', async (_ctx, id) => {
-    const rows = await Promise.all((await convOrgHooks.relatedIds(argText(id))).map((other) => getConversation(other)));
+    const rows = await Promise.all(
+      (await convOrgHooks.relatedIds(argText(id))).map((other) => getConversation(other)),
+    );
     return rows.filter((row) => row !== null).map(toSummary);
   });
   handle('conv:auto-tag', async (_ctx, id) => {

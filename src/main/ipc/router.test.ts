@@ -1,12 +1,18 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { dispatch, dispatchForPage, handle, LOCK_PASS, resetHandlersForTests, UNKNOWN_CHANNEL_MESSAGE } from './router';
+import {
+  dispatch,
+  dispatchForPage,
+  handle,
+  LOCK_PASS,
+  resetHandlersForTests,
+  UNKNOWN_CHANNEL_MESSAGE,
+} from './router';
 import { initAppLock, isAppLocked, unlockApp } from '../applock';
 import { setSetting } from '../db/repo/settings';
 import { withTempStore } from '../db/repo/test-store';
 import { LOCKED_MESSAGE, NOT_BUILT_MESSAGE } from '../../shared/errors';
 import { SETTING_KEYS } from '../../shared/constants';
-import { EncodedJson } from '../../shared/ipc/encoded';
-import { encodeResult } from '../../bridge/protocol';
+import { JsonArrayPieces } from '../../shared/ipc/encoded';
 import { setPlatformForTests } from '../platform';
 
 beforeAll(() => {
@@ -40,12 +46,19 @@ describe('request router', () => {
     await expect(dispatch(ctx, channel, [])).rejects.toThrow(message);
   });
 
-  it('hands text the store encoded to the page as it is, and its value to callers in the program', async () => {
-    handle('db:list-conversations', () => new EncodedJson('[{"id":"c1","title":"标题"}]') as never);
+  it('hands a list in pieces to the page as it is, and its items to callers in the program', async () => {
+    async function* pieces() {
+      yield '[{"id":"c1","title":"标题"}]';
+      yield '[{"id":"c2","title":"二"},{"id":"c3","title":"三"}]';
+    }
+    handle('db:list-conversations', () => new JsonArrayPieces(pieces()) as never);
     const forPage = await dispatchForPage(ctx, 'db:list-conversations', []);
-    expect(forPage).toBeInstanceOf(EncodedJson);
-    expect(encodeResult(forPage)).toBe('v[{"id":"c1","title":"标题"}]');
-    expect(await dispatch(ctx, 'db:list-conversations', [])).toEqual([{ id: 'c1', title: '标题' }]);
+    expect(forPage).toBeInstanceOf(JsonArrayPieces);
+    expect((await dispatch(ctx, 'db:list-conversations', [])) as { id: string }[]).toEqual([
+      { id: 'c1', title: '标题' },
+      { id: 'c2', title: '二' },
+      { id: 'c3', title: '三' },
+    ]);
   });
 
   it('refuses duplicate and unknown registrations loudly', () => {

@@ -5,7 +5,7 @@ import { REQUEST_CHANNELS } from '../../shared/ipc/channels';
 import type { ArgsOf, ResultOf } from '../../shared/ipc/handlers';
 import { LOCKED_MESSAGE, NOT_BUILT_MESSAGE } from '../../shared/errors';
 import { isAppLocked } from '../applock';
-import { decodedValue, EncodedJson } from '../../shared/ipc/encoded';
+import { decodedValue, JsonArrayPieces } from '../../shared/ipc/encoded';
 
 export interface HandlerContext {
   /** The window whose page sent the request, or null for calls made inside the main process. */
@@ -13,7 +13,8 @@ export interface HandlerContext {
 }
 
 type AnyChannel = (typeof REQUEST_CHANNELS)[number];
-type Answer<C extends AnyChannel> = ResultOf<C> | EncodedJson<ResultOf<C>>;
+type Answer<C extends AnyChannel> =
+  ResultOf<C> | (ResultOf<C> extends readonly (infer E)[] ? JsonArrayPieces<E> : never);
 export type Handler<C extends AnyChannel> = (
   ctx: HandlerContext,
   ...args: ArgsOf<C>
@@ -56,7 +57,7 @@ function toError(e: unknown): Error {
   return new Error('操作失败，请重试。');
 }
 
-/** A request's answer; one the store encoded already stays text, for the page bridge to send. */
+/** A request's answer; a list that comes in pieces stays in pieces, for the page bridge to send on. */
 export async function dispatchForPage(
   ctx: HandlerContext,
   channel: string,

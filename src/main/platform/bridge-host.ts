@@ -15,6 +15,7 @@ import {
   UNCOPYABLE_RESULT,
   type BridgeConfig,
 } from '../../bridge/protocol';
+import { JsonArrayPieces } from '../../shared/ipc/encoded';
 import type { PageTransport } from './transport';
 import type { AppWindow, RequestHandler } from './types';
 
@@ -93,7 +94,8 @@ export class BridgeHost {
             return encodeError(MALFORMED);
           const text = await t.assemble(id, before, last);
           if (text === null) return encodeError(MALFORMED);
-          return t.wrap(await this.run(target.window, text));
+          const answer = await this.run(target.window, text);
+          return typeof answer === 'string' ? t.wrap(answer) : t.stream(answer.pieces, rejectionMessage);
         }
         case Op.Part: {
           const [, id, index, text] = args;
@@ -120,7 +122,8 @@ export class BridgeHost {
     }
   }
 
-  private async run(sender: AppWindow, text: string): Promise<string> {
+  /** The answer text, or a list that goes on in pieces. */
+  private async run(sender: AppWindow, text: string): Promise<string | JsonArrayPieces> {
     const req = decodeRequest(text);
     if (!req) return encodeError(MALFORMED);
     if (!this.handler) await new Promise<void>((resolve) => this.handlerWaiters.push(resolve));
@@ -130,6 +133,7 @@ export class BridgeHost {
     } catch (e) {
       return encodeError(rejectionMessage(e));
     }
+    if (result instanceof JsonArrayPieces) return result;
     try {
       return encodeResult(result);
     } catch {

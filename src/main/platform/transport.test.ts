@@ -48,16 +48,56 @@ describe('PageTransport events', () => {
 });
 
 describe('PageTransport long texts', () => {
-  it('hands a long answer out in pieces, each once, and forgets it afterwards', () => {
+  it('hands a long answer out in pieces, each once, and forgets it afterwards', async () => {
     const t = new PageTransport('test');
     const text = 'v' + 'é'.repeat(CHUNK * 2 + 5);
     const big = parseBigReply(t.wrap(text));
     expect(big).not.toBeNull();
     const pieces: string[] = [];
-    for (let i = 0; i < big!.pieces; i++) pieces.push(t.piece(big!.token, i)!);
+    for (let i = 0; i < big!.pieces; i++) pieces.push((await t.piece(big!.token, i))!);
     expect(pieces.join('')).toBe(text);
     expect(t.piece(big!.token, 0)).toBeNull();
     expect(t.piece('unknown', 0)).toBeNull();
+  });
+
+  it('hands a list in pieces to Gets asked ahead, each once, then the end or the failure', async () => {
+    const t = new PageTransport('test');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    async function* pieces(fail: boolean) {
+      yield '[1]';
+      await gate;
+      yield '[2,3]';
+      if (fail) throw new Error('读不出来');
+    }
+    const token = (reply: string) => {
+      expect(reply.charAt(0)).toBe('s');
+      return reply.slice(1);
+    };
+    const a = token(t.stream(pieces(false), (e) => (e as Error).message));
+    const b = token(t.stream(pieces(true), (e) => (e as Error).message));
+    const ahead = [0, 1, 2, 3].map((i) => t.piece(a, i));
+    const aheadB = [0, 1, 2].map((i) => t.piece(b, i));
+    expect(await ahead[0]).toBe('+[1]');
+    release();
+    expect(await Promise.all(ahead.slice(1))).toEqual(['+[2,3]', '.', '.']);
+    expect(await Promise.all(aheadB)).toEqual(['+[1]', '+[2,3]', 'e读不出来']);
+    expect(await t.piece(a, 1)).toBeNull();
+    expect(await t.piece(a, 9)).toBe('.');
+    expect(await t.piece(a, -1)).toBeNull();
+  });
+
+  it('ends the Gets of a list still coming when the page starts a new document', async () => {
+    const t = new PageTransport('test');
+    async function* never() {
+      await new Promise(() => {});
+      yield '[]';
+    }
+    const tok = t.stream(never(), () => '').slice(1);
+    const waiting = t.piece(tok, 0);
+    void t.wait(true);
+    expect(await waiting).toBeNull();
+    expect(await t.piece(tok, 0)).toBeNull();
   });
 
   it('keeps a short answer whole', () => {

@@ -1,7 +1,7 @@
 // The main-process end of one window's bridge: its event queue, its waiting event call, the pieces
-// of long requests on their way in and of long answers on their way out.
+// of long requests on their way in and of long answers (and lists in pieces) on their way out.
 import { randomBytes } from 'node:crypto';
-import { bigReply, CHUNK, encodeBatch, Reply, splitText } from '../../bridge/protocol';
+import { bigReply, CHUNK, encodeBatch, Reply, splitText, StreamPiece } from '../../bridge/protocol';
 
 /** Events held for a page that is not collecting them (say, one stuck on an error page). */
 const MAX_QUEUED = 100_000;
@@ -13,6 +13,15 @@ const MAX_INCOMING = 512 * 1024 * 1024;
 interface Outgoing {
   pieces: string[];
   fetched: number;
+  expires: number;
+}
+
+interface Streaming {
+  /** Get answers in order; each is handed out once (then ''). */
+  pieces: string[];
+  /** The answer past the last piece once the list is read: the end, or the failure. */
+  last: string | null;
+  waiting: Map<number, (reply: string | null) => void>;
   expires: number;
 }
 
@@ -28,6 +37,7 @@ export class PageTransport {
   private waiter: ((reply: string) => void) | null = null;
   private flushScheduled = false;
   private outgoing = new Map<string, Outgoing>();
+  private streams = new Map<string, Streaming>();
   private incoming = new Map<number, Incoming>();
   private incomingSize = 0;
   private closed = false;
@@ -90,8 +100,54 @@ export class PageTransport {
     return bigReply(token, pieces.length);
   }
 
-  /** One piece of a long answer; each piece is handed out once. */
-  piece(token: string, index: number): string | null {
+  /**
+   * A list in pieces as it goes back: a handle the page fetches piece by piece, each as soon as the
+   * list has it. A failure part way is the answer past the pieces that came, in `errorText`'s words.
+   */
+  stream(pieces: AsyncIterable<string>, errorText: (e: unknown) => string): string {
+    this.sweep();
+    const token = randomBytes(16).toString('hex');
+    const s: Streaming = { pieces: [], last: null, waiting: new Map(), expires: Date.now() + BIG_TTL_MS };
+    this.streams.set(token, s);
+    const give = (index: number, reply: string) => {
+      const w = s.waiting.get(index);
+      if (!w) return false;
+      s.waiting.delete(index);
+      w(reply);
+      return true;
+    };
+    void (async () => {
+      try {
+        for await (const p of pieces) {
+          if (this.streams.get(token) !== s) return;
+          const reply = StreamPiece.Items + p;
+          s.expires = Date.now() + BIG_TTL_MS;
+          s.pieces.push(give(s.pieces.length, reply) ? '' : reply);
+        }
+        s.last = StreamPiece.End;
+      } catch (e) {
+        s.last = StreamPiece.Error + errorText(e);
+      }
+      for (const [index, w] of s.waiting) if (index >= s.pieces.length) w(s.last);
+      s.waiting.clear();
+    })();
+    return Reply.Stream + token;
+  }
+
+  /** One piece of a long answer or of a list in pieces; each piece is handed out once. */
+  piece(token: string, index: number): string | null | Promise<string | null> {
+    if (!Number.isInteger(index) || index < 0) return null;
+    const s = this.streams.get(token);
+    if (s) {
+      if (index < s.pieces.length) {
+        const text = s.pieces[index];
+        s.pieces[index] = '';
+        return text === '' ? null : text;
+      }
+      if (s.last !== null) return s.last;
+      s.waiting.get(index)?.(null);
+      return new Promise((resolve) => s.waiting.set(index, resolve));
+    }
     const out = this.outgoing.get(token);
     if (!out || !Number.isInteger(index) || index < 0 || index >= out.pieces.length) return null;
     const text = out.pieces[index];
@@ -104,6 +160,7 @@ export class PageTransport {
   private sweep(): void {
     const now = Date.now();
     for (const [k, v] of this.outgoing) if (v.expires < now) this.outgoing.delete(k);
+    for (const [k, v] of this.streams) if (v.expires < now && v.last !== null) this.streams.delete(k);
   }
 
   /** A piece of a long request. */
@@ -172,6 +229,8 @@ export class PageTransport {
   private resetDocument(): void {
     this.queue = [];
     this.outgoing.clear();
+    for (const s of this.streams.values()) for (const w of s.waiting.values()) w(null);
+    this.streams.clear();
     this.dropIncoming();
   }
 

@@ -1,12 +1,16 @@
-// An answer whose JSON text is already made (for example by the store, in one statement): the page
-// bridge sends the text as it is instead of decoding and encoding it again.
-export class EncodedJson<T = unknown> {
-  /** Only the type of the value the text stands for. */
-  declare readonly __value?: T;
-  constructor(readonly text: string) {}
+// An answer that is a list whose JSON text comes in pieces, each an array text of the next items
+// (the store makes the conversation list this way, sending each piece on while it makes the
+// next): the page bridge hands every piece to the page as it comes.
+export class JsonArrayPieces<T = unknown> {
+  /** Only the type of the items. */
+  declare readonly __item?: T;
+  constructor(readonly pieces: AsyncIterable<string>) {}
 }
 
 /** The value itself, for callers inside the main process. */
-export function decodedValue(value: unknown): unknown {
-  return value instanceof EncodedJson ? (JSON.parse(value.text) as unknown) : value;
+export async function decodedValue(value: unknown): Promise<unknown> {
+  if (!(value instanceof JsonArrayPieces)) return value;
+  const out: unknown[] = [];
+  for await (const piece of value.pieces) for (const item of JSON.parse(piece) as unknown[]) out.push(item);
+  return out;
 }

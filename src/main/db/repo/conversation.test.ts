@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTempStore, type TempStore } from '../temp-store';
+import { streamStore } from '../store-host';
 import {
   createConversation,
   cutText,
@@ -7,7 +8,7 @@ import {
   forkConversation,
   getConversation,
   listConversations,
-  listConversationSummariesJson,
+  listConversationSummaryPieces,
   listRecentActivity,
   listUnfinishedConversations,
   parseTags,
@@ -118,13 +119,19 @@ describe('conversations', () => {
   });
 });
 
-describe('the list as JSON text', () => {
+describe('the list as JSON text in pieces', () => {
+  const listed = async (rows?: number) => {
+    const pieces = [...(await listConversationSummaryPieces(rows))];
+    return { pieces, items: pieces.flatMap((p) => JSON.parse(p) as { id: string; tags: string[] }[]) };
+  };
+
   it.each([
-    ['one text from the store', 'nul \\u0000 escaped', null],
-    ['a NUL in a title, row by row', 'nul \u0000 mid', null],
-    ['a fractional time, row by row', 'plain', 0.123456789],
-  ])('is exactly the summaries of the list, in its order: %s', async (_what, second, time) => {
-    expect(await listConversationSummariesJson()).toBe('[]');
+    ['one text per piece from the store', 'nul \\u0000 escaped', null, 500],
+    ['pieces of two', 'nul \\u0000 escaped', null, 2],
+    ['a NUL in a title, row by row', 'nul \u0000 mid', null, 2],
+    ['a fractional time, row by row and where a piece would start', 'plain', 0.123456789, 1],
+  ])('is exactly the summaries of the list, in its order: %s', async (_what, second, time, rows) => {
+    expect((await listed(rows)).pieces).toEqual([]);
     const odd = ['引号 " 反斜杠 \\ 换行\n制表\t', second as string, 'emoji 😀 and \u2028 sep', '</script>'];
     const made: string[] = [];
     for (const title of odd) {
@@ -142,11 +149,31 @@ describe('the list as JSON text', () => {
     store.db.run("UPDATE conversation SET tags = '[broken' WHERE id = ?", [stray]);
     if (time !== null)
       store.db.run('UPDATE conversation SET updated_at = updated_at + ? WHERE id = ?', [time, made[0]]);
-    const text = await listConversationSummariesJson();
-    expect(JSON.parse(text)).toEqual((await listConversations()).map(toSummary));
-    expect(JSON.parse(text).map((c: { id: string }) => c.id)).toEqual(await ids());
-    expect(JSON.parse(text)[0]).toMatchObject({ id: made[2], favorite: true });
-    expect(JSON.parse(text).find((c: { id: string }) => c.id === made[1]).tags).toEqual(['x', 'y']);
+    const { pieces, items } = await listed(rows);
+    expect(items).toEqual((await listConversations()).map(toSummary));
+    expect(items.map((c) => c.id)).toEqual(await ids());
+    expect(items[0]).toMatchObject({ id: made[2], favorite: true });
+    expect(items.find((c) => c.id === made[1])!.tags).toEqual(['x', 'y']);
+    if (time === null) expect(pieces).toHaveLength(Math.ceil(5 / rows));
+  });
+
+  it('splits runs of equal times and favorites between pieces without losing or repeating one', async () => {
+    for (let i = 0; i < 23; i++) await createConversation(`同时 ${i}`);
+    store.db.run('UPDATE conversation SET updated_at = 1000 + (rowid % 3), favorite = (rowid % 4 = 0)');
+    const whole = (await listConversations()).map(toSummary);
+    for (const rows of [1, 4, 5, 23, 24]) {
+      const { pieces, items } = await listed(rows);
+      expect(items).toEqual(whole);
+      expect(pieces).toHaveLength(Math.ceil(23 / rows));
+    }
+  });
+
+  it('arrives piece by piece through the store worker, in order', async () => {
+    for (let i = 0; i < 9; i++) await createConversation(`会话 ${i}`);
+    const got: string[] = [];
+    for await (const p of streamStore('listConversationSummaryPieces', [2])) got.push(p);
+    expect(got).toHaveLength(5);
+    expect(got).toEqual((await listed(2)).pieces);
   });
 });
 

@@ -1,7 +1,7 @@
 // Conversations, their search and fork, and the recent-activity aggregates over their messages.
 import { randomUUID } from 'node:crypto';
 import type { ConversationSummary, UnfinishedConv } from '../../../shared/ipc/types-core';
-import { allByColumns, getDb, likeContains, LIKE_ESCAPE } from '../client';
+import { allByColumns, getDb, likeContains, LIKE_ESCAPE, type DB, type SqlValue } from '../client';
 import type { ConversationSql } from '../schema';
 import {
   DAY_MS,
@@ -149,45 +149,85 @@ const OPTIONAL_IDS =
   ` ',"presetId":' || json_quote(c.preset_id) || ',"kbId":' || json_quote(c.kb_id)` +
   ` || ',"projectId":' || json_quote(c.project_id) || ',"designSystemId":' || json_quote(c.design_system_id))`;
 const SUMMARY_JSON =
-  `'{"id":' || json_quote(c.id) || ',"title":' || json_quote(c.title) || ',"updatedAt":' || c.updated_at` +
-  ` || ',"modelId":' || json_quote(c.model_id) || ${OPTIONAL_IDS}` +
-  ` || ',"favorite":' || iif(c.favorite = 1, 'true', 'false') || ',"tags":' || CASE WHEN c.tags = '[]' THEN '[]'` +
+  `format('{"id":%s,"title":%s,"updatedAt":%d,"modelId":%s%s,"favorite":%s,"tags":%s}',` +
+  ` json_quote(c.id), json_quote(c.title), c.updated_at, json_quote(c.model_id), ${OPTIONAL_IDS},` +
+  ` iif(c.favorite = 1, 'true', 'false'), CASE WHEN c.tags = '[]' THEN '[]'` +
   ` WHEN json_valid(c.tags) AND json_type(c.tags) = 'array'` +
-  ` THEN (SELECT json_group_array(value) FROM json_each(c.tags) WHERE type = 'text') ELSE '[]' END || '}'`;
+  ` THEN (SELECT json_group_array(value) FROM json_each(c.tags) WHERE type = 'text') ELSE '[]' END)`;
 // A row the text can't carry: the store's quoting ends a text at a NUL character, and a time that is
 // not a whole number would not read back the same.
 const ODD_SUMMARY =
   `instr(concat(c.id, c.title, c.model_id, c.preset_id, c.kb_id, c.project_id, c.design_system_id), char(0))` +
   ` OR instr(c.tags, '\\u0000') OR typeof(c.updated_at) <> 'integer'`;
 
+/** Summaries per piece of the list: a piece is built and sent on while the next is made. */
+export const LIST_PIECE_ROWS = 500;
+
+type ListKey = [favorite: number, updatedAt: number, rowid: number];
+
 /**
- * Every summary of the list as JSON text, made by the store: the list is the largest answer the
- * shell asks for, and records would be copied between threads and then encoded once more. The
- * engine joins the summaries itself (in the index's order, which the subquery keeps); a list with
- * an odd row is read row by row.
+ * The list's summaries as JSON array texts of up to `rows` summaries each, in the list's order,
+ * made by the store and read at one moment. The list is the largest answer the shell asks for: the
+ * store worker sends each piece on as soon as it is made, so the page receives the first while the
+ * rest are still being built, and records are never copied between threads.
  */
-export async function listConversationSummariesJson(): Promise<string> {
-  const db = getDb();
+export async function listConversationSummaryPieces(
+  rows: number = LIST_PIECE_ROWS,
+): Promise<Iterable<string>> {
+  return summaryPieces(getDb(), Math.max(1, Math.floor(rows)));
+}
+
+function* summaryPieces(db: DB, rows: number): Generator<string> {
+  // One read transaction: every piece sees the same list.
+  db.exec('BEGIN');
+  try {
+    let after: ListKey | null = null;
+    for (;;) {
+      const where: string = after ? 'WHERE (c.favorite, c.updated_at, c.rowid) < (?, ?, ?)' : '';
+      const from: SqlValue[] = after ? [...after] : [];
+      const last: { f: number; u: number; k: number } | undefined = db.get(
+        `SELECT c.favorite AS f, c.updated_at AS u, c.rowid AS k FROM conversation AS c ${where} ${LIST_ORDER} LIMIT 1 OFFSET ?`,
+        [...from, rows - 1],
+      );
+      const key: ListKey | null = last ? [last.f, last.u, last.k] : null;
+      // A key the next piece can't start from exactly (a huge or fractional number, a text): the
+      // rest goes as one piece.
+      const exact = key !== null && key.every((v) => Number.isSafeInteger(v));
+      const upto = exact ? ' AND (c.favorite, c.updated_at, c.rowid) >= (?, ?, ?)' : '';
+      const text = piece(db, `${where || 'WHERE 1'}${upto}`, exact ? [...from, ...(key as ListKey)] : from);
+      if (text) yield text;
+      if (!exact) return;
+      after = key;
+    }
+  } finally {
+    db.exec('COMMIT');
+  }
+}
+
+/** One piece: the summaries the condition picks, as an array text ('' for none). */
+function piece(db: DB, where: string, params: SqlValue[]): string {
   const whole = db.get<{ j: string | null; odd: number | null }>(
     `SELECT group_concat(j, ',') AS j, sum(odd) AS odd
-     FROM (SELECT ${SUMMARY_JSON} AS j, ${ODD_SUMMARY} AS odd FROM conversation AS c ${LIST_ORDER})`,
+     FROM (SELECT ${SUMMARY_JSON} AS j, ${ODD_SUMMARY} AS odd FROM conversation AS c ${where} ${LIST_ORDER})`,
+    params,
   );
-  if (whole && !whole.odd) return `[${whole.j ?? ''}]`;
+  if (!whole || whole.j === null) return '';
+  if (!whole.odd) return `[${whole.j}]`;
   // Odd rows give '#' and their rowid, and are read as records.
   const parts = db
     .all<{ j: string }>(
-      `SELECT iif(${ODD_SUMMARY}, '#' || c.rowid, ${SUMMARY_JSON}) AS j FROM conversation AS c ${LIST_ORDER}`,
+      `SELECT iif(${ODD_SUMMARY}, '#' || c.rowid, ${SUMMARY_JSON}) AS j FROM conversation AS c ${where} ${LIST_ORDER}`,
+      params,
     )
     .map((p) => p.j);
   for (let i = 0; i < parts.length; i++) {
     if (parts[i].charCodeAt(0) !== 0x23) continue;
     const r = db.get<ConversationSql>(`SELECT ${COLS} FROM conversation AS c WHERE c.rowid = ?`, [
       Number(parts[i].slice(1)),
-    ]);
-    // Gone since the list was read: left out, as a list read a moment later would.
-    parts[i] = r ? JSON.stringify(toSummary(rowToConversation(r))) : '';
+    ])!;
+    parts[i] = JSON.stringify(toSummary(rowToConversation(r)));
   }
-  return '[' + parts.filter((p) => p !== '').join(',') + ']';
+  return '[' + parts.join(',') + ']';
 }
 
 export async function getConversation(id: string): Promise<ConversationRow | null> {

@@ -1,6 +1,7 @@
 // The page bridge. Runs before the page's own scripts and installs exactly one frozen object,
 // `window.api`, built from the member table. It forwards arguments and answers unchanged and hands
 // event payloads to the callbacks; it holds no logic of its own beyond carrying messages.
+import { pieceItems } from '../shared/ipc/encoded';
 import { EVENT_MEMBERS, REQUEST_MEMBERS } from '../shared/ipc/members';
 import {
   BINDING_NAME,
@@ -8,6 +9,7 @@ import {
   encodeRequest,
   Op,
   parseBigReply,
+  parseStreamReply,
   Reply,
   splitText,
   STREAM_AHEAD,
@@ -76,7 +78,10 @@ function install(binding: Binding, cfg: BridgeConfig): void {
    * The items of a list in pieces. A few pieces are asked for ahead, and each one is read while
    * the next are on their way.
    */
-  const streamed = async (token: string): Promise<unknown[]> => {
+  const streamed = async (rest: string): Promise<unknown[]> => {
+    const stream = parseStreamReply(rest);
+    if (!stream) throw new Error(TRANSPORT_FAILED);
+    const { token, keys } = stream;
     const asked = new Map<number, Promise<unknown>>();
     let next = 0;
     const ask = (): void => {
@@ -100,7 +105,7 @@ function install(binding: Binding, cfg: BridgeConfig): void {
       if (kind === StreamPiece.Error) throw new Error(reply.slice(1));
       if (kind !== StreamPiece.Items) throw new Error(TRANSPORT_FAILED);
       ask();
-      const piece = JSON.parse(reply.slice(1)) as unknown[];
+      const piece = pieceItems(reply.slice(1), keys);
       for (let k = 0; k < piece.length; k++) items.push(piece[k]);
     }
   };

@@ -5,8 +5,10 @@ import {
   encodeRequest,
   encodeResult,
   parseBigReply,
+  parseStreamReply,
   bigReply,
   splitText,
+  streamReply,
 } from './protocol';
 
 describe('request encoding', () => {
@@ -96,5 +98,22 @@ describe('splitText', () => {
 
   it('keeps a short text whole', () => {
     expect(splitText('short', 100)).toEqual(['short']);
+  });
+});
+
+describe('stream replies', () => {
+  it.each([
+    ['a token', streamReply('ab12'), { token: 'ab12' }],
+    [
+      'a token with keys',
+      streamReply('ab12', ['id', 'a:b', '😀']),
+      { token: 'ab12', keys: ['id', 'a:b', '😀'] },
+    ],
+    ['keys that are not a list of texts', 'sab12:[1]', null],
+    ['broken keys', 'sab12:[', null],
+    ['no token', 's', null],
+  ])('reads %s', (_what, reply, parsed) => {
+    expect(reply.charAt(0)).toBe('s');
+    expect(parseStreamReply(reply.slice(1))).toEqual(parsed);
   });
 });

@@ -45,7 +45,10 @@ export const Reply = {
   Big: 'b',
   /** The wait was ended because the page is gone or the program is stopping. */
   Closed: 'x',
-  /** 's' + token — a list in pieces: Get piece 0, 1, … until the end (see StreamPiece). */
+  /**
+   * 's' + token, or 's' + token + ':' + the JSON of its keys — a list in pieces: Get piece 0, 1, …
+   * until the end (see StreamPiece). With keys, every item is the array of its values.
+   */
   Stream: 's',
 } as const;
 
@@ -58,6 +61,24 @@ export const StreamPiece = {
   /** 'e' + message: the list could not be read to its end. */
   Error: 'e',
 } as const;
+
+export function streamReply(token: string, keys?: readonly string[]): string {
+  return Reply.Stream + token + (keys ? ':' + JSON.stringify(keys) : '');
+}
+
+/** The token and keys of a Stream reply (without its first character); null when malformed. */
+export function parseStreamReply(rest: string): { token: string; keys?: string[] } | null {
+  const colon = rest.indexOf(':');
+  if (colon < 0) return rest ? { token: rest } : null;
+  let keys: unknown;
+  try {
+    keys = JSON.parse(rest.slice(colon + 1));
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) return null;
+  return { token: rest.slice(0, colon), keys };
+}
 
 /** Pieces of a stream the page asks for ahead of the one it reads. */
 export const STREAM_AHEAD = 4;

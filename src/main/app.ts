@@ -6,7 +6,14 @@ import type { AppWindow } from './platform/types';
 import { handle, dispatchForPage } from './ipc/router';
 import { registerIpc } from './ipc';
 import { migrationsDirDefault } from './db/client';
-import { MSG_STORE_DOWN, MSG_STORE_RESTARTED, onStoreEvent, seedStore, startStore } from './db/store-host';
+import {
+  addReaders,
+  MSG_STORE_DOWN,
+  MSG_STORE_RESTARTED,
+  onStoreEvent,
+  seedStore,
+  startStore,
+} from './db/store-host';
 import { getSetting } from './db/repo/settings';
 import { moveLegacyApiKey } from './legacy-key';
 import { recoverBackupLeftovers } from './backup-leftovers';
@@ -25,7 +32,8 @@ export const OVERLAY_DARK = { color: '#0a0a0a', symbolColor: '#d4d4d4', height: 
 
 const platform = getPlatform();
 let mainWindow: AppWindow | null = null;
-export const getMainWindow = (): AppWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+export const getMainWindow = (): AppWindow | null =>
+  mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
 
 let openGate: () => void = () => {};
 let gate: Promise<void> | null = null;
@@ -79,6 +87,8 @@ async function startupSequence(storeOpening: Promise<void>): Promise<void> {
   void createWindow().catch((e) => failStartup(e));
   // 7-10: the store began opening in its worker while the browser started.
   await storeOpening;
+  // The first page reads a lot at once when the gate opens: the other readers open meanwhile.
+  setImmediate(addReaders);
   await seedStore(platform.getVersion());
   await moveLegacyApiKey();
   await initAppLock();

@@ -212,7 +212,9 @@ describe('lists in pieces', () => {
   it('arrive whole and in order, however many pieces; a failure part way rejects with its message', async () => {
     const r = await app.evaluate(async () => {
       const sizes: Record<number, unknown[]> = {};
+      const keyed: Record<number, unknown[]> = {};
       for (const n of [0, 2, 3, 12, 31]) sizes[n] = await api.listConversations(n);
+      for (const n of [0, 4, 31]) keyed[n] = await api.listConversations(n, undefined, true);
       const failed = await api.listConversations(30, 4).then(
         () => 'resolved',
         (e: Error) => e.message,
@@ -223,10 +225,12 @@ describe('lists in pieces', () => {
       );
       // The bridge still answers afterwards.
       const after = await api.listConversations(4);
-      return { sizes, failed, first, after };
+      return { sizes, keyed, failed, first, after };
     });
     for (const n of [0, 2, 3, 12, 31])
       expect(r.sizes[n]).toEqual(Array.from({ length: n }, (_, i) => ({ i, t: `第${i}项😀` })));
+    for (const n of [0, 4, 31])
+      expect(r.keyed[n]).toEqual(Array.from({ length: n }, (_, i) => ({ i, t: `第${i}项😀` })));
     expect(r.failed).toBe('列表读取失败');
     expect(r.first).toBe('列表读取失败');
     expect(r.after).toHaveLength(4);

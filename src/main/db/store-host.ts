@@ -743,8 +743,11 @@ function leastBusyReader(): StoreThread {
   return best;
 }
 
-/** Opens the remaining readers in the background; each takes reads once its connection is open. */
-function addReaders(): void {
+/**
+ * Opens the remaining readers in the background; each takes reads once its connection is open.
+ * Called when reads meet a busy reader, and at start-up before the first page's reads.
+ */
+export function addReaders(): void {
   if (joining.length > 0 || state !== 'open' || !openArgs) return;
   for (let i = readers.length; i < MAX_READERS; i++) {
     const t = new StoreThread('reader', threadDied);

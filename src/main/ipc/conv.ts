@@ -14,6 +14,7 @@ import {
   setConversationKb,
   setConversationModel,
   setConversationPreset,
+  SUMMARY_KEYS,
   toSummary,
 } from '../db/repo';
 import { clusterConversations } from '../ai/cluster';
@@ -40,7 +41,11 @@ export const convOrgHooks = {
 export function registerConvIpc(): void {
   handle(
     'db:list-conversations',
-    () => new JsonArrayPieces<ConversationSummary>(streamStore('listConversationSummaryPieces', [])),
+    () =>
+      new JsonArrayPieces<ConversationSummary>(
+        streamStore('listConversationSummaryPieces', []),
+        SUMMARY_KEYS,
+      ),
   );
   handle('conv:create', async () =>
     createConversation(NEW_CONVERSATION_TITLE, await getDefaultModel('chat')),

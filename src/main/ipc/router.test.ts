@@ -51,6 +51,10 @@ describe('request router', () => {
       yield '[{"id":"c1","title":"标题"}]';
       yield '[{"id":"c2","title":"二"},{"id":"c3","title":"三"}]';
     }
+    async function* rows() {
+      yield '[["c1","标题"]]';
+      yield '[["c2","二"],["c3",null]]';
+    }
     handle('db:list-conversations', () => new JsonArrayPieces(pieces()) as never);
     const forPage = await dispatchForPage(ctx, 'db:list-conversations', []);
     expect(forPage).toBeInstanceOf(JsonArrayPieces);
@@ -59,6 +63,15 @@ describe('request router', () => {
       { id: 'c2', title: '二' },
       { id: 'c3', title: '三' },
     ]);
+    resetHandlersForTests();
+    handle('db:list-conversations', () => new JsonArrayPieces(rows(), ['id', 'title']) as never);
+    const got = (await dispatch(ctx, 'db:list-conversations', [])) as object[];
+    expect(got).toEqual([
+      { id: 'c1', title: '标题' },
+      { id: 'c2', title: '二' },
+      { id: 'c3', title: null },
+    ]);
+    expect(Object.keys(got[2])).toEqual(['id', 'title']);
   });
 
   it('refuses duplicate and unknown registrations loudly', () => {

@@ -95,7 +95,9 @@ export class BridgeHost {
           const text = await t.assemble(id, before, last);
           if (text === null) return encodeError(MALFORMED);
           const answer = await this.run(target.window, text);
-          return typeof answer === 'string' ? t.wrap(answer) : t.stream(answer.pieces, rejectionMessage);
+          return typeof answer === 'string'
+            ? t.wrap(answer)
+            : t.stream(answer.pieces, rejectionMessage, answer.keys);
         }
         case Op.Part: {
           const [, id, index, text] = args;

@@ -1,7 +1,15 @@
 // The main-process end of one window's bridge: its event queue, its waiting event call, the pieces
 // of long requests on their way in and of long answers (and lists in pieces) on their way out.
 import { randomBytes } from 'node:crypto';
-import { bigReply, CHUNK, encodeBatch, Reply, splitText, StreamPiece } from '../../bridge/protocol';
+import {
+  bigReply,
+  CHUNK,
+  encodeBatch,
+  Reply,
+  splitText,
+  StreamPiece,
+  streamReply,
+} from '../../bridge/protocol';
 
 /** Events held for a page that is not collecting them (say, one stuck on an error page). */
 const MAX_QUEUED = 100_000;
@@ -104,7 +112,7 @@ export class PageTransport {
    * A list in pieces as it goes back: a handle the page fetches piece by piece, each as soon as the
    * list has it. A failure part way is the answer past the pieces that came, in `errorText`'s words.
    */
-  stream(pieces: AsyncIterable<string>, errorText: (e: unknown) => string): string {
+  stream(pieces: AsyncIterable<string>, errorText: (e: unknown) => string, keys?: readonly string[]): string {
     this.sweep();
     const token = randomBytes(16).toString('hex');
     const s: Streaming = { pieces: [], last: null, waiting: new Map(), expires: Date.now() + BIG_TTL_MS };
@@ -131,7 +139,7 @@ export class PageTransport {
       for (const [index, w] of s.waiting) if (index >= s.pieces.length) w(s.last);
       s.waiting.clear();
     })();
-    return Reply.Stream + token;
+    return streamReply(token, keys);
   }
 
   /** One piece of a long answer or of a list in pieces; each piece is handed out once. */

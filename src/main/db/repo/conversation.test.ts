@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTempStore, type TempStore } from '../temp-store';
+import { pieceItems } from '../../../shared/ipc/encoded';
 import { streamStore } from '../store-host';
 import {
   createConversation,
@@ -9,6 +10,7 @@ import {
   getConversation,
   listConversations,
   listConversationSummaryPieces,
+  SUMMARY_KEYS,
   listRecentActivity,
   listUnfinishedConversations,
   parseTags,
@@ -122,7 +124,10 @@ describe('conversations', () => {
 describe('the list as JSON text in pieces', () => {
   const listed = async (rows?: number) => {
     const pieces = [...(await listConversationSummaryPieces(rows))];
-    return { pieces, items: pieces.flatMap((p) => JSON.parse(p) as { id: string; tags: string[] }[]) };
+    return {
+      pieces,
+      items: pieces.flatMap((p) => pieceItems(p, SUMMARY_KEYS) as { id: string; tags: string[] }[]),
+    };
   };
 
   it.each([

@@ -141,17 +141,29 @@ export async function listConversations(): Promise<ConversationRow[]> {
   ).map(rowToConversation);
 }
 
-// One summary as JSON text, keys in `toSummary`'s order, tags as `parseTags` reads them. The four
-// optional ids are mostly all empty: one constant spares four quotings.
+/** The fields of a summary in `toSummary`'s order: a list piece carries each summary as their values. */
+export const SUMMARY_KEYS = [
+  'id',
+  'title',
+  'updatedAt',
+  'modelId',
+  'presetId',
+  'kbId',
+  'projectId',
+  'designSystemId',
+  'favorite',
+  'tags',
+] as const satisfies readonly (keyof ConversationSummary)[];
+
+// One summary as the JSON text of its values, tags as `parseTags` reads them. The four optional ids
+// are mostly all empty: one constant spares four quotings.
 const OPTIONAL_IDS =
   `iif(c.preset_id IS NULL AND c.kb_id IS NULL AND c.project_id IS NULL AND c.design_system_id IS NULL,` +
-  ` ',"presetId":null,"kbId":null,"projectId":null,"designSystemId":null',` +
-  ` ',"presetId":' || json_quote(c.preset_id) || ',"kbId":' || json_quote(c.kb_id)` +
-  ` || ',"projectId":' || json_quote(c.project_id) || ',"designSystemId":' || json_quote(c.design_system_id))`;
+  ` 'null,null,null,null', json_quote(c.preset_id) || ',' || json_quote(c.kb_id)` +
+  ` || ',' || json_quote(c.project_id) || ',' || json_quote(c.design_system_id))`;
 const SUMMARY_JSON =
-  `format('{"id":%s,"title":%s,"updatedAt":%d,"modelId":%s%s,"favorite":%s,"tags":%s}',` +
-  ` json_quote(c.id), json_quote(c.title), c.updated_at, json_quote(c.model_id), ${OPTIONAL_IDS},` +
-  ` iif(c.favorite = 1, 'true', 'false'), CASE WHEN c.tags = '[]' THEN '[]'` +
+  `format('[%s,%s,%d,%s,%s,%s,%s]', json_quote(c.id), json_quote(c.title), c.updated_at,` +
+  ` json_quote(c.model_id), ${OPTIONAL_IDS}, iif(c.favorite = 1, 'true', 'false'), CASE WHEN c.tags = '[]' THEN '[]'` +
   ` WHEN json_valid(c.tags) AND json_type(c.tags) = 'array'` +
   ` THEN (SELECT json_group_array(value) FROM json_each(c.tags) WHERE type = 'text') ELSE '[]' END)`;
 // A row the text can't carry: the store's quoting ends a text at a NUL character, and a time that is
@@ -166,10 +178,11 @@ export const LIST_PIECE_ROWS = 500;
 type ListKey = [favorite: number, updatedAt: number, rowid: number];
 
 /**
- * The list's summaries as JSON array texts of up to `rows` summaries each, in the list's order,
- * made by the store and read at one moment. The list is the largest answer the shell asks for: the
- * store worker sends each piece on as soon as it is made, so the page receives the first while the
- * rest are still being built, and records are never copied between threads.
+ * The list's summaries in pieces of up to `rows`, in the list's order, made by the store and read
+ * at one moment: each piece is the JSON text of an array holding each summary's values in
+ * `SUMMARY_KEYS` order. The list is the largest answer the shell asks for: the store worker sends
+ * each piece on as soon as it is made, so the page receives the first while the rest are still
+ * being built; records are never copied between threads, and the field names travel once.
  */
 export async function listConversationSummaryPieces(
   rows: number = LIST_PIECE_ROWS,
@@ -225,7 +238,8 @@ function piece(db: DB, where: string, params: SqlValue[]): string {
     const r = db.get<ConversationSql>(`SELECT ${COLS} FROM conversation AS c WHERE c.rowid = ?`, [
       Number(parts[i].slice(1)),
     ])!;
-    parts[i] = JSON.stringify(toSummary(rowToConversation(r)));
+    const summary = toSummary(rowToConversation(r));
+    parts[i] = JSON.stringify(SUMMARY_KEYS.map((k) => summary[k]));
   }
   return '[' + parts.join(',') + ']';
 }

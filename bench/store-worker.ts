@@ -18,7 +18,8 @@ import {
   readMigrations,
 } from '../src/main/db/client';
 import { randomVector, seededRandom } from '../src/main/db/temp-store';
-import { rowToConversation, toSummary } from '../src/main/db/repo/conversation';
+import { rowToConversation, SUMMARY_KEYS, toSummary } from '../src/main/db/repo/conversation';
+import { pieceItems } from '../src/shared/ipc/encoded';
 import { vectorJson } from '../src/main/db/repo/vector';
 import type { ConversationSql } from '../src/main/db/schema';
 import { startStore, stopStore, store, streamStore } from '../src/main/db/store-host';
@@ -282,7 +283,7 @@ async function main(): Promise<void> {
   const firsts: number[] = [];
   const listJson = await timeIt(async () => firsts.push((await listPieces()).firstMs), 10);
   firsts.sort((a, b) => a - b);
-  const whole = (await listPieces()).pieces.flatMap((p) => JSON.parse(p) as unknown[]);
+  const whole = (await listPieces()).pieces.flatMap((p) => pieceItems(p, SUMMARY_KEYS));
   if (JSON.stringify(whole) !== JSON.stringify(summaries))
     throw new Error('the list as JSON text differs from the summaries');
   const listBlock = await mainThreadDuring(() => listPieces());

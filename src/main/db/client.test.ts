@@ -416,6 +416,17 @@ describe('getDb and closeDb', () => {
     expect(db.transaction(() => db.run("INSERT INTO setting (key) VALUES ('b')").changes)).toBe(1);
   });
 
+  it.each([
+    ['malformed JSON', "SELECT json_extract(?, '$.a') AS v", ['not json'], ['{"a":1}'], { v: 1 }],
+    ['a mismatched type', 'SELECT 1 AS v LIMIT 1 OFFSET ?', [Number.NaN], [0], { v: 1 }],
+  ])('answers a statement again after it failed on %s', async (_what, sql, bad, good, want) => {
+    const db = await initDb(dbPath, MIGRATIONS);
+    expect(() => db.get(sql, bad as SqlValue[])).toThrow();
+    expect(db.get(sql, good as SqlValue[])).toEqual(want);
+    expect(() => db.all(sql, bad as SqlValue[])).toThrow();
+    expect(db.all(sql, good as SqlValue[])).toEqual([want]);
+  });
+
   // A boolean reaching the engine aborts the whole process; every value it can't bind is refused first.
   it.each([
     ['true', true],

@@ -226,20 +226,29 @@ function wrap(c: Conn): DB {
     }
     return stmt;
   };
+  // A statement whose step failed (malformed JSON, a mismatched type) keeps failing on every later
+  // use, however good its next parameters: it leaves the cache with its error.
+  const use = <R>(sql: string, step: (stmt: Stmt) => R): R => {
+    const stmt = prepare(sql);
+    try {
+      return step(stmt);
+    } catch (e) {
+      if (cache.get(sql) === stmt) cache.delete(sql);
+      throw e;
+    }
+  };
   let savepoint = 0;
   return {
     run(sql, params = []) {
-      const r = prepare(sql).run(checkParams(params));
+      const r = use(sql, (s) => s.run(checkParams(params)));
       return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
     },
     get<T>(sql: string, params: SqlValue[] = []) {
-      const r = prepare(sql).get(checkParams(params));
+      const r = use(sql, (s) => s.get(checkParams(params)));
       return r === undefined || r === null ? undefined : normalizeRow<T>(r);
     },
     all<T>(sql: string, params: SqlValue[] = []) {
-      return prepare(sql)
-        .all(checkParams(params))
-        .map((r) => normalizeRow<T>(r));
+      return use(sql, (s) => s.all(checkParams(params))).map((r) => normalizeRow<T>(r));
     },
     exec(sql) {
       c.exec(sql);

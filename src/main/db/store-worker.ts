@@ -190,8 +190,13 @@ parentPort!.on('message', (m: Message) => {
     (value) => {
       if (isPieces(value)) {
         // Each piece goes on as soon as it is made, in this same turn: nothing else can run on the
-        // connection between them. The answer itself comes last, an empty list.
-        for (const piece of value) parentPort!.postMessage({ id: m.id, piece });
+        // connection between them. The answer itself comes last, an empty list, or the failure.
+        try {
+          for (const piece of value) parentPort!.postMessage({ id: m.id, piece });
+        } catch (e) {
+          parentPort!.postMessage({ id: m.id, ok: false, error: toWireError(e) });
+          return;
+        }
         parentPort!.postMessage({ id: m.id, ok: true, value: [] });
         return;
       }

@@ -173,6 +173,20 @@ describe('the list as JSON text in pieces', () => {
     }
   });
 
+  it('reports a list that fails while it is made, and the store reads on', async () => {
+    await createConversation('一');
+    const got: string[] = [];
+    const failed = await (async () => {
+      for await (const p of streamStore('listConversationSummaryPieces', [Number.NaN])) got.push(p);
+    })().then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(failed).toBeInstanceOf(Error);
+    expect(got).toEqual([]);
+    expect((await listed()).items).toHaveLength(1);
+  });
+
   it('arrives piece by piece through the store worker, in order', async () => {
     for (let i = 0; i < 9; i++) await createConversation(`会话 ${i}`);
     const got: string[] = [];

@@ -22,7 +22,9 @@ import { closeDb, initDb, migrationsDirDefault, readMigrations } from '../src/ma
 import { seedDatabase } from '../src/main/db/seed/seed';
 import { seededRandom } from '../src/main/db/temp-store';
 import { exportBackup } from '../src/main/backup';
-import { ROOT, startApp } from '../test/e2e/harness';
+import { ROOT, startApp, startFixture } from '../test/e2e/harness';
+import { SUMMARY_KEYS } from '../src/main/db/repo/conversation';
+import { startStore, stopStore, streamStore } from '../src/main/db/store-host';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../src/main/platform/chromium';
 import { createPageRouter, pageUrl } from '../src/main/platform/pages';
@@ -144,6 +146,9 @@ function benchPages(): string {
   return pages;
 }
 
+let listFromPage = NaN;
+let listChars = 0;
+
 async function benchLaunch(): Promise<void> {
   if (
     !existsSync(join(ROOT, 'dist', 'main', 'index.js')) ||
@@ -224,12 +229,8 @@ async function benchLaunch(): Promise<void> {
           search.sort((x, y) => x - y);
           return { list: list[5], search: search[5], chars };
         });
-        report(
-          `"db:list-conversations" from the page (median of 11, ${(fromPage.chars / 1e6).toFixed(2)} M chars)`,
-          '≤ 1.3 × bridge transfer (bench/bridge.ts)',
-          ms(fromPage.list),
-          null,
-        );
+        listFromPage = fromPage.list;
+        listChars = fromPage.chars;
         report(
           'keyword search of an absent term from the page (median of 11)',
           '≤ 5 ms',
@@ -241,6 +242,40 @@ async function benchLaunch(): Promise<void> {
       await app.stop();
     }
   }
+  // The bridge's own transfer of the same pieces, with no store behind it: the list's pieces as the
+  // store made them, answered by the fixture main process, to the same page code.
+  await startStore({ dbPath, migrationsDir: migrations });
+  const pieces: string[] = [];
+  for await (const p of streamStore('listConversationSummaryPieces', [])) pieces.push(p);
+  await stopStore();
+  const piecesFile = join(cacheDir, 'list-pieces.json');
+  writeFileSync(piecesFile, JSON.stringify({ keys: SUMMARY_KEYS, pieces }));
+  const fixture = await startFixture(join(ROOT, 'test/e2e/fixtures/echo-main.ts'));
+  let bridgeOwn = NaN;
+  try {
+    const page = await fixture.mainPage();
+    bridgeOwn = await page.evaluate(async (file) => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const api = (window as unknown as { api: any }).api;
+      const t: number[] = [];
+      for (let k = 0; k < 11; k++) {
+        const s = performance.now();
+        await api.listConversations(file);
+        t.push(performance.now() - s);
+      }
+      return t.sort((x, y) => x - y)[5];
+    }, piecesFile);
+  } finally {
+    await fixture.stop();
+  }
+  const wire = pieces.reduce((n, p) => n + p.length, 0);
+  report(
+    `"db:list-conversations" from the page (median of 11, ${(listChars / 1e6).toFixed(2)} M chars as records, ${(wire / 1e6).toFixed(2)} M on the wire)`,
+    '≤ 1.3 × the bridge alone',
+    `${ms(listFromPage)} (${(listFromPage / bridgeOwn).toFixed(2)} ×)`,
+    listFromPage <= 1.3 * bridgeOwn,
+  );
+  report('  the bridge alone: the same pieces from the fixture main process to the same page (median of 11)', '—', ms(bridgeOwn), null);
   const extra = median(splash.map((x, i) => x - alone[i]));
   report(`Chromium alone: launch → first paint of the same page (median)`, '—', ms(median(alone)), null);
   report('launch → first paint, beyond Chromium alone (median)', '≤ 450 ms', ms(extra), extra <= 450);

@@ -313,13 +313,17 @@ export async function searchConversations(query: string): Promise<ConversationRo
   const esc = `ESCAPE '${LIKE_ESCAPE}'`;
   const decoded = `(CASE WHEN json_valid(m.content) THEN json_extract(m.content, '$.text') END) LIKE ? ${esc}`;
   if ([...query].length >= TRIGRAM_MIN && messageTextIndexReady()) {
+    // The hits are gathered first (the titles in table order, the texts through the index) and
+    // only they are put in the list's order: walking the list's index would fetch every row.
     return db
       .all<ConversationSql>(
         `SELECT ${COLS} FROM conversation AS c
-         WHERE c.title LIKE ? ${esc}
-            OR c.id IN (
-              SELECT m.conversation_id FROM message_fts AS f JOIN message AS m ON m.rowid = f.rowid
-              WHERE message_fts MATCH ? AND ${decoded})
+         WHERE c.rowid IN (
+           SELECT rowid FROM conversation WHERE title LIKE ? ${esc}
+           UNION
+           SELECT h.rowid FROM conversation AS h WHERE h.id IN (
+             SELECT m.conversation_id FROM message_fts AS f JOIN message AS m ON m.rowid = f.rowid
+             WHERE message_fts MATCH ? AND ${decoded}))
          ${LIST_ORDER}`,
         [pattern, ftsPhrase(query), pattern],
       )

@@ -1,6 +1,7 @@
 // Whole-store backup and restore. A backup is the store file itself, byte for byte; a restore
 // puts a checked copy of a backup in its place and relaunches the program.
-import Database from 'libsql';
+import type Database from 'libsql';
+import { loadEngine } from './db/engine';
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
@@ -114,7 +115,7 @@ function checkpointStrict(): void {
  */
 export function pinStoreSnapshot(dbPath: string): { release(): void } {
   checkpointStrict();
-  const reader = new Database(process.platform === 'win32' ? fileUri(dbPath) : dbPath);
+  const reader = new (loadEngine())(process.platform === 'win32' ? fileUri(dbPath) : dbPath);
   try {
     reader.exec('BEGIN');
     reader.prepare('SELECT count(*) AS n FROM sqlite_master').get([]);
@@ -198,7 +199,7 @@ function inspectCopy(copyPath: string): void {
     let n: number;
     let applied: string[] = [];
     try {
-      conn = new Database(process.platform === 'win32' ? fileUri(copyPath) : copyPath);
+      conn = new (loadEngine())(process.platform === 'win32' ? fileUri(copyPath) : copyPath);
       const row = conn
         .prepare(
           "SELECT count(*) AS n FROM sqlite_master WHERE type='table' AND name IN ('conversation','setting')",

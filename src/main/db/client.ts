@@ -1,6 +1,7 @@
 // The store file's connection, its pragmas and the forward-only migrations. The connections live in
 // the store worker (see store-host.ts); the main process reaches them through the repositories.
-import Database from 'libsql';
+import type Database from 'libsql';
+import { loadEngine } from './engine';
 import { existsSync, readFileSync, rmSync, statSync, accessSync, constants as fsConstants } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
@@ -384,7 +385,7 @@ export function setRemoteHandle(db: DB | null, close: (() => void) | null): void
 export function openReadConnection(dbPath: string): DB {
   let c: Conn;
   try {
-    c = new Database(process.platform === 'win32' ? fileUri(dbPath) : dbPath, { readonly: true });
+    c = new (loadEngine())(process.platform === 'win32' ? fileUri(dbPath) : dbPath, { readonly: true });
     c.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
   } catch (e) {
     throw engineOpenError(dbPath, e);
@@ -414,7 +415,7 @@ export async function openConnection(dbPath: string, migrationsDir: string): Pro
 
   let c: Conn;
   try {
-    c = new Database(process.platform === 'win32' ? fileUri(dbPath) : dbPath);
+    c = new (loadEngine())(process.platform === 'win32' ? fileUri(dbPath) : dbPath);
   } catch (e) {
     if (!existed) removeStoreFiles(dbPath);
     throw engineOpenError(dbPath, e);

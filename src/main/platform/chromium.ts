@@ -1,6 +1,6 @@
 // Finding the system Chromium and the switches it runs with. The browser is always driven over
 // Playwright's pipe; it opens no debugging port unless the program was started with one.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, openSync, readSync, realpathSync, writeFileSync, chmodSync } from 'node:fs';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { isExecutable } from './system-tools';
@@ -126,6 +126,25 @@ export function quietSwitches(opts: SwitchOptions = {}): string[] {
 let namespaceCheck: boolean | null = null;
 
 /** Whether this system lets us start the browser in a network namespace of its own. */
+let namespaceChecking = false;
+
+/** Starts the check in the background at start-up, so that the launch need not wait for it. */
+export function checkNetworkIsolationSoon(): void {
+  if (namespaceCheck !== null || namespaceChecking || process.platform !== 'linux') return;
+  namespaceChecking = true;
+  const settle = (ok: boolean) => {
+    namespaceChecking = false;
+    if (namespaceCheck === null) namespaceCheck = ok;
+  };
+  try {
+    spawn('unshare', ['--map-current-user', '--net', '--', 'true'], { timeout: 2000, stdio: 'ignore' })
+      .on('error', () => settle(false))
+      .on('exit', (code) => settle(code === 0));
+  } catch {
+    settle(false);
+  }
+}
+
 export function canIsolateNetwork(): boolean {
   if (namespaceCheck !== null) return namespaceCheck;
   if (process.platform !== 'linux') return (namespaceCheck = false);

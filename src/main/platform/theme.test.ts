@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeFakeTools } from './test-support';
-import { parseColorScheme, resetThemeCache, shouldUseDarkColors } from './theme';
+import {
+  askDesktopSoon,
+  askingDesktop,
+  parseColorScheme,
+  resetThemeCache,
+  shouldUseDarkColors,
+} from './theme';
 
 const saved = { ...process.env };
 afterEach(() => {
@@ -51,5 +57,22 @@ describe('shouldUseDarkColors', () => {
     resetThemeCache();
     process.env.PATH = '/nonexistent';
     expect(shouldUseDarkColors()).toBe(false);
+  });
+
+  it('asks in the background at start-up, and the later question takes that answer', async () => {
+    delete process.env.VANTREL_DARK;
+    delete process.env.GTK_THEME;
+    const tools = makeFakeTools({ gsettings: { stdout: "'prefer-dark'\n" } });
+    try {
+      process.env.PATH = tools.binDir;
+      askDesktopSoon();
+      askDesktopSoon();
+      for (let i = 0; i < 500 && askingDesktop(); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(askingDesktop()).toBe(false);
+      expect(shouldUseDarkColors()).toBe(true);
+      expect(tools.calls()).toHaveLength(1);
+    } finally {
+      tools.cleanup();
+    }
   });
 });

@@ -2,10 +2,13 @@
 // GNOME's colour-scheme preference says dark; anything else is light. The desktop is asked once
 // per process, because the window code reads this often and GNOME answers through a child process.
 
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { findExecutable } from './system-tools';
 
 let cached: boolean | null = null;
+let asking = false;
+
+const COLOR_SCHEME_ARGS = ['get', 'org.gnome.desktop.interface', 'color-scheme'];
 
 export function parseColorScheme(gsettingsOutput: string): boolean {
   return gsettingsOutput.trim().replace(/^'|'$/g, '') === 'prefer-dark';
@@ -16,7 +19,7 @@ function askDesktop(): boolean {
   const gsettings = findExecutable('gsettings');
   if (!gsettings) return false;
   try {
-    const out = execFileSync(gsettings, ['get', 'org.gnome.desktop.interface', 'color-scheme'], {
+    const out = execFileSync(gsettings, COLOR_SCHEME_ARGS, {
       encoding: 'utf8',
       timeout: 1500,
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -28,6 +31,34 @@ function askDesktop(): boolean {
   }
 }
 
+/**
+ * Asks the desktop in the background, at start-up while the browser's library loads, so that the
+ * launch finds the answer in instead of waiting for a child process. Until it is in,
+ * `shouldUseDarkColors` asks as before.
+ */
+export function askDesktopSoon(): void {
+  const override = process.env.VANTREL_DARK;
+  if (cached !== null || asking || override === '1' || override === '0') return;
+  if (/:dark$/i.test(process.env.GTK_THEME ?? '')) {
+    cached = true;
+    return;
+  }
+  const gsettings = findExecutable('gsettings');
+  if (!gsettings) {
+    cached = false;
+    return;
+  }
+  asking = true;
+  try {
+    execFile(gsettings, COLOR_SCHEME_ARGS, { encoding: 'utf8', timeout: 1500 }, (err, out) => {
+      asking = false;
+      if (cached === null) cached = err ? false : parseColorScheme(out);
+    }).stdin?.end();
+  } catch {
+    asking = false;
+  }
+}
+
 export function shouldUseDarkColors(): boolean {
   const override = process.env.VANTREL_DARK;
   if (override === '1') return true;
@@ -36,7 +67,13 @@ export function shouldUseDarkColors(): boolean {
   return cached;
 }
 
+/** Whether the background question is still out (for tests). */
+export function askingDesktop(): boolean {
+  return asking;
+}
+
 /** Forgets the cached answer, so tests can change what the desktop says. */
 export function resetThemeCache(): void {
   cached = null;
+  asking = false;
 }

@@ -237,6 +237,22 @@ describe('lists in pieces', () => {
   });
 });
 
+describe('lists in pieces across a reload', () => {
+  it('a list still coming when the page reloads leaves the new page lists that arrive', async () => {
+    const page = await app.mainPage();
+    for (let round = 0; round < 3; round++) {
+      await page.evaluate(() => {
+        // Still on its way when the document goes.
+        void api.listConversations(3000).catch(() => {});
+      });
+      await page.reload();
+      await page.waitForFunction(() => typeof (window as { api?: unknown }).api === 'object');
+      const got = await page.evaluate(() => api.listConversations(7).then((l: unknown[]) => l.length));
+      expect(got).toBe(7);
+    }
+  });
+});
+
 describe('page isolation', () => {
   it('puts the content policy on every response and refuses every other origin', async () => {
     const page = await app.mainPage();

@@ -385,6 +385,7 @@ class StoreThread {
     return this.pending.size;
   }
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+  private syncSeq = 0;
   private readonly port: MessagePort;
   dead = false;
 
@@ -446,19 +447,23 @@ class StoreThread {
   /** Blocks until the worker answers: only for the test handle and the synchronous close. */
   sync(msg: Record<string, unknown>): unknown {
     if (this.dead) throw new Error(MSG_STORE_RESTARTING);
+    const seq = ++this.syncSeq;
     Atomics.store(this.flag, 0, 0);
-    this.port.postMessage(msg);
+    this.port.postMessage({ ...msg, seq });
     if (Atomics.wait(this.flag, 0, 0, SYNC_TIMEOUT_MS) === 'timed-out') throw new Error(MSG_STORE_RESTARTING);
-    // The answer is posted just before the flag flips; on a busy machine it can trail the wake-up.
-    let got = receiveMessageOnPort(this.port);
-    for (let i = 0; !got && i < 5000; i++) {
+    // The answer is posted just before the flag flips; on a busy machine it can trail the wake-up
+    // by a long while. An answer to an earlier call that gave up waiting is passed over.
+    const deadline = Date.now() + SYNC_TIMEOUT_MS;
+    for (;;) {
+      const r = receiveMessageOnPort(this.port)?.message as (Reply & { seq?: number }) | undefined;
+      if (r && r.seq === seq) {
+        if (!r.ok) throw fromWireError(r.error as WireError);
+        return reviveBuffers(unpackRows(r.value), r.buffers);
+      }
+      if (r) continue;
+      if (this.dead || Date.now() > deadline) throw new Error(MSG_STORE_RESTARTING);
       Atomics.wait(this.flag, 0, 1, 1);
-      got = receiveMessageOnPort(this.port);
     }
-    const r = got?.message as Reply | undefined;
-    if (!r) throw new Error(MSG_STORE_RESTARTING);
-    if (!r.ok) throw fromWireError(r.error as WireError);
-    return reviveBuffers(unpackRows(r.value), r.buffers);
   }
 
   private settle(m: Reply): void {

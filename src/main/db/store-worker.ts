@@ -208,8 +208,8 @@ parentPort!.on('message', (m: Message) => {
 });
 
 // The test handle: one statement at a time, answered while the caller blocks.
-port.on('message', (m: { op: string; sql: string; params: SqlValue[] }) => {
-  let reply: { ok: boolean; value?: unknown; error?: unknown; buffers?: (string | number)[][] };
+port.on('message', (m: { op: string; sql: string; params: SqlValue[]; seq?: number }) => {
+  let reply: { ok: boolean; value?: unknown; error?: unknown; buffers?: (string | number)[][]; seq?: number };
   let transfer: ArrayBuffer[] = [];
   try {
     const db = m.op === 'close' ? null : getDb();
@@ -225,7 +225,7 @@ port.on('message', (m: { op: string; sql: string; params: SqlValue[] }) => {
   } catch (e) {
     reply = { ok: false, error: toWireError(e) };
   }
-  port.postMessage(reply, transfer);
+  port.postMessage({ ...reply, seq: m.seq }, transfer);
   Atomics.store(flag, 0, 1);
   Atomics.notify(flag, 0);
 });

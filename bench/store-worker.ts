@@ -18,11 +18,16 @@ import {
   readMigrations,
 } from '../src/main/db/client';
 import { randomVector, seededRandom } from '../src/main/db/temp-store';
-import { rowToConversation, SUMMARY_KEYS, toSummary } from '../src/main/db/repo/conversation';
+import {
+  LIST_PIECE_ROWS,
+  rowToConversation,
+  SUMMARY_KEYS,
+  toSummary,
+} from '../src/main/db/repo/conversation';
 import { pieceItems } from '../src/shared/ipc/encoded';
 import { vectorJson } from '../src/main/db/repo/vector';
 import type { ConversationSql } from '../src/main/db/schema';
-import { startStore, stopStore, store, streamStore } from '../src/main/db/store-host';
+import { startStore, stopStore, store, streamStoreShares } from '../src/main/db/store-host';
 import {
   insertConversationRow,
   insertMessageRow,
@@ -204,7 +209,11 @@ async function listPieces(): Promise<{ pieces: string[]; firstMs: number }> {
   const s = performance.now();
   let firstMs = NaN;
   const pieces: string[] = [];
-  for await (const p of streamStore('listConversationSummaryPieces', [])) {
+  for await (const p of streamStoreShares('listConversationSummaryPieces', (part, parts) => [
+    LIST_PIECE_ROWS,
+    part,
+    parts,
+  ])) {
     if (pieces.length === 0) firstMs = performance.now() - s;
     pieces.push(p);
   }
@@ -375,7 +384,10 @@ async function main(): Promise<void> {
   );
   row('  the first piece (500 summaries) in the main process (median)', ms(p50(firsts)));
   row(`the same list as records: SQL and records in-process (median)`, ms(p50(listLocal)));
-  row('the same list as records through the worker, end to end in the main process (median)', ms(p50(listWorker)));
+  row(
+    'the same list as records through the worker, end to end in the main process (median)',
+    ms(p50(listWorker)),
+  );
   row(
     `bridge's own encoding of the list (${(payloadChars / 1e6).toFixed(2)} M chars), main thread`,
     ms(p50(encode)),

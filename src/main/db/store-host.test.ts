@@ -19,8 +19,10 @@ import {
   unpackRows,
   store,
   storeThreadsForTests,
+  streamStoreShares,
   type StoreEvent,
 } from './store-host';
+import { pieceItems } from '../../shared/ipc/encoded';
 
 let tmp: TempStore;
 beforeEach(async () => {
@@ -166,6 +168,85 @@ describe('the reading threads', () => {
     const made = repo.createConversation('刚写');
     const listed = repo.listConversations();
     expect((await listed).map((c) => c.id)).toContain(await made);
+  });
+
+  const readersJoined = () =>
+    vi.waitFor(
+      async () => {
+        await Promise.all(Array.from({ length: 4 }, () => repo.listConversations()));
+        expect(storeThreadsForTests().readers.length).toBeGreaterThanOrEqual(2);
+      },
+      { timeout: 20_000, interval: 50 },
+    );
+  const sharedList = async (rows: number) => {
+    const ids: string[] = [];
+    for await (const p of streamStoreShares('listConversationSummaryPieces', (part, parts) => [
+      rows,
+      part,
+      parts,
+    ]))
+      for (const s of pieceItems(p, repo.SUMMARY_KEYS) as { id: string }[]) ids.push(s.id);
+    return ids;
+  };
+
+  it('make a list in shares that all see one moment, even beside a write that moves a row', async () => {
+    await readersJoined();
+    getDb().transaction(() => {
+      for (let i = 0; i < 40; i++)
+        getDb().run('INSERT INTO conversation (id, title, created_at, updated_at) VALUES (?, ?, ?, ?)', [
+          `c${i}`,
+          `会话 ${i}`,
+          i,
+          1000 + i,
+        ]);
+    });
+    let before = (await repo.listConversations()).map((c) => c.id);
+    expect(await sharedList(3)).toEqual(before);
+    // What reaches the threads: each reader's word that its transaction began, and each write.
+    const { writer, readers } = storeThreadsForTests();
+    const events: string[] = [];
+    const began = (m: { moment?: boolean }) => m?.moment && events.push('began');
+    for (const r of readers) r.on('message', began);
+    const post = writer!.postMessage.bind(writer!);
+    writer!.postMessage = (...a: Parameters<typeof post>) => {
+      if ((a[0] as { t?: string })?.t === 'call') events.push('write');
+      post(...a);
+    };
+    try {
+      // Each round touches the last row, which moves it to the top while the shares are begun: a
+      // share that saw the other moment would lose it or show it twice.
+      for (let round = 0; round < 40; round++) {
+        events.length = 0;
+        const last = before[before.length - 1];
+        const after = [last, ...before.slice(0, -1)];
+        const [listed] = await Promise.all([sharedList(3), repo.touchConversation(last)]);
+        expect([before, after]).toContainEqual(listed);
+        expect(events.filter((e) => e === 'began').length).toBeGreaterThanOrEqual(2);
+        expect(events.lastIndexOf('began')).toBeLessThan(events.indexOf('write'));
+        before = after;
+      }
+    } finally {
+      for (const r of readers) r.off('message', began);
+      writer!.postMessage = post;
+    }
+  });
+
+  it('end the transaction of a share that fails, so its reader sees later writes', async () => {
+    await readersJoined();
+    for (let i = 0; i < 12; i++) await repo.createConversation(`会话 ${i}`);
+    await expect(
+      (async () => {
+        for await (const _ of streamStoreShares('listConversationSummaryPieces', (part, parts) => [
+          Number.NaN,
+          part,
+          parts,
+        ]));
+      })(),
+    ).rejects.toThrow();
+    const id = await repo.createConversation('后写');
+    const seen = await Promise.all(Array.from({ length: 8 }, () => repo.listConversations()));
+    for (const list of seen) expect(list.map((c) => c.id)).toContain(id);
+    expect(await sharedList(2)).toEqual((await repo.listConversations()).map((c) => c.id));
   });
 
   it('run a write sent beside reads like any other', async () => {

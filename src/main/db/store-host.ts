@@ -337,6 +337,8 @@ interface Reply {
   ok: boolean;
   /** One piece of an answer that comes in pieces; the answer itself follows. */
   piece?: string;
+  /** The reader has begun the read transaction the call runs in. */
+  moment?: true;
   value?: unknown;
   error?: WireError;
   /** Paths of the values that left as Buffers, so they arrive as Buffers again. */
@@ -373,11 +375,23 @@ function workerEntry(): { url: URL; entry: string | null } {
 
 type OnPiece = (text: string) => void;
 
+/**
+ * Held while readers each begin a read transaction to see one moment of the store together:
+ * no write reaches the writer until every one of them has.
+ */
+let momentHeld: Promise<void> | null = null;
+
 class StoreThread {
   readonly worker: Worker;
   private readonly pending = new Map<
     number,
-    { resolve(v: unknown): void; reject(e: unknown): void; piece(text: string): void; pieces: string[] }
+    {
+      resolve(v: unknown): void;
+      reject(e: unknown): void;
+      piece(text: string): void;
+      pieces: string[];
+      moment?: () => void;
+    }
   >();
   private seq = 0;
   /** Calls sent and not yet answered: a read goes to the reader with the fewest. */
@@ -419,6 +433,7 @@ class StoreThread {
       this.worker.postMessage(part.msg, part.transfer);
       await new Promise((r) => setImmediate(r));
     }
+    if (this.role === 'writer') while (momentHeld) await momentHeld;
     return this.request(split.msg, split.transfer, onPiece);
   }
 
@@ -426,14 +441,25 @@ class StoreThread {
    * An answer in pieces goes to `onPiece` piece by piece; without one, the pieces are the answer
    * (as a list).
    */
-  request(msg: Record<string, unknown>, transfer: ArrayBuffer[] = [], onPiece?: OnPiece): Promise<unknown> {
+  request(
+    msg: Record<string, unknown>,
+    transfer: ArrayBuffer[] = [],
+    onPiece?: OnPiece,
+    onMoment?: () => void,
+  ): Promise<unknown> {
     if (this.dead) return Promise.reject(new Error(MSG_STORE_RESTARTING));
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
       // A pending answer keeps the process alive; an idle worker does not.
       if (this.pending.size === 0) this.worker.ref();
       const pieces: string[] = [];
-      this.pending.set(id, { resolve, reject, pieces, piece: onPiece ?? ((t) => pieces.push(t)) });
+      this.pending.set(id, {
+        resolve,
+        reject,
+        pieces,
+        piece: onPiece ?? ((t) => pieces.push(t)),
+        moment: onMoment,
+      });
       try {
         this.worker.postMessage({ ...msg, id }, transfer);
       } catch (e) {
@@ -471,6 +497,10 @@ class StoreThread {
     if (!p) return;
     if (m.piece !== undefined) {
       p.piece(m.piece);
+      return;
+    }
+    if (m.moment) {
+      p.moment?.();
       return;
     }
     this.pending.delete(m.id);
@@ -675,14 +705,12 @@ async function dispatch(name: string, args: unknown[], onPiece?: OnPiece): Promi
   return writing;
 }
 
-/**
- * A repository function whose answer comes in pieces (a generator of texts in the worker), piece
- * by piece as the worker makes them. The call is sent at once.
- */
-export function streamStore<K extends keyof StoreApi>(
-  name: K,
-  args: Parameters<StoreApi[K]>,
-): AsyncIterable<string> {
+/** Pieces as they come, read in order by one consumer. */
+function pieceQueue(): {
+  push: OnPiece;
+  settle(p: Promise<unknown>): void;
+  pieces: AsyncIterable<string>;
+} {
   const queue: string[] = [];
   let ended = false;
   let failure: unknown;
@@ -692,29 +720,100 @@ export function streamStore<K extends keyof StoreApi>(
     wake = null;
     w?.();
   };
-  dispatch(name, args, (text) => {
-    queue.push(text);
-    poke();
-  }).then(
-    () => {
-      ended = true;
+  return {
+    push(text) {
+      queue.push(text);
       poke();
     },
-    (e: unknown) => {
-      failure = e ?? new Error(MSG_STORE_RESTARTING);
-      ended = true;
-      poke();
+    settle(p) {
+      p.then(
+        () => {
+          ended = true;
+          poke();
+        },
+        (e: unknown) => {
+          failure = e ?? new Error(MSG_STORE_RESTARTING);
+          ended = true;
+          poke();
+        },
+      );
     },
-  );
+    pieces: {
+      async *[Symbol.asyncIterator]() {
+        for (;;) {
+          if (queue.length > 0) yield queue.shift()!;
+          else if (ended) {
+            if (failure !== undefined) throw failure;
+            return;
+          } else await new Promise<void>((r) => (wake = r));
+        }
+      },
+    },
+  };
+}
+
+/**
+ * A repository function whose answer comes in pieces (a generator of texts in the worker), piece
+ * by piece as the worker makes them. The call is sent at once.
+ */
+export function streamStore<K extends keyof StoreApi>(
+  name: K,
+  args: Parameters<StoreApi[K]>,
+): AsyncIterable<string> {
+  const q = pieceQueue();
+  q.settle(dispatch(name, args, q.push));
+  return q.pieces;
+}
+
+/**
+ * A long answer in pieces made in shares side by side: `share(part, parts)` gives the arguments
+ * of each share, and the shares in order are the answer. The readers that make them each begin
+ * a read transaction while writes are held back, so all of them see the same moment of the
+ * store. When the writer is busy or fewer than two readers are free, one reader makes it all
+ * (`share(0, 1)`).
+ */
+export function streamStoreShares<K extends keyof StoreApi>(
+  name: K,
+  share: (part: number, parts: number) => Parameters<StoreApi[K]>,
+): AsyncIterable<string> {
+  const shares = (async () => {
+    if (writesInFlight.size > 0) await waitForWrites([...writesInFlight]);
+    const free = readers.filter((r) => !r.dead && r.load === 0);
+    if (state !== 'open' || !writer || writer.dead || writer.load > 0 || momentHeld || free.length < 2) {
+      if (state === 'open' && free.length < 2) addReaders();
+      return [streamStore(name, share(0, 1))];
+    }
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    momentHeld = held;
+    const taken = free.map((reader, part) => {
+      const q = pieceQueue();
+      return {
+        pieces: q.pieces,
+        taken: new Promise<void>((began) => {
+          const call = reader.request(
+            { t: 'call', name, args: share(part, free.length), moment: true },
+            [],
+            q.push,
+            began,
+          );
+          q.settle(call);
+          call.then(
+            () => began(),
+            () => began(),
+          );
+        }),
+      };
+    });
+    void Promise.all(taken.map((t) => t.taken)).then(() => {
+      if (momentHeld === held) momentHeld = null;
+      release();
+    });
+    return taken.map((t) => t.pieces);
+  })();
   return {
     async *[Symbol.asyncIterator]() {
-      for (;;) {
-        if (queue.length > 0) yield queue.shift()!;
-        else if (ended) {
-          if (failure !== undefined) throw failure;
-          return;
-        } else await new Promise<void>((r) => (wake = r));
-      }
+      for (const pieces of await shares) yield* pieces;
     },
   };
 }

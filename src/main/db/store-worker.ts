@@ -186,26 +186,63 @@ parentPort!.on('message', (m: Message) => {
     parts.set(key, list);
     return;
   }
-  handle(m).then(
-    (value) => {
-      if (isPieces(value)) {
-        // Each piece goes on as soon as it is made, in this same turn: nothing else can run on the
-        // connection between them. The answer itself comes last, an empty list, or the failure.
-        try {
-          for (const piece of value) parentPort!.postMessage({ id: m.id, piece });
-        } catch (e) {
-          parentPort!.postMessage({ id: m.id, ok: false, error: toWireError(e) });
+  // A call that shares one moment of the store with other readers: its read transaction begins
+  // now, and the main process hears so at once, as writes wait for every reader to begin.
+  let moment = false;
+  if (m.t === 'call' && m.moment === true) {
+    try {
+      beginMoment();
+      moment = true;
+    } catch (e) {
+      parentPort!.postMessage({ id: m.id, ok: false, error: toWireError(e) });
+      return;
+    }
+    parentPort!.postMessage({ id: m.id, moment: true });
+  }
+  handle(m)
+    .then(
+      (value) => {
+        if (isPieces(value)) {
+          // Each piece goes on as soon as it is made, in this same turn: nothing else can run on
+          // the connection between them. The answer itself comes last, an empty list, or the failure.
+          try {
+            for (const piece of value) parentPort!.postMessage({ id: m.id, piece });
+          } catch (e) {
+            parentPort!.postMessage({ id: m.id, ok: false, error: toWireError(e) });
+            return;
+          }
+          parentPort!.postMessage({ id: m.id, ok: true, value: [] });
           return;
         }
-        parentPort!.postMessage({ id: m.id, ok: true, value: [] });
-        return;
-      }
-      const w = wireValue(value);
-      parentPort!.postMessage({ id: m.id, ok: true, value: w.value, buffers: w.buffers }, w.transfer);
-    },
-    (e: unknown) => parentPort!.postMessage({ id: m.id, ok: false, error: toWireError(e) }),
-  );
+        const w = wireValue(value);
+        parentPort!.postMessage({ id: m.id, ok: true, value: w.value, buffers: w.buffers }, w.transfer);
+      },
+      (e: unknown) => parentPort!.postMessage({ id: m.id, ok: false, error: toWireError(e) }),
+    )
+    .finally(() => {
+      if (moment) endMoment();
+    });
 });
+
+function beginMoment(): void {
+  const db = getDb();
+  db.exec('BEGIN');
+  try {
+    // The first read fixes what the transaction sees.
+    db.get('SELECT count(*) AS n FROM sqlite_master');
+  } catch (e) {
+    db.exec('ROLLBACK');
+    throw e;
+  }
+}
+
+function endMoment(): void {
+  try {
+    getDb().exec('COMMIT');
+  } catch {
+    // the connection was closed meanwhile
+  }
+}
 
 // The test handle: one statement at a time, answered while the caller blocks.
 port.on('message', (m: { op: string; sql: string; params: SqlValue[]; seq?: number }) => {

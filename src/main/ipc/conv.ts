@@ -8,6 +8,7 @@ import {
   forkConversation,
   getConversation,
   getDefaultModel,
+  LIST_PIECE_ROWS,
   listUnfinishedConversations,
   renameConversation,
   setConversationFavorite,
@@ -21,7 +22,7 @@ import { clusterConversations } from '../ai/cluster';
 import { relatedConversations, searchConversationsHybrid } from '../ai/history';
 import { autoTagConversation } from '../ai/tag';
 import { JsonArrayPieces } from '../../shared/ipc/encoded';
-import { streamStore } from '../db/store-host';
+import { streamStoreShares } from '../db/store-host';
 import { argOptionalText, argText } from './args';
 import { handle } from './router';
 
@@ -43,7 +44,7 @@ export function registerConvIpc(): void {
     'db:list-conversations',
     () =>
       new JsonArrayPieces<ConversationSummary>(
-        streamStore('listConversationSummaryPieces', []),
+        streamStoreShares('listConversationSummaryPieces', (part, parts) => [LIST_PIECE_ROWS, part, parts]),
         SUMMARY_KEYS,
       ),
   );

@@ -173,6 +173,45 @@ describe('the list as JSON text in pieces', () => {
     }
   });
 
+  const shares = async (rows: number, parts: number) => {
+    const out: { pieces: string[]; items: unknown[] }[] = [];
+    for (let part = 0; part < parts; part++) {
+      const pieces = [...(await listConversationSummaryPieces(rows, part, parts))];
+      out.push({ pieces, items: pieces.flatMap((p) => pieceItems(p, SUMMARY_KEYS)) });
+    }
+    return out;
+  };
+
+  it('cuts into shares of about equal length that in order are the list', async () => {
+    for (let i = 0; i < 23; i++) await createConversation(`同时 ${i}`);
+    store.db.run('UPDATE conversation SET updated_at = 1000 + (rowid % 3), favorite = (rowid % 4 = 0)');
+    const whole = (await listConversations()).map(toSummary);
+    for (const parts of [2, 3, 4, 7])
+      for (const rows of [1, 4, 5, 23, 24]) {
+        const made = await shares(rows, parts);
+        expect(made.flatMap((s) => s.items)).toEqual(whole);
+        const used = Math.min(parts, Math.ceil(23 / rows));
+        expect(made.filter((s) => s.items.length > 0)).toHaveLength(used);
+        for (const s of made.slice(0, used))
+          expect(s.items.length).toBeGreaterThanOrEqual(Math.floor(23 / used));
+        for (const p of made.flatMap((s) => s.pieces))
+          expect(pieceItems(p, SUMMARY_KEYS).length).toBeLessThanOrEqual(rows);
+      }
+  });
+
+  it.each([
+    ['every time fractional: no cut is exact, the first share takes the list', '1000 + rowid + 0.5', true],
+    // Rowid 7 is the sixth of the list; the cuts fall after the fourth and the eighth.
+    ['one fractional time inside a share', '1000 + rowid + iif(rowid = 7, 0.5, 0)', false],
+  ])('keeps the list whole when %s', async (_what, time, firstOnly) => {
+    for (let i = 0; i < 12; i++) await createConversation(`同时 ${i}`);
+    store.db.run(`UPDATE conversation SET updated_at = ${time}`);
+    const whole = (await listConversations()).map(toSummary);
+    const made = await shares(2, 3);
+    expect(made.flatMap((s) => s.items)).toEqual(whole);
+    expect(made[0].items.length === whole.length).toBe(firstOnly);
+  });
+
   it('reports a list that fails while it is made, and the store reads on', async () => {
     await createConversation('一');
     const got: string[] = [];

@@ -155,22 +155,28 @@ export const SUMMARY_KEYS = [
   'tags',
 ] as const satisfies readonly (keyof ConversationSummary)[];
 
-// One summary as the JSON text of its values, tags as `parseTags` reads them. The four optional ids
-// are mostly all empty: one constant spares four quotings.
+// One summary as the JSON text of its values, tags as `parseTags` reads them. Joined text by text:
+// the engine's array and format functions cost twice as much a row, and more than that again
+// while several readers build lists at once. The four optional ids are mostly all empty: one
+// constant spares four quotings.
 const OPTIONAL_IDS =
   `iif(c.preset_id IS NULL AND c.kb_id IS NULL AND c.project_id IS NULL AND c.design_system_id IS NULL,` +
-  ` 'null,null,null,null', json_quote(c.preset_id) || ',' || json_quote(c.kb_id)` +
+  ` ',null,null,null,null', ',' || json_quote(c.preset_id) || ',' || json_quote(c.kb_id)` +
   ` || ',' || json_quote(c.project_id) || ',' || json_quote(c.design_system_id))`;
 const SUMMARY_JSON =
-  `format('[%s,%s,%d,%s,%s,%s,%s]', json_quote(c.id), json_quote(c.title), c.updated_at,` +
-  ` json_quote(c.model_id), ${OPTIONAL_IDS}, iif(c.favorite = 1, 'true', 'false'), CASE WHEN c.tags = '[]' THEN '[]'` +
+  `'[' || json_quote(c.id) || ',' || json_quote(c.title) || ',' || c.updated_at || ',' || json_quote(c.model_id)` +
+  ` || ${OPTIONAL_IDS} || iif(c.favorite = 1, ',true,', ',false,') || CASE WHEN c.tags = '[]' THEN '[]'` +
   ` WHEN json_valid(c.tags) AND json_type(c.tags) = 'array'` +
-  ` THEN (SELECT json_group_array(value) FROM json_each(c.tags) WHERE type = 'text') ELSE '[]' END)`;
-// A row the text can't carry: the store's quoting ends a text at a NUL character, and a time that is
-// not a whole number would not read back the same.
-const ODD_SUMMARY =
-  `instr(concat(c.id, c.title, c.model_id, c.preset_id, c.kb_id, c.project_id, c.design_system_id), char(0))` +
-  ` OR instr(c.tags, '\\u0000') OR typeof(c.updated_at) <> 'integer'`;
+  ` THEN (SELECT json_group_array(value) FROM json_each(c.tags) WHERE type = 'text') ELSE '[]' END || ']'`;
+// A row the text can't carry exactly: a time that is not a whole number would not read back the
+// same. So would a text holding a NUL character, which a record's text ends at and the quoting
+// keeps, escaped: a piece whose text holds that escape (or a quoted backslash before "u0000") is
+// read row by row.
+const ODD_SUMMARY = `typeof(c.updated_at) <> 'integer'`;
+const NUL_ESCAPE = '\\u0000';
+
+// The engine hands a long text over far slower than the same bytes; they are decoded here.
+const utf8 = new TextDecoder();
 
 /** Summaries per piece of the list: a piece is built and sent on while the next is made. */
 export const LIST_PIECE_ROWS = 500;
@@ -183,64 +189,116 @@ type ListKey = [favorite: number, updatedAt: number, rowid: number];
  * `SUMMARY_KEYS` order. The list is the largest answer the shell asks for: the store worker sends
  * each piece on as soon as it is made, so the page receives the first while the rest are still
  * being built; records are never copied between threads, and the field names travel once.
+ *
+ * With `parts` above one, this is share `part` of the list cut into that many runs of about equal
+ * length, so readers that see the same moment of the store can make the shares side by side; the
+ * shares in order are the whole list.
  */
 export async function listConversationSummaryPieces(
   rows: number = LIST_PIECE_ROWS,
+  part = 0,
+  parts = 1,
 ): Promise<Iterable<string>> {
-  return summaryPieces(getDb(), Math.max(1, Math.floor(rows)));
+  const of = Math.max(1, Math.floor(parts));
+  return summaryPieces(
+    getDb(),
+    Math.max(1, Math.floor(rows)),
+    Math.min(of - 1, Math.max(0, Math.floor(part))),
+    of,
+  );
 }
 
-function* summaryPieces(db: DB, rows: number): Generator<string> {
-  // One read transaction: every piece sees the same list.
-  db.exec('BEGIN');
+const exactKey = (key: ListKey | null): boolean => key === null || key.every((v) => Number.isSafeInteger(v));
+
+function keyAt(db: DB, offset: number): ListKey | null {
+  const r: { f: number; u: number; k: number } | undefined = db.get(
+    `SELECT c.favorite AS f, c.updated_at AS u, c.rowid AS k FROM conversation AS c ${LIST_ORDER} LIMIT 1 OFFSET ?`,
+    [offset],
+  );
+  return r ? [r.f, r.u, r.k] : null;
+}
+
+/**
+ * Where share `part` of `parts` begins (after the key) and ends (at the key, inclusive); null
+ * for the list's own ends. Every share works the cuts out the same way, so they meet exactly; when
+ * a cut can't be stated exactly (a text or fractional time), the first share takes the whole list.
+ */
+function shareBounds(
+  db: DB,
+  rows: number,
+  part: number,
+  parts: number,
+): { after: ListKey | null; stop: ListKey | null } | null {
+  const n = db.get<{ n: number }>('SELECT count(*) AS n FROM conversation')!.n;
+  const shares = Math.min(parts, Math.ceil(n / rows));
+  if (shares <= 1) return part === 0 ? { after: null, stop: null } : null;
+  const cuts: ListKey[] = [];
+  for (let i = 1; i < shares; i++) {
+    const key = keyAt(db, Math.floor((i * n) / shares) - 1);
+    if (!key || !exactKey(key)) return part === 0 ? { after: null, stop: null } : null;
+    cuts.push(key);
+  }
+  if (part >= shares) return null;
+  return { after: cuts[part - 1] ?? null, stop: cuts[part] ?? null };
+}
+
+function* summaryPieces(db: DB, rows: number, part: number, parts: number): Generator<string> {
+  // One read transaction: every piece sees the same list. A savepoint, so that it also runs inside
+  // the transaction a reader opened to share one moment with other readers.
+  db.exec('SAVEPOINT list');
   try {
-    let after: ListKey | null = null;
+    const bounds = parts > 1 ? shareBounds(db, rows, part, parts) : { after: null, stop: null };
+    if (!bounds) return;
+    let after: ListKey | null = bounds.after;
+    const stop = bounds.stop;
+    const KEY = '(c.favorite, c.updated_at, c.rowid)';
     for (;;) {
-      const where: string = after ? 'WHERE (c.favorite, c.updated_at, c.rowid) < (?, ?, ?)' : '';
-      const from: SqlValue[] = after ? [...after] : [];
+      const lower = after ? `${KEY} < (?, ?, ?)` : '1';
+      const rest = `WHERE ${lower}${stop ? ` AND ${KEY} >= (?, ?, ?)` : ''}`;
       const last: { f: number; u: number; k: number } | undefined = db.get(
-        `SELECT c.favorite AS f, c.updated_at AS u, c.rowid AS k FROM conversation AS c ${where} ${LIST_ORDER} LIMIT 1 OFFSET ?`,
-        [...from, rows - 1],
+        `SELECT c.favorite AS f, c.updated_at AS u, c.rowid AS k FROM conversation AS c ${rest} ${LIST_ORDER} LIMIT 1 OFFSET ?`,
+        [...(after ?? []), ...(stop ?? []), rows - 1],
       );
       const key: ListKey | null = last ? [last.f, last.u, last.k] : null;
       // A key the next piece can't start from exactly (a huge or fractional number, a text): the
-      // rest goes as one piece.
-      const exact = key !== null && key.every((v) => Number.isSafeInteger(v));
-      const upto = exact ? ' AND (c.favorite, c.updated_at, c.rowid) >= (?, ?, ?)' : '';
-      const text = piece(db, `${where || 'WHERE 1'}${upto}`, exact ? [...from, ...(key as ListKey)] : from);
+      // rest goes as one piece. A piece is picked by its two ends alone, so the engine walks
+      // just its rows.
+      const exact = key !== null && exactKey(key);
+      const text = exact
+        ? piece(db, `WHERE ${lower} AND ${KEY} >= (?, ?, ?)`, [...(after ?? []), ...(key as ListKey)])
+        : piece(db, rest, [...(after ?? []), ...(stop ?? [])]);
       if (text) yield text;
-      if (!exact) return;
+      if (!exact || (stop && key.every((v, i) => v === stop[i]))) return;
       after = key;
     }
   } finally {
-    db.exec('COMMIT');
+    db.exec('RELEASE list');
   }
 }
 
 /** One piece: the summaries the condition picks, as an array text ('' for none). */
 function piece(db: DB, where: string, params: SqlValue[]): string {
-  const whole = db.get<{ j: string | null; odd: number | null }>(
-    `SELECT group_concat(j, ',') AS j, sum(odd) AS odd
+  const whole = db.get<{ j: Uint8Array | null; odd: number | null }>(
+    `SELECT CAST('[' || group_concat(j, ',') || ']' AS BLOB) AS j, sum(odd) AS odd
      FROM (SELECT ${SUMMARY_JSON} AS j, ${ODD_SUMMARY} AS odd FROM conversation AS c ${where} ${LIST_ORDER})`,
     params,
   );
   if (!whole || whole.j === null) return '';
-  if (!whole.odd) return `[${whole.j}]`;
-  // Odd rows give '#' and their rowid, and are read as records.
-  const parts = db
-    .all<{ j: string }>(
-      `SELECT iif(${ODD_SUMMARY}, '#' || c.rowid, ${SUMMARY_JSON}) AS j FROM conversation AS c ${where} ${LIST_ORDER}`,
-      params,
-    )
-    .map((p) => p.j);
-  for (let i = 0; i < parts.length; i++) {
-    if (parts[i].charCodeAt(0) !== 0x23) continue;
-    const r = db.get<ConversationSql>(`SELECT ${COLS} FROM conversation AS c WHERE c.rowid = ?`, [
-      Number(parts[i].slice(1)),
-    ])!;
+  const bytes = Buffer.isBuffer(whole.j)
+    ? whole.j
+    : Buffer.from(whole.j.buffer, whole.j.byteOffset, whole.j.byteLength);
+  if (!whole.odd && bytes.indexOf(NUL_ESCAPE) < 0) return utf8.decode(bytes);
+  // Odd rows are read as records.
+  const rows = db.all<{ j: string; odd: number; k: number }>(
+    `SELECT ${SUMMARY_JSON} AS j, ${ODD_SUMMARY} AS odd, c.rowid AS k FROM conversation AS c ${where} ${LIST_ORDER}`,
+    params,
+  );
+  const parts = rows.map((p) => {
+    if (!p.odd && !p.j.includes(NUL_ESCAPE)) return p.j;
+    const r = db.get<ConversationSql>(`SELECT ${COLS} FROM conversation AS c WHERE c.rowid = ?`, [p.k])!;
     const summary = toSummary(rowToConversation(r));
-    parts[i] = JSON.stringify(SUMMARY_KEYS.map((k) => summary[k]));
-  }
+    return JSON.stringify(SUMMARY_KEYS.map((k) => summary[k]));
+  });
   return '[' + parts.join(',') + ']';
 }
 

@@ -27,7 +27,15 @@ import {
 import { pieceItems } from '../src/shared/ipc/encoded';
 import { vectorJson } from '../src/main/db/repo/vector';
 import type { ConversationSql } from '../src/main/db/schema';
-import { startStore, stopStore, store, streamStoreShares } from '../src/main/db/store-host';
+import {
+  addReaders,
+  startStore,
+  stopStore,
+  store,
+  storeReaders,
+  storeThreadsForTests,
+  streamStoreShares,
+} from '../src/main/db/store-host';
 import {
   insertConversationRow,
   insertMessageRow,
@@ -285,6 +293,14 @@ async function main(): Promise<void> {
 
   // The worker.
   await startStore({ dbPath, migrationsDir: migrations });
+  // As the program does once the store is open: the other readers open beside the first.
+  addReaders();
+  for (
+    let waited = 0;
+    storeThreadsForTests().readers.length < storeReaders() && waited < 10_000;
+    waited += 20
+  )
+    await new Promise((r) => setTimeout(r, 20));
   await store.getConversation(ids[0]);
   const oneRowWorker = await timeIt(() => store.getConversation(ids[0]), 2000);
   const listWorker = await timeIt(() => store.listConversations(), 10);

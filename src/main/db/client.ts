@@ -216,8 +216,33 @@ function checkParams<P extends readonly unknown[]>(params: P): P {
   return params;
 }
 
+/**
+ * Counts the statements that may commit on the writing connection, twice each: once as one
+ * begins (the count turns odd) and once as it ends (even again). Readers read it before and after
+ * they begin a read transaction: the same even count means no commit ran meanwhile, so readers
+ * that saw the same count see the same store.
+ */
+let commitCount: Int32Array | null = null;
+
+export function watchCommits(counter: Int32Array | null): void {
+  commitCount = counter;
+}
+
+const ENDS_TRANSACTION = /(^|;)\s*(COMMIT|END|RELEASE)\b/i;
+
 function wrap(c: Conn): DB {
   const cache = new Map<string, Stmt>();
+  // Outside a transaction every statement commits its own changes; inside one, only its end does.
+  const counted = <R>(sql: string, f: () => R): R => {
+    const count = commitCount;
+    if (!count || (c.inTransaction && !ENDS_TRANSACTION.test(sql))) return f();
+    Atomics.add(count, 0, 1);
+    try {
+      return f();
+    } finally {
+      Atomics.add(count, 0, 1);
+    }
+  };
   const prepare = (sql: string): Stmt => {
     let stmt = cache.get(sql);
     if (!stmt) {
@@ -232,7 +257,7 @@ function wrap(c: Conn): DB {
   const use = <R>(sql: string, step: (stmt: Stmt) => R): R => {
     const stmt = prepare(sql);
     try {
-      return step(stmt);
+      return counted(sql, () => step(stmt));
     } catch (e) {
       if (cache.get(sql) === stmt) cache.delete(sql);
       throw e;
@@ -252,7 +277,7 @@ function wrap(c: Conn): DB {
       return use(sql, (s) => s.all(checkParams(params))).map((r) => normalizeRow<T>(r));
     },
     exec(sql) {
-      c.exec(sql);
+      counted(sql, () => c.exec(sql));
     },
     transaction<T>(fn: () => T): T {
       const nested = c.inTransaction;
@@ -263,7 +288,8 @@ function wrap(c: Conn): DB {
         if (result && typeof (result as { then?: unknown }).then === 'function') {
           throw new Error('事务内不能等待异步操作。');
         }
-        c.exec(nested ? `RELEASE ${name}` : 'COMMIT');
+        if (nested) c.exec(`RELEASE ${name}`);
+        else counted('COMMIT', () => c.exec('COMMIT'));
         return result;
       } catch (e) {
         if (nested) c.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);

@@ -18,6 +18,7 @@ import {
   resetStoreRestartsForTests,
   unpackRows,
   store,
+  storeCommitsForTests,
   storeThreadsForTests,
   streamStoreShares,
   type StoreEvent,
@@ -202,32 +203,55 @@ describe('the reading threads', () => {
     });
     let before = (await repo.listConversations()).map((c) => c.id);
     expect(await sharedList(3)).toEqual(before);
-    // What reaches the threads: each reader's word that its transaction began, and each write.
-    const { writer, readers } = storeThreadsForTests();
-    const events: string[] = [];
-    const began = (m: { moment?: boolean }) => m?.moment && events.push('began');
-    for (const r of readers) r.on('message', began);
-    const post = writer!.postMessage.bind(writer!);
-    writer!.postMessage = (...a: Parameters<typeof post>) => {
-      if ((a[0] as { t?: string })?.t === 'call') events.push('write');
-      post(...a);
-    };
+    // Each round touches the last row, which moves it to the top while the shares begin: shares
+    // that saw different moments would lose it or show it twice.
+    for (let round = 0; round < 40; round++) {
+      const last = before[before.length - 1];
+      const after = [last, ...before.slice(0, -1)];
+      const [listed] = await Promise.all([sharedList(3), repo.touchConversation(last)]);
+      expect([before, after]).toContainEqual(listed);
+      before = after;
+    }
+  });
+
+  it('count the commits, and leave the list to one reader when one may run as the readers begin', async () => {
+    await readersJoined();
+    for (let i = 0; i < 12; i++) await repo.createConversation(`会话 ${i}`);
+    const count = storeCommitsForTests();
+    const c0 = Atomics.load(count, 0);
+    await repo.createConversation('再一个');
+    expect(Atomics.load(count, 0)).toBe(c0 + 2);
+    // Inside a transaction only its end may commit.
+    getDb().exec('BEGIN IMMEDIATE');
+    getDb().run("INSERT INTO conversation (id, title) VALUES ('x1', 'a')");
+    getDb().run("INSERT INTO conversation (id, title) VALUES ('x2', 'b')");
+    expect(Atomics.load(count, 0)).toBe(c0 + 4);
+    getDb().exec('COMMIT');
+    expect(Atomics.load(count, 0)).toBe(c0 + 6);
+
+    const { readers } = storeThreadsForTests();
+    const sent: string[] = [];
+    const posts = readers.map((r) => r.postMessage.bind(r));
+    readers.forEach((r, i) => {
+      r.postMessage = (...a: Parameters<(typeof posts)[number]>) => {
+        const m = a[0] as { t?: string; name?: string; moment?: boolean };
+        if (m?.name === 'listConversationSummaryPieces') sent.push(m.moment ? 'share' : 'whole');
+        posts[i](...a);
+      };
+    });
     try {
-      // Each round touches the last row, which moves it to the top while the shares are begun: a
-      // share that saw the other moment would lose it or show it twice.
-      for (let round = 0; round < 40; round++) {
-        events.length = 0;
-        const last = before[before.length - 1];
-        const after = [last, ...before.slice(0, -1)];
-        const [listed] = await Promise.all([sharedList(3), repo.touchConversation(last)]);
-        expect([before, after]).toContainEqual(listed);
-        expect(events.filter((e) => e === 'began').length).toBeGreaterThanOrEqual(2);
-        expect(events.lastIndexOf('began')).toBeLessThan(events.indexOf('write'));
-        before = after;
-      }
+      const whole = (await repo.listConversations()).map((c) => c.id);
+      expect(await sharedList(2)).toEqual(whole);
+      expect(sent.filter((x) => x === 'share').length).toBeGreaterThanOrEqual(2);
+      expect(sent).not.toContain('whole');
+      // As if a commit were running on the writer.
+      sent.length = 0;
+      Atomics.add(count, 0, 1);
+      expect(await sharedList(2)).toEqual(whole);
+      expect(sent.filter((x) => x === 'whole')).toHaveLength(1);
     } finally {
-      for (const r of readers) r.off('message', began);
-      writer!.postMessage = post;
+      if (Atomics.load(count, 0) % 2 === 1) Atomics.sub(count, 0, 1);
+      readers.forEach((r, i) => (r.postMessage = posts[i]));
     }
   });
 

@@ -339,6 +339,8 @@ interface Reply {
   piece?: string;
   /** The reader has begun the read transaction the call runs in. */
   moment?: true;
+  /** The commit count its transaction follows; null when a commit may have run as it began. */
+  after?: number | null;
   value?: unknown;
   error?: WireError;
   /** Paths of the values that left as Buffers, so they arrive as Buffers again. */
@@ -375,11 +377,10 @@ function workerEntry(): { url: URL; entry: string | null } {
 
 type OnPiece = (text: string) => void;
 
-/**
- * Held while readers each begin a read transaction to see one moment of the store together:
- * no write reaches the writer until every one of them has.
- */
-let momentHeld: Promise<void> | null = null;
+type OnMoment = (after: number | null) => void;
+
+/** Counted by the writer around each statement that may commit (see `watchCommits`). */
+const commits = new Int32Array(new SharedArrayBuffer(4));
 
 class StoreThread {
   readonly worker: Worker;
@@ -390,7 +391,7 @@ class StoreThread {
       reject(e: unknown): void;
       piece(text: string): void;
       pieces: string[];
-      moment?: () => void;
+      moment?: OnMoment;
     }
   >();
   private seq = 0;
@@ -410,7 +411,7 @@ class StoreThread {
     const { port1, port2 } = new MessageChannel();
     const { url, entry } = workerEntry();
     this.worker = new Worker(url, {
-      workerData: { role, entry, flag: this.flag, port: port2 },
+      workerData: { role, entry, flag: this.flag, port: port2, commits },
       transferList: [port2],
     });
     this.worker.unref();
@@ -433,7 +434,6 @@ class StoreThread {
       this.worker.postMessage(part.msg, part.transfer);
       await new Promise((r) => setImmediate(r));
     }
-    if (this.role === 'writer') while (momentHeld) await momentHeld;
     return this.request(split.msg, split.transfer, onPiece);
   }
 
@@ -445,7 +445,7 @@ class StoreThread {
     msg: Record<string, unknown>,
     transfer: ArrayBuffer[] = [],
     onPiece?: OnPiece,
-    onMoment?: () => void,
+    onMoment?: OnMoment,
   ): Promise<unknown> {
     if (this.dead) return Promise.reject(new Error(MSG_STORE_RESTARTING));
     const id = ++this.seq;
@@ -500,7 +500,7 @@ class StoreThread {
       return;
     }
     if (m.moment) {
-      p.moment?.();
+      p.moment?.(m.after ?? null);
       return;
     }
     this.pending.delete(m.id);
@@ -673,7 +673,7 @@ export function callStore<K extends keyof StoreApi>(
   return dispatch(name, args) as ReturnType<StoreApi[K]>;
 }
 
-async function dispatch(name: string, args: unknown[], onPiece?: OnPiece): Promise<unknown> {
+async function dispatch(name: string, args: unknown[], onPiece?: OnPiece, waited = false): Promise<unknown> {
   const ordered = !writeUnordered;
   if (state === 'restarting' && restarting) await restarting;
   if (state === 'down') throw new Error(MSG_STORE_DOWN);
@@ -684,7 +684,7 @@ async function dispatch(name: string, args: unknown[], onPiece?: OnPiece): Promi
   if (isRead) {
     // A read keeps its place after the writes issued before it, for up to READ_WAIT_MS: short
     // writes are seen as before, and a long import never holds a read up for longer than that.
-    if (writesInFlight.size > 0) await waitForWrites([...writesInFlight]);
+    if (writesInFlight.size > 0 && !waited) await waitForWrites();
     try {
       return await leastBusyReader().call(msg, transfer, onPiece);
     } catch (e) {
@@ -699,7 +699,7 @@ async function dispatch(name: string, args: unknown[], onPiece?: OnPiece): Promi
     ? openWriter().call({ t: 'call', name, args: await packArgs(args, again) }, again, onPiece)
     : openWriter().call(msg, transfer, onPiece);
   if (!ordered) return writing;
-  writesInFlight.add(writing);
+  writesInFlight.set(writing, performance.now());
   const done = () => writesInFlight.delete(writing);
   writing.then(done, done);
   return writing;
@@ -754,66 +754,63 @@ function pieceQueue(): {
 
 /**
  * A repository function whose answer comes in pieces (a generator of texts in the worker), piece
- * by piece as the worker makes them. The call is sent at once.
+ * by piece as the worker makes them. The call is sent at once (`waited`: the caller has already
+ * waited for the writes in flight).
  */
 export function streamStore<K extends keyof StoreApi>(
   name: K,
   args: Parameters<StoreApi[K]>,
+  waited = false,
 ): AsyncIterable<string> {
   const q = pieceQueue();
-  q.settle(dispatch(name, args, q.push));
+  q.settle(dispatch(name, args, q.push, waited));
   return q.pieces;
 }
 
 /**
  * A long answer in pieces made in shares side by side: `share(part, parts)` gives the arguments
- * of each share, and the shares in order are the answer. The readers that make them each begin
- * a read transaction while writes are held back, so all of them see the same moment of the
- * store. When the writer is busy or fewer than two readers are free, one reader makes it all
- * (`share(0, 1)`).
+ * of each share, and the shares in order are the answer. Each free reader begins a read
+ * transaction and tells which commit it follows; when they all follow the same one they saw the
+ * same store, and their shares are the answer. Otherwise (a commit ran as they began), or when
+ * fewer than two readers are free, one reader makes it all (`share(0, 1)`). Writes never wait.
  */
 export function streamStoreShares<K extends keyof StoreApi>(
   name: K,
   share: (part: number, parts: number) => Parameters<StoreApi[K]>,
 ): AsyncIterable<string> {
-  const shares = (async () => {
-    if (writesInFlight.size > 0) await waitForWrites([...writesInFlight]);
+  const whole = () => streamStore(name, share(0, 1), true);
+  const made = (async (): Promise<AsyncIterable<string>[]> => {
+    if (writesInFlight.size > 0) await waitForWrites();
     const free = readers.filter((r) => !r.dead && r.load === 0);
-    if (state !== 'open' || !writer || writer.dead || writer.load > 0 || momentHeld || free.length < 2) {
-      if (state === 'open' && free.length < 2) addReaders();
-      return [streamStore(name, share(0, 1))];
+    if (state !== 'open' || free.length < 2) {
+      if (state === 'open') addReaders();
+      return [whole()];
     }
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    momentHeld = held;
-    const taken = free.map((reader, part) => {
+    const shares = free.map((reader, part) => {
       const q = pieceQueue();
-      return {
-        pieces: q.pieces,
-        taken: new Promise<void>((began) => {
-          const call = reader.request(
-            { t: 'call', name, args: share(part, free.length), moment: true },
-            [],
-            q.push,
-            began,
-          );
-          q.settle(call);
-          call.then(
-            () => began(),
-            () => began(),
-          );
-        }),
-      };
+      const after = new Promise<number | null>((began) => {
+        const call = reader.request(
+          { t: 'call', name, args: share(part, free.length), moment: true },
+          [],
+          q.push,
+          began,
+        );
+        q.settle(call);
+        call.then(
+          () => began(null),
+          () => began(null),
+        );
+      });
+      return { pieces: q.pieces, after };
     });
-    void Promise.all(taken.map((t) => t.taken)).then(() => {
-      if (momentHeld === held) momentHeld = null;
-      release();
-    });
-    return taken.map((t) => t.pieces);
+    const seen = await Promise.all(shares.map((s) => s.after));
+    if (seen[0] !== null && seen.every((a) => a === seen[0])) return shares.map((s) => s.pieces);
+    // The shares left over finish on their own; nobody reads them.
+    return [whole()];
   })();
   return {
     async *[Symbol.asyncIterator]() {
-      for (const pieces of await shares) yield* pieces;
+      for (const pieces of await made) yield* pieces;
     },
   };
 }
@@ -871,13 +868,22 @@ export function addReaders(): void {
 }
 
 const READ_WAIT_MS = 20;
-const writesInFlight = new Set<Promise<unknown>>();
+/** Writes sent and not yet answered, with when each was sent. */
+const writesInFlight = new Map<Promise<unknown>, number>();
 
-function waitForWrites(writes: Promise<unknown>[]): Promise<unknown> {
+/**
+ * Waits for the writes in flight until READ_WAIT_MS after the latest was sent: a read asked just
+ * after a short write sees it, and one asked while a long import has been running for a while
+ * does not wait for it at all.
+ */
+function waitForWrites(): Promise<unknown> {
+  const latest = Math.max(...writesInFlight.values());
+  const wait = latest + READ_WAIT_MS - performance.now();
+  if (wait <= 0) return Promise.resolve();
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
-    Promise.allSettled(writes),
-    new Promise((r) => (timer = setTimeout(r, READ_WAIT_MS))),
+    Promise.allSettled(writesInFlight.keys()),
+    new Promise((r) => (timer = setTimeout(r, wait))),
   ]).finally(() => clearTimeout(timer));
 }
 
@@ -961,6 +967,11 @@ export function storeThreadsForTests(): { writer: Worker | null; reader: Worker 
     reader: readers[0]?.worker ?? null,
     readers: readers.map((r) => r.worker),
   };
+}
+
+/** Tests: the writer's count of statements that may commit. */
+export function storeCommitsForTests(): Int32Array {
+  return commits;
 }
 
 /** Tests: a restart is allowed again. */

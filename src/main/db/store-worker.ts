@@ -3,11 +3,25 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import Database from 'libsql';
 import * as repo from './repo';
-import { closeDb, fileUri, getDb, openConnection, openReadConnection, type SqlValue } from './client';
+import {
+  closeDb,
+  fileUri,
+  getDb,
+  openConnection,
+  openReadConnection,
+  watchCommits,
+  type SqlValue,
+} from './client';
 import { seedDatabase } from './seed/seed';
 import { ARG_PARTS, packRows, toWireError, unpackNumbers } from './store-host';
 
-const { flag, port } = workerData as { role: 'writer' | 'reader'; flag: Int32Array; port: MessagePort };
+const { role, flag, port, commits } = workerData as {
+  role: 'writer' | 'reader';
+  flag: Int32Array;
+  port: MessagePort;
+  commits: Int32Array;
+};
+if (role === 'writer') watchCommits(commits);
 const MSG_STORE_BUSY = '数据库正忙，暂时无法完成，请稍后重试。';
 
 type Message = { id: number; t: string } & Record<string, unknown>;
@@ -187,17 +201,19 @@ parentPort!.on('message', (m: Message) => {
     return;
   }
   // A call that shares one moment of the store with other readers: its read transaction begins
-  // now, and the main process hears so at once, as writes wait for every reader to begin.
+  // now, and the main process hears at once which commit it follows (none when one may have run
+  // while it began), so it can tell whether the readers saw the same store.
   let moment = false;
   if (m.t === 'call' && m.moment === true) {
+    let after: number | null;
     try {
-      beginMoment();
+      after = beginMoment();
       moment = true;
     } catch (e) {
       parentPort!.postMessage({ id: m.id, ok: false, error: toWireError(e) });
       return;
     }
-    parentPort!.postMessage({ id: m.id, moment: true });
+    parentPort!.postMessage({ id: m.id, moment: true, after });
   }
   handle(m)
     .then(
@@ -224,8 +240,9 @@ parentPort!.on('message', (m: Message) => {
     });
 });
 
-function beginMoment(): void {
+function beginMoment(): number | null {
   const db = getDb();
+  const before = Atomics.load(commits, 0);
   db.exec('BEGIN');
   try {
     // The first read fixes what the transaction sees.
@@ -234,6 +251,8 @@ function beginMoment(): void {
     db.exec('ROLLBACK');
     throw e;
   }
+  const after = Atomics.load(commits, 0);
+  return before === after && before % 2 === 0 ? after : null;
 }
 
 function endMoment(): void {

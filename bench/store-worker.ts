@@ -450,7 +450,13 @@ async function main(): Promise<void> {
     '≤ 25 ms',
     readMax <= 25,
   );
-  row(`the conversation list during an import, median of ${listsDuring.length}`, ms(median(listsDuring)));
+  const listDuringMax = Math.max(...listsDuring);
+  row(
+    `the conversation list during an import: max of ${listsDuring.length} (median ${ms(median(listsDuring))})`,
+    ms(listDuringMax),
+    '≤ 25 ms',
+    listDuringMax <= 25,
+  );
   if (built.rebuildMs !== null)
     row(`vector index build over ${CHUNKS} chunks (store build)`, ms(built.rebuildMs, 0));
   console.log('\nstore worker');

@@ -141,6 +141,8 @@ export async function countConversationMessages(conversationId: string): Promise
 
 // Rows the JSON text below can't carry exactly: a content or trace that isn't JSON text the engine
 // accepts, a text its quoting would cut at a NUL character, a time JSON would round.
+const utf8 = new TextDecoder();
+
 const ODD_MESSAGE =
   `typeof(content) <> 'text' OR NOT json_valid(content)` +
   ` OR (rag_trace IS NOT NULL AND (typeof(rag_trace) <> 'text' OR NOT json_valid(rag_trace)))` +
@@ -222,14 +224,19 @@ function historyJson(
   }
   try {
     // An odd row discards the text, so `json` may throw on it: that too leads to the records path.
-    const r = db.get<{ j: string; odd: number | null }>(
-      `SELECT json_group_array(json_array(id, role, json(content), model_id, created_at, json(rag_trace))) AS j,
+    // Joined text by text, the content and trace as they are stored (valid JSON, checked): the
+    // engine's array functions cost more a row and barely run side by side on several readers.
+    // The text leaves the engine as bytes, which it hands over far faster.
+    const r = db.get<{ j: Uint8Array; odd: number | null }>(
+      `SELECT CAST(ifnull('[' || group_concat('[' || json_quote(id) || ',' || json_quote(role) || ',' || content
+           || ',' || json_quote(model_id) || ',' || created_at || ',' || ifnull(rag_trace, 'null') || ']', ',') || ']',
+           '[]') AS BLOB) AS j,
          sum(${ODD_MESSAGE}) AS odd
        FROM (SELECT id, role, content, model_id, created_at, rag_trace FROM message
              WHERE conversation_id = ?${range} ORDER BY created_at ASC, rowid ASC)`,
       params,
     );
-    return r && !r.odd ? r.j : '';
+    return r && !r.odd ? utf8.decode(r.j) : '';
   } catch {
     // A value the engine refuses to put into JSON (a blob id, say): the record path reads it.
     return '';

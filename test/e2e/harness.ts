@@ -243,7 +243,14 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     quickPage,
     async evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
       const page = await mainPage();
-      return (await page.evaluate(fn as never, arg as never)) as R;
+      try {
+        return (await page.evaluate(fn as never, arg as never)) as R;
+      } catch (e) {
+        // On a loaded machine the page found can still be taking its first navigation: once more,
+        // on the page that stands now.
+        if (!/Execution context was destroyed/.test(String(e))) throw e;
+        return (await (await mainPage()).evaluate(fn as never, arg as never)) as R;
+      }
     },
     launchAgain: (args = []) => runToEnd(entry, [...baseArgs, ...args], env),
     stop,

@@ -208,7 +208,7 @@ export async function listConversationSummaryPieces(
   );
 }
 
-const exactKey = (key: ListKey | null): boolean => key === null || key.every((v) => Number.isSafeInteger(v));
+const exactKey = (key: ListKey): boolean => key.every((v) => Number.isSafeInteger(v));
 
 function keyAt(db: DB, offset: number): ListKey | null {
   const r: { f: number; u: number; k: number } | undefined = db.get(

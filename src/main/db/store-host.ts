@@ -682,8 +682,8 @@ async function dispatch(name: string, args: unknown[], onPiece?: OnPiece, waited
   const msg = { t: 'call', name, args: await packArgs(args, transfer) };
   const isRead = readers.length > 0 && READ_NAME.test(name);
   if (isRead) {
-    // A read keeps its place after the writes issued before it, for up to READ_WAIT_MS: short
-    // writes are seen as before, and a long import never holds a read up for longer than that.
+    // A read keeps its place after the writes issued just before it (see waitForWrites): short
+    // writes are seen as before, and a long import never holds a read up.
     if (writesInFlight.size > 0 && !waited) await waitForWrites();
     try {
       return await leastBusyReader().call(msg, transfer, onPiece);

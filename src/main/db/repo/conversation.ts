@@ -284,9 +284,7 @@ function piece(db: DB, where: string, params: SqlValue[]): string {
     params,
   );
   if (!whole || whole.j === null) return '';
-  const bytes = Buffer.isBuffer(whole.j)
-    ? whole.j
-    : Buffer.from(whole.j.buffer, whole.j.byteOffset, whole.j.byteLength);
+  const bytes = Buffer.from(whole.j.buffer, whole.j.byteOffset, whole.j.byteLength);
   if (!whole.odd && bytes.indexOf(NUL_ESCAPE) < 0) return utf8.decode(bytes);
   // Odd rows are read as records.
   const rows = db.all<{ j: string; odd: number; k: number }>(

@@ -17,7 +17,14 @@ let quitHookInstalled = false;
 
 // The page of a window just created is still loading: its prefill waits for the load.
 const loaded = new WeakSet<AppWindow>();
+const loading = new WeakSet<AppWindow>();
 const pendingPrefill = new WeakMap<AppWindow, string>();
+
+/**
+ * The hidden window's page loads this long after the window is made. Both pages share one renderer
+ * thread, so loading it at once would hold up the main window's first screen; a show loads it at once.
+ */
+export const QUICK_PAGE_DELAY_MS = 1500;
 
 const platform = (): Platform => getPlatform();
 
@@ -84,8 +91,14 @@ async function openQuickWindow(): Promise<AppWindow> {
   });
   quickWindow = win;
   // The page loads in the background; a show before it has loaded sends its text afterwards.
-  void win.loadPage('quick').catch((e) => console.error('[quick]', e));
+  setTimeout(() => loadQuickPage(win), QUICK_PAGE_DELAY_MS).unref?.();
   return win;
+}
+
+function loadQuickPage(win: AppWindow): void {
+  if (loading.has(win) || win.isDestroyed()) return;
+  loading.add(win);
+  void win.loadPage('quick').catch((e) => console.error('[quick]', e));
 }
 
 async function clipboardText(): Promise<string> {
@@ -110,6 +123,7 @@ export async function showQuickWindow(): Promise<void> {
   }
   const text = await clipboardText();
   if (win.isDestroyed()) return;
+  loadQuickPage(win);
   if (loaded.has(win)) win.send('quick:prefill', { text });
   else pendingPrefill.set(win, text);
   await win.show();

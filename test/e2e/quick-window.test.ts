@@ -208,3 +208,25 @@ describe('the quick window', () => {
     }
   });
 });
+
+describe('a show before the hidden page has loaded', () => {
+  it('hands the page the clipboard text once it has loaded', async () => {
+    // Its own program: in the shared one the page loaded long ago.
+    const early = await startUiApp(gw, {
+      env: { PATH: `${join(tools, 'bin')}:${process.env.PATH}`, DISPLAY: ':97', VANTREL_HOTKEYS: 'memory' },
+    });
+    try {
+      writeFileSync(clip(), '早到的文字');
+      const r = await early.launchAgain(['--toggle-quick']);
+      expect(r.code).toBe(0);
+      const page = await early.quickPage();
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector('textarea')?.value ?? null), {
+          timeout: 10_000,
+        })
+        .toBe('早到的文字');
+    } finally {
+      await early.stop();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,155 @@
+// Compiled code of the CommonJS libraries the start-up loads (the browser's library above all),
+// kept in the private user-data folder. The cache of a file is made once the start-up has run, so
+// it holds every function the start-up called, not just the top level that a cache made at compile
+// time holds; loading the browser's library then takes about half as long.
+//
+// Only what loads during the start-up goes this way. Code compiled here cannot use import(): Node 20
+// loses the callback of a script read from its cache. The start-up's libraries take no such path;
+// everything loaded later is compiled by Node as usual.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import Module from 'node:module';
+import { dirname, join } from 'node:path';
+import vm from 'node:vm';
+
+// Ahead of each cache, the digest of the source it was made from. V8 itself checks only the
+// source's length, and a library updated in place can keep a file's length.
+const DIGEST_BYTES = 20;
+
+interface Compiled {
+  script: vm.Script;
+  file: string;
+  digest: Buffer;
+}
+
+interface CjsModule {
+  exports: unknown;
+  require(id: string): unknown;
+}
+
+type CompileFn = (this: CjsModule, content: string, filename: string) => unknown;
+
+const made: Compiled[] = [];
+let installed = false;
+let cacheDir = '';
+
+function cacheFileFor(dir: string, filename: string): string {
+  return join(dir, `${createHash('sha1').update(filename).digest('hex')}.bin`);
+}
+
+function readCache(file: string, digest: Buffer): Buffer | undefined {
+  let data: Buffer;
+  try {
+    data = readFileSync(file);
+  } catch {
+    return undefined;
+  }
+  if (data.length <= DIGEST_BYTES || !data.subarray(0, DIGEST_BYTES).equals(digest)) return undefined;
+  return data.subarray(DIGEST_BYTES);
+}
+
+function requireFor(mod: CjsModule): NodeJS.Require {
+  const M = Module as unknown as {
+    _resolveFilename(request: string, parent: unknown, isMain: boolean, options?: unknown): string;
+    _resolveLookupPaths(request: string, parent: unknown): string[] | null;
+    _extensions: NodeJS.RequireExtensions;
+    _cache: NodeJS.Dict<NodeJS.Module>;
+  };
+  const req = ((id: string) => mod.require(id)) as NodeJS.Require;
+  const resolve = ((request: string, options?: { paths?: string[] }) =>
+    M._resolveFilename(request, mod, false, options)) as NodeJS.RequireResolve;
+  resolve.paths = (request: string) => M._resolveLookupPaths(request, mod);
+  req.resolve = resolve;
+  req.main = process.mainModule;
+  req.extensions = M._extensions;
+  req.cache = M._cache;
+  return req;
+}
+
+/**
+ * For the next `startupMs`, CommonJS files load with their cached code from `dir` when it was made
+ * from the same source. Then the files that had none get one.
+ */
+export function keepCompiledCode(dir: string, startupMs: number): void {
+  cacheDir = dir;
+  if (installed) return;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  installed = true;
+  const proto = Module.prototype as unknown as { _compile: CompileFn };
+  const original = proto._compile;
+  const hooked = function (this: CjsModule, content: string, filename: string): unknown {
+    // A script line would break the wrapper; Node's own way handles it.
+    if (content.startsWith('#!')) return original.call(this, content, filename);
+    const digest = createHash('sha1').update(content).digest();
+    const file = cacheFileFor(dir, filename);
+    let script: vm.Script;
+    try {
+      script = new vm.Script(Module.wrap(content), {
+        filename,
+        cachedData: readCache(file, digest),
+      });
+    } catch {
+      // A syntax error is reported by Node's own way, as usual.
+      return original.call(this, content, filename);
+    }
+    if (script.cachedDataRejected !== false) made.push({ script, file, digest });
+    const fn = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+    return fn.call(this.exports, this.exports, requireFor(this), this, filename, dirname(filename));
+  };
+  proto._compile = hooked;
+  setTimeout(() => {
+    if (proto._compile === hooked) proto._compile = original;
+    void writeCaches();
+  }, startupMs).unref();
+  // A run shorter than that still leaves its caches behind.
+  process.once('exit', writeCachesNow);
+}
+
+function cacheBytes({ script, digest }: Compiled): Buffer {
+  return Buffer.concat([digest, script.createCachedData()]);
+}
+
+function writeCachesNow(): void {
+  const todo = made.splice(0);
+  if (todo.length > 0) dropOldCaches();
+  for (const c of todo) {
+    const tmp = `${c.file}.${process.pid}.tmp`;
+    try {
+      writeFileSync(tmp, cacheBytes(c), { mode: 0o600 });
+      renameSync(tmp, c.file);
+    } catch {
+      try {
+        rmSync(tmp, { force: true });
+      } catch {
+        // nothing more to do on the way out
+      }
+    }
+  }
+}
+
+/** Writes the caches still missing; each file appears whole or not at all. */
+async function writeCaches(): Promise<void> {
+  const todo = made.splice(0);
+  for (const c of todo) {
+    const tmp = `${c.file}.${process.pid}.tmp`;
+    try {
+      await writeFile(tmp, cacheBytes(c), { mode: 0o600 });
+      await rename(tmp, c.file);
+    } catch {
+      // a later start tries again
+      await rm(tmp, { force: true }).catch(() => {});
+    }
+  }
+  dropOldCaches();
+}
+
+/** What an earlier way of caching left in the folder. */
+function dropOldCaches(): void {
+  try {
+    for (const f of readdirSync(cacheDir))
+      if (f.endsWith('.BLOB') || f.endsWith('.MAP')) rmSync(join(cacheDir, f), { force: true });
+  } catch {
+    // tried again next time
+  }
+}

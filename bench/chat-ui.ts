@@ -182,8 +182,11 @@ async function main() {
       [convId, LONG_MESSAGES] as const,
     );
     await page.reload();
+    // The shell opens on the workbench: the conversation opens with the chat column, newest first.
+    await page.waitForSelector('[data-nav="chat"]', { timeout: 30_000 });
     await installProbes(page);
     const openStart = Date.now();
+    await page.click('[data-nav="chat"]');
     await page.waitForFunction(
       (n) => document.querySelectorAll('[data-testid="message-row"]').length === n,
       LONG_MESSAGES,

@@ -72,10 +72,10 @@ function requireFor(mod: CjsModule): NodeJS.Require {
  * from the same source. Then the files that had none get one.
  */
 export function keepCompiledCode(dir: string, startupMs: number): void {
-  cacheDir = dir;
   if (installed) return;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   installed = true;
+  cacheDir = dir;
   const proto = Module.prototype as unknown as { _compile: CompileFn };
   const original = proto._compile;
   const hooked = function (this: CjsModule, content: string, filename: string): unknown {

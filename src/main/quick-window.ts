@@ -24,7 +24,7 @@ const pendingPrefill = new WeakMap<AppWindow, string>();
  * The hidden window's page loads this long after the window is made. Both pages share one renderer
  * thread, so loading it at once would hold up the main window's first screen; a show loads it at once.
  */
-export const QUICK_PAGE_DELAY_MS = 1500;
+const QUICK_PAGE_DELAY_MS = 1500;
 
 const platform = (): Platform => getPlatform();
 
@@ -91,7 +91,7 @@ async function openQuickWindow(): Promise<AppWindow> {
   });
   quickWindow = win;
   // The page loads in the background; a show before it has loaded sends its text afterwards.
-  setTimeout(() => loadQuickPage(win), QUICK_PAGE_DELAY_MS).unref?.();
+  setTimeout(() => loadQuickPage(win), QUICK_PAGE_DELAY_MS).unref();
   return win;
 }
 

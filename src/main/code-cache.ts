@@ -8,7 +8,6 @@
 // everything loaded later is compiled by Node as usual.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { rename, rm, writeFile } from 'node:fs/promises';
 import Module from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
@@ -100,48 +99,29 @@ export function keepCompiledCode(dir: string, startupMs: number): void {
   proto._compile = hooked;
   setTimeout(() => {
     if (proto._compile === hooked) proto._compile = original;
-    void writeCaches();
+    writeCaches();
   }, startupMs).unref();
   // A run shorter than that still leaves its caches behind.
-  process.once('exit', writeCachesNow);
+  process.once('exit', writeCaches);
 }
 
-function cacheBytes({ script, digest }: Compiled): Buffer {
-  return Buffer.concat([digest, script.createCachedData()]);
-}
-
-function writeCachesNow(): void {
+/** Writes the caches still missing; each file appears whole or not at all. */
+function writeCaches(): void {
   const todo = made.splice(0);
   if (todo.length > 0) dropOldCaches();
   for (const c of todo) {
     const tmp = `${c.file}.${process.pid}.tmp`;
     try {
-      writeFileSync(tmp, cacheBytes(c), { mode: 0o600 });
+      writeFileSync(tmp, Buffer.concat([c.digest, c.script.createCachedData()]), { mode: 0o600 });
       renameSync(tmp, c.file);
     } catch {
       try {
         rmSync(tmp, { force: true });
       } catch {
-        // nothing more to do on the way out
+        // a later start tries again
       }
     }
   }
-}
-
-/** Writes the caches still missing; each file appears whole or not at all. */
-async function writeCaches(): Promise<void> {
-  const todo = made.splice(0);
-  for (const c of todo) {
-    const tmp = `${c.file}.${process.pid}.tmp`;
-    try {
-      await writeFile(tmp, cacheBytes(c), { mode: 0o600 });
-      await rename(tmp, c.file);
-    } catch {
-      // a later start tries again
-      await rm(tmp, { force: true }).catch(() => {});
-    }
-  }
-  dropOldCaches();
 }
 
 /** What an earlier way of caching left in the folder. */

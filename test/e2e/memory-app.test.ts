@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeGateway, type FakeGateway } from '../support/fake-gateway';
-import { replyByPrompt } from '../support/model-replies';
+import { replyByPrompt, systemOf } from '../support/model-replies';
 import { EXTRACT_PROMPT } from '../../src/main/ai/memory';
 import { openNewConversation, startUiApp, type UiApp } from './chat-ui-app';
 
@@ -19,6 +19,8 @@ beforeAll(async () => {
   gw = await startFakeGateway();
   app = await startUiApp(gw, { memory: true });
   page = app.page;
+  // A step that hangs names itself instead of running into the test's own limit.
+  page.setDefaultTimeout(15_000);
 }, 120_000);
 
 afterAll(async () => {
@@ -68,7 +70,8 @@ describe('memory in the app', () => {
     gw.script('/v1/chat/completions', { text: '你好林舟' });
     await page.fill(COMPOSER, '我叫林舟');
     await page.press(COMPOSER, 'Enter');
-    await page.waitForSelector('[data-testid="send-button"]', { timeout: 20_000 });
+    await page.waitForSelector('[data-testid="message-row"][data-role="assistant"]:has-text("你好林舟")');
+    await page.waitForSelector('[data-testid="send-button"]');
     // Selecting another conversation leaves the first.
     await page.evaluate(() => api.conv.create());
     await page.reload();
@@ -81,15 +84,17 @@ describe('memory in the app', () => {
     const target = other.find((id) => id !== first)!;
     await page.click(`[data-testid="conv-row"][data-id="${first}"] button >> nth=0`);
     await page.click(`[data-testid="conv-row"][data-id="${target}"] button >> nth=0`);
-    await page.waitForFunction(
-      async () => (await api.memory.list('insight')).length > 0,
-      undefined,
-      { timeout: 20_000, polling: 200 },
-    );
+    await page
+      .waitForFunction(async () => (await api.memory.list('insight')).length > 0, undefined, { polling: 200 })
+      .catch((e: Error) => {
+        // Which model calls were made tells a lost notice from a lost reply.
+        const calls = gw.requestsTo('/v1/chat/completions').map((r) => systemOf(r).slice(0, 12));
+        throw new Error(`${e.message}\nchat calls: ${JSON.stringify(calls)}`);
+      });
     await page.click('[data-nav="memory"]');
     await page.waitForSelector('[data-testid="memory-row"]:has-text("用户名叫林舟")');
     expect(await page.innerText('[data-testid="memory-page"]')).toContain('从对话中学到的（1）');
-  });
+  }, 90_000);
 
   it('keeps a to-do added on the workbench across a reload', async () => {
     await page.click('[data-nav="workbench"]');

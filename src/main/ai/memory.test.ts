@@ -108,6 +108,21 @@ describe('extraction run', () => {
     expect(await listMemories()).toHaveLength(2);
   });
 
+  it('takes up a leave notice that comes while an after-answer check is running', async () => {
+    replyByPrompt(fx.gw, { [EXTRACT_PROMPT.slice(0, 20)]: EXTRACTED });
+    const id = await conversation(FIRST);
+    // The check wants 8 new messages and finds 4; the leave notice wants 2.
+    const check = extractFromConversation(id, 8);
+    const leave = extractFromConversation(id);
+    await Promise.all([check, leave]);
+    expect(callsTo(fx.gw, EXTRACT_PROMPT.slice(0, 20))).toHaveLength(1);
+    expect((await getConversation(id))?.memExtractedCount).toBe(4);
+    expect(await listMemories()).toHaveLength(2);
+    // Nothing is left queued: a later trigger with nothing new calls no model.
+    await extractFromConversation(id);
+    expect(callsTo(fx.gw, EXTRACT_PROMPT.slice(0, 20))).toHaveLength(1);
+  });
+
   it('needs 8 new messages after an answer and 2 with one from the user on leaving', async () => {
     replyByPrompt(fx.gw, { [EXTRACT_PROMPT.slice(0, 20)]: '{"facts":[],"events":[]}' });
     const seven = Array.from({ length: 7 }, (_, i) => [i % 2 ? 'assistant' : 'user', `第${i}句`] as [string, string]);

@@ -237,7 +237,8 @@ export function parseOps(text: string): ReconcileOp[] | null {
 // ---------------------------------------------------------------------------------------------
 // One extraction run
 
-const extracting = new Set<string>();
+const extracting = new Map<string, Promise<void>>();
+const extractAgain = new Map<string, number>();
 
 /** "2026 年 6 月 5 日" in local time. */
 export function conversationDate(ms: number): string {
@@ -442,9 +443,35 @@ export const memoryHooks = {
   reflect: (): Promise<unknown> => maybeReflect(),
 };
 
-export async function extractFromConversation(conversationId: string, minNew = 2): Promise<void> {
-  if (extracting.has(conversationId)) return;
-  extracting.add(conversationId);
+/**
+ * Extracts what is new in the conversation once it holds `minNew` fresh messages. A trigger that
+ * comes while a run is under way is taken up once it ends, with the lowest threshold asked: a leave
+ * notice during an answer's check must not be lost.
+ */
+export function extractFromConversation(conversationId: string, minNew = 2): Promise<void> {
+  const running = extracting.get(conversationId);
+  if (running) {
+    const asked = extractAgain.get(conversationId);
+    extractAgain.set(conversationId, asked === undefined ? minNew : Math.min(asked, minNew));
+    return running;
+  }
+  const run = (async () => {
+    for (let n: number | undefined = minNew; n !== undefined; n = takeExtractAgain(conversationId)) {
+      await extractOnce(conversationId, n);
+    }
+    extracting.delete(conversationId);
+  })();
+  extracting.set(conversationId, run);
+  return run;
+}
+
+function takeExtractAgain(conversationId: string): number | undefined {
+  const n = extractAgain.get(conversationId);
+  extractAgain.delete(conversationId);
+  return n;
+}
+
+async function extractOnce(conversationId: string, minNew: number): Promise<void> {
   try {
     await answersPrepared();
     if (!(await isMemoryEnabled())) return;
@@ -474,8 +501,6 @@ export async function extractFromConversation(conversationId: string, minNew = 2
     void memoryHooks.reflect().catch(() => {});
   } catch (err) {
     if (process.env.MEM_DEBUG) console.error('[mem-debug] extract 链路失败:', (err as Error)?.message ?? String(err));
-  } finally {
-    extracting.delete(conversationId);
   }
 }
 

@@ -8,8 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ARTIFACT_CSP, buildSrcdoc, MAX_ARTIFACT_LEN } from '../../src/shared/artifacts';
 import { calls, launchShellPages, type ShellPages } from './shell-page';
+import { SHOTS_DIR } from './harness';
 
-const SHOTS = '/tmp/vantrel-design-shots';
+const SHOTS = SHOTS_DIR;
 let sp: ShellPages;
 let server: Server;
 let hits: string[] = [];

@@ -13,6 +13,8 @@ import { repoProxyPlugin, storeWorkerBuild } from '../../scripts/store-build.mjs
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** Screenshots of the page tests, to look at after a run; inside the checkout, never the system's temp folder. */
+export const SHOTS_DIR = process.env.VANTREL_SHOTS_DIR ?? join(ROOT, '.tmp', 'shots');
 export const APP_ORIGIN = 'https://app.vantrel.invalid';
 export const FIXTURE_PAGES = join(ROOT, 'test', 'e2e', 'fixtures', 'pages');
 

@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 vi.hoisted(() => {
   process.env.VANTREL_CREDENTIALS = 'memory';
@@ -288,6 +288,7 @@ describe('sources', () => {
   it('reads only a file that our dialog handed out; any other fails after progress 2, unread', async () => {
     clearGrantsForTests();
     const dir = mkdtempSync(join(tmpdir(), 'vantrel-podcast-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const file = join(dir, 'notes.md');
     writeFileSync(file, `  ${SOURCE}  `);
     const refused = await gen(new FakePage(), 'k', request({ input: { mode: 'file', filePath: file } }));

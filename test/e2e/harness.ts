@@ -164,7 +164,10 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const userDataDir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'vantrel-e2e-'));
   const port = await freePort();
   const timeoutMs = opts.timeoutMs ?? 30_000;
-  const env: NodeJS.ProcessEnv = { ...process.env, ...opts.env };
+  // The browser and its driver leave temporary files behind when the program is killed: each
+  // program gets a temporary folder of its own, removed when it stops.
+  const appTmp = mkdtempSync(join(tmpdir(), 'vantrel-e2e-tmp-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: appTmp, ...opts.env };
   delete env.VANTREL_USER_DATA;
   const baseArgs = [...(opts.headless === false ? [] : ['--headless']), `--user-data-dir=${userDataDir}`];
   const proc = spawn(
@@ -191,6 +194,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       clearTimeout(hard);
     }
     if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
+    rmSync(appTmp, { recursive: true, force: true });
   };
 
   try {

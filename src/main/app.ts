@@ -16,7 +16,7 @@ import {
 } from './db/store-host';
 import { getSetting } from './db/repo/settings';
 import { moveLegacyApiKey } from './legacy-key';
-import { recoverBackupLeftovers } from './backup-leftovers';
+import { recoverBackupLeftovers, startTempRecords } from './backup-leftovers';
 import { fillKbTextIndex } from './db/repo/kb';
 import { fillMessageTextIndex } from './db/repo/message';
 import { initAppLock } from './applock';
@@ -146,8 +146,9 @@ function reportStoreEvents(): void {
  */
 export function startApp(ready: Promise<void>): void {
   const dbFile = join(platform.getPath('userData'), 'vantrel.db');
-  // What a killed backup or restore left is cleared before the store opens.
+  // What a killed backup, restore or export left is cleared before the store opens.
   const storeOpening = (async () => {
+    startTempRecords(platform.getPath('userData'));
     recoverBackupLeftovers(dbFile);
     await startStore({ dbPath: dbFile, migrationsDir: migrationsDirDefault() });
   })();

@@ -14,7 +14,7 @@ import {
   statSync,
   unlinkSync,
 } from 'node:fs';
-import { copyFile, rename, unlink } from 'node:fs/promises';
+import { copyFile, rename } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { getPlatform } from './platform';
@@ -22,7 +22,7 @@ import type { AppWindow } from './platform/types';
 import { MIGRATIONS_TABLE, fileUri, getDb, migrationsDirDefault, readMigrations } from './db/client';
 import { checkpointStore, closeStore, pinStore, reopenStore } from './db/store-host';
 import { fileErrorMessage } from './export';
-import { removePartialExports } from './backup-leftovers';
+import { CHECK_DIR_PREFIX, discardTempFile, recordTempFile, removePartialExports } from './backup-leftovers';
 import { grantDialogAnswer, requireGrantedPath } from './path-grants';
 import { suppressInstallOnQuit } from './updater';
 import type { BackupExportResult } from '../shared/ipc/types-core';
@@ -31,7 +31,7 @@ import type { BackupExportResult } from '../shared/ipc/types-core';
 export const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
 export const CORE_TABLES = ['conversation', 'setting'] as const;
 export const BACKUP_EXT = 'vtbak';
-export const CHECK_DIR_PREFIX = 'vantrel-restore-check-';
+export { CHECK_DIR_PREFIX };
 
 export const MSG_NOT_SQLITE = '不是 Vantrel 备份文件（不是 SQLite 数据库）';
 export const MSG_NO_CORE_TABLES = '备份文件缺少核心数据表，可能不是 Vantrel 的备份';
@@ -145,10 +145,11 @@ export async function exportBackup(dbPath: string, destPath: string): Promise<Ba
   const partial = join(dirname(dest), `.${basename(dest)}.${randomBytes(4).toString('hex')}.part`);
   // The worker folds the log in and holds a reader on the main file alone while the copy runs.
   const snapshot = await pinStore();
+  const forget = await recordTempFile(partial);
   try {
     await copyFile(dbPath, partial);
   } catch (e) {
-    await unlink(partial).catch(() => {});
+    await discardTempFile(partial, forget);
     throw new Error(fileErrorMessage('无法写入备份文件', dest, e));
   } finally {
     await snapshot.release();
@@ -156,9 +157,10 @@ export async function exportBackup(dbPath: string, destPath: string): Promise<Ba
   try {
     await rename(partial, dest);
   } catch (e) {
-    await unlink(partial).catch(() => {});
+    await discardTempFile(partial, forget);
     throw new Error(fileErrorMessage('无法写入备份文件', dest, e));
   }
+  await forget();
   return { filePath: dest, bytes: statSync(dest).size };
 }
 

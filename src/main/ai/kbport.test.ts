@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -19,6 +27,7 @@ import {
   listKbInfos,
   searchKbChunks,
 } from '../db/repo';
+import { TEMP_RECORDS_DIR, useTempRecordsForTests } from '../backup-leftovers';
 import { buildZip, parseZip } from '../zip';
 import { exportKbToFile, importKbFromFile, uniqueKbName } from './kbport';
 import { withChatFixture } from './test-kit';
@@ -111,6 +120,30 @@ describe('export', () => {
     expect(r.chunkCount).toBe(0);
     expect(parseZip(readFileSync(p))[2].data).toHaveLength(0);
     expect(readdirSync(dir).some((f) => f.endsWith('.tmp'))).toBe(false);
+  });
+
+  it.each([
+    ['the chosen folder was removed', (folder: string) => rmSync(folder, { recursive: true }), 'ENOENT'],
+    ['a folder stands at the chosen path', (folder: string) => mkdirSync(join(folder, 'x.vtkb')), 'EISDIR'],
+  ])('a write that fails because %s names the chosen file, not a temporary one', async (_n, spoil, code) => {
+    const kb = await twoDocBase();
+    const folder = mkdtempSync(join(dir, 'out-'));
+    const records = mkdtempSync(join(dir, 'records-'));
+    useTempRecordsForTests(join(records, TEMP_RECORDS_DIR));
+    try {
+      const chosen = join(folder, 'x.vtkb');
+      spoil(folder);
+      const err = (await exportKbToFile(kb, chosen).catch((e: unknown) => e)) as Error & { code?: string };
+      expect(err).toBeInstanceOf(Error);
+      expect(err.message).toContain(code);
+      expect(err.message).toContain(`'${chosen}'`);
+      expect(err.message).not.toContain('.tmp');
+      expect(err.code).toBe(code);
+      if (existsSync(folder)) expect(readdirSync(folder)).toEqual(code === 'EISDIR' ? ['x.vtkb'] : []);
+      expect(readdirSync(join(records, TEMP_RECORDS_DIR))).toEqual([]);
+    } finally {
+      useTempRecordsForTests(null);
+    }
   });
 });
 

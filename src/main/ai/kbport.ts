@@ -1,7 +1,7 @@
 // Knowledge packs: a whole base (documents, chunk texts and their vectors byte for byte) as one
 // store-only ZIP. Importing makes a new base and never calls the network.
 import { randomUUID } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import { EMBED_DIM, EMBED_MODEL } from '../../shared/constants';
 import type { KbPackResult } from '../../shared/ipc/types-kb';
 import {
@@ -14,6 +14,7 @@ import {
   listKbs,
   rebuildKbVectorIndexIfStale,
 } from '../db/repo';
+import { discardTempFile, errorForChosen, recordTempFile } from '../backup-leftovers';
 import { buildZip, parseZip } from '../zip';
 
 export const PACK_FORMAT = 'vantrel-kb';
@@ -49,16 +50,22 @@ interface PackDoc {
   chars: number;
 }
 
-/** Writes a file whole, or leaves what was there: a failed or refused write leaves nothing behind. */
+/**
+ * Writes a file whole, or leaves what was there: a failed or refused write leaves nothing behind,
+ * and the temporary file is recorded, so a start after a kill removes it. A failure names the
+ * chosen file, never the temporary one.
+ */
 async function writeAtomically(filePath: string, data: Uint8Array): Promise<void> {
   const tmp = `${filePath}.${randomUUID().slice(0, 8)}.tmp`;
+  const forget = await recordTempFile(tmp);
   try {
     await writeFile(tmp, data);
     await rename(tmp, filePath);
   } catch (e) {
-    await rm(tmp, { force: true }).catch(() => {});
-    throw e;
+    await discardTempFile(tmp, forget);
+    throw errorForChosen(e, tmp, filePath);
   }
+  await forget();
 }
 
 export async function exportKbToFile(kbId: string, filePath: string): Promise<KbPackResult> {

@@ -8,8 +8,8 @@ vi.hoisted(() => {
 });
 
 import { FakePage, withChatFixture } from '../ai/test-kit';
-import { stopAllFolderWatchers } from '../ai/folder-sync';
-import { createKb, getKb, listKbDocs, listKbInfos } from '../db/repo';
+import { isWatched, stopAllFolderWatchers } from '../ai/folder-sync';
+import { createKb, deleteKb, getKb, listKbDocs, listKbInfos } from '../db/repo';
 import { clearGrantsForTests, grantPath, PATH_NOT_GRANTED_MESSAGE } from '../path-grants';
 import { getPlatform, setPlatformForTests, type Platform } from '../platform';
 import type { AppWindow, Dialogs } from '../platform/types';
@@ -23,15 +23,22 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let openAnswer: string[] | null = null;
 let saveAnswer: string | null = null;
 const dialogCalls: unknown[] = [];
+/** Runs while the open dialog is showing (the user acts elsewhere meanwhile). */
+let whileOpen: (() => Promise<void>) | null = null;
 
 beforeEach(() => {
   resetHandlersForTests();
   registerKbIpc();
   clearGrantsForTests();
   dialogCalls.length = 0;
+  whileOpen = null;
   const real = getPlatform();
   const dialogs: Dialogs = {
-    showOpenDialog: async (_p, opts) => (dialogCalls.push(opts), openAnswer),
+    showOpenDialog: async (_p, opts) => {
+      dialogCalls.push(opts);
+      await whileOpen?.();
+      return openAnswer;
+    },
     showSaveDialog: async (_p, opts) => (dialogCalls.push(opts), saveAnswer),
     showErrorBox: async () => {},
   };
@@ -185,6 +192,47 @@ describe('kb requests', () => {
     await call(null, 'kb:unbind-folder', kb);
     expect((await getKb(kb))?.folderPath).toBeNull();
     expect(await listKbDocs(kb)).toHaveLength(1);
+  });
+
+  it.each([
+    ['before the request', 'before'],
+    ['while the folder dialog is open', 'during'],
+  ])(
+    'binding a folder to a base deleted %s is refused, watches nothing and asks the gateway nothing',
+    async (_n, when) => {
+      const kb = await createKb('库');
+      const folder = mkdtempSync(join(dir, 'gone-'));
+      writeFileSync(join(folder, 'a.txt'), '不该被嵌入的文字');
+      openAnswer = [folder];
+      if (when === 'before') await deleteKb(kb);
+      else whileOpen = async () => void (await deleteKb(kb));
+      fx.gw.reset();
+      await expect(call(null, 'kb:bind-folder', kb)).rejects.toThrow(/^知识库不存在$/);
+      expect(isWatched(kb)).toBe(false);
+      // Let a sync that was wrongly started have its chance to call out.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(fx.gw.requests).toHaveLength(0);
+      expect(await getKb(kb)).toBeNull();
+    },
+  );
+
+  it('saving a text into a deleted base is refused before any embedding, or when it goes meanwhile', async () => {
+    const kb = await createKb('库');
+    await deleteKb(kb);
+    fx.gw.reset();
+    await expect(call(null, 'kb:save-text', kb, '标题', '一段要保存的文字。')).rejects.toThrow(
+      /^知识库不存在$/,
+    );
+    expect(fx.gw.requestsTo('/v1/embeddings')).toHaveLength(0);
+    expect(fx.gw.requests).toHaveLength(0);
+
+    // Deleted while its text is being embedded: told as such, not as a store constraint.
+    const other = await createKb('另一个库');
+    fx.gw.setDefault('/v1/embeddings', { delayMs: 400 });
+    const saving = call(null, 'kb:save-text', other, '标题', '另一段文字。');
+    await vi.waitFor(() => expect(fx.gw.requestsTo('/v1/embeddings')).toHaveLength(1));
+    await deleteKb(other);
+    await expect(saving).rejects.toThrow(/^知识库不存在$/);
   });
 
   it('deleting a base removes it and its documents', async () => {

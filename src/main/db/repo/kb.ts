@@ -13,6 +13,8 @@ export const KEYWORD_MAX_TERMS = 6;
 export const KEYWORD_MIN_TERM = 2;
 /** Settings row: chunks deleted since the approximate index was last rebuilt. */
 export const KB_DELETED_SINCE_REBUILD_KEY = 'kb.deletedSinceRebuild';
+/** A document meant for a base that is gone (deleted while its chunks were being embedded). */
+export const MSG_KB_MISSING = '知识库不存在';
 
 export interface KbRow {
   id: string;
@@ -231,6 +233,7 @@ export async function addKbDocWithChunks(
   for (const it of items) vectorJson(it.embedding);
   const db = getDb();
   return db.transaction(() => {
+    if (!db.get('SELECT 1 AS x FROM kb WHERE id = ?', [input.kbId])) throw new Error(MSG_KB_MISSING);
     if (replaceDocId) removeDocRows(replaceDocId);
     const id = insertDoc(input);
     insertChunks(input.kbId, id, items);

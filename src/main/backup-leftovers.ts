@@ -7,8 +7,8 @@ import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { CHECK_DIR_PREFIX } from './backup';
 
-/** `.<name>.vtbak.<hex>.part`: an export's copy before its rename. */
-export const PARTIAL_EXPORT = /^\..+\.vtbak\.[0-9a-f]{8}\.part$/;
+/** `.<name>.vtbak.<hex>.part`: an export's copy before its rename (with the log of its own connection). */
+export const PARTIAL_EXPORT = /^\..+\.vtbak\.[0-9a-f]{8}\.part(-wal|-shm|-journal)?$/;
 
 const STAGED = (store: string) => new RegExp(`^${escape(basename(store))}\\.restore-(\\d+)-[0-9a-f]{6}$`);
 const SAFETY = (store: string) => new RegExp(`^${escape(basename(store))}\\.pre-restore-(\\d+)$`);

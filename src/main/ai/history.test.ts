@@ -163,7 +163,8 @@ describe('message index catch-up', () => {
   it('keeps the answered batches of a pass and retries only the refused one, text by text, nothing twice', async () => {
     const c = await createConversation('t');
     // Passes take the newest first: the oldest nine, the bad one among them, form the second batch.
-    for (let i = 0; i < 73; i++) await addMessage({ conversationId: c, role: 'user', text: i === 3 ? '坏文本' : `消息${i}` });
+    for (let i = 0; i < 73; i++)
+      await addMessage({ conversationId: c, role: 'user', text: i === 3 ? '坏文本' : `消息${i}` });
     fx.gw.setDefault('/v1/embeddings', (req: FakeRequest) =>
       req.json.input.includes('坏文本') ? { status: 400 } : {},
     );

@@ -26,6 +26,7 @@ const env = vi.hoisted(() => {
 
 import { getDb } from '../db/client';
 import { withTempStore } from '../db/repo/test-store';
+import { moveLegacyApiKey } from '../legacy-key';
 import { replaceNimbraModels, type ModelRow } from '../db/repo/model';
 import { getSetting, setSetting } from '../db/repo/settings';
 import { clearRecentConnections, getRecentConnections } from '../ai/gateway';
@@ -38,7 +39,7 @@ import { LOCKED_MESSAGE } from '../../shared/errors';
 import { dispatch, hasHandler, resetHandlersForTests } from './router';
 import { registerSystemIpc } from './system';
 
-withTempStore();
+const store = withTempStore();
 
 const call = <T>(channel: string, ...args: unknown[]) =>
   dispatch({ sender: null }, channel, args) as Promise<T>;
@@ -200,6 +201,50 @@ describe('the API key', () => {
     expect(await getSetting(SETTING_KEYS.apiKey)).toBe('sk-other-999999');
     // The key never lands in the settings table.
     expect(getDb().all('SELECT * FROM `setting` WHERE `value` LIKE ?', ['%sk-%'])).toEqual([]);
+  });
+
+  describe("with an older store's key row that the credential store could not take over", () => {
+    const LEGACY = 'sk-LEGACY-' + 'r8Wq'.repeat(10);
+    const legacyRow = () =>
+      getDb().get('SELECT `value` FROM `setting` WHERE `key` = ?', [SETTING_KEYS.apiKey]);
+    const storeBytes = () =>
+      ['', '-wal'].map((s) => {
+        try {
+          return readFileSync(store.path + s);
+        } catch {
+          return Buffer.alloc(0);
+        }
+      });
+
+    beforeEach(async () => {
+      getDb().run('INSERT INTO `setting` (`key`, `value`) VALUES (?, ?)', [
+        SETTING_KEYS.apiKey,
+        JSON.stringify(LEGACY),
+      ]);
+      await setSetting(SETTING_KEYS.autoUpdate, false);
+      // This run's memory is all the credential store has: the start-up keeps the row.
+      await moveLegacyApiKey();
+      expect(legacyRow()).toBeTruthy();
+      expect(await getSetting(SETTING_KEYS.apiKey)).toBe(LEGACY);
+    });
+
+    it('a key set from the page replaces it: the row and its bytes are gone, other settings stay', async () => {
+      await call('settings:set-api-key', ' sk-typed-on-the-page-7777 ');
+      expect(await getSetting(SETTING_KEYS.apiKey)).toBe('sk-typed-on-the-page-7777');
+      expect(legacyRow()).toBeUndefined();
+      expect(await getSetting(SETTING_KEYS.autoUpdate)).toBe(false);
+      for (const bytes of storeBytes()) expect(bytes.includes(LEGACY)).toBe(false);
+    });
+
+    it.each([
+      ['an empty value', ''],
+      ['white space alone', ' \n '],
+      ['a key that cannot be sent', 'sk-bad key'],
+    ])('%s replaces nothing, so the row stays', async (_n, value) => {
+      await call('settings:set-api-key', value).catch(() => {});
+      expect(legacyRow()).toBeTruthy();
+      expect(await getSetting(SETTING_KEYS.apiKey)).toBe(LEGACY);
+    });
   });
 
   it('refuses a key that is not text', async () => {

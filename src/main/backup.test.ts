@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const env = vi.hoisted(() => {
   const { mkdtempSync, writeFileSync } = process.getBuiltinModule('node:fs') as typeof import('node:fs');
@@ -77,6 +77,7 @@ afterEach(() => {
   closeDb();
   rmSync(out, { recursive: true, force: true });
 });
+afterAll(() => rmSync(env.root, { recursive: true, force: true }));
 
 const answer = (value: unknown) => appendFileSync(env.answers, `${JSON.stringify(value)}\n`);
 const dialogCalls = () =>

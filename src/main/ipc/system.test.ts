@@ -1,7 +1,6 @@
-import { appendFileSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { tmpdir } from 'node:os';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const env = vi.hoisted(() => {
   const { mkdtempSync, writeFileSync } = process.getBuiltinModule('node:fs') as typeof import('node:fs');
@@ -87,6 +86,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => unlockApp());
+afterAll(() => rmSync(env.root, { recursive: true, force: true }));
 
 describe('registerSystemIpc', () => {
   it('registers exactly the 25 system channels', () => {
@@ -146,7 +146,7 @@ describe('file:save-text', () => {
     ['a\u0000b\tc\u007f.md', 'a_b_c_.md'],
     ['..', '导出.txt'],
   ])('proposes %j as %j and writes the text as UTF-8', async (name, proposed) => {
-    const out = join(mkdtempSync(join(tmpdir(), 'vantrel-save-')), 'f');
+    const out = join(mkdtempSync(join(env.root, 'save-')), 'f');
     answer(out);
     expect(await call('file:save-text', name, '内容 ✓')).toBe(true);
     expect(jsonLines(env.log)).toEqual([{ kind: 'save', opts: { defaultPath: proposed } }]);
@@ -154,7 +154,7 @@ describe('file:save-text', () => {
   });
 
   it('answers false and writes nothing when cancelled', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vantrel-save-'));
+    const dir = mkdtempSync(join(env.root, 'save-'));
     answer(null);
     expect(await call('file:save-text', 'a.txt', 'x')).toBe(false);
     expect(readdirSync(dir)).toEqual([]);

@@ -103,12 +103,21 @@ describe('a start after an interrupted backup or restore', () => {
 describe('before an export into a folder', () => {
   it('removes only this app’s half-written backup copies there', () => {
     put('.Vantrel-备份-2027-01-01.vtbak.0a1b2c3d.part', 'x');
+    // The log of the copy's own connection, cut before it closed.
+    put('.Vantrel-备份-2027-01-01.vtbak.0a1b2c3d.part-wal', 'x');
+    put('.Vantrel-备份-2027-01-01.vtbak.0a1b2c3d.part-shm', 'x');
     put('.other.vtbak.part', 'keep');
+    put('.other.vtbak.part-wal', 'keep');
     put('Vantrel-备份-2027-01-01.vtbak', 'keep');
     put('.notes.txt.0a1b2c3d.part', 'keep');
     removePartialExports(dir);
     expect(readdirSync(dir).sort()).toEqual(
-      ['.notes.txt.0a1b2c3d.part', '.other.vtbak.part', 'Vantrel-备份-2027-01-01.vtbak'].sort(),
+      [
+        '.notes.txt.0a1b2c3d.part',
+        '.other.vtbak.part',
+        '.other.vtbak.part-wal',
+        'Vantrel-备份-2027-01-01.vtbak',
+      ].sort(),
     );
   });
 });

@@ -19,8 +19,8 @@ import { mkdir, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 
 export const CHECK_DIR_PREFIX = 'vantrel-restore-check-';
-/** `.<name>.vtbak.<hex>.part`: an export's copy before its rename. */
-export const PARTIAL_EXPORT = /^\..+\.vtbak\.[0-9a-f]{8}\.part$/;
+/** `.<name>.vtbak.<hex>.part`: an export's copy before its rename (with the log of its own connection). */
+export const PARTIAL_EXPORT = /^\..+\.vtbak\.[0-9a-f]{8}\.part(-wal|-shm|-journal)?$/;
 
 const STAGED = (store: string) => new RegExp(`^${escape(basename(store))}\\.restore-(\\d+)-[0-9a-f]{6}$`);
 const SAFETY = (store: string) => new RegExp(`^${escape(basename(store))}\\.pre-restore-(\\d+)$`);

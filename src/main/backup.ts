@@ -23,6 +23,7 @@ import { MIGRATIONS_TABLE, fileUri, getDb, migrationsDirDefault, readMigrations 
 import { checkpointStore, closeStore, pinStore, reopenStore } from './db/store-host';
 import { fileErrorMessage } from './export';
 import { CHECK_DIR_PREFIX, discardTempFile, recordTempFile, removePartialExports } from './backup-leftovers';
+import { deleteLegacyApiKeyInCopy } from './db/repo/settings';
 import { grantDialogAnswer, requireGrantedPath } from './path-grants';
 import { suppressInstallOnQuit } from './updater';
 import type { BackupExportResult } from '../shared/ipc/types-core';
@@ -137,6 +138,10 @@ export function pinStoreSnapshot(dbPath: string): { release(): void } {
   };
 }
 
+async function removeCopy(path: string): Promise<void> {
+  await Promise.all(['', '-wal', '-shm', '-journal'].map((s) => unlink(path + s).catch(() => {})));
+}
+
 export async function exportBackup(dbPath: string, destPath: string): Promise<BackupExportResult> {
   const dest = resolve(destPath);
   if (isLiveStoreFile(dbPath, dest)) throw new Error(MSG_LIVE_STORE_DEST);
@@ -153,6 +158,14 @@ export async function exportBackup(dbPath: string, destPath: string): Promise<Ba
     throw new Error(fileErrorMessage('无法写入备份文件', dest, e));
   } finally {
     await snapshot.release();
+  }
+  // An older version's key row may still sit in the live store (kept there while the key could
+  // not be held across a restart); a backup never carries it.
+  try {
+    await deleteLegacyApiKeyInCopy(partial);
+  } catch {
+    await removeCopy(partial);
+    throw new Error(`无法写入备份文件：${dest}（无法从副本中清除旧版本留下的 API Key）。`);
   }
   try {
     await rename(partial, dest);

@@ -14,7 +14,7 @@ import {
   statSync,
   unlinkSync,
 } from 'node:fs';
-import { copyFile, rename } from 'node:fs/promises';
+import { copyFile, rename, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { getPlatform } from './platform';
@@ -165,6 +165,7 @@ export async function exportBackup(dbPath: string, destPath: string): Promise<Ba
     await deleteLegacyApiKeyInCopy(partial);
   } catch {
     await removeCopy(partial);
+    await forget();
     throw new Error(`无法写入备份文件：${dest}（无法从副本中清除旧版本留下的 API Key）。`);
   }
   try {

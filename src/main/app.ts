@@ -18,6 +18,7 @@ import { getSetting } from './db/repo/settings';
 import { moveLegacyApiKey } from './legacy-key';
 import { recoverBackupLeftovers, startTempRecords } from './backup-leftovers';
 import { fillKbTextIndex } from './db/repo/kb';
+import { KB_IMPORT_NOTICE_TITLE, takeInterruptedImportNotices } from './ai/kbport';
 import { fillMessageTextIndex } from './db/repo/message';
 import { initAppLock } from './applock';
 import { setupAutoUpdater } from './updater';
@@ -92,6 +93,9 @@ async function startupSequence(storeOpening: Promise<void>): Promise<void> {
   await seedStore(platform.getVersion());
   await moveLegacyApiKey();
   await initAppLock();
+  // Pack imports a killed run left half-written, read before any import of this run can start;
+  // told once the gate is open. Never a reason to fail the start.
+  const interruptedImports = await takeInterruptedImportNotices().catch(() => [] as string[]);
   // 11-13
   registerIpc(getMainWindow);
   setupAutoUpdater(getMainWindow);
@@ -111,6 +115,9 @@ async function startupSequence(storeOpening: Promise<void>): Promise<void> {
   // 16
   openGate();
   platform.installedRun?.confirm();
+  if (interruptedImports.length > 0) {
+    void platform.dialogs.showErrorBox(KB_IMPORT_NOTICE_TITLE, interruptedImports.join('\n')).catch(() => {});
+  }
   // Stores from before the keyword indexes get them filled now, a batch at a time, never behind the splash.
   void fillTextIndexInBackground();
   // 17

@@ -33,6 +33,8 @@ export interface StartOptions {
   timeoutMs?: number;
   /** false: a real desktop window (on the DISPLAY of `env`), not the headless browser. */
   headless?: boolean;
+  /** The program leads a process group of its own, so a test can kill it with everything it started. */
+  detached?: boolean;
 }
 
 export interface RunningApp {
@@ -176,6 +178,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: opts.detached ?? false,
     },
   );
   let out = '';

@@ -7,6 +7,8 @@ vi.hoisted(() => {
   process.env.VANTREL_CREDENTIALS = 'memory';
 });
 
+import { fakeEmbedding } from '../../../test/support/fake-gateway';
+import { EMBED_DIM } from '../../shared/constants';
 import { FakePage, withChatFixture } from '../ai/test-kit';
 import { isWatched, stopAllFolderWatchers } from '../ai/folder-sync';
 import { createKb, deleteKb, getKb, listKbDocs, listKbInfos } from '../db/repo';
@@ -134,6 +136,29 @@ describe('kb requests', () => {
     expect(doc).toMatchObject({ name: '摘录', mediaType: 'text/plain' });
     await expect(call(null, 'kb:save-text', kb, 'x', '要保存的结论。')).rejects.toThrow('已存在于知识库');
     expect(fx.gw.modelRequestsWith('用一句话')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a component beyond the 32-bit float range', () => [1e39, ...fakeEmbedding('x').slice(1)]],
+    ['all zeros', () => new Array<number>(EMBED_DIM).fill(0)],
+  ])('save-text with an answer of %s: a Chinese sentence, nothing stored', async (_n, bad) => {
+    const kb = await createKb('库');
+    fx.gw.setEmbedding('要保存的结论。', bad());
+    await expect(call(null, 'kb:save-text', kb, '结论', '要保存的结论。')).rejects.toThrow(
+      '嵌入失败：服务返回的向量无效，请稍后重试。',
+    );
+    expect(await listKbDocs(kb)).toEqual([]);
+    expect((await listKbInfos())[0]).toMatchObject({ docCount: 0, chunkCount: 0 });
+    // What the base does hold goes out as a pack that comes in again.
+    await call(null, 'kb:save-text', kb, '另一条', '另一条结论。');
+    const target = join(dir, `again-${Date.now()}.vtkb`);
+    grantPath(target);
+    await call(null, 'kb:export', kb, target);
+    expect(await call(null, 'kb:import-pack', target)).toMatchObject({
+      name: '库 (2)',
+      docCount: 1,
+      chunkCount: 1,
+    });
   });
 
   it('pack paths from a page are used only when granted', async () => {

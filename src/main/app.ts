@@ -22,7 +22,7 @@ import { fillMessageTextIndex } from './db/repo/message';
 import { initAppLock } from './applock';
 import { setupAutoUpdater } from './updater';
 import { startupHooks } from './startup-hooks';
-import { failStartup, startupFailed } from './startup-failure';
+import { failStartup, startupDone, startupFailed } from './startup-failure';
 import { DEFAULT_QUICK_HOTKEY, SETTING_KEYS } from '../shared/constants';
 
 export const CONTENT_POLICY =
@@ -110,6 +110,7 @@ async function startupSequence(storeOpening: Promise<void>): Promise<void> {
   if (startupFailed()) return;
   // 16
   openGate();
+  startupDone();
   platform.installedRun?.confirm();
   // Stores from before the keyword indexes get them filled now, a batch at a time, never behind the splash.
   void fillTextIndexInBackground();

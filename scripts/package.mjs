@@ -217,6 +217,7 @@ const linux = join(root, 'packaging', 'linux');
 for (const [file, mode] of [
   ['vantrel', 0o755],
   ['install.sh', 0o755],
+  ['start-guard.cjs', 0o644],
 ]) {
   copyFileSync(join(linux, file), join(stage, file));
   chmodSync(join(stage, file), mode);

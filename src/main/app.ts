@@ -23,7 +23,7 @@ import { fillMessageTextIndex } from './db/repo/message';
 import { initAppLock } from './applock';
 import { setupAutoUpdater } from './updater';
 import { startupHooks } from './startup-hooks';
-import { failStartup, startupFailed } from './startup-failure';
+import { failStartup, startupDone, startupFailed } from './startup-failure';
 import { DEFAULT_QUICK_HOTKEY, SETTING_KEYS } from '../shared/constants';
 
 export const CONTENT_POLICY =
@@ -114,6 +114,7 @@ async function startupSequence(storeOpening: Promise<void>): Promise<void> {
   if (startupFailed()) return;
   // 16
   openGate();
+  startupDone();
   platform.installedRun?.confirm();
   if (interruptedImports.length > 0) {
     void platform.dialogs.showErrorBox(KB_IMPORT_NOTICE_TITLE, interruptedImports.join('\n')).catch(() => {});

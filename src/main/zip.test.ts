@@ -12,6 +12,7 @@ const UTF8_ENV = { ...process.env, LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' };
 const tool = (cmd: string, args: string[]) => execFileSync(cmd, args, { env: UTF8_ENV });
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-zip-'));
+const root = dir;
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const PNG = Buffer.from(
@@ -182,7 +183,7 @@ describe('parseZip', () => {
 
 describe('writeZipFile', () => {
   it('writes the bytes buildZip makes, skips vanished entries and leaves no temporary file', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vantrel-zip-'));
+    const dir = mkdtempSync(join(root, 'w-'));
     const entries = [
       { name: 'a.txt', data: Buffer.from('A') },
       { name: '乙.bin', data: Buffer.alloc(100_000, 3) },
@@ -199,7 +200,7 @@ describe('writeZipFile', () => {
   });
 
   it('leaves an earlier file untouched when writing fails', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vantrel-zip-'));
+    const dir = mkdtempSync(join(root, 'w-'));
     const path = join(dir, 'out.zip');
     await writeZipFile(path, [{ name: 'x', load: async () => Buffer.from('old') }]);
     const before = readFileSync(path);

@@ -286,8 +286,22 @@ describe('history, content and text recognition', () => {
     expect(req.json.messages).toHaveLength(1);
   });
 
-  it('refuses a text that is not an image data URL, sending nothing', async () => {
-    await expect(call('image:ocr', 'hello')).rejects.toThrow('请提供有效的图片');
+  it.each([
+    ['a plain text', 'hello'],
+    ['a payload outside the Base64 alphabet', 'data:image/png;base64,@@@@'],
+    ['Base64 that cannot be decoded', 'data:image/png;base64,iVBORw0KG'],
+    ['padding in the middle', 'data:image/png;base64,iV==BORw'],
+    ['an empty payload', 'data:image/png;base64,'],
+    ['no comma', 'data:image/png;base64'],
+    ['a second comma', `data:image/png;base64,${FAKE_PNG_BASE64},AAAA`],
+    [
+      'white space in the payload',
+      `data:image/png;base64,${FAKE_PNG_BASE64.slice(0, 8)} ${FAKE_PNG_BASE64.slice(8)}`,
+    ],
+    ['a payload that is not Base64 at all', 'data:image/svg+xml,<svg></svg>'],
+    ['no subtype', `data:image/;base64,${FAKE_PNG_BASE64}`],
+  ])('refuses %s as no valid image, sending nothing', async (_name, url) => {
+    await expect(call('image:ocr', url)).rejects.toThrow(/^请提供有效的图片$/);
     expect(fx.gw.requests).toHaveLength(0);
   });
 

@@ -133,7 +133,10 @@ export interface Home {
 export function makeHome(): Home {
   const home = mkdtempSync(join(tmpdir(), 'vantrel-home-'));
   const env: NodeJS.ProcessEnv = {};
-  for (const k of ['LANG', 'TMPDIR']) if (process.env[k]) env[k] = process.env[k];
+  if (process.env.LANG) env.LANG = process.env.LANG;
+  // Inside the home, so what a killed program's browser leaves goes with the home.
+  env.TMPDIR = join(home, '.tmp');
+  mkdirSync(env.TMPDIR);
   // Nothing of the checkout on the program's path (npx puts node_modules/.bin there).
   env.PATH = (process.env.PATH ?? '/usr/bin:/bin')
     .split(':')

@@ -136,6 +136,14 @@ describe('a video task', () => {
       '视频下载失败：下载到的内容不是视频文件。',
     ],
     [
+      'an empty download',
+      () => {
+        fx.gw.script('/v1/videos/*', poll('completed', 100, `${fx.gw.altOrigin}/files/x.mp4`));
+        fx.gw.script('/files/*', { body: '', headers: { 'content-type': 'video/mp4' } });
+      },
+      '视频下载失败：下载到的内容不是视频文件。',
+    ],
+    [
       'a refused download',
       () => {
         fx.gw.script('/v1/videos/*', poll('completed', 100, `${fx.gw.altOrigin}/files/x.mp4`));

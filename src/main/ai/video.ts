@@ -180,7 +180,8 @@ async function downloadVideo(key: string, url: string, signal: AbortSignal): Pro
   }
   const type = res.headers.get('content-type');
   const data = await readCapped(res);
-  if (plainlyNotMedia(type, data.subarray(0, 256))) throw new GatewayResponseError(MSG_NOT_VIDEO);
+  if (data.length === 0 || plainlyNotMedia(type, data.subarray(0, 256)))
+    throw new GatewayResponseError(MSG_NOT_VIDEO);
   return data;
 }
 

@@ -204,6 +204,7 @@ describe('a start after an export killed while writing beside the chosen file', 
 
       const tmp = await freezeMidWrite(app, d.out, () => run(app!));
       await killHard(app, d);
+      await app.stop();
       app = null;
       expect(readdirSync(d.out)).toContain(tmp);
       expect(readdirSync(d.out)).not.toContain(target);

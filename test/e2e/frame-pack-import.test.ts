@@ -111,6 +111,8 @@ describe('a pack import killed part-way', () => {
     await exited;
     killLeftBehind(dirs);
     for (let i = 0; i < 100 && ownProcesses(dirs).length > 0; i++) await sleep(50);
+    // Nothing left to stop: this lets go of the harness's hold (its temporary folder).
+    await app.stop();
     app = null;
 
     const written = docsOfPackBase(store);

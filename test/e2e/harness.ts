@@ -184,8 +184,6 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   let out = '';
   proc.stdout!.on('data', (b) => (out += b));
   proc.stderr!.on('data', (b) => (out += b));
-  // Also when a test kills the program and never calls stop.
-  proc.once('exit', () => rmSync(appTmp, { recursive: true, force: true }));
   const output = () => out;
 
   let browser: Browser | null = null;

@@ -5,17 +5,17 @@ import { resolve } from 'node:path';
 
 // Pages are served from the app's own origin, so every asset must be bundled; nothing from elsewhere.
 export default defineConfig({
-  root: resolve(__dirname, 'src/renderer'),
+  root: resolve(import.meta.dirname, 'src/renderer'),
   base: './',
   plugins: [react(), tailwindcss()],
   build: {
-    outDir: resolve(__dirname, 'dist/renderer'),
+    outDir: resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,
     assetsInlineLimit: 0,
     rollupOptions: {
       input: {
-        index: resolve(__dirname, 'src/renderer/index.html'),
-        quick: resolve(__dirname, 'src/renderer/quick.html'),
+        index: resolve(import.meta.dirname, 'src/renderer/index.html'),
+        quick: resolve(import.meta.dirname, 'src/renderer/quick.html'),
       },
     },
   },

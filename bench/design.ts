@@ -53,6 +53,27 @@ async function parsing(): Promise<void> {
     goal: '≤ 2.2×',
     ok: b / a <= 2.2,
   });
+
+  // A design revision whose one artifact is 40,000 (then 80,000) title and h1 tags that never close.
+  const unclosed = (n: number): string => `${F}html\n${'<title> <h1>'.repeat(n)}\n${F}`;
+  const u1 = unclosed(40_000);
+  const u2 = unclosed(80_000);
+  time(u1);
+  time(u2);
+  const c = time(u1);
+  const d = time(u2);
+  rows.push({
+    what: 'parseArtifacts, 40,000 unclosed title and h1 tags, median',
+    value: ms(c),
+    goal: '≤ 10 ms',
+    ok: c <= 10,
+  });
+  rows.push({
+    what: 'parseArtifacts, 80,000 ÷ 40,000 unclosed tags time',
+    value: `${(d / c).toFixed(2)}×`,
+    goal: '≤ 2.2×',
+    ok: d / c <= 2.2,
+  });
 }
 
 async function listing(): Promise<void> {

@@ -1,7 +1,7 @@
 // Voice, podcast and translation in the main process (real store, fake gateway on loopback):
-// markdown stripping, the WAV encoder, a 1 MB speech reply, "translate:run" to the gateway and
-// its pieces to the page, a 24-line podcast joined and stored, the podcast list among large
-// works, and the translation history at 10,000 rows.
+// markdown stripping of ordinary and of hostile texts, the WAV encoder, a 1 MB speech reply,
+// "translate:run" to the gateway and its pieces to the page, a 24-line podcast joined and stored,
+// the podcast list among large works, and the translation history at 10,000 rows.
 import { Server } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -45,6 +45,54 @@ async function pure(): Promise<void> {
   const t2 = best(() => stripMarkdown(mb2));
   report('strip 1 MB of markers with unclosed fences', '≤ 50 ms', ms(t1), t1 <= 50);
   report('strip 2 MB / strip 1 MB', '≤ 2.2×', `${(t2 / t1).toFixed(2)}×`, t2 / t1 <= 2.2);
+
+  // Texts that make a pattern restart at every line of a white-space run or rescan to the end at
+  // every unclosed bracket. Each size is tried only once the one before it stayed in the goal, so
+  // a step that turned quadratic fails in seconds instead of running for minutes.
+  const MB = 1_000_000;
+  const text = (unit: string, tail: string, size: number) =>
+    unit.repeat(Math.ceil(size / unit.length)).slice(0, size) + tail;
+  const hostile: [string, string, string][] = [
+    ['line breaks before a word', '\n', '读'],
+    ['CRLF before a word', '\r\n', '读'],
+    ['line breaks and spaces before a bullet', '\n ', '- 读'],
+    ['line breaks before a heading', '\n', '# 读'],
+    ['spaces before a quote', ' ', '> 读'],
+    ['unclosed image links', '![a](', ''],
+    ['opening brackets', '[', ''],
+    ['labels without targets', '[a]', ''],
+    ['stars', '*', ''],
+    ['backticks', '`', ''],
+  ];
+  let allInGoal = true;
+  for (const [name, unit, tail] of hostile) {
+    let t = 0;
+    let size = 1 << 15;
+    for (; size < MB; size *= 2) {
+      const part = text(unit, tail, size);
+      t = best(() => stripMarkdown(part), 3);
+      if (t > 50) break;
+    }
+    const whole = size >= MB;
+    const mb = text(unit, tail, MB);
+    if (whole) t = best(() => stripMarkdown(mb));
+    // The floor: one plain replacement over the same megabyte.
+    const floor = best(() => mb.replace(/[*_]/g, ''));
+    const value = whole
+      ? `${ms(t)} (${(t / floor).toFixed(1)}× one plain replace)`
+      : `${ms(t)} at ${size >> 10} KB`;
+    allInGoal &&= whole && t <= 50;
+    report(`strip 1 MB of ${name}`, '≤ 50 ms', value, whole && t <= 50);
+  }
+  if (allInGoal) {
+    const once = hostile.map(([, unit, tail]) => text(unit, tail, MB));
+    const twice = hostile.map(([, unit, tail]) => text(unit, tail, 2 * MB));
+    const h1 = best(() => once.forEach((x) => stripMarkdown(x)), 3);
+    const h2 = best(() => twice.forEach((x) => stripMarkdown(x)), 3);
+    report('strip those texts at 2 MB / at 1 MB', '≤ 2.5×', `${(h2 / h1).toFixed(2)}×`, h2 / h1 <= 2.5);
+  } else {
+    report('strip those texts at 2 MB / at 1 MB', '≤ 2.5×', 'not measured', false);
+  }
 
   const samples = new Float32Array(16000 * 60).map((_, i) => Math.sin(i / 20) * 0.5);
   const tw = best(() => bytesToBase64(encodeWav(samples, 16000)), 3);

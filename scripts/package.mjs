@@ -177,13 +177,39 @@ writeFileSync(
     2,
   ) + '\n',
 );
+// What the program never loads stays out of the package: source maps, TypeScript sources and
+// declarations, test folders, the native builds for the other C library, and the parts of the PDF
+// library other than the legacy build the parser imports. Licences and readmes travel.
+const glibc = Boolean(process.report?.getReport?.().header?.glibcVersionRuntime);
+const otherLibc = glibc ? /-musl(?:eabihf)?$/ : /-gnu(?:eabihf)?$/;
+const NEVER_LOADED = {
+  'node_modules/pdfjs-dist': [
+    /^build(?:\/|$)/,
+    /^web(?:\/|$)/,
+    /^image_decoders(?:\/|$)/,
+    /^types(?:\/|$)/,
+    /^legacy\/(?:web|image_decoders)(?:\/|$)/,
+    /\.min\.mjs$/,
+  ],
+  // The browser bundles of the Word writer; the program imports its module build.
+  'node_modules/docx': [/\.(?:iife\.js|umd\.cjs)$/],
+};
+const shipped = (pkgPath, rel) => {
+  const parts = rel.split('/');
+  // Nested packages are copied on their own when they are needed.
+  if (parts.includes('node_modules')) return false;
+  if (/\.(?:map|ts|mts|cts)$/.test(rel)) return false;
+  if (parts.slice(0, -1).some((d) => d === 'test' || d === 'tests' || d === '__tests__')) return false;
+  return !(NEVER_LOADED[pkgPath] ?? []).some((re) => re.test(rel));
+};
 for (const p of keep) {
+  // A native build for the other C library is never chosen by the runtime shipped beside it.
+  if (/^node_modules\/@libsql\//.test(p) && otherLibc.test(p)) continue;
   cpSync(join(root, p), join(app, p), {
     recursive: true,
-    // Nested packages are copied on their own when they are needed.
     filter: (src) => {
       const rel = relative(join(root, p), src);
-      return rel === '' || !rel.split('/').includes('node_modules');
+      return rel === '' || shipped(p, rel);
     },
   });
 }
@@ -191,6 +217,7 @@ const linux = join(root, 'packaging', 'linux');
 for (const [file, mode] of [
   ['vantrel', 0o755],
   ['install.sh', 0o755],
+  ['start-guard.cjs', 0o644],
 ]) {
   copyFileSync(join(linux, file), join(stage, file));
   chmodSync(join(stage, file), mode);

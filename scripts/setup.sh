@@ -5,6 +5,34 @@
 # nothing), then the npm packages.
 set -eu
 cd "$(dirname "$0")/.."
+sudo=""
+[ "$(id -u)" -eq 0 ] || sudo="sudo"
+
+# Node 20.19 or newer with npm, checked before anything is installed (Debian 12's own Node is 18).
+# A new enough nodejs package from the machine's package source is taken when there is one.
+node_ok() {
+  command -v node >/dev/null 2>&1 && command -v npm >/dev/null 2>&1 &&
+    node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > 20 || (a === 20 && b >= 19) ? 0 : 1)' 2>/dev/null
+}
+# Whether a package's candidate version (epoch and Debian suffix aside) is at least 20.19.
+candidate_ok() {
+  v=$(apt-cache policy "$1" 2>/dev/null | sed -n 's/^ *Candidate: *//p' | sed 's/^[0-9]*://')
+  major=$(printf '%s' "$v" | sed -n 's/^\([0-9][0-9]*\)\..*/\1/p')
+  minor=$(printf '%s' "$v" | sed -n 's/^[0-9][0-9]*\.\([0-9][0-9]*\).*/\1/p')
+  [ -n "$major" ] && [ -n "$minor" ] && { [ "$major" -gt 20 ] || { [ "$major" -eq 20 ] && [ "$minor" -ge 19 ]; }; }
+}
+if ! node_ok; then
+  if command -v apt-get >/dev/null 2>&1 && candidate_ok nodejs; then
+    $sudo apt-get install -y nodejs
+    command -v npm >/dev/null 2>&1 || $sudo apt-get install -y npm
+  fi
+  if ! node_ok; then
+    have=$(node --version 2>/dev/null || echo "未安装")
+    echo "Vantrel 需要 Node.js 20.19 或更新的版本（含 npm），本机为：$have。请先从 Node.js 官方发行版或你的发行版软件源安装 Node.js 20.19 以上的版本，再运行 sh scripts/setup.sh。" >&2
+    exit 1
+  fi
+fi
+
 need=""
 if ! command -v chromium >/dev/null 2>&1 && [ ! -x /usr/lib/chromium/chromium ] && [ -z "${VANTREL_CHROMIUM:-}" ]; then need="$need chromium"; fi
 # Debian's chromium ships only en-US.pak; the other languages are a package of their own.
@@ -21,8 +49,6 @@ command -v unzip >/dev/null 2>&1 || need="$need unzip"
 if ! (fc-list 2>/dev/null | grep -qi 'noto.*cjk'); then need="$need fonts-noto-cjk"; fi
 if ! (fc-list 2>/dev/null | grep -qi 'noto color emoji'); then need="$need fonts-noto-color-emoji"; fi
 if [ -n "$need" ]; then
-  sudo=""
-  [ "$(id -u)" -eq 0 ] || sudo="sudo"
   $sudo apt-get update
   # shellcheck disable=SC2086
   DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y $need

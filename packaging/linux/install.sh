@@ -34,31 +34,73 @@ if [ -z "$prefix" ]; then
     prefix="$data_home/vantrel"
   fi
 fi
+# Absolute from here on: the launcher and the desktop entry name these folders.
+absolute() {
+  case "$1" in
+    /*) printf '%s' "$1" ;;
+    *) printf '%s/%s' "$(pwd)" "$1" ;;
+  esac
+}
+prefix=$(absolute "$prefix")
+bin_dir=$(absolute "$bin_dir")
 apps="$data_home/applications"
 entry="$apps/vantrel.desktop"
 launcher="$bin_dir/vantrel"
 mark="# vantrel launcher"
+# What this script put outside the prefix, so that removing it needs none of the install's flags.
+record="$prefix/installed-files"
 
 refresh_desktop() {
   if command -v update-desktop-database >/dev/null 2>&1; then
-    update-desktop-database "$apps" >/dev/null 2>&1 || true
+    update-desktop-database "$1" >/dev/null 2>&1 || true
   fi
 }
 
+recorded() {
+  if [ -f "$record" ]; then sed -n "s/^$1=//p" "$record" | head -n 1; fi
+}
+
+# The launcher's exec line for this prefix, in the single quotes the launcher is written with.
+exec_line() {
+  printf "exec '%s' \"\$@\"" "$(printf '%s' "$prefix/current/vantrel" | sed "s/'/'\\\\''/g")"
+}
+
+# Only a launcher this script wrote for this very prefix is ours to remove.
+remove_launcher() {
+  [ -n "$1" ] && [ -f "$1" ] && grep -q "^$mark" "$1" 2>/dev/null && grep -qxF "$(exec_line)" "$1" && rm -f -- "$1"
+  return 0
+}
+
+remove_entry() {
+  [ -n "$1" ] && [ "$(basename -- "$1")" = vantrel.desktop ] || return 0
+  [ -f "$1" ] || return 0
+  rm -f -- "$1"
+  refresh_desktop "$(dirname -- "$1")"
+}
+
 if [ "$mode" = uninstall ]; then
-  if [ -f "$launcher" ] && grep -q "^$mark" "$launcher" 2>/dev/null; then rm -f "$launcher"; fi
-  rm -f "$entry"
+  remove_launcher "$(recorded launcher)"
+  remove_launcher "$launcher"
+  remove_entry "$(recorded entry)"
+  remove_entry "$entry"
   # Forget the scheme default only where it still names our entry.
-  for list in "$config_home/mimeapps.list" "$apps/mimeapps.list"; do
-    if [ -f "$list" ] && grep -q '^x-scheme-handler/vantrel=vantrel.desktop' "$list"; then
+  for list in "$(recorded mimeapps)" "$config_home/mimeapps.list" "$apps/mimeapps.list"; do
+    if [ -n "$list" ] && [ -f "$list" ] && grep -q '^x-scheme-handler/vantrel=vantrel.desktop' "$list"; then
       sed -i '/^x-scheme-handler\/vantrel=vantrel\.desktop;\{0,1\}$/d' "$list"
     fi
   done
-  refresh_desktop
   if [ -d "$prefix" ] && { [ -L "$prefix/current" ] || [ -d "$prefix/versions" ]; }; then rm -rf -- "$prefix"; fi
   echo "已卸载 Vantrel。你的数据仍保留在 ${config_home}/Vantrel（如不再需要可手动删除）。"
   exit 0
 fi
+
+case "$launcher$entry$prefix" in
+  *'
+'* | *'	'*)
+    echo "安装路径不能含换行符或制表符。" >&2
+    exit 1
+    ;;
+esac
 
 version=$(cat "$src/VERSION")
 for need in runtime/node app/dist/main/index.js app/package.json vantrel; do
@@ -85,33 +127,44 @@ for old in "$prefix/versions"/*; do
   [ "$(basename -- "$old")" = "$name" ] || rm -rf -- "$old"
 done
 
-q=$(printf '%s' "$prefix/current/vantrel" | sed "s/'/'\\\\''/g")
-printf '#!/bin/sh\n%s\nexec '\''%s'\'' "$@"\n' "$mark" "$q" >"$launcher.tmp"
+printf '#!/bin/sh\n%s\n%s\n' "$mark" "$(exec_line)" >"$launcher.tmp"
 chmod 755 "$launcher.tmp"
 mv -f -- "$launcher.tmp" "$launcher"
 
-case "$launcher" in
-  *\\*)
-    echo "启动命令的路径不能含反斜杠：$launcher" >&2
-    exit 1
-    ;;
-esac
-exec_path=$(printf '%s' "$launcher" | sed 's/["`$]/\\&/g')
+# One argument of an Exec line, as desktop entries want it: bare unless it holds a reserved
+# character, else in double quotes with " ` $ \ escaped; a literal % is %%, and the file's own
+# string escaping then doubles every backslash. Quotes around a plain path are not harmless:
+# xdg-open's generic path takes them as part of the command's name.
+exec_arg() {
+  case $1 in
+    *[[:space:]\"\'\\\>\<~\|\&\;\$\*\?\#\(\)\`]*)
+      set -- "\"$(printf '%s' "$1" | sed 's/[\\"`$]/\\&/g')\""
+      ;;
+  esac
+  printf '%s' "$1" | sed -e 's/%/%%/g' -e 's/\\/\\\\/g'
+}
 cat >"$entry.tmp" <<DESKTOP
 [Desktop Entry]
 Type=Application
 Name=Vantrel
 GenericName=AI 助手
 Comment=桌面 AI 助手
-Exec="$exec_path" %u
-Icon=$prefix/current/share/vantrel.svg
+Exec=$(exec_arg "$launcher") %u
+Icon=$(printf '%s' "$prefix/current/share/vantrel.svg" | sed 's/\\/\\\\/g')
 Terminal=false
 Categories=Utility;Office;
 MimeType=x-scheme-handler/vantrel;
 StartupWMClass=Vantrel
 DESKTOP
 mv -f -- "$entry.tmp" "$entry"
-refresh_desktop
+refresh_desktop "$apps"
+# An earlier install into this prefix with other folders leaves nothing behind there.
+old_launcher=$(recorded launcher)
+[ "$old_launcher" = "$launcher" ] || remove_launcher "$old_launcher"
+old_entry=$(recorded entry)
+[ "$old_entry" = "$entry" ] || remove_entry "$old_entry"
+printf 'launcher=%s\nentry=%s\nmimeapps=%s\n' "$launcher" "$entry" "$config_home/mimeapps.list" >"$record.tmp"
+mv -f -- "$record.tmp" "$record"
 if command -v xdg-mime >/dev/null 2>&1; then
   xdg-mime default vantrel.desktop x-scheme-handler/vantrel || echo "注意：未能把 vantrel:// 链接交给 Vantrel 打开（xdg-mime 失败）。" >&2
 else

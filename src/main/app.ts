@@ -16,13 +16,14 @@ import {
 } from './db/store-host';
 import { getSetting } from './db/repo/settings';
 import { moveLegacyApiKey } from './legacy-key';
-import { recoverBackupLeftovers } from './backup-leftovers';
+import { recoverBackupLeftovers, startTempRecords } from './backup-leftovers';
 import { fillKbTextIndex } from './db/repo/kb';
+import { KB_IMPORT_NOTICE_TITLE, takeInterruptedImportNotices } from './ai/kbport';
 import { fillMessageTextIndex } from './db/repo/message';
 import { initAppLock } from './applock';
 import { setupAutoUpdater } from './updater';
 import { startupHooks } from './startup-hooks';
-import { failStartup, startupFailed } from './startup-failure';
+import { failStartup, startupDone, startupFailed } from './startup-failure';
 import { DEFAULT_QUICK_HOTKEY, SETTING_KEYS } from '../shared/constants';
 
 export const CONTENT_POLICY =
@@ -92,6 +93,9 @@ async function startupSequence(storeOpening: Promise<void>): Promise<void> {
   await seedStore(platform.getVersion());
   await moveLegacyApiKey();
   await initAppLock();
+  // Pack imports a killed run left half-written, read before any import of this run can start;
+  // told once the gate is open. Never a reason to fail the start.
+  const interruptedImports = await takeInterruptedImportNotices().catch(() => [] as string[]);
   // 11-13
   registerIpc(getMainWindow);
   setupAutoUpdater(getMainWindow);
@@ -110,7 +114,11 @@ async function startupSequence(storeOpening: Promise<void>): Promise<void> {
   if (startupFailed()) return;
   // 16
   openGate();
+  startupDone();
   platform.installedRun?.confirm();
+  if (interruptedImports.length > 0) {
+    void platform.dialogs.showErrorBox(KB_IMPORT_NOTICE_TITLE, interruptedImports.join('\n')).catch(() => {});
+  }
   // Stores from before the keyword indexes get them filled now, a batch at a time, never behind the splash.
   void fillTextIndexInBackground();
   // 17
@@ -146,8 +154,9 @@ function reportStoreEvents(): void {
  */
 export function startApp(ready: Promise<void>): void {
   const dbFile = join(platform.getPath('userData'), 'vantrel.db');
-  // What a killed backup or restore left is cleared before the store opens.
+  // What a killed backup, restore or export left is cleared before the store opens.
   const storeOpening = (async () => {
+    startTempRecords(platform.getPath('userData'));
     recoverBackupLeftovers(dbFile);
     await startStore({ dbPath: dbFile, migrationsDir: migrationsDirDefault() });
   })();

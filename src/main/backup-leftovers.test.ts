@@ -10,7 +10,15 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { recoverBackupLeftovers, removePartialExports } from './backup-leftovers';
+import {
+  discardTempFile,
+  recordTempFile,
+  recoverBackupLeftovers,
+  removePartialExports,
+  startTempRecords,
+  TEMP_RECORDS_DIR,
+  useTempRecordsForTests,
+} from './backup-leftovers';
 
 let dir: string;
 let store: string;
@@ -95,12 +103,70 @@ describe('a start after an interrupted backup or restore', () => {
 describe('before an export into a folder', () => {
   it('removes only this app’s half-written backup copies there', () => {
     put('.Vantrel-备份-2027-01-01.vtbak.0a1b2c3d.part', 'x');
+    // The log of the copy's own connection, cut before it closed.
+    put('.Vantrel-备份-2027-01-01.vtbak.0a1b2c3d.part-wal', 'x');
+    put('.Vantrel-备份-2027-01-01.vtbak.0a1b2c3d.part-shm', 'x');
     put('.other.vtbak.part', 'keep');
+    put('.other.vtbak.part-wal', 'keep');
     put('Vantrel-备份-2027-01-01.vtbak', 'keep');
     put('.notes.txt.0a1b2c3d.part', 'keep');
     removePartialExports(dir);
     expect(readdirSync(dir).sort()).toEqual(
-      ['.notes.txt.0a1b2c3d.part', '.other.vtbak.part', 'Vantrel-备份-2027-01-01.vtbak'].sort(),
+      [
+        '.notes.txt.0a1b2c3d.part',
+        '.other.vtbak.part',
+        '.other.vtbak.part-wal',
+        'Vantrel-备份-2027-01-01.vtbak',
+      ].sort(),
     );
+  });
+});
+
+describe('temporary files beside the user’s files', () => {
+  afterEach(() => useTempRecordsForTests(null));
+
+  it('a start removes exactly the files recorded and not ended, and then records in the same place', async () => {
+    const records = join(dir, TEMP_RECORDS_DIR);
+    const out = join(dir, 'out');
+    mkdirSync(out);
+    useTempRecordsForTests(records);
+    const at = (n: string) => join(out, n);
+    // Two writes cut by a kill: recorded, never ended.
+    await recordTempFile(at('.works.zip.0a1b2c3d.tmp'));
+    put('out/.works.zip.0a1b2c3d.tmp', '半个压缩包');
+    await recordTempFile(at('pack.vtkb.1234abcd.tmp'));
+    put('out/pack.vtkb.1234abcd.tmp', '半个包');
+    // A write that ended: renamed, its record dropped.
+    const forget = await recordTempFile(at('.done.zip.ffffffff.tmp'));
+    put('out/done.zip', '完整');
+    await forget();
+    // A write that failed and was cleaned up.
+    put('out/.failed.zip.eeeeeeee.tmp', 'x');
+    await discardTempFile(
+      at('.failed.zip.eeeeeeee.tmp'),
+      await recordTempFile(at('.failed.zip.eeeeeeee.tmp')),
+    );
+    // The user's own files, one shaped like ours; a record cut short, one naming no temporary file,
+    // and one whose file is gone already.
+    put('out/.mine.zip.99999999.tmp', '用户的');
+    put('out/notes.txt', '用户的');
+    put(`${TEMP_RECORDS_DIR}/cut.json`, `{"path":${JSON.stringify(at('notes.txt')).slice(0, -1)}`);
+    put(`${TEMP_RECORDS_DIR}/odd.json`, JSON.stringify({ path: at('notes.txt') }));
+    await recordTempFile(at('.vanished.zip.12121212.tmp'));
+
+    useTempRecordsForTests(null);
+    const removed = startTempRecords(dir);
+    expect(removed.sort()).toEqual([at('.works.zip.0a1b2c3d.tmp'), at('pack.vtkb.1234abcd.tmp')].sort());
+    expect(readdirSync(out).sort()).toEqual(['.mine.zip.99999999.tmp', 'done.zip', 'notes.txt']);
+    expect(readdirSync(records)).toEqual([]);
+
+    await recordTempFile(at('.next.zip.01010101.tmp'));
+    expect(readdirSync(records)).toHaveLength(1);
+  });
+
+  it('records nothing before the start has named the folder', async () => {
+    const forget = await recordTempFile(join(dir, 'x.vtkb.00000000.tmp'));
+    await forget();
+    expect(readdirSync(dir)).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const env = vi.hoisted(() => {
   const { mkdtempSync, writeFileSync } = process.getBuiltinModule('node:fs') as typeof import('node:fs');
@@ -77,6 +77,7 @@ afterEach(() => {
   closeDb();
   rmSync(out, { recursive: true, force: true });
 });
+afterAll(() => rmSync(env.root, { recursive: true, force: true }));
 
 const answer = (value: unknown) => appendFileSync(env.answers, `${JSON.stringify(value)}\n`);
 const dialogCalls = () =>
@@ -152,6 +153,53 @@ describe('exportBackup', () => {
       (c.prepare("SELECT count(*) AS n FROM setting WHERE key LIKE 'pad.%'").get([]) as { n: number }).n,
     ).toBe(100);
     c.close();
+  });
+
+  it("never carries an older store's key row, which stays in the live store; without one the copy is the store byte for byte", async () => {
+    const LEGACY = 'sk-LEGACY-' + 'm3Kd'.repeat(10);
+    await seedOne('有旧密钥');
+    getDb().run('INSERT INTO `setting` (`key`, `value`) VALUES (?, ?)', [
+      SETTING_KEYS.apiKey,
+      JSON.stringify(LEGACY),
+    ]);
+    await setSetting(SETTING_KEYS.autoUpdate, false);
+    const settingsOf = (db: InstanceType<typeof Database>) =>
+      db.prepare('SELECT `key`, `value` FROM `setting` ORDER BY `key`').all([]) as {
+        key: string;
+        value: string;
+      }[];
+    const liveBefore = getDb().all<{ key: string; value: string }>(
+      'SELECT `key`, `value` FROM `setting` ORDER BY `key`',
+    );
+
+    const dest = join(out, 'b.vtbak');
+    const r = await exportBackup(dbPath, dest);
+    expect(r.bytes).toBe(statSync(dest).size);
+    expect(readdirSync(out)).toEqual(['b.vtbak']);
+    expect(readFileSync(dest).includes(LEGACY)).toBe(false);
+    const c = new Database(dest);
+    try {
+      expect(settingsOf(c)).toEqual(liveBefore.filter((row) => row.key !== SETTING_KEYS.apiKey));
+      expect(c.prepare('SELECT title FROM conversation').all([])).toEqual([
+        expect.objectContaining({ title: '有旧密钥' }),
+      ]);
+    } finally {
+      c.close();
+    }
+    await expect(validateBackup(dest)).resolves.toBeUndefined();
+    // The live store keeps the row until a start (or a key set from the page) can replace it.
+    expect(getDb().all('SELECT `key`, `value` FROM `setting` ORDER BY `key`')).toEqual(liveBefore);
+
+    getDb().run('DELETE FROM `setting` WHERE `key` = ?', [SETTING_KEYS.apiKey]);
+    const plain = join(out, 'plain.vtbak');
+    const pin = pinStoreSnapshot(dbPath);
+    try {
+      const live = sha(dbPath);
+      await exportBackup(dbPath, plain);
+      expect(sha(plain)).toBe(live);
+    } finally {
+      pin.release();
+    }
   });
 
   it.each(['', '-wal', '-shm'])('refuses the live store file%s as destination', async (suffix) => {

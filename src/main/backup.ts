@@ -22,7 +22,8 @@ import type { AppWindow } from './platform/types';
 import { MIGRATIONS_TABLE, fileUri, getDb, migrationsDirDefault, readMigrations } from './db/client';
 import { checkpointStore, closeStore, pinStore, reopenStore } from './db/store-host';
 import { fileErrorMessage } from './export';
-import { removePartialExports } from './backup-leftovers';
+import { CHECK_DIR_PREFIX, discardTempFile, recordTempFile, removePartialExports } from './backup-leftovers';
+import { deleteLegacyApiKeyInCopy } from './db/repo/settings';
 import { grantDialogAnswer, requireGrantedPath } from './path-grants';
 import { suppressInstallOnQuit } from './updater';
 import type { BackupExportResult } from '../shared/ipc/types-core';
@@ -31,7 +32,7 @@ import type { BackupExportResult } from '../shared/ipc/types-core';
 export const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
 export const CORE_TABLES = ['conversation', 'setting'] as const;
 export const BACKUP_EXT = 'vtbak';
-export const CHECK_DIR_PREFIX = 'vantrel-restore-check-';
+export { CHECK_DIR_PREFIX };
 
 export const MSG_NOT_SQLITE = '不是 Vantrel 备份文件（不是 SQLite 数据库）';
 export const MSG_NO_CORE_TABLES = '备份文件缺少核心数据表，可能不是 Vantrel 的备份';
@@ -137,6 +138,10 @@ export function pinStoreSnapshot(dbPath: string): { release(): void } {
   };
 }
 
+async function removeCopy(path: string): Promise<void> {
+  await Promise.all(['', '-wal', '-shm', '-journal'].map((s) => unlink(path + s).catch(() => {})));
+}
+
 export async function exportBackup(dbPath: string, destPath: string): Promise<BackupExportResult> {
   const dest = resolve(destPath);
   if (isLiveStoreFile(dbPath, dest)) throw new Error(MSG_LIVE_STORE_DEST);
@@ -145,20 +150,31 @@ export async function exportBackup(dbPath: string, destPath: string): Promise<Ba
   const partial = join(dirname(dest), `.${basename(dest)}.${randomBytes(4).toString('hex')}.part`);
   // The worker folds the log in and holds a reader on the main file alone while the copy runs.
   const snapshot = await pinStore();
+  const forget = await recordTempFile(partial);
   try {
     await copyFile(dbPath, partial);
   } catch (e) {
-    await unlink(partial).catch(() => {});
+    await discardTempFile(partial, forget);
     throw new Error(fileErrorMessage('无法写入备份文件', dest, e));
   } finally {
     await snapshot.release();
   }
+  // An older version's key row may still sit in the live store (kept there while the key could
+  // not be held across a restart); a backup never carries it.
+  try {
+    await deleteLegacyApiKeyInCopy(partial);
+  } catch {
+    await removeCopy(partial);
+    await forget();
+    throw new Error(`无法写入备份文件：${dest}（无法从副本中清除旧版本留下的 API Key）。`);
+  }
   try {
     await rename(partial, dest);
   } catch (e) {
-    await unlink(partial).catch(() => {});
+    await discardTempFile(partial, forget);
     throw new Error(fileErrorMessage('无法写入备份文件', dest, e));
   }
+  await forget();
   return { filePath: dest, bytes: statSync(dest).size };
 }
 

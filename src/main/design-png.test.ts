@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,7 +19,7 @@ const env = vi.hoisted(() => {
   process.env.VANTREL_DIALOGS_LOG = log;
   process.env.VANTREL_CLIPBOARD = 'memory';
   process.env.VANTREL_CREDENTIALS = 'memory';
-  return { answers, log };
+  return { dir, answers, log };
 });
 
 import { OffscreenRenderer } from './platform/offscreen';
@@ -58,10 +58,18 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
+const made: string[] = [];
+const tempDir = (prefix: string) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+};
+
 afterAll(async () => {
   setPlatformForTests(null);
   await renderer.close();
   await new Promise((r) => server.close(r));
+  for (const dir of [...made, env.dir]) rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
@@ -98,7 +106,7 @@ describe('renderDesignPng', () => {
   });
 
   it('reaches nothing: loopback loads and a refresh to a local file leave the design on the image', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vantrel-refresh-'));
+    const dir = tempDir('vantrel-refresh-');
     const local = join(dir, 'secret.html');
     writeFileSync(local, '<body style="background:#00f">本地文件</body>');
     const code =
@@ -121,7 +129,7 @@ const call = (channel: string, ...args: unknown[]) => dispatch({ sender: null },
 
 describe('export and copy requests', () => {
   it('export renders, then offers 设计稿-<width>w.png; cancel writes nothing and answers false', async () => {
-    const out = join(mkdtempSync(join(tmpdir(), 'vantrel-png-out-')), 'a.png');
+    const out = join(tempDir('vantrel-png-out-'), 'a.png');
     answer(out);
     expect(await call('design:export-png', tall(300), 'html', 768)).toBe(true);
     expect(size(readFileSync(out))).toEqual([768, 800]);

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
-import { appendFileSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const env = vi.hoisted(() => {
   const { mkdtempSync, writeFileSync } = process.getBuiltinModule('node:fs') as typeof import('node:fs');
@@ -49,8 +49,11 @@ beforeEach(() => {
   writeFileSync(env.log, '');
 });
 
+afterEach(() => rmSync(out, { recursive: true, force: true }));
+
 afterAll(async () => {
   await (getPlatform().offscreen as OffscreenRenderer).close();
+  rmSync(env.dir, { recursive: true, force: true });
 });
 
 async function conversation(title: string, messages: Array<{ role: 'user' | 'assistant'; text: string }>) {

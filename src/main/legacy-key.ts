@@ -1,6 +1,7 @@
 // An older store kept the API key in a settings row. At start-up it moves to the credential
 // store, and the row goes only once the key sits where it survives a restart: without a keyring
 // that is the owner-only file, never this run's memory, or the key would be gone at the next start.
+// A key set from the page replaces it, and the row goes then; a backup never carries it.
 import { SETTING_KEYS } from '../shared/constants';
 import { deleteLegacyApiKey, getLegacyApiKey, getSetting } from './db/repo/settings';
 import { getPlatform } from './platform';

@@ -13,6 +13,18 @@ let failed = false;
 
 export const startupFailed = (): boolean => failed;
 
+/** The installed launcher's preload, which logs a fatal error that comes before this module can. */
+const START_GUARD = Symbol.for('vantrel.start-guard');
+
+/** The start-up went through: a later fatal error is no start failure, for the guard either. */
+export function startupDone(): void {
+  try {
+    (globalThis as { [START_GUARD]?: { done?(): void } })[START_GUARD]?.done?.();
+  } catch {
+    // without a guard there is nothing to tell
+  }
+}
+
 export async function failStartup(e: unknown): Promise<void> {
   // The window's own failure and a later step's may both arrive: one report, one error box.
   if (failed) return;
@@ -22,8 +34,14 @@ export async function failStartup(e: unknown): Promise<void> {
   // A new version's failed first start: the old version and its store copy are back.
   if (platform.installedRun?.revert()) text += '\n\n已恢复到更新前的版本和数据，请重新启动 Vantrel。';
   console.error('[main]', '启动初始化失败:', (e as Partial<PlainError>)?.plain ? text : e);
+  // The log file also keeps what would only bury the sentence on the terminal and in the box.
+  const detail = (e as Partial<PlainError> | null)?.plain ? (e as Partial<PlainError>).detail : undefined;
   try {
-    writeFileSync(join(platform.getPath('userData'), 'startup-error.log'), text, 'utf8');
+    writeFileSync(
+      join(platform.getPath('userData'), 'startup-error.log'),
+      detail ? `${text}\n\n${detail}` : text,
+      'utf8',
+    );
   } catch {
     // an unwritable data folder still gets the error box
   }

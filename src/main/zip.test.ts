@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { useTempRecordsForTests } from './backup-leftovers';
 import { buildZip, crc32, parseZip, writeZipFile, ZIP_BAD_DIRECTORY, ZIP_NO_END } from './zip';
 
 // The tools print names in the locale's encoding.
@@ -11,6 +12,7 @@ const UTF8_ENV = { ...process.env, LC_ALL: 'C.UTF-8', LANG: 'C.UTF-8' };
 const tool = (cmd: string, args: string[]) => execFileSync(cmd, args, { env: UTF8_ENV });
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-zip-'));
+const root = dir;
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const PNG = Buffer.from(
@@ -181,7 +183,7 @@ describe('parseZip', () => {
 
 describe('writeZipFile', () => {
   it('writes the bytes buildZip makes, skips vanished entries and leaves no temporary file', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vantrel-zip-'));
+    const dir = mkdtempSync(join(root, 'w-'));
     const entries = [
       { name: 'a.txt', data: Buffer.from('A') },
       { name: '乙.bin', data: Buffer.alloc(100_000, 3) },
@@ -198,7 +200,7 @@ describe('writeZipFile', () => {
   });
 
   it('leaves an earlier file untouched when writing fails', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vantrel-zip-'));
+    const dir = mkdtempSync(join(root, 'w-'));
     const path = join(dir, 'out.zip');
     await writeZipFile(path, [{ name: 'x', load: async () => Buffer.from('old') }]);
     const before = readFileSync(path);
@@ -207,5 +209,59 @@ describe('writeZipFile', () => {
     ).rejects.toThrow('store failed');
     expect(readFileSync(path).equals(before)).toBe(true);
     expect(readdirSync(dir)).toEqual(['out.zip']);
+  });
+
+  it.each([
+    ['is written', null],
+    ['fails', new Error('store failed')],
+  ])(
+    'records its temporary file while it is written and drops the record when it %s',
+    async (_n, failure) => {
+      const dir = mkdtempSync(join(tmpdir(), 'vantrel-zip-'));
+      const records = join(dir, 'records');
+      useTempRecordsForTests(records);
+      try {
+        const path = join(dir, 'out', 'works.zip');
+        mkdirSync(join(dir, 'out'));
+        let seen: { record: unknown; tmpExists: boolean } | null = null;
+        const writing = writeZipFile(path, [
+          {
+            name: 'a',
+            load: async () => {
+              const [name] = readdirSync(records);
+              const record = JSON.parse(readFileSync(join(records, name), 'utf8')) as { path: string };
+              const tmp = readdirSync(join(dir, 'out')).map((n) => join(dir, 'out', n));
+              seen = { record: record.path, tmpExists: tmp.includes(record.path) };
+              if (failure) throw failure;
+              return Buffer.from('A');
+            },
+          },
+        ]);
+        if (failure) await expect(writing).rejects.toThrow(failure.message);
+        else await writing;
+        expect(seen).toEqual({
+          record: expect.stringMatching(/[\\/]\.works\.zip\.[0-9a-f]{8}\.tmp$/),
+          tmpExists: true,
+        });
+        expect(readdirSync(records)).toEqual([]);
+        expect(readdirSync(join(dir, 'out'))).toEqual(failure ? [] : ['works.zip']);
+      } finally {
+        useTempRecordsForTests(null);
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('a failure names the chosen file, not the temporary one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-zip-'));
+    try {
+      const path = join(dir, 'gone', 'works.zip');
+      const err = (await writeZipFile(path, []).catch((e: unknown) => e)) as Error & { code?: string };
+      expect(err.code).toBe('ENOENT');
+      expect(err.message).toContain(`'${path}'`);
+      expect(err.message).not.toContain('.tmp');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -3,9 +3,10 @@
 // export of large works holds about one of them at a time.
 
 import { randomBytes } from 'node:crypto';
-import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { open, rename, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
+import { discardTempFile, errorForChosen, recordTempFile } from './backup-leftovers';
 
 export interface ZipEntry {
   name: string;
@@ -135,12 +136,20 @@ export interface LazyZipEntry {
 
 /**
  * Writes the archive `buildZip` would make to `path`, entry by entry, through a temporary file
- * beside it that replaces `path` only once complete. An entry whose `load` answers null (it
- * vanished meanwhile) is left out. Answers the number of entries written.
+ * beside it that replaces `path` only once complete; the temporary file is recorded, so a start
+ * after a kill removes it. An entry whose `load` answers null (it vanished meanwhile) is left
+ * out. Answers the number of entries written.
  */
 export async function writeZipFile(path: string, entries: Iterable<LazyZipEntry>): Promise<number> {
   const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(4).toString('hex')}.tmp`);
-  const fh = await open(tmp, 'w');
+  const forget = await recordTempFile(tmp);
+  let fh: FileHandle;
+  try {
+    fh = await open(tmp, 'w');
+  } catch (err) {
+    await discardTempFile(tmp, forget);
+    throw errorForChosen(err, tmp, path);
+  }
   let closed = false;
   try {
     const dir = new CentralDirectory();
@@ -158,11 +167,12 @@ export async function writeZipFile(path: string, entries: Iterable<LazyZipEntry>
     await fh.close();
     closed = true;
     await rename(tmp, path);
+    await forget();
     return count;
   } catch (err) {
     if (!closed) await fh.close().catch(() => {});
-    await unlink(tmp).catch(() => {});
-    throw err;
+    await discardTempFile(tmp, forget);
+    throw errorForChosen(err, tmp, path);
   }
 }
 

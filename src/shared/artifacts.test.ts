@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parse, type DefaultTreeAdapterMap } from 'parse5';
-import { ARTIFACT_CSP, ARTIFACT_HEAD, buildSrcdoc, deriveTitle, parseArtifacts } from './artifacts';
+import { ARTIFACT_CSP, ARTIFACT_HEAD, buildSrcdoc, clean, deriveTitle, parseArtifacts } from './artifacts';
 
 const WRAP = (code: string) =>
   `<!doctype html><html><head>${ARTIFACT_HEAD}</head><body>${code}</body></html>`;
@@ -133,6 +133,120 @@ describe('titles', () => {
   });
 });
 
+describe('titles against the plain pattern search', () => {
+  // The first way titles were found: two lazy patterns and a tag-stripping pattern, the same
+  // answers but quadratic on unclosed tags.
+  const TITLE_EL = /<title(?:\s[^>]*)?>([\s\S]*?)<\/title>/i;
+  const H1_EL = /<h1(?:\s[^>]*)?>([\s\S]*?)<\/h1>/i;
+  const reference = (type: 'html' | 'svg', code: string): string => {
+    const t = TITLE_EL.exec(code);
+    if (t && t[1].trim()) return clean(t[1]);
+    const h = H1_EL.exec(code);
+    if (h) {
+      const plain = h[1].replace(/<[^>]*>/g, '');
+      if (plain.trim()) return clean(plain);
+    }
+    return type === 'svg' ? 'SVG 预览' : 'HTML 预览';
+  };
+
+  it.each([
+    '<!doctype html><html><head><title>页面</title></head><body><h1>大标题</h1></body></html>',
+    '<TiTlE>混合大小写</tItLe>',
+    '<title\tid="a">制表符后的属性</title>',
+    '<title\u00a0x>不换行空格也算空白</title>',
+    '<title\u3000>全角空格</title>',
+    '<titlex>不是标题</titlex><h1>后备</h1>',
+    '<title/>斜杠不算</title><h1>h</h1>',
+    '<title data-x="a>b">引号里的大于号</title>',
+    '<title>未闭合<h1>标题一</h1>',
+    '<title>一</title><title>二</title>',
+    '<title>外<title>内</title></title>',
+    '<title>   </title><title>第二个不看</title><h1>看 h1</h1>',
+    '<title>跨\n行\r\n标题</title>',
+    '<title>a</TITLE >b</title>',
+    '<h1>一<h1>二</h1></h1>',
+    '<h1 <b>>奇怪</h1>',
+    '<h1>a < b 和 c > d</h1>',
+    '<h1>没有右括号 <span</h1>',
+    '<h1><<<>></h1>',
+    '<h1>   <br>   </h1><h1>第二个</h1>',
+    '<h10>不是 h1</h10>',
+    '<svg><title>图标</title></svg>',
+    '<title',
+    '<title>',
+    '<title >',
+    '<h1',
+    '<h1>x</h1',
+    '',
+  ])('%j', (code) => {
+    for (const type of ['html', 'svg'] as const) expect(deriveTitle(type, code)).toBe(reference(type, code));
+  });
+
+  it('agrees on seeded token soups, alone and as several artifacts of one answer', () => {
+    const TOKENS = [
+      '<title>',
+      '</title>',
+      '<TITLE ',
+      '<title',
+      '<title\t',
+      '<Title lang="x">',
+      '</TITLE>',
+      '</title >',
+      '<titles>',
+      '<h1>',
+      '</h1>',
+      '<H1 class="a">',
+      '<h1',
+      '</H1>',
+      '<h12>',
+      '<b>',
+      '</b>',
+      '<',
+      '>',
+      '"',
+      "'",
+      '=',
+      ' ',
+      '\n',
+      '\u00a0',
+      'a',
+      '甲',
+      '&amp;',
+      '&lt;',
+      '🙂',
+    ];
+    let seed = 12345;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed / 0x80000000;
+    };
+    const soup = () =>
+      Array.from({ length: Math.floor(next() * 40) }, () => TOKENS[Math.floor(next() * TOKENS.length)]).join(
+        '',
+      );
+    for (let round = 0; round < 3000; round++) {
+      const code = soup();
+      expect(deriveTitle('html', code), code).toBe(reference('html', code));
+    }
+    for (let round = 0; round < 200; round++) {
+      const codes = Array.from({ length: 4 }, () => `<p>${soup()}</p>`);
+      const text = codes.map((c, i) => `第 ${i} 段\n${F}${i % 2 ? 'svg' : 'html'}\n${c}\n${F}\n`).join('');
+      const got = parseArtifacts(text).map((a) => a.title);
+      const want = parseArtifacts(text).map((a) => reference(a.type, a.code));
+      expect(got, text).toEqual(want);
+    }
+  });
+
+  it.each([
+    ['unclosed title tags', '<title>'.repeat(200_000), 'HTML 预览'],
+    ['title tags that never end', `${'<title '.repeat(100_000)}<h1>后备</h1>`, '后备'],
+    ['unclosed h1 tags', `<title> </title>${'<h1>'.repeat(200_000)}`, 'HTML 预览'],
+    ['an h1 full of unmatched "<"', `<h1>${'<'.repeat(400_000)}</h1>`, '<'.repeat(80) + '…'],
+  ])('answers at once for %s', (_name, code, want) => {
+    expect(deriveTitle('html', code)).toBe(want);
+  });
+});
+
 // The head the browser's own parser builds must start with the policy element.
 function parsedHeadStartsWithPolicy(doc: string): boolean {
   const tree = parse(doc);
@@ -167,6 +281,15 @@ describe('buildSrcdoc against the parser', () => {
     ['a quoted > in the html tag', 'html', '<html data-x=">"><body>x</body></html>'],
     ['<head> after plaintext', 'html', '<html><body><plaintext><head>'],
     ['upper-case tags', 'html', '<HTML><HEAD><TITLE>T</TITLE></HEAD></HTML>'],
+    ['text before the html tag', 'html', '说明\n<html><head><title>t</title></head><body>x</body></html>'],
+    ['a link before the html tag', 'html', '<link rel=stylesheet href=x><html><head></head></html>'],
+    ['an image before the html tag', 'html', '<img src=x><html><body>x</body></html>'],
+    ['text after a doctype', 'html', '<!doctype html>\n说明<html><head></head></html>'],
+    ['text after an empty comment', 'html', '<!-->说明--><html><head></head></html>'],
+    ['an image after a comment closed by --!>', 'html', '<!--x--!><img src=x>--><html><head></head></html>'],
+    ['text between the html and head tags', 'html', '<html>文字<head></head></html>'],
+    ['a head tag inside the body', 'html', '<html><body><p>x</p><head></head></body></html>'],
+    ['a byte-order mark first', 'html', '\ufeff<html><head></head></html>'],
   ] as const)('%s', (_n, type, code) => {
     expect(parsedHeadStartsWithPolicy(buildSrcdoc(type, code))).toBe(true);
   });
@@ -179,6 +302,32 @@ describe('buildSrcdoc against the parser', () => {
     expect(buildSrcdoc('html', '<html><title><head></title></html>')).toBe(
       `<html><head>${ARTIFACT_HEAD}</head><title><head></title></html>`,
     );
+  });
+
+  it.each([
+    ['text first', '说明\n<html><head></head></html>', `${ARTIFACT_HEAD}说明\n<html><head></head></html>`],
+    [
+      'a link after a doctype',
+      '<!DOCTYPE html>\n<link rel=stylesheet href=x><html><head></head></html>',
+      `<!DOCTYPE html>\n${ARTIFACT_HEAD}<link rel=stylesheet href=x><html><head></head></html>`,
+    ],
+    [
+      'text between the html and head tags',
+      '<html>\n文字<head></head></html>',
+      `<html>\n${ARTIFACT_HEAD}文字<head></head></html>`,
+    ],
+    [
+      'only white space, comments, a doctype and declarations first',
+      '<?xml version="1.0"?>\n<!DOCTYPE html><!-- a --><!----><!-->\n<html lang="zh">\n<!-- b -->\n<head><title>t</title></head></html>',
+      `<?xml version="1.0"?>\n<!DOCTYPE html><!-- a --><!----><!-->\n<html lang="zh">\n<!-- b -->\n<head>${ARTIFACT_HEAD}<title>t</title></head></html>`,
+    ],
+    [
+      'a head before the html tag',
+      '<head><title>t</title></head><html><body>x</body></html>',
+      `<head>${ARTIFACT_HEAD}<title>t</title></head><html><body>x</body></html>`,
+    ],
+  ])('puts the policy before anything the parser meets ahead of the head: %s', (_n, code, want) => {
+    expect(buildSrcdoc('html', code)).toBe(want);
   });
 
   it('is quick on a large document', () => {

@@ -49,15 +49,47 @@ export function parseArtifacts(text: string | null | undefined): Artifact[] {
   return out;
 }
 
-const TITLE_EL = /<title(?:\s[^>]*)?>([\s\S]*?)<\/title>/i;
-const H1_EL = /<h1(?:\s[^>]*)?>([\s\S]*?)<\/h1>/i;
+/**
+ * The content of the first element that `open` starts (its name and then white space or ">") and
+ * `close` ends, from past the next ">" up to the next closing tag. Every search only goes forward:
+ * the first opening tag ends at the earliest ">" any later one could, so when no closing tag comes
+ * after it none comes after a later one, and an answer full of unclosed tags stays linear.
+ */
+function firstElementText(code: string, open: RegExp, close: RegExp): string | null {
+  open.lastIndex = 0;
+  const o = open.exec(code);
+  if (!o) return null;
+  const gt = code.indexOf('>', o.index + o[0].length - 1);
+  if (gt < 0) return null;
+  close.lastIndex = gt + 1;
+  const c = close.exec(code);
+  return c ? code.slice(gt + 1, c.index) : null;
+}
+
+const TITLE_OPEN = /<title[\s>]/gi;
+const TITLE_CLOSE = /<\/title>/gi;
+const H1_OPEN = /<h1[\s>]/gi;
+const H1_CLOSE = /<\/h1>/gi;
+
+/** The text without its tags, each from "<" to the next ">"; a "<" with no ">" after it stays. */
+function withoutTags(text: string): string {
+  let out = '';
+  let from = 0;
+  for (let lt = text.indexOf('<'); lt >= 0; lt = text.indexOf('<', from)) {
+    const gt = text.indexOf('>', lt + 1);
+    if (gt < 0) break;
+    out += text.slice(from, lt);
+    from = gt + 1;
+  }
+  return out + text.slice(from);
+}
 
 export function deriveTitle(type: 'html' | 'svg', code: string): string {
-  const t = TITLE_EL.exec(code);
-  if (t && t[1].trim()) return clean(t[1]);
-  const h = H1_EL.exec(code);
-  if (h) {
-    const plain = h[1].replace(/<[^>]*>/g, '');
+  const t = firstElementText(code, TITLE_OPEN, TITLE_CLOSE);
+  if (t !== null && t.trim()) return clean(t);
+  const h = firstElementText(code, H1_OPEN, H1_CLOSE);
+  if (h !== null) {
+    const plain = withoutTags(h);
     if (plain.trim()) return clean(plain);
   }
   return type === 'svg' ? 'SVG 预览' : 'HTML 预览';
@@ -106,6 +138,18 @@ function isSpace(c: string): boolean {
   return c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f';
 }
 
+const COMMENT_CLOSE = /--!?>/g;
+
+/** Where the comment starting at `i` ("<!--") ends, as the browser's tokenizer ends it. */
+function commentEnd(code: string, i: number): number {
+  // "<!-->" and "<!--->" are whole (empty) comments; otherwise "-->" or "--!>" closes one.
+  if (code.startsWith('>', i + 4)) return i + 5;
+  if (code.startsWith('->', i + 4)) return i + 6;
+  COMMENT_CLOSE.lastIndex = i + 4;
+  const m = COMMENT_CLOSE.exec(code);
+  return m ? m.index + m[0].length : code.length;
+}
+
 /**
  * The first real start tag named `name` whose name is followed by one of `after`: comments,
  * declarations, end tags, attribute values and raw-text element content are stepped over, as the
@@ -118,9 +162,7 @@ function findStartTag(code: string, name: 'html' | 'head', after: string): TagSp
     const next = code[i + 1];
     if (next === '!') {
       if (code.startsWith('<!--', i)) {
-        const e = code.indexOf('-->', i + 4);
-        if (e < 0) return null;
-        i = code.indexOf('<', e + 3);
+        i = code.indexOf('<', commentEnd(code, i));
       } else {
         const e = code.indexOf('>', i + 2);
         if (e < 0) return null;
@@ -178,6 +220,39 @@ function findStartTag(code: string, name: 'html' | 'head', after: string): TagSp
   return null;
 }
 
+/**
+ * The first place before `until` where the browser meets something other than white space,
+ * comments, a doctype or the spans in `skip` (the html and head start tags), or null when there is
+ * none. Anything met there makes the parser open a head or a body of its own, and a head that is
+ * open by then can be closed before the author's head tag comes.
+ */
+function contentBefore(code: string, until: number, skip: TagSpan[]): number | null {
+  let i = 0;
+  while (i < until) {
+    if (isSpace(code[i])) {
+      i++;
+      continue;
+    }
+    const span = skip.find((s) => s.start === i);
+    if (span) {
+      i = span.end;
+      continue;
+    }
+    if (code.startsWith('<!--', i)) {
+      i = commentEnd(code, i);
+      continue;
+    }
+    // A doctype, and the bogus comments "<!…>" and "<?…>", end at the next ">".
+    if (code.startsWith('<!', i) || code.startsWith('<?', i)) {
+      const e = code.indexOf('>', i + 2);
+      i = e < 0 ? code.length : e + 1;
+      continue;
+    }
+    return i;
+  }
+  return null;
+}
+
 const SVG_FIRST = /^\s*<svg[\s>]/i;
 
 /** The complete document to show for an artifact's code. Never fails. */
@@ -187,6 +262,12 @@ export function buildSrcdoc(type: 'html' | 'svg', code: string): string {
   const html = findStartTag(code, 'html', ' >');
   if (!html) return wrapped;
   const head = findStartTag(code, 'head', ' />');
+  const at = head ? head.end : html.end;
+  // Text or an element first (before the html tag, or between it and the head tag) opens the
+  // parser's own head or body: the policy goes in front of it, where it still lands in a head
+  // and comes before any load the author's markup names.
+  const early = contentBefore(code, at, head ? [html, head] : [html]);
+  if (early !== null) return code.slice(0, early) + ARTIFACT_HEAD + code.slice(early);
   if (head) return code.slice(0, head.end) + ARTIFACT_HEAD + code.slice(head.end);
   return `${code.slice(0, html.end)}<head>${ARTIFACT_HEAD}</head>${code.slice(html.end)}`;
 }

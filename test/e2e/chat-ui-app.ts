@@ -61,10 +61,12 @@ export async function startUiApp(
   };
   try {
     const page = await app.mainPage();
-    await page.evaluate(() => {
-      // The first-run wizard would cover the page.
-      localStorage.setItem('vantrel.onboarded', '1');
-    });
+    // The first-run wizard would cover the page. The shell reads the mark once, as it loads, so
+    // the page is loaded again after it is set and must then show no wizard.
+    await page.evaluate(() => localStorage.setItem('vantrel.onboarded', '1'));
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForSelector('[data-nav="chat"]', { timeout: 30_000 });
+    if (await page.$('[data-testid="onboarding"]')) throw new Error('the first-run wizard still shows');
     // Leaving a conversation starts a memory extraction whose model call would take replies
     // scripted for the chat; tests of memory turn it on.
     if (!opts.memory)

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGateway, type FakeGateway } from '../support/fake-gateway';
 import { openNewConversation, startUiApp, type UiApp } from './chat-ui-app';
-import { ROOT } from './harness';
+import { SHOTS_DIR } from './harness';
 
-const SHOTS = join(ROOT, '.tmp', 'shots');
+const SHOTS = SHOTS_DIR;
 
 export const RICH_ANSWER = [
   '## 快速排序',

@@ -1,6 +1,6 @@
 // Voice in the chat screen of the real built program, with Chromium's fake microphone playing a
 // WAV the test writes: dictation, voice mode, read-aloud, and the microphone released on leaving.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -68,8 +68,9 @@ async function record(ms = 1200): Promise<void> {
   await page.click(MIC);
 }
 
+let dir = '';
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'vantrel-voice-e2e-'));
+  dir = mkdtempSync(join(tmpdir(), 'vantrel-voice-e2e-'));
   const wav = join(dir, 'mic.wav');
   toneWav(wav);
   gw = await startFakeGateway();
@@ -84,6 +85,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await gw?.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(() => gw.reset());

@@ -8,16 +8,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ARTIFACT_CSP, buildSrcdoc, MAX_ARTIFACT_LEN } from '../../src/shared/artifacts';
 import { calls, launchShellPages, type ShellPages } from './shell-page';
+import { SHOTS_DIR } from './harness';
 
-const SHOTS = '/tmp/vantrel-design-shots';
+const SHOTS = SHOTS_DIR;
 let sp: ShellPages;
 let server: Server;
 let hits: string[] = [];
+const docs = new Map<string, string>();
 let base = '';
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   sp = await launchShellPages();
   server = createServer((req, res) => {
+    const doc = docs.get(req.url ?? '');
+    if (doc !== undefined) {
+      // A page of its own, with no content policy from the server.
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end(doc);
+      return;
+    }
     hits.push(req.url ?? '');
     res.setHeader('access-control-allow-origin', '*');
     res.end('x');
@@ -462,6 +471,44 @@ describe('the sandbox document', () => {
       }
     });
     expect(readable).toBe(false);
+    await page.close();
+  });
+
+  it('shown alone, makes no request even when text or an element comes before the html tag', async () => {
+    const cases = [
+      [
+        'text',
+        `说明：\n<!doctype html><html><head><title>t</title></head><body><img src="${base}/text.png"></body></html>`,
+        '/text.png',
+      ],
+      [
+        'a link',
+        `<link rel="stylesheet" href="${base}/link.css"><html><head></head><body>正文</body></html>`,
+        '/link.css',
+      ],
+      ['an image', `<img src="${base}/img.png"><html><head></head><body>正文</body></html>`, '/img.png'],
+      [
+        'text after the html tag',
+        `<html>文字<head></head><body><img src="${base}/after.png"></body></html>`,
+        '/after.png',
+      ],
+    ] as const;
+    const page = await sp.browser.newPage();
+    const show = async (path: string, doc: string) => {
+      docs.set(path, doc);
+      await page.goto(`${base}${path}`);
+      await page.waitForTimeout(400);
+    };
+    // The browser's own icon request is not the document's.
+    const loads = () => hits.filter((h) => h !== '/favicon.ico');
+    for (const [i, [name, code, beacon]] of cases.entries()) {
+      hits = [];
+      await show(`/doc/built-${i}`, buildSrcdoc('html', code));
+      expect(loads(), name).toEqual([]);
+      // The same markup alone does load, so the page would have seen the request.
+      await show(`/doc/raw-${i}`, code);
+      expect(loads(), name).toEqual([beacon]);
+    }
     await page.close();
   });
 });

@@ -127,6 +127,50 @@ describe('the key of an older store at start-up', () => {
     expect(await startOnce(dirs, noKeyring)).toBe(false);
   });
 
+  it('where the key can be kept for one run only, the row stays out of every backup and goes once a key is set from the page', async () => {
+    dirs = frameDirs();
+    await prepareStore(dirs.data, () => {
+      putSettingRow('nimbra.apiKey', LEGACY);
+      putSettingRow('memory.enabled', false);
+    });
+    const memory = { VANTREL_CREDENTIALS: 'memory' };
+    app = await startFrameApp(dirs, memory);
+    await app.evaluate(() => api.whenReady());
+    expect(await app.evaluate(() => api.settings.getApiKey())).toBe(true);
+    const target = join(dirs.out, 'with-legacy-row.vtbak');
+    answerDialog(dirs, target);
+    await app.evaluate(() => api.backup.export());
+    expect(readFileSync(target).includes(LEGACY)).toBe(false);
+    expect(readdirSync(dirs.out)).toEqual(['with-legacy-row.vtbak']);
+    const backup = new Database(target);
+    try {
+      expect(backup.prepare('SELECT `key` FROM `setting` WHERE `key` = ?').all(['nimbra.apiKey'])).toEqual(
+        [],
+      );
+      expect(
+        backup.prepare('SELECT `value` FROM `setting` WHERE `key` = ?').get(['memory.enabled']),
+      ).toMatchObject({
+        value: 'false',
+      });
+    } finally {
+      backup.close();
+    }
+    // The live store still holds it: nothing but this run's memory could take the key.
+    expect(settingRows(dirs)['nimbra.apiKey']).toBe(JSON.stringify(LEGACY));
+
+    await app.evaluate(() => api.settings.setApiKey('sk-typed-on-the-page-0004'));
+    const output = app.output();
+    await app.stop();
+    app = null;
+    const rows = settingRows(dirs);
+    expect(rows['nimbra.apiKey']).toBeUndefined();
+    expect(rows['memory.enabled']).toBe('false');
+    for (const f of readdirSync(dirs.data).filter((n) => n.startsWith('vantrel.db'))) {
+      expect({ f, holds: readFileSync(join(dirs.data, f)).includes(LEGACY) }).toEqual({ f, holds: false });
+    }
+    expect(output.includes(LEGACY) || output.includes('sk-typed-on-the-page-0004')).toBe(false);
+  });
+
   it.each([
     ['a row holding an empty text', () => putSettingRow('nimbra.apiKey', '')],
     ['no row at all', () => putSettingRow('memory.enabled', false)],

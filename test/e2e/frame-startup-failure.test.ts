@@ -1,9 +1,9 @@
 // A start-up that cannot open its store: the log file, the error box and the exit.
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS_TABLE, getDb } from '../../src/main/db/client';
-import { runToEnd } from './harness';
+import { ROOT, runToEnd } from './harness';
 import {
   FRAME_PAGES,
   frameDirs,
@@ -73,4 +73,41 @@ describe('a failed start-up', () => {
     );
     expect(boxes).toEqual([{ kind: 'error', title: 'Vantrel 启动失败', content: log }]);
   }, 90_000);
+});
+
+/** A display number nothing listens on here. */
+function idleDisplay(): string {
+  let n = 4242;
+  while (existsSync(`/tmp/.X11-unix/X${n}`)) n++;
+  return `:${n}`;
+}
+
+describe('npm start without a desktop session', () => {
+  it.each([
+    ['with no display named', {}, '没有找到桌面会话（DISPLAY 和 WAYLAND_DISPLAY 都未设置）', null],
+    [
+      'with a display nobody serves',
+      { DISPLAY: idleDisplay() },
+      '无法连接桌面会话（DISPLAY=:',
+      /Missing X server|XServer/,
+    ],
+  ] as const)(
+    "%s says so in one sentence that names --headless, and leaves the browser's log to the log file",
+    async (_name, display, found, driverLog) => {
+      const data = join(dirs.data, `no-desktop-${Object.keys(display).length}`);
+      const env: NodeJS.ProcessEnv = { ...process.env, VANTREL_CREDENTIALS: 'memory', ...display };
+      if (!('DISPLAY' in display)) delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      const r = await runToEnd(join(ROOT, 'scripts', 'start.mjs'), [`--user-data-dir=${data}`], env);
+      expect(r.code).toBe(1);
+      expect(r.output).toContain(`[main] 启动初始化失败: ${found}`);
+      expect(r.output).toContain('请加上 --headless 参数（例如 npm start -- --headless）。');
+      // Nothing of the browser driver's own account on the terminal.
+      expect(r.output).not.toMatch(/Call log|<launching>|Browser logs|╔|\n\s+at /);
+      const log = readFileSync(join(data, 'startup-error.log'), 'utf8');
+      expect(log.startsWith(found)).toBe(true);
+      if (driverLog) expect(log).toMatch(driverLog);
+    },
+    90_000,
+  );
 });

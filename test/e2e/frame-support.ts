@@ -98,9 +98,14 @@ export function frameEntry(): Promise<string> {
   return builtEntry;
 }
 
-export async function startFrameApp(dirs: FrameDirs, env: Record<string, string> = {}): Promise<RunningApp> {
+export async function startFrameApp(
+  dirs: FrameDirs,
+  env: Record<string, string> = {},
+  opts: { detached?: boolean } = {},
+): Promise<RunningApp> {
   for (const f of [dirs.answers, dirs.dialogLog, dirs.openLog]) if (!existsSync(f)) writeFileSync(f, '');
   return startApp({
+    ...opts,
     entry: await frameEntry(),
     userDataDir: dirs.data,
     args: ['--use-fake-device-for-media-stream'],

@@ -13,6 +13,8 @@ import { repoProxyPlugin, storeWorkerBuild } from '../../scripts/store-build.mjs
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** Screenshots of the page tests, to look at after a run; inside the checkout, never the system's temp folder. */
+export const SHOTS_DIR = process.env.VANTREL_SHOTS_DIR ?? join(ROOT, '.tmp', 'shots');
 export const APP_ORIGIN = 'https://app.vantrel.invalid';
 export const FIXTURE_PAGES = join(ROOT, 'test', 'e2e', 'fixtures', 'pages');
 
@@ -31,6 +33,8 @@ export interface StartOptions {
   timeoutMs?: number;
   /** false: a real desktop window (on the DISPLAY of `env`), not the headless browser. */
   headless?: boolean;
+  /** The program leads a process group of its own, so a test can kill it with everything it started. */
+  detached?: boolean;
 }
 
 export interface RunningApp {
@@ -162,7 +166,10 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const userDataDir = opts.userDataDir ?? mkdtempSync(join(tmpdir(), 'vantrel-e2e-'));
   const port = await freePort();
   const timeoutMs = opts.timeoutMs ?? 30_000;
-  const env: NodeJS.ProcessEnv = { ...process.env, ...opts.env };
+  // The browser and its driver leave temporary files behind when the program is killed: each
+  // program gets a temporary folder of its own, removed when it stops.
+  const appTmp = mkdtempSync(join(tmpdir(), 'vantrel-e2e-tmp-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: appTmp, ...opts.env };
   delete env.VANTREL_USER_DATA;
   const baseArgs = [...(opts.headless === false ? [] : ['--headless']), `--user-data-dir=${userDataDir}`];
   const proc = spawn(
@@ -171,11 +178,14 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
     {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: opts.detached ?? false,
     },
   );
   let out = '';
   proc.stdout!.on('data', (b) => (out += b));
   proc.stderr!.on('data', (b) => (out += b));
+  // Also when a test kills the program and never calls stop.
+  proc.once('exit', () => rmSync(appTmp, { recursive: true, force: true }));
   const output = () => out;
 
   let browser: Browser | null = null;
@@ -189,6 +199,7 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
       clearTimeout(hard);
     }
     if (ownDir) rmSync(userDataDir, { recursive: true, force: true });
+    rmSync(appTmp, { recursive: true, force: true });
   };
 
   try {

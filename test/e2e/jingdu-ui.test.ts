@@ -6,11 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeGateway, type FakeGateway } from '../support/fake-gateway';
 import { startUiApp, type UiApp } from './chat-ui-app';
+import { SHOTS_DIR } from './harness';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const api: any;
 
-const SHOTS = process.env.VANTREL_SHOTS_DIR ?? tmpdir();
+const SHOTS = SHOTS_DIR;
 let gw: FakeGateway;
 let app: UiApp;
 let page: Page;

@@ -5,13 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import Database from 'libsql';
 import { startFakeGateway, type FakeGateway } from '../support/fake-gateway';
+import { writePack } from '../support/kb-pack';
 import { openNewConversation, startUiApp, type UiApp } from './chat-ui-app';
+import { SHOTS_DIR } from './harness';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const api: any;
 
-const SHOTS = process.env.VANTREL_SHOTS_DIR ?? tmpdir();
+const SHOTS = SHOTS_DIR;
 let gw: FakeGateway;
 let app: UiApp;
 let page: Page;
@@ -150,6 +153,39 @@ describe('knowledge page', () => {
     );
     expect(await text('[data-testid="kb-detail"] h2')).toBe('产品手册 (2)');
     expect(gw.requests.length).toBe(before);
+  });
+
+  it('a pack import the store stops part-way says so and lists the base with what it got', async () => {
+    const pack = join(dir, 'big.vtkb');
+    writePack(pack, '大包', 30, 2);
+    // A second connection to the store makes the 21st document of that base fail as a full disk would.
+    const other = new Database(join(app.userDataDir, 'vantrel.db'));
+    try {
+      other.exec(`CREATE TRIGGER full_disk BEFORE INSERT ON kb_doc
+        WHEN (SELECT name FROM kb WHERE id = NEW.kb_id) = '大包'
+          AND (SELECT count(*) FROM kb_doc WHERE kb_id = NEW.kb_id) >= 20
+        BEGIN SELECT RAISE(ABORT, '磁盘空间不足'); END`);
+      answer([pack]);
+      await page.click('text=导入库（.vtkb）');
+      await page.waitForFunction(() =>
+        document.querySelector('[data-testid="kb-import-msg"]')?.textContent?.startsWith('导入失败'),
+      );
+      expect(await text('[data-testid="kb-import-msg"]')).toBe('导入失败:磁盘空间不足');
+      await page.waitForFunction(() =>
+        document.querySelector('[data-testid="kb-list"]')?.textContent?.includes('大包'),
+      );
+      expect(await text('[data-testid="kb-list"]')).toContain('20 篇 · 40 块');
+      // The base shown before stays selected.
+      expect(await text('[data-testid="kb-detail"] h2')).toBe('产品手册 (2)');
+    } finally {
+      other.exec('DROP TRIGGER IF EXISTS full_disk');
+      other.close();
+    }
+    // The tests after this one expect the bases they made, no more.
+    await page.evaluate(async () => {
+      const big = (await api.kb.list()).find((k: any) => k.name === '大包');
+      if (big) await api.kb.remove(big.id);
+    });
   });
 
   it('binds a folder, syncs it and unbinds after confirming', async () => {

@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGateway, type FakeGateway } from '../support/fake-gateway';
 import { answerDialog, dialogShown } from './app-dialog';
 import { startUiApp, type UiApp } from './chat-ui-app';
-import { ROOT } from './harness';
+import { SHOTS_DIR } from './harness';
 
-const SHOTS = join(ROOT, '.tmp', 'shots');
+const SHOTS = SHOTS_DIR;
 
 let gw: FakeGateway;
 let app: UiApp;

@@ -2,7 +2,7 @@
 // video page (real 5-second polls), both listed in the gallery and exported as one ZIP that
 // standard tools accept.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +26,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await gw?.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('images, video and the gallery in the real program', () => {

@@ -7,11 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ARTIFACT_CSP } from '../../src/shared/artifacts';
 import { answerDialog, dialogShown } from './app-dialog';
-import { ROOT } from './harness';
+import { SHOTS_DIR } from './harness';
 import { calls, launchShellPages, type ShellPages } from './shell-page';
 import { noisePng } from '../support/png';
 
-const SHOTS = join(ROOT, '.tmp/shots');
+const SHOTS = SHOTS_DIR;
 let sp: ShellPages;
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });

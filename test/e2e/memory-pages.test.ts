@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { calls, launchShellPages, type ShellPages } from './shell-page';
 import { memoryStoreScript, type MemorySeed } from './shell-pages/memory-store';
+import { SHOTS_DIR } from './harness';
 
 let sp: ShellPages;
 beforeAll(async () => {
@@ -13,7 +14,7 @@ afterAll(async () => {
   await sp?.close();
 });
 
-const SHOTS = process.env.VANTREL_SHOTS_DIR ?? '/tmp';
+const SHOTS = SHOTS_DIR;
 
 async function open(seed: MemorySeed = {}, opts: { dark?: boolean; nav?: string } = {}): Promise<Page> {
   const page = await sp.open({

@@ -6,9 +6,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_ANSWER, startFakeGateway, type FakeGateway } from '../support/fake-gateway';
 import { openChatPage, startUiApp, type UiApp } from './chat-ui-app';
-import { ROOT } from './harness';
+import { SHOTS_DIR } from './harness';
 
-const SHOTS = join(ROOT, '.tmp', 'shots');
+const SHOTS = SHOTS_DIR;
 const DIM = 1536;
 
 /* eslint-disable @typescript-eslint/no-explicit-any */

@@ -3,7 +3,16 @@
 // launcher. Nothing of the checkout is on the program's path.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -124,7 +133,10 @@ export interface Home {
 export function makeHome(): Home {
   const home = mkdtempSync(join(tmpdir(), 'vantrel-home-'));
   const env: NodeJS.ProcessEnv = {};
-  for (const k of ['LANG', 'TMPDIR']) if (process.env[k]) env[k] = process.env[k];
+  if (process.env.LANG) env.LANG = process.env.LANG;
+  // Inside the home, so what a killed program's browser leaves goes with the home.
+  env.TMPDIR = join(home, '.tmp');
+  mkdirSync(env.TMPDIR);
   // Nothing of the checkout on the program's path (npx puts node_modules/.bin there).
   env.PATH = (process.env.PATH ?? '/usr/bin:/bin')
     .split(':')
@@ -240,7 +252,9 @@ async function mainPage(browser: Browser, timeoutMs: number): Promise<Page> {
           await p.waitForLoadState('load');
           await p.waitForFunction(() => typeof (window as { api?: unknown }).api === 'object');
           // As the pages do: requests go out once the ready gate is open.
-          await p.evaluate(() => (window as unknown as { api: { whenReady(): Promise<void> } }).api.whenReady());
+          await p.evaluate(() =>
+            (window as unknown as { api: { whenReady(): Promise<void> } }).api.whenReady(),
+          );
           return p;
         }
     await sleep(50);
@@ -314,6 +328,77 @@ export async function launch(
 /** Attaches to a relaunched program (its own detached process) on the same debugging port. */
 export function reattach(h: Home, port: number, timeoutMs = 60_000): Promise<Installed> {
   return connectTo(h, null, port, () => '', timeoutMs);
+}
+
+// What xdg-open's generic path (and the launcher it starts) runs: no gio, no desktop's own opener,
+// no dbus-send or xprop, through which it could still guess a desktop.
+const GENERIC_TOOLS = [
+  'sh',
+  'xdg-mime',
+  'which',
+  'sed',
+  'grep',
+  'egrep',
+  'cut',
+  'awk',
+  'basename',
+  'dirname',
+  'readlink',
+  'uname',
+  'cat',
+  'tr',
+  'head',
+  'mkdir',
+  'env',
+];
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '/usr/bin:/bin').split(':')) {
+    if (!dir || dir.startsWith(ROOT)) continue;
+    const p = join(dir, name);
+    if (existsSync(p)) return p;
+  }
+  return null;
+}
+
+/**
+ * Opens a link the way a desktop without GNOME or KDE does: xdg-open with no desktop named in the
+ * environment and none of the desktops' own openers on PATH, reading the handler the install
+ * script registered in the home. Resolves with xdg-open's exit code and output.
+ */
+export function openLinkGeneric(h: Home, url: string): Promise<{ code: number | null; output: string }> {
+  const xdgOpen = onPath('xdg-open');
+  if (!xdgOpen) throw new Error('xdg-open is not installed');
+  const bin = join(h.home, 'generic-bin');
+  rmSync(bin, { recursive: true, force: true });
+  mkdirSync(bin);
+  for (const tool of GENERIC_TOOLS) {
+    const p = onPath(tool);
+    if (p) symlinkSync(p, join(bin, tool));
+  }
+  const env: NodeJS.ProcessEnv = {
+    HOME: h.home,
+    PATH: bin,
+    XDG_DATA_HOME: h.env.XDG_DATA_HOME,
+    XDG_CONFIG_HOME: h.env.XDG_CONFIG_HOME,
+    XDG_CACHE_HOME: h.env.XDG_CACHE_HOME,
+    XDG_RUNTIME_DIR: h.env.XDG_RUNTIME_DIR,
+    // xdg-open asks for a handler only with a display named; nothing listens there.
+    DISPLAY: ':4242',
+  };
+  if (h.env.LANG) env.LANG = h.env.LANG;
+  return new Promise((resolve) => {
+    const p = spawn(xdgOpen, [url], { env, cwd: h.home });
+    let out = '';
+    p.stdout.on('data', (b) => (out += b));
+    p.stderr.on('data', (b) => (out += b));
+    const timer = setTimeout(() => p.kill('SIGKILL'), 30_000);
+    p.on('exit', (code) => {
+      clearTimeout(timer);
+      rmSync(bin, { recursive: true, force: true });
+      resolve({ code, output: out });
+    });
+  });
 }
 
 /** Runs the launcher to its end; resolves with its exit code and output. */

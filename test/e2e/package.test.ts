@@ -18,6 +18,7 @@ import {
   killAll,
   launch,
   makeHome,
+  openLinkGeneric,
   reattach,
   runLauncher,
   waitAppGone,
@@ -74,6 +75,34 @@ async function statusesUntil(app: Installed, done: (s: Status) => boolean, ms = 
   }
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The old version back after a failed update, with the feed still offering the failed one: a
+ * check says so in Chinese and fetches nothing, nor does the automatic check 8 s after the start,
+ * and quitting leaves the old version in place.
+ */
+async function expectFailedVersionRefused(h: Home, app: Installed): Promise<void> {
+  // The gate is open (every evaluate waits for it), so the updater was set up before now.
+  const readyAt = Date.now();
+  const fetched = () => pkgs.feed.hits.filter((p) => p.endsWith('.tar.gz')).length;
+  const before = fetched();
+  await watchStatuses(app);
+  await app.evaluate(() => window.api.update.check());
+  const st = await statusesUntil(app, (s) => s.state === 'error' || s.state === 'downloaded');
+  expect(st).toContainEqual({
+    state: 'error',
+    message: `Vantrel ${NEXT_VERSION} 上次未能正常启动，已退回到 ${BASE_VERSION}；不会再安装这个版本，有更新的版本时会照常更新。`,
+  });
+  await sleep(Math.max(0, readyAt + 9_500 - Date.now()));
+  const all = await app.evaluate(() => (window as unknown as { __statuses: Status[] }).__statuses);
+  expect(all.filter((s) => ['available', 'downloading', 'downloaded'].includes(s.state))).toEqual([]);
+  expect(fetched()).toBe(before);
+  await app.stop();
+  expect(currentVersion(h)).toBe(BASE_VERSION);
+  expect(readdirSync(join(h.root, 'versions'))).toEqual([BASE_VERSION]);
+}
+
 function storeRows(h: Home, sql: string): unknown[] {
   const db = new Database(join(h.data, 'vantrel.db'), { readonly: true });
   try {
@@ -117,7 +146,9 @@ describe('the installed package', () => {
     install(h, pkgs.base);
     const entry = readFileSync(join(h.env.XDG_DATA_HOME!, 'applications', 'vantrel.desktop'), 'utf8');
     expect(entry).toContain('MimeType=x-scheme-handler/vantrel;');
-    expect(entry).toContain(`Exec="${h.launcher}" %u`);
+    // A path without reserved characters is written bare: quotes would be part of the name for
+    // xdg-open's generic path.
+    expect(entry).toContain(`\nExec=${h.launcher} %u\n`);
     expect(entry).toMatch(/^Icon=.*vantrel\.svg$/m);
     const query = () =>
       spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/vantrel'], {
@@ -172,6 +203,13 @@ describe('the installed package', () => {
       await expect
         .poll(() => app.output(), { timeout: 10_000 })
         .toContain('[protocol] vantrel url: vantrel://open/abc');
+
+      // A link opened on a desktop that is neither GNOME nor KDE reaches the program the same way.
+      const opened = await openLinkGeneric(h, 'vantrel://open/generic');
+      expect(opened).toEqual({ code: 0, output: '' });
+      await expect
+        .poll(() => app.output(), { timeout: 10_000 })
+        .toContain('[protocol] vantrel url: vantrel://open/generic');
     } finally {
       await app.stop();
     }
@@ -202,9 +240,25 @@ describe('the install script', () => {
     expect(readFileSync(join(prefix, 'current', 'VERSION'), 'utf8').trim()).toBe(NEXT_VERSION);
     expect(statSync(join(prefix, 'current', 'vantrel')).mode & 0o111).toBe(0o111);
     writeFileSync(join(h.home, 'bin', 'mine'), 'keep');
-    install(h, pkgs.next, ['--uninstall', `--prefix=${prefix}`, `--bin-dir=${bin}`]);
-    expect(existsSync(prefix)).toBe(false);
+    // Installed again with the command elsewhere: the old command goes.
+    const bin2 = join(h.home, 'bin2');
+    install(h, pkgs.next, [`--prefix=${prefix}`, `--bin-dir=${bin2}`]);
     expect(readdirSync(bin)).toEqual(['mine']);
+    expect(readdirSync(bin2)).toEqual(['vantrel']);
+    // Removed through the installed copy with no flags: what was installed goes, wherever it went.
+    const entry = join(h.env.XDG_DATA_HOME!, 'applications', 'vantrel.desktop');
+    expect(existsSync(entry)).toBe(true);
+    const un = spawnSync('sh', [join(prefix, 'current', 'install.sh'), '--uninstall'], {
+      env: h.env,
+      cwd: h.home,
+      encoding: 'utf8',
+    });
+    expect(un.status).toBe(0);
+    expect(un.stdout).toContain('已卸载 Vantrel');
+    expect(existsSync(prefix)).toBe(false);
+    expect(readdirSync(bin2)).toEqual([]);
+    expect(readdirSync(bin)).toEqual(['mine']);
+    expect(existsSync(entry)).toBe(false);
   }, 120_000);
 });
 
@@ -279,7 +333,7 @@ describe('updates from a loopback feed', () => {
     // The scripted dialogs of the tests are off: the error went nowhere near their log.
     expect(readFileSync(dialogLog, 'utf8')).toBe('');
 
-    pkgs.feed.offer = 'none';
+    // The feed still offers the version that failed.
     const again = await launch(h, gatewayEnv());
     try {
       expect(await again.evaluate(() => window.api.update.getVersion())).toBe(BASE_VERSION);
@@ -288,6 +342,7 @@ describe('updates from a loopback feed', () => {
       await expect
         .poll(() => readdirSync(join(h.root, 'versions')), { timeout: 10_000 })
         .toEqual([BASE_VERSION]);
+      await expectFailedVersionRefused(h, again);
     } finally {
       await again.stop();
     }
@@ -310,8 +365,11 @@ describe('updates from a loopback feed', () => {
     );
     const broken = await runLauncher(h, ['--headless'], gatewayEnv());
     expect(broken.code).not.toBe(0);
+    // Started from the desktop nobody reads the terminal: the failure before the program's own
+    // code ran is in the log file all the same.
+    expect(readFileSync(join(h.data, 'startup-error.log'), 'utf8')).toMatch(/^Error: broken\n\s+at /);
 
-    pkgs.feed.offer = 'none';
+    // The feed still offers the version that failed.
     const again = await launch(h, gatewayEnv());
     try {
       expect(currentVersion(h)).toBe(BASE_VERSION);
@@ -321,6 +379,7 @@ describe('updates from a loopback feed', () => {
       await expect
         .poll(() => readdirSync(join(h.root, 'versions')), { timeout: 10_000 })
         .toEqual([BASE_VERSION]);
+      await expectFailedVersionRefused(h, again);
     } finally {
       await again.stop();
     }

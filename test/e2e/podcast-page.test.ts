@@ -1,12 +1,13 @@
 // The podcast page in the real built program against the fake gateway: a run followed to its
 // stored podcast, progress, stop, the file tab through our dialog, delete, visits and both themes.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeGateway, type FakeGateway } from '../support/fake-gateway';
 import { startUiApp, type UiApp } from './chat-ui-app';
+import { SHOTS_DIR } from './harness';
 
 let gw: FakeGateway;
 let app: UiApp;
@@ -51,6 +52,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await gw?.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(() => gw.reset());
@@ -142,11 +144,11 @@ describe('podcast page', () => {
     await page.waitForSelector('[data-testid="podcast-detail"] h2:has-text("光合作用")');
     await page.click('[data-testid="gen-thumb"] >> nth=0');
     await page.waitForSelector('[data-testid="podcast-detail"] h2:has-text("笔记")');
-    await page.screenshot({ path: '/tmp/podcast-light.png' });
+    await page.screenshot({ path: join(SHOTS_DIR, 'podcast-light.png') });
     await page.click('[data-testid="theme-toggle"]');
     await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
     await page.waitForTimeout(400); // colours ease in
-    await page.screenshot({ path: '/tmp/podcast-dark.png' });
+    await page.screenshot({ path: join(SHOTS_DIR, 'podcast-dark.png') });
     await page.click('[data-testid="theme-toggle"]');
     const tile = page.locator('[data-testid="gen-thumb"]').nth(0);
     await tile.hover();

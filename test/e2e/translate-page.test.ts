@@ -1,12 +1,13 @@
 // The translation page in the real built program against the fake gateway: streaming, history
 // entries, stop, swap, export, read-aloud, pending runs left behind, widths and both themes.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeGateway, type FakeGateway } from '../support/fake-gateway';
 import { startUiApp, type UiApp } from './chat-ui-app';
+import { SHOTS_DIR } from './harness';
 
 let gw: FakeGateway;
 let app: UiApp;
@@ -48,6 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await gw?.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(() => gw.reset());
@@ -219,11 +221,11 @@ describe('translation page', () => {
     await translate('The weather is nice today, let us take a walk in the park.');
     await page.waitForSelector('[data-testid="translate-output"]');
     await page.waitForSelector('[data-testid="translate-run"]');
-    await page.screenshot({ path: '/tmp/translate-light.png' });
+    await page.screenshot({ path: join(SHOTS_DIR, 'translate-light.png') });
     await page.click('[data-testid="theme-toggle"]');
     await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
     await page.waitForTimeout(400); // colours ease in
-    await page.screenshot({ path: '/tmp/translate-dark.png' });
+    await page.screenshot({ path: join(SHOTS_DIR, 'translate-dark.png') });
     await page.click('[data-testid="theme-toggle"]');
   });
 });

@@ -9,6 +9,7 @@ import { BRIEF_SYSTEM } from '../../src/main/ai/briefing';
 import { REVIEW_SYSTEM } from '../../src/main/ai/review';
 import { TASK_SYSTEM } from '../../src/main/ai/tasks';
 import { startUiApp, type UiApp } from './chat-ui-app';
+import { SHOTS_DIR } from './harness';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const api: any;
@@ -16,7 +17,7 @@ declare const api: any;
 let gw: FakeGateway;
 let app: UiApp;
 let page: Page;
-const SHOTS = process.env.VANTREL_SHOTS_DIR ?? '/tmp';
+const SHOTS = SHOTS_DIR;
 const head = (s: string) => s.slice(0, 20);
 
 beforeAll(async () => {

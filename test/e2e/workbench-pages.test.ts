@@ -6,6 +6,7 @@ import { answerDialog, dialogShown } from './app-dialog';
 import { calls, launchShellPages, type ShellPages } from './shell-page';
 import { memoryStoreScript } from './shell-pages/memory-store';
 import { workbenchStoreScript, type WorkbenchSeed } from './shell-pages/workbench-store';
+import { SHOTS_DIR } from './harness';
 
 let sp: ShellPages;
 beforeAll(async () => {
@@ -15,7 +16,7 @@ afterAll(async () => {
   await sp?.close();
 });
 
-const SHOTS = process.env.VANTREL_SHOTS_DIR ?? '/tmp';
+const SHOTS = SHOTS_DIR;
 const DAY = 86_400_000;
 
 async function open(seed: WorkbenchSeed = {}, opts: { dark?: boolean; conversations?: unknown[]; height?: number; js?: string } = {}): Promise<Page> {

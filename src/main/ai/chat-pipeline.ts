@@ -39,6 +39,7 @@ import {
   MODEL_CLIENT_RETRIES,
   MODEL_FIRST_BYTE_TIMEOUT_MS,
   MODEL_IDLE_TIMEOUT_MS,
+  modelNotFoundMessage,
   MSG_API_KEY_MALFORMED,
   NO_API_KEY_MESSAGE,
 } from './model-handle';
@@ -403,7 +404,7 @@ async function generation(st: RunState, opts: GenerateOptions): Promise<void> {
   const { apiKey, conversation, modelRefId, model } = await (opts.setup ?? readSetup(conversationId));
   if (!apiKey) return end(st, NO_API_KEY_MESSAGE);
   if (!isUsableApiKey(apiKey)) return end(st, MSG_API_KEY_MALFORMED);
-  if (!model) return end(st, `找不到模型 ${modelRefId}`);
+  if (!model) return end(st, modelNotFoundMessage(modelRefId));
 
   const stored = opts.history ?? (await readHistory(conversationId));
   const history = opts.replaceId ? stored.filter((m) => m.id !== opts.replaceId) : stored;

@@ -7,7 +7,7 @@ vi.hoisted(() => {
 import { fakeEmbedding, type FakeReply } from '../../../test/support/fake-gateway';
 import { EMBED_DIM, EMBED_MODEL, SETTING_KEYS } from '../../shared/constants';
 import { setSetting } from '../db/repo/settings';
-import { embed, EMBED_BATCH } from './embed';
+import { embed, EMBED_BATCH, EmbeddingMissingError } from './embed';
 import { GatewayError, getRecentConnections } from './gateway';
 import { MSG_API_KEY_MALFORMED } from './model-handle';
 import { withGatewayFixture } from './test-kit';
@@ -113,5 +113,27 @@ describe('embed', () => {
   ])('fails clearly on %s', async (_n, reply, message) => {
     fx.gw.script('/v1/embeddings', reply);
     await expect(embed(['a', 'b'])).rejects.toThrow(message);
+  });
+
+  const usable = fakeEmbedding('好');
+  it.each<[string, unknown[]]>([
+    ['a component beyond the 32-bit float range', [1e39, ...usable.slice(1)]],
+    ['a component below it', [...usable.slice(0, 7), -3.5e38, ...usable.slice(8)]],
+    ['all zeros', new Array(EMBED_DIM).fill(0)],
+    ['components that are zero as 32-bit floats', new Array(EMBED_DIM).fill(1e-50)],
+    ['a component that is not a number', ['0.5', ...usable.slice(1)]],
+    ['no components', []],
+  ])('refuses an answer with %s as a failed embedding', async (_n, bad) => {
+    fx.gw.script('/v1/embeddings', {
+      body: {
+        data: [
+          { index: 0, embedding: usable },
+          { index: 1, embedding: bad },
+        ],
+      },
+    });
+    const err = (await embed(['a', 'b']).catch((e: unknown) => e)) as Error;
+    expect(err).toBeInstanceOf(EmbeddingMissingError);
+    expect(err.message).toBe('嵌入失败：服务返回的向量无效，请稍后重试。');
   });
 });

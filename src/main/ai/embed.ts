@@ -4,7 +4,7 @@ import { EMBED_MODEL } from '../../shared/constants';
 import { GatewayError, GatewayResponseError, gatewayFetch, timeoutSignal } from './gateway';
 import { readGatewayJsonOffThread } from './json-off-thread';
 
-/** An answer item that carries no vector: the key test tells it apart from a failed call. */
+/** An answer item that carries no usable vector: the key test tells it apart from a failed call. */
 export class EmbeddingMissingError extends GatewayResponseError {}
 import { requireApiKey } from './model-handle';
 import { gatewayBaseURL } from './origins';
@@ -19,6 +19,21 @@ const ACTION = '嵌入';
 interface EmbeddingItem {
   index?: unknown;
   embedding?: unknown;
+}
+
+/**
+ * Vectors are kept as 32-bit floats: a component beyond their range would be stored as infinite,
+ * and a vector of zeros has no direction to compare by. Either is a failed answer.
+ */
+function usableVector(v: unknown[]): boolean {
+  let direction = false;
+  for (const x of v) {
+    if (typeof x !== 'number') return false;
+    const f = Math.fround(x);
+    if (!Number.isFinite(f)) return false;
+    if (f !== 0) direction = true;
+  }
+  return direction;
 }
 
 /** One vector per text, in the order of the texts. */
@@ -54,6 +69,9 @@ export async function embed(texts: string[], model: string = EMBED_MODEL): Promi
       for (const item of items) {
         if (!Array.isArray(item?.embedding)) {
           throw new EmbeddingMissingError(`${ACTION}失败：服务返回的数据格式不正确，请稍后重试。`);
+        }
+        if (!usableVector(item.embedding)) {
+          throw new EmbeddingMissingError(`${ACTION}失败：服务返回的向量无效，请稍后重试。`);
         }
         out.push(item.embedding as number[]);
       }

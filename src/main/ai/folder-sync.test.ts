@@ -10,7 +10,7 @@ vi.hoisted(() => {
 import { standInEmbedding } from '../../../test/support/fake-gateway';
 import { getDb } from '../db/client';
 import type { KbDocInfo } from '../../shared/ipc/types-kb';
-import { addKbDoc, createKb, listKbDocs } from '../db/repo';
+import { addKbDoc, createKb, deleteKb, listKbDocs } from '../db/repo';
 import {
   DEBOUNCE_MS,
   folderSyncStats,
@@ -182,6 +182,34 @@ describe('watching', () => {
     fx.gw.setDefault('/v1/embeddings', {});
     await until(async () => names(await listKbDocs(kb)).join() === 'a.txt,b.txt', 30_000);
   }, 45_000);
+
+  it('a base deleted behind the watcher’s back is unwatched at its next change, at no cost', async () => {
+    const kb = await createKb('库');
+    const dir = folder({ 'a.txt': '一' });
+    expect(await syncFolder(kb, dir)).toEqual({ added: 1, updated: 0, removed: 0 });
+    watchKbFolder(kb, dir);
+    await sleep(300);
+    await deleteKb(kb);
+    fx.gw.reset();
+    const runs = folderSyncStats.runs;
+    writeFileSync(join(dir, 'b.txt'), '二');
+    await until(async () => !isWatched(kb), 10_000);
+    expect(folderSyncStats.runs - runs).toBe(1);
+    expect(fx.gw.requests).toHaveLength(0);
+  });
+
+  it('a base deleted during its sync stops the sync after the file at hand', async () => {
+    const kb = await createKb('库');
+    const dir = folder({ 'a.txt': '一', 'b.txt': '二', 'c.txt': '三' });
+    watchKbFolder(kb, dir);
+    fx.gw.setDefault('/v1/embeddings', { delayMs: 600 });
+    const running = syncFolder(kb, dir);
+    await until(async () => fx.gw.requestsTo('/v1/embeddings').length === 1, 10_000);
+    await deleteKb(kb);
+    expect(await running).toEqual({ added: 0, updated: 0, removed: 0 });
+    expect(fx.gw.requestsTo('/v1/embeddings')).toHaveLength(1);
+    expect(isWatched(kb)).toBe(false);
+  });
 
   it('a folder that cannot be watched stays unwatched; unwatching drops a pending sync', async () => {
     const kb = await createKb('库');

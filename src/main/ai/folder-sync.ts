@@ -4,7 +4,13 @@ import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { KbFolderSyncResult } from '../../shared/ipc/types-kb';
-import { listKbDocPaths, listKbsWithFolder, deleteKbDoc, rebuildKbVectorIndexIfStale } from '../db/repo';
+import {
+  getKb,
+  listKbDocPaths,
+  listKbsWithFolder,
+  deleteKbDoc,
+  rebuildKbVectorIndexIfStale,
+} from '../db/repo';
 import { watchFolder, type FolderWatcher } from '../platform/folder-watch';
 import { extOf, SUPPORTED_EXTS } from './parse';
 import { importFile } from './rag';
@@ -78,6 +84,8 @@ export async function syncFolder(kbId: string, folderPath: string): Promise<KbFo
   syncing.add(kbId);
   folderSyncStats.runs++;
   try {
+    // A base deleted while bound follows its folder no more: nothing is parsed or embedded for it.
+    if (!(await baseLives(kbId))) return counts;
     const scanned = await scanFolder(folderPath);
     const docs = await listKbDocPaths(kbId);
     // A folder that cannot be listed (unmounted, removed) says nothing about its files.
@@ -91,6 +99,7 @@ export async function syncFolder(kbId: string, folderPath: string): Promise<KbFo
           counts.added++;
         } catch {
           // tried again at the next sync
+          if (!(await baseLives(kbId))) return counts;
         }
       } else if (mtime > doc.createdAt + MTIME_TOLERANCE) {
         try {
@@ -99,6 +108,7 @@ export async function syncFolder(kbId: string, folderPath: string): Promise<KbFo
           counts.updated++;
         } catch {
           // the old document stays; the next sync tries again
+          if (!(await baseLives(kbId))) return counts;
         }
       }
     }
@@ -121,6 +131,14 @@ export async function syncFolder(kbId: string, folderPath: string): Promise<KbFo
       if (w) void syncFolder(kbId, w.folder).catch(() => {});
     }
   }
+}
+
+/** Whether the base still exists; a gone one is unwatched. A failed read counts as alive. */
+async function baseLives(kbId: string): Promise<boolean> {
+  const kb = await getKb(kbId).catch(() => true);
+  if (kb) return true;
+  unwatchKb(kbId);
+  return false;
 }
 
 function schedule(kbId: string, folderPath: string): void {

@@ -135,7 +135,7 @@ describe('gatewayFetch retries', () => {
     expect(gw.requestsTo('/v1/embeddings')).toHaveLength(1);
   });
 
-  it('a stop through a prepared request\'s own signal is not retried either', async () => {
+  it("a stop through a prepared request's own signal is not retried either", async () => {
     gw.script('/v1/embeddings', [{ status: 503 }, {}]);
     const ctl = new AbortController();
     const req = new Request(`${gw.baseURL}/embeddings`, {
@@ -261,7 +261,12 @@ describe('allow-lists', () => {
     try {
       const lists = getTrustAllowlist();
       expect(lists.keyed).toEqual(['api.nimbra.example', 'api.anthropic.com']);
-      expect(lists.noKey).toEqual(['www.nimbra.example', 'nimbra.example', 'www.vantrel.example', 'vantrel.example']);
+      expect(lists.noKey).toEqual([
+        'www.nimbra.example',
+        'nimbra.example',
+        'www.vantrel.example',
+        'vantrel.example',
+      ]);
     } finally {
       process.env.VANTREL_GATEWAY_ORIGIN = saved[0];
       process.env.VANTREL_CATALOG_ORIGIN = saved[1];
@@ -352,6 +357,15 @@ describe('fetchResult', () => {
     expect(err).toBeInstanceOf(TrustBoundaryError);
     expect((err as Error).message).toMatch(/[\u4e00-\u9fff]/);
     expect(getRecentConnections()).toHaveLength(0);
+  });
+
+  it.each([
+    ['http://cdn.example.com/v.mp4', 'cdn.example.com'],
+    ['file:///etc/passwd', 'file:'],
+    ['data:video/mp4;base64,AAAA', 'data:'],
+    ['ftp://files.example.com/v.mp4', 'files.example.com'],
+  ])('names %s by its host, or by its scheme when it has none', async (url, shown) => {
+    await expect(fetchResult(url)).rejects.toThrow(`下载地址不安全：只支持 https 链接（${shown}）。`);
   });
 
   it('fetches from the loopback origin an override names, with no header, logged as a result', async () => {

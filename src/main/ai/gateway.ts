@@ -284,7 +284,8 @@ function isPrivateAddress(ip: string): boolean {
 export async function resultAddressRefusal(url: URL): Promise<string | null> {
   if (loopbackOverrideOrigins().includes(url.origin)) return null;
   const host = hostOf(url);
-  if (url.protocol !== 'https:') return `下载地址不安全：只支持 https 链接（${host}）。`;
+  // A file: or data: address has no host to name; its scheme says what it is.
+  if (url.protocol !== 'https:') return `下载地址不安全：只支持 https 链接（${host || url.protocol}）。`;
   const bare = host.replace(/^\[|\]$/g, '');
   const localName = /(^|\.)(localhost|local|internal)\.?$/.test(bare);
   if (localName || isLoopbackHost(bare) || isPrivateAddress(bare)) {

@@ -160,6 +160,25 @@ describe('message index catch-up', () => {
     expect(await searchHistorySemantic('坏文本')).toEqual([]);
   });
 
+  it('keeps the answered batches of a pass and retries only the refused one, text by text, nothing twice', async () => {
+    const c = await createConversation('t');
+    // Passes take the newest first: the oldest nine, the bad one among them, form the second batch.
+    for (let i = 0; i < 73; i++)
+      await addMessage({ conversationId: c, role: 'user', text: i === 3 ? '坏文本' : `消息${i}` });
+    fx.gw.setDefault('/v1/embeddings', (req: FakeRequest) =>
+      req.json.input.includes('坏文本') ? { status: 400 } : {},
+    );
+    await reindexMessages();
+    const sent = embedRequests().map((r) => r.json.input as string[]);
+    expect(sent.map((input) => input.length)).toEqual([64, 9, 1, 1, 1, 1, 1, 1, 1, 1, 1]);
+    // The refused batch's texts, each once, in its order.
+    expect(sent.slice(2).flat()).toEqual(sent[1]);
+    expect(sent[1]).toContain('坏文本');
+    expect(sent[0]).not.toContain('坏文本');
+    expect(rows()).toHaveLength(73);
+    expect(isIndexing()).toBe(false);
+  });
+
   it.each([
     ['a missing key', async () => setSetting(SETTING_KEYS.apiKey, null)],
     ['a quota refusal', async () => fx.gw.setDefault('/v1/embeddings', { status: 402 })],

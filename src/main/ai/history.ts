@@ -55,22 +55,40 @@ function isRefusal(err: unknown): boolean {
 }
 
 /**
- * Vectors for a pass. A refused batch is retried in request-sized parts and then text by text, so
- * one text the endpoint never takes cannot stop the index: it gets a zero vector, which the store
- * ranks farthest (distance 2) and never returns as a hit.
+ * Vectors for a pass, one request-sized batch at a time, so a refused batch costs only itself:
+ * the answered batches keep their vectors and the refused one is retried text by text. A text
+ * the endpoint never takes cannot stop the index: it gets a zero vector, which the store ranks
+ * farthest (distance 2) and never returns as a hit.
  */
 async function embedTolerant(texts: string[]): Promise<number[][]> {
+  const out: number[][] = [];
+  for (let i = 0; i < texts.length; i += EMBED_BATCH) {
+    const batch = texts.slice(i, i + EMBED_BATCH);
+    const vectors = await embedOrRefused(batch);
+    if (vectors) {
+      out.push(...vectors);
+      continue;
+    }
+    for (const text of batch) {
+      // A lone text was just refused on its own: no second request for it.
+      const single = batch.length > 1 ? await embedOrRefused([text]) : null;
+      out.push(single ? single[0] : zeroVector());
+    }
+  }
+  return out;
+}
+
+/** The batch's vectors, or null when the endpoint refuses its texts; any other failure throws. */
+async function embedOrRefused(texts: string[]): Promise<number[][] | null> {
   try {
     return await embed(texts);
   } catch (err) {
-    if (!isRefusal(err)) throw err;
+    if (isRefusal(err)) return null;
+    throw err;
   }
-  if (texts.length === 1) return [new Array<number>(EMBED_DIM).fill(0)];
-  const size = texts.length > EMBED_BATCH ? EMBED_BATCH : 1;
-  const out: number[][] = [];
-  for (let i = 0; i < texts.length; i += size) out.push(...(await embedTolerant(texts.slice(i, i + size))));
-  return out;
 }
+
+const zeroVector = (): number[] => new Array<number>(EMBED_DIM).fill(0);
 
 function indexText(m: UnindexedMessage): string {
   return m.text === '' ? EMPTY_MESSAGE_PLACEHOLDER : cutText(m.text, INDEX_TEXT_MAX);

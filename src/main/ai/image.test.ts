@@ -100,6 +100,21 @@ describe('chat-image answers', () => {
     expect(await listGenerations('image')).toEqual([]);
   });
 
+  it('skips a data URI that holds no picture, and fails when none does', async () => {
+    const page = Buffer.from('<html>忙</html>').toString('base64');
+    fx.gw.script('/v1/chat/completions', [
+      { text: `${`data:image/png;base64,${page}`} 和 ${png()}` },
+      { text: `![a](data:image/png;base64,${page})` },
+    ]);
+    const ids = (await call('image:generate', { prompt: 'p', model: 'flash-image' })) as string[];
+    expect(ids).toHaveLength(1);
+    expect((await getGeneration(ids[0]))?.meta).toEqual({ via: 'chat', index: 1 });
+    await expect(call('image:generate', { prompt: 'p', model: 'flash-image' })).rejects.toThrow(
+      '未取到图片数据（返回无 b64_json）',
+    );
+    expect(await listGenerations('image')).toHaveLength(1);
+  });
+
   it('an edit on a chat-image model sends the data URL itself and stores no edit mark', async () => {
     fx.gw.script('/v1/chat/completions', { text: `![r](${png()})` });
     const input = `data:image/jpeg;base64,${JPEG_B64}`;
@@ -146,6 +161,50 @@ describe('image endpoints', () => {
     fx.gw.script('/v1/images/generations', { body });
     await expect(call('image:generate', { prompt: 'p', model: 'gpt-image-2' })).rejects.toThrow(
       '未取到图片数据（返回无 b64_json）',
+    );
+    expect(await listGenerations('image')).toEqual([]);
+  });
+
+  const HTML_B64 = Buffer.from('<!doctype html><html><body>busy</body></html>').toString('base64');
+  it.each([
+    ['a generation', 'image:generate', '/v1/images/generations', {}],
+    ['an edit', 'image:edit', '/v1/images/edits', { image: png(), mediaType: 'image/png' }],
+  ])(
+    '%s answer with a page beside a picture keeps the picture and its index',
+    async (_n, channel, path, extra) => {
+      fx.gw.script(path, { body: { data: [{ b64_json: HTML_B64 }, { b64_json: FAKE_PNG_BASE64 }] } });
+      const ids = (await call(channel, { prompt: 'p', model: 'gpt-image-2', ...extra })) as string[];
+      expect(ids).toHaveLength(1);
+      const work = await getGeneration(ids[0]);
+      expect((work?.meta as { index: number }).index).toBe(1);
+      expect(Buffer.from(work!.data).equals(Buffer.from(FAKE_PNG_BASE64, 'base64'))).toBe(true);
+      expect(await listGenerations('image')).toHaveLength(1);
+    },
+  );
+
+  it('stores a picture sent as Base64 wrapped over lines', async () => {
+    const wrapped = FAKE_PNG_BASE64.replace(/.{20}/g, '$&\r\n');
+    fx.gw.script('/v1/images/generations', { body: { data: [{ b64_json: wrapped }] } });
+    const [id] = (await call('image:generate', { prompt: 'p', model: 'gpt-image-2' })) as string[];
+    expect(Buffer.from((await getGeneration(id))!.data).equals(Buffer.from(FAKE_PNG_BASE64, 'base64'))).toBe(
+      true,
+    );
+  });
+
+  it('fails with the no-data message when no item holds a picture, and stores nothing', async () => {
+    fx.gw.script('/v1/images/generations', {
+      body: {
+        data: [
+          { b64_json: HTML_B64 },
+          { b64_json: '<html><body>不是 Base64</body></html>' },
+          { b64_json: Buffer.from('{"error":"busy"}').toString('base64') },
+          { b64_json: `${FAKE_PNG_BASE64}!` },
+          { b64_json: 42 },
+        ],
+      },
+    });
+    await expect(call('image:generate', { prompt: 'p', model: 'gpt-image-2' })).rejects.toThrow(
+      /^未取到图片数据（返回无 b64_json）$/,
     );
     expect(await listGenerations('image')).toEqual([]);
   });
@@ -286,8 +345,22 @@ describe('history, content and text recognition', () => {
     expect(req.json.messages).toHaveLength(1);
   });
 
-  it('refuses a text that is not an image data URL, sending nothing', async () => {
-    await expect(call('image:ocr', 'hello')).rejects.toThrow('请提供有效的图片');
+  it.each([
+    ['a plain text', 'hello'],
+    ['a payload outside the Base64 alphabet', 'data:image/png;base64,@@@@'],
+    ['Base64 that cannot be decoded', 'data:image/png;base64,iVBORw0KG'],
+    ['padding in the middle', 'data:image/png;base64,iV==BORw'],
+    ['an empty payload', 'data:image/png;base64,'],
+    ['no comma', 'data:image/png;base64'],
+    ['a second comma', `data:image/png;base64,${FAKE_PNG_BASE64},AAAA`],
+    [
+      'white space in the payload',
+      `data:image/png;base64,${FAKE_PNG_BASE64.slice(0, 8)} ${FAKE_PNG_BASE64.slice(8)}`,
+    ],
+    ['a payload that is not Base64 at all', 'data:image/svg+xml,<svg></svg>'],
+    ['no subtype', `data:image/;base64,${FAKE_PNG_BASE64}`],
+  ])('refuses %s as no valid image, sending nothing', async (_name, url) => {
+    await expect(call('image:ocr', url)).rejects.toThrow(/^请提供有效的图片$/);
     expect(fx.gw.requests).toHaveLength(0);
   });
 

@@ -4,6 +4,7 @@
 import { addGeneration } from '../db/repo';
 import type { ResolvedParams } from '../../shared/ipc/types-media';
 import { GatewayError, gatewayFetch, readGatewayJson, timeoutSignal } from './gateway';
+import { decodeBase64Strict, isImageBytes } from './media-bytes';
 import { requireApiKey } from './model-handle';
 import { gatewayBaseURL } from './origins';
 
@@ -107,7 +108,13 @@ function sizeOf(params: ResolvedParams | undefined): string | null {
   return typeof params?.size === 'string' ? params.size : null;
 }
 
-/** One row per item with image data; an item without keeps its position in `index`. */
+/** The picture an item carries, or null when its data is no Base64 of a picture. */
+function imageBytes(item: FoundImage): Buffer | null {
+  const bytes = item.b64 ? decodeBase64Strict(item.b64) : null;
+  return bytes && isImageBytes(bytes) ? bytes : null;
+}
+
+/** One row per item with a picture; an item without keeps its position in `index`. */
 export async function storeResults(
   items: FoundImage[],
   base: { prompt: string; modelId: string; size: string | null; meta: Record<string, unknown> },
@@ -115,7 +122,8 @@ export async function storeResults(
   const ids: string[] = [];
   for (let index = 0; index < items.length; index++) {
     const item = items[index];
-    if (!item.b64) continue;
+    const data = imageBytes(item);
+    if (!data) continue;
     ids.push(
       await addGeneration({
         kind: 'image',
@@ -123,7 +131,7 @@ export async function storeResults(
         modelId: base.modelId,
         size: base.size,
         mediaType: item.mediaType,
-        data: Buffer.from(item.b64, 'base64'),
+        data,
         meta: { ...base.meta, index },
       }),
     );

@@ -1,7 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {
@@ -14,13 +22,22 @@ import {
   addKbDoc,
   addKbDocWithChunks,
   createKb,
+  createKbForImport,
+  deleteKb,
   listKbChunksForExport,
   listKbDocs,
   listKbInfos,
   searchKbChunks,
 } from '../db/repo';
+import { TEMP_RECORDS_DIR, useTempRecordsForTests } from '../backup-leftovers';
 import { buildZip, parseZip } from '../zip';
-import { exportKbToFile, importKbFromFile, uniqueKbName } from './kbport';
+import {
+  exportKbToFile,
+  importKbFromFile,
+  interruptedImportMessage,
+  takeInterruptedImportNotices,
+  uniqueKbName,
+} from './kbport';
 import { withChatFixture } from './test-kit';
 
 const fx = withChatFixture();
@@ -112,6 +129,49 @@ describe('export', () => {
     expect(parseZip(readFileSync(p))[2].data).toHaveLength(0);
     expect(readdirSync(dir).some((f) => f.endsWith('.tmp'))).toBe(false);
   });
+
+  it.each([
+    ['the chosen folder was removed', (folder: string) => rmSync(folder, { recursive: true }), 'ENOENT'],
+    ['a folder stands at the chosen path', (folder: string) => mkdirSync(join(folder, 'x.vtkb')), 'EISDIR'],
+  ])('a write that fails because %s names the chosen file, not a temporary one', async (_n, spoil, code) => {
+    const kb = await twoDocBase();
+    const folder = mkdtempSync(join(dir, 'out-'));
+    const records = mkdtempSync(join(dir, 'records-'));
+    useTempRecordsForTests(join(records, TEMP_RECORDS_DIR));
+    try {
+      const chosen = join(folder, 'x.vtkb');
+      spoil(folder);
+      const err = (await exportKbToFile(kb, chosen).catch((e: unknown) => e)) as Error & { code?: string };
+      expect(err).toBeInstanceOf(Error);
+      expect(err.message).toContain(code);
+      expect(err.message).toContain(`'${chosen}'`);
+      expect(err.message).not.toContain('.tmp');
+      expect(err.code).toBe(code);
+      if (existsSync(folder)) expect(readdirSync(folder)).toEqual(code === 'EISDIR' ? ['x.vtkb'] : []);
+      expect(readdirSync(join(records, TEMP_RECORDS_DIR))).toEqual([]);
+    } finally {
+      useTempRecordsForTests(null);
+    }
+  });
+
+  it.each([
+    ['an infinite value', Infinity],
+    ['a value that is not a number', NaN],
+  ])(
+    'refuses a base whose stored vector holds %s, which no import would take, and writes no file',
+    async (_n, x) => {
+      const kb = await twoDocBase();
+      // As an older run stored it, before embedding answers were checked.
+      const bytes = new Float32Array(fakeEmbedding('3'));
+      bytes[7] = x;
+      getDb().run("UPDATE kb_chunk SET embedding = ? WHERE text = '乙块'", [new Uint8Array(bytes.buffer)]);
+      const p = path();
+      await expect(exportKbToFile(kb, p)).rejects.toThrow(
+        '文档「b.txt」存有无效的向量，导出的包将无法再导入。请删除这个文档并重新导入后再导出。',
+      );
+      expect(existsSync(p)).toBe(false);
+    },
+  );
 });
 
 describe('import', () => {
@@ -276,21 +336,25 @@ describe('import', () => {
     expect(await listKbInfos()).toEqual(before);
   });
 
-  it('a write failing part-way removes the new base', async () => {
+  it('a write failing part-way keeps the documents written before it and passes the error on', async () => {
     getDb().exec(
       "CREATE TEMP TRIGGER boom BEFORE INSERT ON kb_doc WHEN NEW.name = 'boom' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     try {
-      const before = await listKbInfos();
       const p = pack({
         docs: [
           { name: 'ok', mediaType: null, chars: 1 },
           { name: 'boom', mediaType: null, chars: 1 },
+          { name: 'after', mediaType: null, chars: 1 },
         ],
-        lines: [line(0, 0, 'a'), line(1, 0, 'b')],
+        lines: [line(0, 0, 'a'), line(1, 0, 'b'), line(2, 0, 'c')],
       });
       await expect(importKbFromFile(p)).rejects.toThrow('disk full');
-      expect(await listKbInfos()).toEqual(before);
+      const [base] = await listKbInfos();
+      expect(base).toMatchObject({ name: '包', docCount: 1, chunkCount: 1 });
+      expect((await listKbDocs(base.id)).map((d) => d.name)).toEqual(['ok']);
+      // The failure was told when it happened: nothing is left for the next start to tell.
+      expect(await takeInterruptedImportNotices()).toEqual([]);
     } finally {
       getDb().exec('DROP TRIGGER IF EXISTS temp.boom');
     }
@@ -301,5 +365,56 @@ describe('import', () => {
     await createKb('A (2)');
     expect(await uniqueKbName('A')).toBe('A (3)');
     expect(await uniqueKbName('a')).toBe('a');
+  });
+});
+
+describe('an import the run did not finish', () => {
+  const record = (docCount: number) => ({ pack: '手册.vtkb', docCount, startedAt: Date.now() });
+
+  it('is recorded before its first document is written, and the record goes when it ends', async () => {
+    const p = pack({ docs: [{ name: 'd', mediaType: null, chars: 1 }], lines: [line(0, 0, 'a')] });
+    // Copies the records standing when the import writes its document.
+    getDb().exec(
+      "CREATE TEMP TRIGGER peek AFTER INSERT ON kb_doc BEGIN INSERT INTO setting (key, value) SELECT 'peek.' || key, value FROM setting WHERE key LIKE 'kb.importRunning.%'; END",
+    );
+    try {
+      const r = await importKbFromFile(p);
+      const seen = getDb().all<{ key: string; value: string }>(
+        "SELECT key, value FROM setting WHERE key LIKE 'peek.%'",
+      );
+      expect(seen.map((row) => [row.key, JSON.parse(row.value)])).toEqual([
+        [
+          `peek.kb.importRunning.${r.kbId}`,
+          { pack: basename(p), docCount: 1, startedAt: expect.any(Number) },
+        ],
+      ]);
+    } finally {
+      getDb().exec('DROP TRIGGER IF EXISTS temp.peek');
+    }
+    expect(getDb().all("SELECT key FROM setting WHERE key LIKE 'kb.importRunning.%'")).toEqual([]);
+    expect(await takeInterruptedImportNotices()).toEqual([]);
+  });
+
+  it('is told once, in its own sentence, with what the base holds; complete or deleted bases need no word', async () => {
+    const cut = await createKbForImport('手册', 'm', 1536, record(3));
+    await addKbDoc(cut, '一', null, 1);
+    await addKbDoc(cut, '二', null, 1);
+    const whole = await createKbForImport('全的', 'm', 1536, record(1));
+    await addKbDoc(whole, '一', null, 1);
+    const gone = await createKbForImport('删了', 'm', 1536, record(2));
+    await deleteKb(gone);
+    const other = await createKb('别的库');
+    const before = await listKbInfos();
+
+    expect(await takeInterruptedImportNotices()).toEqual([
+      '知识包「手册.vtkb」的导入被中断，知识库「手册」只有其中 2/3 个文档。',
+    ]);
+    expect(interruptedImportMessage('a.vtkb', 'b', 0, 5)).toBe(
+      '知识包「a.vtkb」的导入被中断，知识库「b」只有其中 0/5 个文档。',
+    );
+    expect(await takeInterruptedImportNotices()).toEqual([]);
+    // What was written stays, and nothing else is touched.
+    expect(await listKbInfos()).toEqual(before);
+    expect(before.map((k) => k.id)).toContain(other);
   });
 });

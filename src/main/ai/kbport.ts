@@ -1,26 +1,30 @@
 // Knowledge packs: a whole base (documents, chunk texts and their vectors byte for byte) as one
 // store-only ZIP. Importing makes a new base and never calls the network.
 import { randomUUID } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { EMBED_DIM, EMBED_MODEL } from '../../shared/constants';
 import type { KbPackResult } from '../../shared/ipc/types-kb';
 import {
   addKbDocWithChunks,
-  createKb,
-  deleteKb,
+  createKbForImport,
+  endKbImport,
   getKb,
   listKbChunksForExport,
   listKbDocs,
   listKbs,
+  MSG_KB_MISSING,
   rebuildKbVectorIndexIfStale,
+  takeKbImportLeftovers,
 } from '../db/repo';
+import { discardTempFile, errorForChosen, recordTempFile } from '../backup-leftovers';
 import { buildZip, parseZip } from '../zip';
 
 export const PACK_FORMAT = 'vantrel-kb';
 export const PACK_VERSION = 1;
 export const DEFAULT_PACK_NAME = '导入的知识库';
 
-export const MSG_KB_MISSING = '知识库不存在';
+export { MSG_KB_MISSING };
 export const MSG_KB_EMPTY = '这个库还没有文档，没有可导出的内容';
 export const MSG_NO_MANIFEST = '不是 Vantrel 知识库包（缺少 manifest）';
 export const MSG_BAD_MANIFEST = '包清单损坏（manifest 不是有效 JSON）';
@@ -30,6 +34,20 @@ export const MSG_BAD_DOC_REF = '分块引用了不存在的文档下标';
 
 export function badContentMessage(entry: string): string {
   return `知识库包内容格式不正确（${entry}）`;
+}
+
+/** A stored vector the import would refuse (written before embedding answers were checked). */
+export function badVectorMessage(docName: string): string {
+  return `文档「${docName}」存有无效的向量，导出的包将无法再导入。请删除这个文档并重新导入后再导出。`;
+}
+
+/** Whether every value of a stored vector is a finite float32, as the import requires. */
+function finiteFloats(bytes: Uint8Array): boolean {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 0; at + 4 <= bytes.byteLength; at += 4) {
+    if (!Number.isFinite(view.getFloat32(at, true))) return false;
+  }
+  return true;
 }
 
 export interface Manifest {
@@ -49,16 +67,22 @@ interface PackDoc {
   chars: number;
 }
 
-/** Writes a file whole, or leaves what was there: a failed or refused write leaves nothing behind. */
+/**
+ * Writes a file whole, or leaves what was there: a failed or refused write leaves nothing behind,
+ * and the temporary file is recorded, so a start after a kill removes it. A failure names the
+ * chosen file, never the temporary one.
+ */
 async function writeAtomically(filePath: string, data: Uint8Array): Promise<void> {
   const tmp = `${filePath}.${randomUUID().slice(0, 8)}.tmp`;
+  const forget = await recordTempFile(tmp);
   try {
     await writeFile(tmp, data);
     await rename(tmp, filePath);
   } catch (e) {
-    await rm(tmp, { force: true }).catch(() => {});
-    throw e;
+    await discardTempFile(tmp, forget);
+    throw errorForChosen(e, tmp, filePath);
   }
+  await forget();
 }
 
 export async function exportKbToFile(kbId: string, filePath: string): Promise<KbPackResult> {
@@ -73,6 +97,7 @@ export async function exportKbToFile(kbId: string, filePath: string): Promise<Kb
   for (const c of chunks) {
     const doc = position.get(c.docId);
     if (doc === undefined) continue;
+    if (!finiteFloats(c.embedding)) throw new Error(badVectorMessage(ordered[doc].name));
     const emb = Buffer.from(c.embedding.buffer, c.embedding.byteOffset, c.embedding.byteLength).toString(
       'base64',
     );
@@ -205,9 +230,16 @@ export async function importKbFromFile(filePath: string): Promise<KbPackResult> 
   const name = await uniqueKbName(want);
   const embModel =
     typeof manifest.embModel === 'string' && manifest.embModel ? manifest.embModel : EMBED_MODEL;
-  const kbId = await createKb(name, embModel, dim);
+  // The base comes with a record that its import is running: a run killed part-way leaves the
+  // record behind, and the next start tells the user how much of the pack the base holds.
+  const kbId = await createKbForImport(name, embModel, dim, {
+    pack: basename(filePath),
+    docCount: docs.length,
+    startedAt: Date.now(),
+  });
   let stored = 0;
   try {
+    // A store failure part-way keeps the documents written so far and is passed on as it came.
     for (let i = 0; i < docs.length; i++) {
       const chunks = byDoc[i].sort((a, b) => a.idx - b.idx || a.line - b.line);
       await addKbDocWithChunks(
@@ -216,11 +248,27 @@ export async function importKbFromFile(filePath: string): Promise<KbPackResult> 
       );
       stored += chunks.length;
     }
-  } catch (e) {
-    // Half a base is worse than none: the pack can simply be imported again.
-    await deleteKb(kbId).catch(() => {});
-    throw e;
+    await rebuildKbVectorIndexIfStale().catch(() => {});
+  } finally {
+    await endKbImport(kbId).catch(() => {});
   }
-  await rebuildKbVectorIndexIfStale().catch(() => {});
   return { kbId, name, docCount: docs.length, chunkCount: stored, filePath };
+}
+
+export const KB_IMPORT_NOTICE_TITLE = 'Vantrel 知识库';
+
+export function interruptedImportMessage(pack: string, base: string, stored: number, total: number): string {
+  return `知识包「${pack}」的导入被中断，知识库「${base}」只有其中 ${stored}/${total} 个文档。`;
+}
+
+/**
+ * What pack imports a killed run left unfinished, as one sentence each, and their records gone:
+ * asked once at start-up, before this run can import anything. A base that got every document
+ * (the run ended after the last one) needs no word.
+ */
+export async function takeInterruptedImportNotices(): Promise<string[]> {
+  const left = await takeKbImportLeftovers();
+  return left
+    .filter((l) => l.storedDocs < l.docCount)
+    .map((l) => interruptedImportMessage(l.pack, l.kbName, l.storedDocs, l.docCount));
 }

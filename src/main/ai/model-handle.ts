@@ -16,6 +16,7 @@ import {
   looksLikeHtml,
   redactSecrets,
 } from './gateway';
+import { headUnits } from './chunk';
 import { gatewayBaseURL } from './origins';
 
 export type ChatModelHandle = ReturnType<typeof wrapLanguageModel>;
@@ -422,6 +423,16 @@ export function chatModelForRow(
   return wrapLanguageModel({ model, middleware: unwrapOwnErrors });
 }
 
+/** The longest model id a message shows whole; real ids are far shorter. */
+export const SHOWN_MODEL_ID_MAX = 300;
+
+/** "找不到模型 " and the id as given, only an absurdly long one cut, with "…" after it. */
+export function modelNotFoundMessage(modelRefId: string): string {
+  const shown =
+    modelRefId.length > SHOWN_MODEL_ID_MAX ? `${headUnits(modelRefId, SHOWN_MODEL_ID_MAX)}…` : modelRefId;
+  return `找不到模型 ${shown}`;
+}
+
 /** A fresh handle for a full model id; the key and the row are read anew on every call. */
 export async function buildChatModel(
   modelRefId: string,
@@ -429,7 +440,7 @@ export async function buildChatModel(
 ): Promise<ChatModelHandle> {
   const apiKey = await requireApiKey();
   const row = await getModel(modelRefId);
-  if (!row) throw new Error(`找不到模型 ${modelRefId}`);
+  if (!row) throw new Error(modelNotFoundMessage(modelRefId));
   return chatModelForRow(row, apiKey, transport);
 }
 

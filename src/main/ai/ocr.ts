@@ -18,8 +18,27 @@ export async function pickVisionModelRef(): Promise<string> {
   return row.id;
 }
 
+const BASE64_BODY = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * An image data URL whose payload is Base64 the model client can read: "data:image/" and a
+ * subtype, optional parameters, ";base64," and at least one character of the Base64 alphabet,
+ * padded or not. The client decodes the payload itself and would fail in English on anything else.
+ */
+export function isImageDataUrl(dataUrl: unknown): dataUrl is string {
+  if (typeof dataUrl !== 'string' || !dataUrl.startsWith('data:image/')) return false;
+  const comma = dataUrl.indexOf(',');
+  if (comma < 0) return false;
+  const [type, ...params] = dataUrl.slice('data:'.length, comma).split(';');
+  if (type.length <= 'image/'.length || params.pop()?.toLowerCase() !== 'base64') return false;
+  const body = dataUrl.slice(comma + 1);
+  if (!BASE64_BODY.test(body)) return false;
+  const padded = body.endsWith('=');
+  return padded ? body.length % 4 === 0 : body.length % 4 !== 1;
+}
+
 export async function ocrImage(dataUrl: unknown): Promise<string> {
-  if (typeof dataUrl !== 'string' || !dataUrl.startsWith('data:image/')) throw new Error(MSG_OCR_BAD_IMAGE);
+  if (!isImageDataUrl(dataUrl)) throw new Error(MSG_OCR_BAD_IMAGE);
   const model = await buildChatModel(await pickVisionModelRef());
   const result = await generateText({
     model,

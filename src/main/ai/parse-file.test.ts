@@ -1,11 +1,12 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Document, Packer, Paragraph } from 'docx';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { DOCX_MIME, parseFile } from './parse-file';
 
 const dir = mkdtempSync(join(tmpdir(), 'vantrel-parse-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** A one-page PDF whose page shows `text` in a standard font, with a correct cross-reference. */
 function tinyPdf(text: string): Buffer {

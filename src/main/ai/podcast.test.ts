@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 
 vi.hoisted(() => {
   process.env.VANTREL_CREDENTIALS = 'memory';
@@ -55,8 +55,11 @@ function request(over: Partial<PodcastGenRequest> = {}): PodcastGenRequest {
   return { input: { mode: 'text', text: SOURCE }, voiceA: '', voiceB: '', ...over };
 }
 
+// An MP3 frame's sync bytes before the line, so each reply is audio by its bytes and shows its line.
+const FRAME = Buffer.from([0xff, 0xfb, 0x90, 0x00]);
+const spoken = (line: string) => Buffer.concat([FRAME, Buffer.from(`<${line}>`)]);
 function speechBytes(req: FakeRequest) {
-  return { body: Buffer.from(`<${req.json.input}>`), headers: { 'content-type': 'audio/mpeg' } };
+  return { body: spoken(String(req.json.input)), headers: { 'content-type': 'audio/mpeg' } };
 }
 
 async function gen(page = new FakePage(), key = 'k1', req = request()) {
@@ -133,7 +136,9 @@ describe('a podcast run', () => {
     const done = page.of('podcast:done');
     expect(done).toHaveLength(1);
     const work = await getGeneration(done[0].payload.generationId);
-    expect(work!.data.toString()).toBe('<今天聊光合作用。><它为什么重要？><因为它产生氧气。>');
+    expect(work!.data.equals(Buffer.concat(['今天聊光合作用。', '它为什么重要？', '因为它产生氧气。'].map(spoken)))).toBe(
+      true,
+    );
     expect(work).toMatchObject({
       prompt: '光合作用',
       mediaType: 'audio/mpeg',
@@ -201,6 +206,20 @@ describe('a podcast run', () => {
     expect(page.of('podcast:error').map((e) => e.payload.message)).toEqual([
       '语音合成失败：API Key 可能无效或已过期，请到设置里检查 key。',
     ]);
+    expect(page.of('podcast:done')).toHaveLength(0);
+    expect(await listGenerations('podcast')).toEqual([]);
+  });
+
+  it.each([
+    ['a page', '<!doctype html><title>维护中</title>', '语音合成失败：服务返回了网页而不是音频，请检查网络或稍后重试。'],
+    ['an error in JSON', '{"error":{"message":"quota exceeded"}}', '语音合成失败：quota exceeded'],
+    ['nothing', '', '语音合成失败：服务没有返回音频，请稍后重试。'],
+  ])('fails the run when a line answers 200 with %s, and keeps nothing', async (_n, body, message) => {
+    fx.gw.script(SCRIPT_PATH, scriptReply(THREE));
+    fx.gw.setDefault(SPEECH, (req) => speechBytes(req));
+    fx.gw.script(SPEECH, [speechBytes({ json: { input: THREE[0].text } } as FakeRequest), { body }]);
+    const page = await gen();
+    expect(page.of('podcast:error').map((e) => e.payload.message)).toEqual([message]);
     expect(page.of('podcast:done')).toHaveLength(0);
     expect(await listGenerations('podcast')).toEqual([]);
   });
@@ -288,6 +307,7 @@ describe('sources', () => {
   it('reads only a file that our dialog handed out; any other fails after progress 2, unread', async () => {
     clearGrantsForTests();
     const dir = mkdtempSync(join(tmpdir(), 'vantrel-podcast-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     const file = join(dir, 'notes.md');
     writeFileSync(file, `  ${SOURCE}  `);
     const refused = await gen(new FakePage(), 'k', request({ input: { mode: 'file', filePath: file } }));

@@ -6,7 +6,7 @@ import { generateText } from 'ai';
 import type { PodcastGenRequest, PodcastInput, PodcastLine } from '../../shared/ipc/types-media';
 import { addGeneration, getDefaultModel, listMessages, sampleKbChunks } from '../db/repo';
 import { requireGrantedPath } from '../path-grants';
-import { requestSpeech, speechBody, ttsModelSetting } from './audio';
+import { requestSpeech, requireAudio, speechBody, ttsModelSetting } from './audio';
 import type { ChatSender } from './chat-pipeline';
 import { timeoutSignal } from './gateway';
 import { extractJson } from './json-extract';
@@ -119,11 +119,10 @@ async function ttsLine(
 ): Promise<Buffer> {
   const t = timeoutSignal(LINE_TIMEOUT_MS, MSG_LINE_TIMEOUT, signal);
   try {
-    return await requestSpeech(
-      apiKey,
-      speechBody(model, text.slice(0, LINE_MAX_CHARS), voice),
+    // A line that answers 200 with a page or an error is a failed line, not a silent gap.
+    return requireAudio(
+      await requestSpeech(apiKey, speechBody(model, text.slice(0, LINE_MAX_CHARS), voice), '语音合成', t.signal),
       '语音合成',
-      t.signal,
     );
   } finally {
     t.clear();

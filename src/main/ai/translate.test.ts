@@ -223,6 +223,27 @@ describe('one-shot translation and requests', () => {
     await expect(translateOnce('猫', 'English', 'nimbra::gpt-4o-mini')).rejects.toThrow(/401|API Key|Key/);
   });
 
+  it.each([
+    ['an ordinary unknown id', 'nimbra::nope', '找不到模型 nimbra::nope'],
+    ['an id of 300 characters', `nimbra::${'m'.repeat(292)}`, `找不到模型 nimbra::${'m'.repeat(292)}`],
+    ['an id of a megabyte', `nimbra::${'模'.repeat(1 << 20)}`, `找不到模型 nimbra::${'模'.repeat(292)}…`],
+    [
+      'an id that would be cut inside a pair',
+      `nimbra::${'m'.repeat(291)}${'😀'.repeat(9)}`,
+      `找不到模型 nimbra::${'m'.repeat(291)}…`,
+    ],
+  ])('names %s it cannot find, cutting only absurd lengths', async (_name, modelId, want) => {
+    resetHandlersForTests();
+    registerTranslateIpc();
+    const err = await dispatch({ sender: null }, 'translate:once', ['猫', 'English', modelId]).catch(
+      (e: unknown) => e,
+    );
+    expect((err as Error).message).toBe(want);
+    const page = await run({ modelId });
+    expect(page.of('translate:error')[0].payload.message).toBe(want);
+    expect(fx.gw.requestsTo(CHAT)).toHaveLength(0);
+  });
+
   it('checks argument shapes', async () => {
     resetHandlersForTests();
     registerTranslateIpc();

@@ -11,15 +11,7 @@ import { dispatch, resetHandlersForTests } from '../ipc/router';
 import { registerVideoIpc } from '../ipc/video';
 import type { AppWindow } from '../platform/types';
 import { getRecentConnections } from './gateway';
-import {
-  abortVideo,
-  generateVideo,
-  hasVideoTask,
-  plainlyNotMedia,
-  VIDEO_MAX_BYTES,
-  videoLimits,
-  videoTiming,
-} from './video';
+import { abortVideo, generateVideo, hasVideoTask, VIDEO_MAX_BYTES, videoLimits, videoTiming } from './video';
 import { FakePage, TEST_KEY, withGatewayFixture } from './test-kit';
 
 const fx = withGatewayFixture({ key: TEST_KEY, provider: true, models: true, catalogOnAlt: true });
@@ -140,6 +132,14 @@ describe('a video task', () => {
       () => {
         fx.gw.script('/v1/videos/*', poll('completed', 100, `${fx.gw.altOrigin}/files/x.mp4`));
         fx.gw.script('/files/*', { body: '{"error":"expired"}', headers: { 'content-type': 'video/mp4' } });
+      },
+      '视频下载失败：下载到的内容不是视频文件。',
+    ],
+    [
+      'an empty download',
+      () => {
+        fx.gw.script('/v1/videos/*', poll('completed', 100, `${fx.gw.altOrigin}/files/x.mp4`));
+        fx.gw.script('/files/*', { body: '', headers: { 'content-type': 'video/mp4' } });
       },
       '视频下载失败：下载到的内容不是视频文件。',
     ],
@@ -293,21 +293,5 @@ describe('video handlers', () => {
     await expect(dispatch({ sender: null }, 'video:generate', args)).rejects.toThrow(
       '请求参数不正确，请刷新页面后重试。',
     );
-  });
-});
-
-describe('plainlyNotMedia', () => {
-  const b = (s: string) => Buffer.from(s);
-  it.each([
-    ['text/html', b('x'), true],
-    ['application/json; charset=utf-8', b('x'), true],
-    ['text/plain', b('x'), true],
-    ['video/mp4', b('  <html>'), true],
-    ['application/octet-stream', b('{"a":1}'), true],
-    ['video/mp4', FAKE_MP4, false],
-    [null, FAKE_MP4, false],
-    ['binary/octet-stream', Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), false],
-  ])('%s with its first bytes → %s', (type, head, want) => {
-    expect(plainlyNotMedia(type, head)).toBe(want);
   });
 });

@@ -8,11 +8,11 @@ import {
   GatewayError,
   GatewayResponseError,
   gatewayFetch,
-  looksLikeHtml,
   readGatewayJson,
   timeoutSignal,
   TrustBoundaryError,
 } from './gateway';
+import { plainlyNotMedia } from './media-bytes';
 import { NO_API_KEY_MESSAGE, requireApiKey } from './model-handle';
 import { gatewayBaseURL, gatewayHost, gatewayWebDomain, keyedAllowlist } from './origins';
 
@@ -158,22 +158,6 @@ async function readCapped(res: Response): Promise<Buffer> {
   return Buffer.concat(chunks, total);
 }
 
-/** A body that is plainly a page, a text or JSON, not a video (a failed task's error page). */
-export function plainlyNotMedia(contentType: string | null, head: Uint8Array): boolean {
-  if (contentType && /^\s*(text\/|application\/(json|xhtml\+xml|xml)\b|[^;]*\+json\b)/i.test(contentType))
-    return true;
-  let i = 0;
-  while (
-    i < head.length &&
-    i < 64 &&
-    (head[i] === 0x20 || head[i] === 0x0a || head[i] === 0x0d || head[i] === 0x09)
-  )
-    i++;
-  if (i < head.length && (head[i] === 0x3c || head[i] === 0x7b)) return true; // "<" or "{"
-  const text = Buffer.from(head.subarray(0, 256)).toString('latin1');
-  return looksLikeHtml(contentType, text);
-}
-
 /** The keyed access for the gateway's API host; bare for hosts outside its domain. */
 async function downloadVideo(key: string, url: string, signal: AbortSignal): Promise<Buffer> {
   const target = new URL(url);
@@ -196,7 +180,8 @@ async function downloadVideo(key: string, url: string, signal: AbortSignal): Pro
   }
   const type = res.headers.get('content-type');
   const data = await readCapped(res);
-  if (plainlyNotMedia(type, data.subarray(0, 256))) throw new GatewayResponseError(MSG_NOT_VIDEO);
+  if (data.length === 0 || plainlyNotMedia(type, data.subarray(0, 256)))
+    throw new GatewayResponseError(MSG_NOT_VIDEO);
   return data;
 }
 

@@ -120,6 +120,9 @@ export function readMigrations(folder: string): Migration[] {
 /** The escape character of every LIKE pattern built from a user's text. */
 export const LIKE_ESCAPE = '\\';
 
+/** The engine refuses a LIKE pattern longer than this many bytes (its default limit). */
+export const LIKE_PATTERN_MAX_BYTES = 50_000;
+
 /** A LIKE pattern that finds `text` anywhere, with `%`, `_` and the escape character taken literally. */
 export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => LIKE_ESCAPE + c)}%`;

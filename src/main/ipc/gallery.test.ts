@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const env = vi.hoisted(() => {
   const { mkdtempSync, writeFileSync } = process.getBuiltinModule('node:fs') as typeof import('node:fs');
@@ -16,7 +16,7 @@ const env = vi.hoisted(() => {
   process.env.VANTREL_DIALOGS = answers;
   process.env.VANTREL_DIALOGS_LOG = log;
   process.env.VANTREL_CREDENTIALS = 'memory';
-  return { answers, log };
+  return { dir, answers, log };
 });
 
 import { addGeneration } from '../db/repo';
@@ -45,7 +45,11 @@ beforeEach(() => {
   out = mkdtempSync(join(tmpdir(), 'vantrel-gallery-out-'));
   writeFileSync(env.log, '');
 });
-afterEach(() => Object.assign(zipLimits, SAVED_LIMITS));
+afterEach(() => {
+  Object.assign(zipLimits, SAVED_LIMITS);
+  rmSync(out, { recursive: true, force: true });
+});
+afterAll(() => rmSync(env.dir, { recursive: true, force: true }));
 
 // The answer file is read with a cursor across the run: only ever append to it.
 const answer = (value: string | null) => appendFileSync(env.answers, `${JSON.stringify(value)}\n`);

@@ -7,9 +7,11 @@ vi.hoisted(() => {
   process.env.VANTREL_CREDENTIALS = 'memory';
 });
 
+import { fakeEmbedding } from '../../../test/support/fake-gateway';
+import { EMBED_DIM } from '../../shared/constants';
 import { FakePage, withChatFixture } from '../ai/test-kit';
-import { stopAllFolderWatchers } from '../ai/folder-sync';
-import { createKb, getKb, listKbDocs, listKbInfos } from '../db/repo';
+import { isWatched, stopAllFolderWatchers } from '../ai/folder-sync';
+import { createKb, deleteKb, getKb, listKbDocs, listKbInfos } from '../db/repo';
 import { clearGrantsForTests, grantPath, PATH_NOT_GRANTED_MESSAGE } from '../path-grants';
 import { getPlatform, setPlatformForTests, type Platform } from '../platform';
 import type { AppWindow, Dialogs } from '../platform/types';
@@ -23,15 +25,22 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let openAnswer: string[] | null = null;
 let saveAnswer: string | null = null;
 const dialogCalls: unknown[] = [];
+/** Runs while the open dialog is showing (the user acts elsewhere meanwhile). */
+let whileOpen: (() => Promise<void>) | null = null;
 
 beforeEach(() => {
   resetHandlersForTests();
   registerKbIpc();
   clearGrantsForTests();
   dialogCalls.length = 0;
+  whileOpen = null;
   const real = getPlatform();
   const dialogs: Dialogs = {
-    showOpenDialog: async (_p, opts) => (dialogCalls.push(opts), openAnswer),
+    showOpenDialog: async (_p, opts) => {
+      dialogCalls.push(opts);
+      await whileOpen?.();
+      return openAnswer;
+    },
     showSaveDialog: async (_p, opts) => (dialogCalls.push(opts), saveAnswer),
     showErrorBox: async () => {},
   };
@@ -129,6 +138,29 @@ describe('kb requests', () => {
     expect(fx.gw.modelRequestsWith('用一句话')).toHaveLength(0);
   });
 
+  it.each([
+    ['a component beyond the 32-bit float range', () => [1e39, ...fakeEmbedding('x').slice(1)]],
+    ['all zeros', () => new Array<number>(EMBED_DIM).fill(0)],
+  ])('save-text with an answer of %s: a Chinese sentence, nothing stored', async (_n, bad) => {
+    const kb = await createKb('库');
+    fx.gw.setEmbedding('要保存的结论。', bad());
+    await expect(call(null, 'kb:save-text', kb, '结论', '要保存的结论。')).rejects.toThrow(
+      '嵌入失败：服务返回的向量无效，请稍后重试。',
+    );
+    expect(await listKbDocs(kb)).toEqual([]);
+    expect((await listKbInfos())[0]).toMatchObject({ docCount: 0, chunkCount: 0 });
+    // What the base does hold goes out as a pack that comes in again.
+    await call(null, 'kb:save-text', kb, '另一条', '另一条结论。');
+    const target = join(dir, `again-${Date.now()}.vtkb`);
+    grantPath(target);
+    await call(null, 'kb:export', kb, target);
+    expect(await call(null, 'kb:import-pack', target)).toMatchObject({
+      name: '库 (2)',
+      docCount: 1,
+      chunkCount: 1,
+    });
+  });
+
   it('pack paths from a page are used only when granted', async () => {
     const kb = await createKb('手册');
     await call(null, 'kb:save-text', kb, 'a', '内容一');
@@ -185,6 +217,47 @@ describe('kb requests', () => {
     await call(null, 'kb:unbind-folder', kb);
     expect((await getKb(kb))?.folderPath).toBeNull();
     expect(await listKbDocs(kb)).toHaveLength(1);
+  });
+
+  it.each([
+    ['before the request', 'before'],
+    ['while the folder dialog is open', 'during'],
+  ])(
+    'binding a folder to a base deleted %s is refused, watches nothing and asks the gateway nothing',
+    async (_n, when) => {
+      const kb = await createKb('库');
+      const folder = mkdtempSync(join(dir, 'gone-'));
+      writeFileSync(join(folder, 'a.txt'), '不该被嵌入的文字');
+      openAnswer = [folder];
+      if (when === 'before') await deleteKb(kb);
+      else whileOpen = async () => void (await deleteKb(kb));
+      fx.gw.reset();
+      await expect(call(null, 'kb:bind-folder', kb)).rejects.toThrow(/^知识库不存在$/);
+      expect(isWatched(kb)).toBe(false);
+      // Let a sync that was wrongly started have its chance to call out.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(fx.gw.requests).toHaveLength(0);
+      expect(await getKb(kb)).toBeNull();
+    },
+  );
+
+  it('saving a text into a deleted base is refused before any embedding, or when it goes meanwhile', async () => {
+    const kb = await createKb('库');
+    await deleteKb(kb);
+    fx.gw.reset();
+    await expect(call(null, 'kb:save-text', kb, '标题', '一段要保存的文字。')).rejects.toThrow(
+      /^知识库不存在$/,
+    );
+    expect(fx.gw.requestsTo('/v1/embeddings')).toHaveLength(0);
+    expect(fx.gw.requests).toHaveLength(0);
+
+    // Deleted while its text is being embedded: told as such, not as a store constraint.
+    const other = await createKb('另一个库');
+    fx.gw.setDefault('/v1/embeddings', { delayMs: 400 });
+    const saving = call(null, 'kb:save-text', other, '标题', '另一段文字。');
+    await vi.waitFor(() => expect(fx.gw.requestsTo('/v1/embeddings')).toHaveLength(1));
+    await deleteKb(other);
+    await expect(saving).rejects.toThrow(/^知识库不存在$/);
   });
 
   it('deleting a base removes it and its documents', async () => {

@@ -3,7 +3,16 @@
 import { basename } from 'node:path';
 import { EMBED_DIM, EMBED_MODEL } from '../../shared/constants';
 import type { KbImportDoneEvent, KbImportProgressEvent } from '../../shared/ipc/types-kb';
-import { createKb, deleteKb, deleteKbDoc, getKb, listKbDocs, listKbInfos, setKbFolder } from '../db/repo';
+import {
+  createKb,
+  deleteKb,
+  deleteKbDoc,
+  getKb,
+  listKbDocs,
+  listKbInfos,
+  MSG_KB_MISSING,
+  setKbFolder,
+} from '../db/repo';
 import { chatHooks } from '../ai/chat-pipeline';
 import { syncFolder, unwatchKb, watchKbFolder } from '../ai/folder-sync';
 import { knowledgeStep } from '../ai/kb-step';
@@ -41,6 +50,10 @@ function passedPath(v: unknown): string | undefined {
   return requireGrantedPath(v);
 }
 
+async function requireKb(kbId: string): Promise<void> {
+  if (!(await getKb(kbId))) throw new Error(MSG_KB_MISSING);
+}
+
 /** Imports the chosen files one after another; a failing file only counts. */
 export async function importToKb(page: AppWindow | null, taskKey: string, kbId: string, paths: string[]) {
   const done: KbImportDoneEvent = { taskKey, imported: 0, chunks: 0, failed: 0 };
@@ -73,6 +86,8 @@ export async function saveTextToKb(kbId: string, title: unknown, text: unknown):
   if (body === '') throw new Error(MSG_NOTHING_TO_SAVE);
   if (body.length > MAX_TEXT_UNITS) throw new Error(SAVE_TEXT_TOO_LONG);
   const name = (typeof title === 'string' ? title.trim() : '') || '摘录';
+  // Before any embedding is paid for.
+  await requireKb(kbId);
   const chunks = await chunkTextOffThread(body);
   const r = await ingestChunks(kbId, name, chunks, { mediaType: 'text/plain' });
   return { chunks: r.chunks };
@@ -153,12 +168,16 @@ export function registerKbIpc(): void {
 
   handle('kb:bind-folder', async (ctx, kbId) => {
     const id = argId(kbId);
+    // A gone base would have every file of the folder parsed and embedded, in vain, at each change.
+    await requireKb(id);
     const chosen = await getPlatform().dialogs.showOpenDialog(ctx.sender, {
       title: '选择要自动同步的文件夹',
       properties: ['openDirectory'],
     });
     const folderPath = chosen?.[0];
     if (!folderPath) return null;
+    // It may have been deleted while the dialog was open.
+    await requireKb(id);
     await setKbFolder(id, folderPath);
     watchKbFolder(id, folderPath);
     const counts = await syncFolder(id, folderPath);

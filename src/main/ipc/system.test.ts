@@ -1,7 +1,6 @@
-import { appendFileSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { tmpdir } from 'node:os';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const env = vi.hoisted(() => {
   const { mkdtempSync, writeFileSync } = process.getBuiltinModule('node:fs') as typeof import('node:fs');
@@ -26,6 +25,7 @@ const env = vi.hoisted(() => {
 
 import { getDb } from '../db/client';
 import { withTempStore } from '../db/repo/test-store';
+import { moveLegacyApiKey } from '../legacy-key';
 import { replaceNimbraModels, type ModelRow } from '../db/repo/model';
 import { getSetting, setSetting } from '../db/repo/settings';
 import { clearRecentConnections, getRecentConnections } from '../ai/gateway';
@@ -38,7 +38,7 @@ import { LOCKED_MESSAGE } from '../../shared/errors';
 import { dispatch, hasHandler, resetHandlersForTests } from './router';
 import { registerSystemIpc } from './system';
 
-withTempStore();
+const store = withTempStore();
 
 const call = <T>(channel: string, ...args: unknown[]) =>
   dispatch({ sender: null }, channel, args) as Promise<T>;
@@ -86,6 +86,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => unlockApp());
+afterAll(() => rmSync(env.root, { recursive: true, force: true }));
 
 describe('registerSystemIpc', () => {
   it('registers exactly the 25 system channels', () => {
@@ -145,7 +146,7 @@ describe('file:save-text', () => {
     ['a\u0000b\tc\u007f.md', 'a_b_c_.md'],
     ['..', '导出.txt'],
   ])('proposes %j as %j and writes the text as UTF-8', async (name, proposed) => {
-    const out = join(mkdtempSync(join(tmpdir(), 'vantrel-save-')), 'f');
+    const out = join(mkdtempSync(join(env.root, 'save-')), 'f');
     answer(out);
     expect(await call('file:save-text', name, '内容 ✓')).toBe(true);
     expect(jsonLines(env.log)).toEqual([{ kind: 'save', opts: { defaultPath: proposed } }]);
@@ -153,7 +154,7 @@ describe('file:save-text', () => {
   });
 
   it('answers false and writes nothing when cancelled', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'vantrel-save-'));
+    const dir = mkdtempSync(join(env.root, 'save-'));
     answer(null);
     expect(await call('file:save-text', 'a.txt', 'x')).toBe(false);
     expect(readdirSync(dir)).toEqual([]);
@@ -200,6 +201,50 @@ describe('the API key', () => {
     expect(await getSetting(SETTING_KEYS.apiKey)).toBe('sk-other-999999');
     // The key never lands in the settings table.
     expect(getDb().all('SELECT * FROM `setting` WHERE `value` LIKE ?', ['%sk-%'])).toEqual([]);
+  });
+
+  describe("with an older store's key row that the credential store could not take over", () => {
+    const LEGACY = 'sk-LEGACY-' + 'r8Wq'.repeat(10);
+    const legacyRow = () =>
+      getDb().get('SELECT `value` FROM `setting` WHERE `key` = ?', [SETTING_KEYS.apiKey]);
+    const storeBytes = () =>
+      ['', '-wal'].map((s) => {
+        try {
+          return readFileSync(store.path + s);
+        } catch {
+          return Buffer.alloc(0);
+        }
+      });
+
+    beforeEach(async () => {
+      getDb().run('INSERT INTO `setting` (`key`, `value`) VALUES (?, ?)', [
+        SETTING_KEYS.apiKey,
+        JSON.stringify(LEGACY),
+      ]);
+      await setSetting(SETTING_KEYS.autoUpdate, false);
+      // This run's memory is all the credential store has: the start-up keeps the row.
+      await moveLegacyApiKey();
+      expect(legacyRow()).toBeTruthy();
+      expect(await getSetting(SETTING_KEYS.apiKey)).toBe(LEGACY);
+    });
+
+    it('a key set from the page replaces it: the row and its bytes are gone, other settings stay', async () => {
+      await call('settings:set-api-key', ' sk-typed-on-the-page-7777 ');
+      expect(await getSetting(SETTING_KEYS.apiKey)).toBe('sk-typed-on-the-page-7777');
+      expect(legacyRow()).toBeUndefined();
+      expect(await getSetting(SETTING_KEYS.autoUpdate)).toBe(false);
+      for (const bytes of storeBytes()) expect(bytes.includes(LEGACY)).toBe(false);
+    });
+
+    it.each([
+      ['an empty value', ''],
+      ['white space alone', ' \n '],
+      ['a key that cannot be sent', 'sk-bad key'],
+    ])('%s replaces nothing, so the row stays', async (_n, value) => {
+      await call('settings:set-api-key', value).catch(() => {});
+      expect(legacyRow()).toBeTruthy();
+      expect(await getSetting(SETTING_KEYS.apiKey)).toBe(LEGACY);
+    });
   });
 
   it('refuses a key that is not text', async () => {

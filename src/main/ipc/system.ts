@@ -5,7 +5,13 @@ import { legacyKeyMovedToFile } from '../legacy-key';
 import { getPlatform } from '../platform';
 import { listModels, type ModelRow } from '../db/repo/model';
 import { aggregateUsage } from '../db/repo/usage';
-import { getDefaultModels, getSetting, setDefaultModels, setSetting } from '../db/repo/settings';
+import {
+  deleteLegacyApiKey,
+  getDefaultModels,
+  getSetting,
+  setDefaultModels,
+  setSetting,
+} from '../db/repo/settings';
 import { autoConfigDefaults, refreshModels, testApiKey } from '../ai/catalog';
 import { modelScenarioNote } from '../../shared/catalog';
 import { clearRecentConnections, getRecentConnections, getTrustAllowlist } from '../ai/gateway';
@@ -113,6 +119,9 @@ export function registerSystemIpc(): void {
     if (trimmed === '') return;
     if (!isUsableApiKey(trimmed)) throw new Error(MSG_API_KEY_MALFORMED);
     await setSetting(SETTING_KEYS.apiKey, trimmed);
+    // An older store's row is kept only while the credential store could not hold its key across
+    // a restart; the key just set replaces it, so the row has nothing left to keep.
+    await deleteLegacyApiKey();
   });
   handle('settings:test-key', async () => {
     try {

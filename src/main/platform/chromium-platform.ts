@@ -7,6 +7,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { chromium } from './playwright';
 import {
   BrowserMissingError,
+  BrowserStartError,
+  isNoDisplayFailure,
+  noDesktopMessage,
   canIsolateNetwork,
   findBrowser,
   isRoot,
@@ -32,6 +35,7 @@ import {
 } from './paths';
 import { OffscreenRenderer } from './offscreen';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { hasDisplay } from './system-tools';
 import { ChromiumWindow, type WindowHost } from './window';
 import type {
   AppWindow,
@@ -371,7 +375,14 @@ export class ChromiumPlatform implements Platform {
     return this.launching;
   }
 
+  private noDesktop(detail?: string): BrowserStartError {
+    const example = this.isPackaged ? 'vantrel --headless' : 'npm start -- --headless';
+    return new BrowserStartError(noDesktopMessage(this.env, example), detail);
+  }
+
   private async launch(): Promise<BrowserContext> {
+    // Said before the browser is tried: its own account of a missing display is forty lines long.
+    if (!this.flags.headless && process.platform === 'linux' && !hasDisplay(this.env)) throw this.noDesktop();
     let binary: string;
     try {
       binary = findBrowser(this.env);
@@ -427,19 +438,22 @@ export class ChromiumPlatform implements Platform {
         timeout: 60_000,
         env: browserEnv(this.env),
       });
+    // The driver's log goes with the error to the log file; the terminal gets the sentence.
+    const failed = (e: unknown): BrowserStartError => {
+      const detail = e instanceof Error ? e.message : String(e);
+      return isNoDisplayFailure(detail)
+        ? this.noDesktop(detail)
+        : new BrowserStartError(BROWSER_START_FAILED, detail);
+    };
     let context: BrowserContext;
     try {
       context = await start(isolate ? writeIsolatingLauncher(userData, binary) : binary);
     } catch (e) {
-      if (!isolate) {
-        console.error('[platform] 浏览器启动失败:', e);
-        throw new Error(BROWSER_START_FAILED);
-      }
+      if (!isolate) throw failed(e);
       try {
         context = await start(binary);
       } catch (e2) {
-        console.error('[platform] 浏览器启动失败:', e2);
-        throw new Error(BROWSER_START_FAILED);
+        throw failed(e2);
       }
     }
 

@@ -14,6 +14,41 @@ export class BrowserMissingError extends Error {
   readonly plain = true;
 }
 
+/** A sentence for the user, and what went wrong in the driver's own words for the log file. */
+export class BrowserStartError extends Error {
+  override name = 'BrowserStartError';
+  readonly plain = true;
+  constructor(
+    message: string,
+    readonly detail?: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * No desktop session to open a window in: nothing set in DISPLAY or WAYLAND_DISPLAY, or the
+ * browser could not reach the one named. `example` is how this copy is started headless.
+ */
+export function noDesktopMessage(env: NodeJS.ProcessEnv, example: string): string {
+  const named = env.WAYLAND_DISPLAY
+    ? `WAYLAND_DISPLAY=${env.WAYLAND_DISPLAY}`
+    : env.DISPLAY
+      ? `DISPLAY=${env.DISPLAY}`
+      : null;
+  const found = named
+    ? `无法连接桌面会话（${named}）`
+    : '没有找到桌面会话（DISPLAY 和 WAYLAND_DISPLAY 都未设置）';
+  return `${found}，Vantrel 无法打开窗口；要在没有桌面的环境中运行，请加上 --headless 参数（例如 ${example}）。`;
+}
+
+/** The browser's own words for a display it cannot open (X11, Wayland, or Playwright's note on it). */
+export function isNoDisplayFailure(text: string): boolean {
+  return /Missing X server or \$DISPLAY|without having a XServer running|cannot open display|Failed to connect to Wayland display/i.test(
+    text,
+  );
+}
+
 const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
 function isElf(path: string): boolean {

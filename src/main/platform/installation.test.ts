@@ -15,6 +15,7 @@ import {
   beginRun,
   confirmRun,
   currentName,
+  failedVersions,
   installationOf,
   readRecord,
   rollBack,
@@ -127,9 +128,11 @@ describe('switching and the first start', () => {
     expect(readFileSync(join(data, 'vantrel.db'), 'utf8')).toBe('old-store');
     expect(readFileSync(join(data, 'vantrel.db-wal'), 'utf8')).toBe('old-store-wal');
     expect(existsSync(join(data, 'vantrel.db-shm'))).toBe(false);
-    // The old version's next start tidies the failed one away.
+    expect(failedVersions(inst.root)).toEqual(['1.1.0']);
+    // The old version's next start tidies the failed one away, and keeps its name.
     expect(beginRun(inst, data).kind).toBe('normal');
     expect(readdirSync(join(inst.root, 'versions'))).toEqual(['1.0.0']);
+    expect(failedVersions(inst.root)).toEqual(['1.1.0']);
   });
 
   it('a first start that died before it was up is rolled back by the next start', async () => {
@@ -142,6 +145,7 @@ describe('switching and the first start', () => {
     expect(beginRun(next, data).kind).toBe('rolled-back');
     expect(currentName(inst.root)).toBe('1.0.0');
     expect(readFileSync(join(data, 'vantrel.db'), 'utf8')).toBe('old-store');
+    expect(failedVersions(inst.root)).toEqual(['1.1.0']);
   });
 
   it.each(['moved', 'recorded'] as const)(

@@ -25,6 +25,11 @@ import { basename, dirname, join } from 'node:path';
 export const UPDATE_RECORD = 'update.json';
 /** Left by the launcher at a new version's first start; cleared once the program runs. */
 export const ATTEMPT_MARK = 'update.attempt';
+/**
+ * Versions that failed their first start and were rolled back, one a line; the launcher adds to
+ * it too. The updater never installs one of them again.
+ */
+export const FAILED_VERSIONS = 'failed-versions';
 const STORE_FILES = ['vantrel.db', 'vantrel.db-wal', 'vantrel.db-shm'];
 const STORE_COPY_SUFFIX = '.pre-update';
 const STAGED_PREFIX = '.staged-';
@@ -89,6 +94,25 @@ export function readRecord(root: string): UpdateRecord | null {
   } catch {
     return null;
   }
+}
+
+export function failedVersions(root: string): string[] {
+  try {
+    return readFileSync(join(root, FAILED_VERSIONS), 'utf8')
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+export function recordFailedVersion(root: string, version: string): void {
+  const known = failedVersions(root);
+  if (!version || known.includes(version)) return;
+  const tmp = join(root, `.${FAILED_VERSIONS}.${randomBytes(4).toString('hex')}`);
+  writeFileSync(tmp, [...known, version, ''].join('\n'));
+  renameSync(tmp, join(root, FAILED_VERSIONS));
 }
 
 function writeRecord(root: string, r: UpdateRecord): void {
@@ -282,7 +306,11 @@ function sweep(root: string, keep: string[]): void {
   }
   for (const n of names) if (!keep.includes(n)) rmSync(join(versions, n), { recursive: true, force: true });
   for (const n of readdirSync(root))
-    if (n.startsWith('.current-') || n.startsWith(`.${UPDATE_RECORD}.`))
+    if (
+      n.startsWith('.current-') ||
+      n.startsWith(`.${UPDATE_RECORD}.`) ||
+      n.startsWith(`.${FAILED_VERSIONS}.`)
+    )
       rmSync(join(root, n), { force: true });
 }
 
@@ -342,6 +370,13 @@ export function rollBack(inst: Installation, record = readRecord(inst.root)): bo
   }
   restoreStore(record.store);
   pointCurrent(inst.root, record.from);
+  // Before the record goes: a kill in between rolls back again and records it then. Going back
+  // matters more than the note, so a root that takes no new file still rolls back.
+  try {
+    recordFailedVersion(inst.root, record.version);
+  } catch {
+    // the updater may offer it again
+  }
   dropRecord(inst.root);
   return true;
 }

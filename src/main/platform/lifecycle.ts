@@ -1,6 +1,6 @@
 // Restarting the program and claiming a URL scheme on the desktop.
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { findExecutable } from './system-tools';
@@ -37,9 +37,30 @@ export function spawnRelaunch(launcher?: string | null): void {
   }
 }
 
-function desktopQuote(arg: string): string {
-  // Desktop-entry Exec quoting: double quotes, with ", `, $ and \ escaped.
-  return `"${arg.replace(/(["`$\\])/g, '\\$1')}"`;
+const EXEC_RESERVED = /[\s"'\\><~|&;$*?#()`]/;
+
+/**
+ * One argument of a desktop entry's Exec line: bare unless it holds a reserved character, else in
+ * double quotes with ", `, $ and \ escaped; a literal % is %%, and the file's string escaping then
+ * doubles every backslash. Quotes around a plain path are not harmless: xdg-open's generic path
+ * takes them as part of the command's name.
+ */
+export function desktopExecArg(arg: string): string {
+  const quoted = EXEC_RESERVED.test(arg) ? `"${arg.replace(/(["`$\\])/g, '\\$1')}"` : arg;
+  return quoted.replace(/%/g, '%%').replace(/\\/g, '\\\\');
+}
+
+/**
+ * Earlier installers quoted the launcher whether it needed it or not (and never held a backslash
+ * or an escaped character there); such an Exec line is written the way above, everything else in
+ * the entry stays as it is. Null when there is nothing to mend.
+ */
+export function mendedEntryText(text: string): string | null {
+  const out = text.replace(
+    /^Exec="([^"`$\\]*)" %u$/m,
+    (_line, path: string) => `Exec=${desktopExecArg(path)} %u`,
+  );
+  return out === text ? null : out;
 }
 
 /** The one desktop entry of the program: the installer writes it, and it handles vantrel://. */
@@ -58,7 +79,7 @@ export function desktopEntryText(exec: string[], scheme: string): string {
     '[Desktop Entry]',
     'Type=Application',
     'Name=Vantrel',
-    `Exec=${exec.map(desktopQuote).join(' ')} %u`,
+    `Exec=${exec.map(desktopExecArg).join(' ')} %u`,
     'Terminal=false',
     'Categories=Utility;Office;',
     `MimeType=x-scheme-handler/${scheme};`,
@@ -81,7 +102,8 @@ function runQuietly(
 
 /**
  * Makes our desktop entry the default handler of `scheme`. The installer's entry is kept as it
- * is; without one, an entry that starts `launcher` (or this very command line) is written. The
+ * is, but for an Exec line an earlier installer quoted needlessly; without one, an entry that
+ * starts `launcher` (or this very command line) is written. The
  * desktop tools run in the background: start-up never waits for them. Resolves false when the
  * desktop offers no way to.
  */
@@ -99,7 +121,14 @@ export function registerSchemeHandler(
     mkdirSync(dir, { recursive: true });
     rmSync(join(dir, OLD_HANDLER_ENTRY(scheme)), { force: true });
     const entry = join(dir, DESKTOP_ENTRY);
-    if (!existsSync(entry)) {
+    if (existsSync(entry)) {
+      const mended = mendedEntryText(readFileSync(entry, 'utf8'));
+      if (mended !== null) {
+        const tmp = `${entry}.${process.pid}.tmp`;
+        writeFileSync(tmp, mended, 'utf8');
+        renameSync(tmp, entry);
+      }
+    } else {
       const exec = launcher
         ? [launcher]
         : [process.execPath, ...process.execArgv, process.argv[1] ?? ''].filter(Boolean);

@@ -7,6 +7,8 @@
  */
 export interface PlainError extends Error {
   readonly plain: true;
+  /** What only the log file gets below the sentence (the browser driver's own log, say). */
+  readonly detail?: string;
 }
 
 export interface Rect {

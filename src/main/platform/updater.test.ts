@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -336,6 +336,27 @@ describe('installing', () => {
     expect(readdirSync(join(inst.root, 'versions'))).toEqual(['1.0.0']);
     u.handleAppQuit();
     expect(currentName(inst.root)).toBe('1.0.0');
+  });
+
+  it('never fetches a version that failed its first start here again; a newer one is offered', async () => {
+    const inst = makeInstallation(join(userData, 'install'), '1.0.0');
+    writeFileSync(join(inst.root, 'failed-versions'), '1.2.0\n');
+    yaml = feedYaml('1.2.0', TGZ_NAME, TGZ_SHA, TGZ.length);
+    const { u, events } = makeUpdater('1.0.0', inst);
+    expect(await u.checkForUpdates()).toBeNull();
+    expect(events.map((e) => e.type)).toEqual(['checking-for-update', 'error']);
+    const err = events[1];
+    expect(err.type === 'error' && err.error.message).toBe(
+      'Vantrel 1.2.0 上次未能正常启动，已退回到 1.0.0；不会再安装这个版本，有更新的版本时会照常更新。',
+    );
+    await expect(u.downloadUpdate()).rejects.toThrow('没有可下载的更新，请先检查更新。');
+    expect(hits.filter((h) => h.endsWith('.tar.gz'))).toEqual([]);
+
+    u.autoDownload = false;
+    events.length = 0;
+    yaml = feedYaml('1.3.0', TGZ_NAME, TGZ_SHA, TGZ.length);
+    expect(await u.checkForUpdates()).toMatchObject({ version: '1.3.0' });
+    expect(events.map((e) => e.type)).toEqual(['checking-for-update', 'update-available']);
   });
 
   it('outside an installation it keeps the package and says so instead of quitting', async () => {

@@ -10,7 +10,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { stageArchive, switchTo, type Installation, type SwitchFaults } from './installation';
+import { failedVersions, stageArchive, switchTo, type Installation, type SwitchFaults } from './installation';
 import type { AutoUpdaterClient, UpdateInfo, UpdaterEvent } from './types';
 
 export interface UpdaterDeps {
@@ -66,6 +66,8 @@ const MSG_BAD_SIZE = '更新包大小与更新信息不符，已删除下载的�
 const MSG_SAVE_FAILED = '无法保存更新包，请检查磁盘空间和用户数据目录的权限。';
 const MSG_NOTHING_TO_INSTALL = '还没有下载好的更新。';
 const MSG_INSTALL_FAILED = '安装更新失败，请稍后重试。';
+const msgFailedBefore = (version: string, running: string): string =>
+  `Vantrel ${version} 上次未能正常启动，已退回到 ${running}；不会再安装这个版本，有更新的版本时会照常更新。`;
 
 // ---------------------------------------------------------------------------------------------
 // The feed's YAML: flat keys, one list of flat maps, and block text for release notes.
@@ -357,6 +359,18 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     return res;
   }
 
+  /** A version that failed its first start here and was rolled back; only a newer one is installed. */
+  function hasFailedBefore(version: string): boolean {
+    if (!deps.installation) return false;
+    return failedVersions(deps.installation.root).some((v) => {
+      try {
+        return compareVersions(v, version) === 0;
+      } catch {
+        return false;
+      }
+    });
+  }
+
   async function runCheck(): Promise<UpdateInfo | null> {
     emit({ type: 'checking-for-update' });
     try {
@@ -382,6 +396,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       };
       if (compareVersions(feed.version, deps.version) <= 0) {
         emit({ type: 'update-not-available', info });
+        return null;
+      }
+      if (hasFailedBefore(feed.version)) {
+        // Told once per check as its outcome, not thrown: a manual check must not report it twice.
+        emit({ type: 'error', error: new Error(msgFailedBefore(feed.version, deps.version)) });
         return null;
       }
       const file = choosePackage(feed, platform);

@@ -177,6 +177,9 @@ export function KnowledgePage({ hasKey, onNeedKey, onChanged }: KnowledgePagePro
       }
     } catch (e) {
       setImportMsg(`导入失败:${messageOf(e)}`);
+      // A store failure part-way keeps the new base with the documents it got: it belongs in the list.
+      await loadKbs();
+      onChanged();
     } finally {
       setPortBusy(false);
     }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getDb, likeContains, LIKE_PATTERN_MAX_BYTES } from '../client';
 import { openTempStore, type TempStore } from '../temp-store';
 import { pieceItems } from '../../../shared/ipc/encoded';
 import { streamStore } from '../store-host';
@@ -25,7 +26,7 @@ import {
   toSummary,
   touchConversation,
 } from './conversation';
-import { addMessage, DAY_MS, listMessages } from './message';
+import { addMessage, DAY_MS, listMessages, messageTextIndexReady } from './message';
 
 let store: TempStore;
 const tick = () => new Promise((r) => setTimeout(r, 3));
@@ -284,6 +285,81 @@ describe('searchConversations', () => {
     expect(every).toHaveLength(101);
     expect(every[0]).toBe(all[7]);
     expect(every).toEqual(await ids());
+  });
+});
+
+describe('searchConversations with long queries and NUL characters', () => {
+  // Under the engine's pattern limit and over it, through the index and through the scan.
+  const TEXT = 'aB%_"\\\n中é'.repeat(7_000);
+  let hit: string;
+  let other: string;
+  let titled: string;
+  beforeEach(async () => {
+    hit = await createConversation('普通');
+    await addMessage({ conversationId: hit, role: 'user', text: TEXT });
+    other = await createConversation('别的');
+    await addMessage({ conversationId: other, role: 'user', text: 'a\u0000b 里有 NUL' });
+    titled = await createConversation(`标题 ${'Q'.repeat(60_000)}`);
+  });
+  const indexed = async (q: string): Promise<string[]> => {
+    expect(messageTextIndexReady()).toBe(true);
+    return (await searchConversations(q)).map((c) => c.id);
+  };
+  const scanning = async (q: string): Promise<string[]> => {
+    getDb().run('INSERT INTO message_fts_fill (id, next_rowid, last_rowid) VALUES (1, 1, 0)');
+    try {
+      return (await searchConversations(q)).map((c) => c.id);
+    } finally {
+      getDb().run('DELETE FROM message_fts_fill');
+    }
+  };
+  const swapAscii = (t: string) =>
+    t.replace(/[a-z]/gi, (c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase()));
+  // The longest beginning of the text whose LIKE pattern (escapes and both "%" counted) fits in `n` bytes.
+  const piece = (n: number) => {
+    let lo = 0;
+    let hi = TEXT.length;
+    while (lo < hi) {
+      const mid = Math.ceil((lo + hi) / 2);
+      if (Buffer.byteLength(likeContains(TEXT.slice(0, mid))) <= n) lo = mid;
+      else hi = mid - 1;
+    }
+    return TEXT.slice(0, lo);
+  };
+
+  it.each([
+    ['at the limit', () => piece(LIKE_PATTERN_MAX_BYTES), true],
+    ['just over the limit', () => piece(LIKE_PATTERN_MAX_BYTES + 3), false],
+    ['far over the limit', () => TEXT.slice(5, 60_005), false],
+  ])(
+    'finds a piece %s with ASCII letters in either case, and nothing for another case of é',
+    async (_n, make, fits) => {
+      const q = make();
+      expect(Buffer.byteLength(likeContains(q)) <= LIKE_PATTERN_MAX_BYTES).toBe(fits);
+      for (const find of [indexed, scanning]) {
+        expect(await find(q)).toEqual([hit]);
+        expect(await find(swapAscii(q))).toEqual([hit]);
+        expect(await find(q.replace('é', 'É'))).toEqual([]);
+        expect(await find(`${q}不在`)).toEqual([]);
+      }
+    },
+  );
+
+  it('finds long titles the same way and takes a long run of "%" or "_" literally', async () => {
+    for (const find of [indexed, scanning]) {
+      expect(await find('q'.repeat(50_010))).toEqual([titled]);
+      expect(await find('%'.repeat(30_000))).toEqual([]);
+      expect(await find('_'.repeat(60_000))).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['a NUL between letters', 'a\u0000b', () => [other]],
+    ['a NUL alone', '\u0000', () => [other]],
+    ['a NUL and a longer tail', 'a\u0000b 里有', () => [other]],
+    ['a NUL nowhere stored', 'x\u0000y', () => []],
+  ])('answers %s with the conversations holding it', async (_n, q, want) => {
+    for (const find of [indexed, scanning]) expect(await find(q)).toEqual(want());
   });
 });
 

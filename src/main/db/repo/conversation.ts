@@ -1,7 +1,15 @@
 // Conversations, their search and fork, and the recent-activity aggregates over their messages.
 import { randomUUID } from 'node:crypto';
 import type { ConversationSummary, UnfinishedConv } from '../../../shared/ipc/types-core';
-import { allByColumns, getDb, likeContains, LIKE_ESCAPE, type DB, type SqlValue } from '../client';
+import {
+  allByColumns,
+  getDb,
+  likeContains,
+  LIKE_ESCAPE,
+  LIKE_PATTERN_MAX_BYTES,
+  type DB,
+  type SqlValue,
+} from '../client';
 import type { ConversationSql } from '../schema';
 import {
   DAY_MS,
@@ -353,9 +361,37 @@ export async function deleteConversation(id: string): Promise<void> {
 /** The shortest query the trigram index can serve, in characters. */
 export const TRIGRAM_MIN = 3;
 
+/** The most characters of a query the index is asked for. */
+export const TRIGRAM_PROBE_MAX = 32;
+
 /** The index's phrase query that finds every text containing `text` (case folded). */
 export function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * What the index is asked for: the query's first `TRIGRAM_PROBE_MAX` characters, or null when it
+ * can't serve the query. A text holding the query holds its beginning too, so the index still
+ * finds every candidate, while a phrase of thousands of characters would take it seconds. It
+ * holds a text only up to the text's first NUL, so a query with a NUL is left to the scan.
+ */
+export function trigramProbe(query: string): string | null {
+  if (query.includes('\0')) return null;
+  const chars = [...query];
+  return chars.length >= TRIGRAM_MIN ? chars.slice(0, TRIGRAM_PROBE_MAX).join('') : null;
+}
+
+/**
+ * A condition that `expr` holds `text` literally, ASCII letters in any case, and its parameter.
+ * LIKE while the engine takes the pattern; a longer pattern, or a NUL (where LIKE stops reading),
+ * goes to instr over texts lowered the same way, ASCII letters only.
+ */
+function holds(expr: string, text: string): [string, string] {
+  const pattern = likeContains(text);
+  if (!text.includes('\0') && Buffer.byteLength(pattern, 'utf8') <= LIKE_PATTERN_MAX_BYTES) {
+    return [`${expr} LIKE ? ESCAPE '${LIKE_ESCAPE}'`, pattern];
+  }
+  return [`instr(lower(${expr}), lower(?)) > 0`, text];
 }
 
 /**
@@ -365,37 +401,41 @@ export function ftsPhrase(text: string): string {
  */
 export async function searchConversations(query: string): Promise<ConversationRow[]> {
   const db = getDb();
-  const pattern = likeContains(query);
-  const esc = `ESCAPE '${LIKE_ESCAPE}'`;
-  const decoded = `(CASE WHEN json_valid(m.content) THEN json_extract(m.content, '$.text') END) LIKE ? ${esc}`;
-  if ([...query].length >= TRIGRAM_MIN && messageTextIndexReady()) {
+  const [decoded, decodedArg] = holds(
+    `(CASE WHEN json_valid(m.content) THEN json_extract(m.content, '$.text') END)`,
+    query,
+  );
+  const probe = trigramProbe(query);
+  if (probe !== null && messageTextIndexReady()) {
     // The hits are gathered first (the titles in table order, the texts through the index) and
     // only they are put in the list's order: walking the list's index would fetch every row.
+    const [title, titleArg] = holds('title', query);
     return db
       .all<ConversationSql>(
         `SELECT ${COLS} FROM conversation AS c
          WHERE c.rowid IN (
-           SELECT rowid FROM conversation WHERE title LIKE ? ${esc}
+           SELECT rowid FROM conversation WHERE ${title}
            UNION
            SELECT h.rowid FROM conversation AS h WHERE h.id IN (
              SELECT m.conversation_id FROM message_fts AS f JOIN message AS m ON m.rowid = f.rowid
              WHERE message_fts MATCH ? AND ${decoded}))
          ${LIST_ORDER}`,
-        [pattern, ftsPhrase(query), pattern],
+        [titleArg, ftsPhrase(probe), decodedArg],
       )
       .map(rowToConversation);
   }
   // A text containing the query has the query's JSON form inside its own JSON form.
-  const rawPattern = likeContains(JSON.stringify(query).slice(1, -1));
+  const [title, titleArg] = holds('c.title', query);
+  const [raw, rawArg] = holds('m.content', JSON.stringify(query).slice(1, -1));
   return db
     .all<ConversationSql>(
       `SELECT ${COLS} FROM conversation AS c
-       WHERE c.title LIKE ? ${esc}
+       WHERE ${title}
           OR EXISTS (
             SELECT 1 FROM message AS m
-            WHERE m.conversation_id = c.id AND m.content LIKE ? ${esc} AND ${decoded})
+            WHERE m.conversation_id = c.id AND ${raw} AND ${decoded})
        ${LIST_ORDER}`,
-      [pattern, rawPattern, pattern],
+      [titleArg, rawArg, decodedArg],
     )
     .map(rowToConversation);
 }

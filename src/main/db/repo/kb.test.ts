@@ -138,6 +138,15 @@ describe('bases and documents', () => {
     expect(await sampleKbChunks(kbId)).toEqual(['new']);
   });
 
+  it('a document for a base deleted meanwhile is refused as such, and nothing is written', async () => {
+    const kbId = await createKb('k');
+    await deleteKb(kbId);
+    await expect(
+      addKbDocWithChunks({ kbId, name: '摘录' }, [{ text: '文字', embedding: vec() }]),
+    ).rejects.toThrow(/^知识库不存在$/);
+    expect(store.db.get('SELECT count(*) AS n FROM kb_doc')).toEqual({ n: 0 });
+  });
+
   it('deletes a base with its documents and chunks and leaves other bases and naming conversations alone', async () => {
     const a = await createKb('a');
     const b = await createKb('b');

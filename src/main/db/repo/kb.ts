@@ -13,6 +13,10 @@ export const KEYWORD_MAX_TERMS = 6;
 export const KEYWORD_MIN_TERM = 2;
 /** Settings row: chunks deleted since the approximate index was last rebuilt. */
 export const KB_DELETED_SINCE_REBUILD_KEY = 'kb.deletedSinceRebuild';
+/** A document meant for a base that is gone (deleted while its chunks were being embedded). */
+export const MSG_KB_MISSING = '知识库不存在';
+/** Settings rows, one per pack import still writing: the key ends with the new base's id. */
+export const KB_IMPORT_RUNNING_PREFIX = 'kb.importRunning.';
 
 export interface KbRow {
   id: string;
@@ -92,11 +96,7 @@ export function kbToRow(k: KbRow): KbSql {
 
 const KB_COLS = 'id, name, emb_model, dim, created_at, updated_at, folder_path';
 
-export async function createKb(
-  name: string,
-  embModel: string = EMBED_MODEL,
-  dim: number = EMBED_DIM,
-): Promise<string> {
+function insertKb(name: string, embModel: string, dim: number): string {
   const id = randomUUID();
   const now = Date.now();
   getDb().run('INSERT INTO kb (id, name, emb_model, dim, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)', [
@@ -108,6 +108,91 @@ export async function createKb(
     now,
   ]);
   return id;
+}
+
+export async function createKb(
+  name: string,
+  embModel: string = EMBED_MODEL,
+  dim: number = EMBED_DIM,
+): Promise<string> {
+  return insertKb(name, embModel, dim);
+}
+
+/** What a running pack import records about itself, so a killed one is found at the next start. */
+export interface KbImportRecord {
+  /** The pack's file name. */
+  pack: string;
+  /** Documents the pack holds. */
+  docCount: number;
+  startedAt: number;
+}
+
+export interface KbImportLeftover extends KbImportRecord {
+  kbId: string;
+  kbName: string;
+  /** Documents the base holds now. */
+  storedDocs: number;
+}
+
+/** The base of a pack import, together with the record that the import is running: both or neither. */
+export async function createKbForImport(
+  name: string,
+  embModel: string,
+  dim: number,
+  record: KbImportRecord,
+): Promise<string> {
+  const db = getDb();
+  return db.transaction(() => {
+    const id = insertKb(name, embModel, dim);
+    db.run('INSERT OR REPLACE INTO setting (key, value) VALUES (?, ?)', [
+      KB_IMPORT_RUNNING_PREFIX + id,
+      JSON.stringify(record),
+    ]);
+    return id;
+  });
+}
+
+/** The import into this base has ended, whether it wrote everything or reported its failure. */
+export async function endKbImport(kbId: string): Promise<void> {
+  getDb().run('DELETE FROM setting WHERE key = ?', [KB_IMPORT_RUNNING_PREFIX + kbId]);
+}
+
+/**
+ * The imports still recorded as running, with what their bases hold now, and the records gone in
+ * the same step: called at start-up, before any import of this run, they are what a killed run
+ * left, and each is answered once. A record whose base has been deleted since only goes.
+ */
+export async function takeKbImportLeftovers(): Promise<KbImportLeftover[]> {
+  const db = getDb();
+  const n = KB_IMPORT_RUNNING_PREFIX.length;
+  return db.transaction(() => {
+    const rows = db.all<{ key: string; value: string | null; name: string | null; docs: number }>(
+      `SELECT s.key, s.value, kb.name, (SELECT count(*) FROM kb_doc d WHERE d.kb_id = kb.id) AS docs
+       FROM setting s LEFT JOIN kb ON kb.id = substr(s.key, ?)
+       WHERE substr(s.key, 1, ?) = ? ORDER BY s.key`,
+      [n + 1, n, KB_IMPORT_RUNNING_PREFIX],
+    );
+    db.run('DELETE FROM setting WHERE substr(key, 1, ?) = ?', [n, KB_IMPORT_RUNNING_PREFIX]);
+    const out: KbImportLeftover[] = [];
+    for (const r of rows) {
+      if (r.name === null) continue;
+      let rec: Partial<KbImportRecord> | null;
+      try {
+        rec = JSON.parse(r.value ?? 'null') as Partial<KbImportRecord> | null;
+      } catch {
+        rec = null;
+      }
+      out.push({
+        kbId: r.key.slice(n),
+        kbName: r.name,
+        pack: typeof rec?.pack === 'string' ? rec.pack : '',
+        docCount: typeof rec?.docCount === 'number' ? rec.docCount : 0,
+        startedAt: typeof rec?.startedAt === 'number' ? rec.startedAt : 0,
+        storedDocs: r.docs,
+      });
+    }
+    return out;
+  });
 }
 
 export async function getKb(id: string): Promise<KbRow | null> {
@@ -231,6 +316,7 @@ export async function addKbDocWithChunks(
   for (const it of items) vectorJson(it.embedding);
   const db = getDb();
   return db.transaction(() => {
+    if (!db.get('SELECT 1 AS x FROM kb WHERE id = ?', [input.kbId])) throw new Error(MSG_KB_MISSING);
     if (replaceDocId) removeDocRows(replaceDocId);
     const id = insertDoc(input);
     insertChunks(input.kbId, id, items);

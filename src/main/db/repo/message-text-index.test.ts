@@ -55,6 +55,7 @@ const SPECIAL = [
   'first line\nsecond line',
   '100%_done here',
   'zebra-unique-term once',
+  'the index is asked for only the first thirty-two characters of a query',
 ];
 
 async function generatedStore(): Promise<void> {
@@ -88,6 +89,8 @@ const QUERIES: [string, string][] = [
   ['upper-case Greek', 'ΑΒΓ'],
   ['lower-case Greek', 'αβγ'],
   ['the JSON member name', 'text'],
+  ['a query longer than the index is asked for', 'Asked for only the first thirty-two characters'],
+  ['a query whose beginning alone is stored', 'the index is asked for only the first thirty-two words'],
 ];
 
 describe('keyword index', () => {

@@ -1,4 +1,5 @@
-import { getDb } from '../client';
+import { fileUri, getDb } from '../client';
+import { loadEngine } from '../engine';
 import { DEFAULT_MODELS, SETTING_KEYS } from '../../../shared/constants';
 import type { DefaultModels } from '../../../shared/ipc/types-core';
 
@@ -103,6 +104,8 @@ export async function getLegacyApiKey(): Promise<string | null> {
 
 export async function deleteLegacyApiKey(): Promise<void> {
   const db = getDb();
+  // Nothing to scrub: spare the store a checkpoint (a key set from the page lands here every time).
+  if (!readRow(SETTING_KEYS.apiKey)) return;
   // The row holds a secret: zero its bytes on the page and push the zeroed page out of the
   // write-ahead log, so no copy of the key survives in the store file or its -wal.
   const before = db.get<{ secure_delete: number }>('PRAGMA secure_delete');
@@ -113,4 +116,23 @@ export async function deleteLegacyApiKey(): Promise<void> {
     if (!before?.secure_delete) db.exec('PRAGMA secure_delete = OFF');
   }
   db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+}
+
+/**
+ * Removes an older version's key row from a copy of the store (a backup before it is handed
+ * over), whatever the live store still keeps: the copy gets its own connection, the row's bytes
+ * are zeroed and the log is folded back in before it closes, so the file holds no trace of it.
+ */
+export async function deleteLegacyApiKeyInCopy(copyPath: string): Promise<void> {
+  const conn = new (loadEngine())(process.platform === 'win32' ? fileUri(copyPath) : copyPath);
+  // exec only: a prepared statement outlives close() and keeps the connection, and with it the
+  // copy's -wal and -shm, around. A copy without the row gets no write and stays byte for byte.
+  const key = `'${SETTING_KEYS.apiKey.replace(/'/g, "''")}'`;
+  try {
+    conn.exec(
+      `PRAGMA secure_delete = ON; DELETE FROM \`setting\` WHERE \`key\` = ${key}; PRAGMA wal_checkpoint(TRUNCATE)`,
+    );
+  } finally {
+    conn.close();
+  }
 }

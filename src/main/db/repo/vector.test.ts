@@ -111,8 +111,9 @@ describe('vector text and over-fetch', () => {
     -7e-46,
     1e-42,
     3.4028234663852886e38,
-    3.4028235677973366e38,
-    -1e39,
+    // the largest double that still rounds to a finite float; one step up becomes infinite
+    3.4028235677973362e38,
+    -3.4028235677973362e38,
     0.1,
     1 / 3,
   ];
@@ -148,6 +149,12 @@ describe('vector text and over-fetch', () => {
     ['too short', new Array(1535).fill(0.1), /1536.*1535/],
     ['too long', new Array(1537).fill(0.1), /1536.*1537/],
     ['not a number inside', [...new Array(1535).fill(0.1), NaN], /第 1536 个/],
+    ['beyond the 32-bit float range', [0.1, -1e39, ...new Array(1534).fill(0.1)], /第 2 个/],
+    [
+      'at the point that rounds to infinity',
+      [...new Array(9).fill(0.1), 3.4028235677973366e38, ...new Array(1526).fill(0.1)],
+      /第 10 个/,
+    ],
   ])('refuses a vector that is %s before it reaches the store', async (_label, vec, msg) => {
     const kbId = await createKb('b');
     const docId = await addKbDoc(kbId, 'd');

@@ -27,7 +27,9 @@ function checkVector(vec: Vector): void {
   }
   for (let i = 0; i < vec.length; i++) {
     const x = vec[i];
-    if (typeof x !== 'number' || !Number.isFinite(x)) throw new Error(`向量第 ${i + 1} 个分量不是有效数字。`);
+    // The store keeps 32-bit floats: a number beyond their range (1e39, say) would become infinite.
+    if (typeof x !== 'number' || !Number.isFinite(Math.fround(x)))
+      throw new Error(`向量第 ${i + 1} 个分量不是有效数字。`);
   }
 }
 

@@ -1,3 +1,4 @@
+import Database from 'libsql';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SETTING_KEYS } from '../../shared/constants';
 import {
@@ -10,7 +11,7 @@ import {
   setMemoryEnabled,
   setSetting,
 } from '../db/repo';
-import { getDb } from '../db/client';
+import { MSG_STORE_BUSY, getDb } from '../db/client';
 import { callsTo, placeAround, replyByPrompt, userOf } from '../../../test/support/model-replies';
 import { fakeEmbedding } from '../../../test/support/fake-gateway';
 import {
@@ -382,6 +383,50 @@ describe('reflection', () => {
       getDb().exec('DROP TRIGGER no_reflection');
     }
     expect((await refl()).map((m) => m.content)).toEqual(['用户整体偏好精炼的表达']);
+  });
+
+  it.each([
+    ['while a second connection holds the store', false],
+    ['after a write gave up waiting for a second connection', true],
+  ])('stores its batch %s, and every write that settled is read back', async (_case, gaveUp) => {
+    await insights(themed.concat('用户住在杭州', '用户养了一只猫'));
+    replyByPrompt(fx.gw, { [REFLECT_PROMPT.slice(0, 12)]: '{"insight":"用户整体偏好精炼的表达","importance":7}' });
+    const { file } = getDb().get<{ file: string }>("SELECT file FROM pragma_database_list WHERE name = 'main'")!;
+    const outside = new Database(file);
+    try {
+      outside.exec('BEGIN IMMEDIATE');
+      const insert = outside.prepare("INSERT INTO setting (key, value) VALUES (?, '1')");
+      for (let i = 0; i < 2000; i++) insert.run([`outside.${i}`]);
+      if (gaveUp) {
+        getDb().exec('PRAGMA busy_timeout = 30');
+        await expect(addMemory({ content: '没存成', kind: 'event', embedding: vec('没存成') })).rejects.toThrow(
+          MSG_STORE_BUSY,
+        );
+        outside.exec('COMMIT');
+      }
+      const reflecting = reflectMemories();
+      const sends = (async () => {
+        const seen: (string | undefined)[] = [];
+        for (let i = 0; i < 5; i++) {
+          const id = await createConversation(`对话 ${i}`);
+          seen.push((await getConversation(id))?.title);
+        }
+        return seen;
+      })();
+      if (!gaveUp) {
+        await new Promise((r) => setTimeout(r, 150));
+        outside.exec('COMMIT');
+      }
+      expect(await sends).toEqual([0, 1, 2, 3, 4].map((i) => `对话 ${i}`));
+      expect(await reflecting).toBe(1);
+    } finally {
+      if (outside.inTransaction) outside.exec('ROLLBACK');
+      outside.close();
+    }
+    const stored = await listMemories('insight');
+    expect(stored.filter((m) => m.sourceConv === '__reflection__').map((m) => m.content)).toEqual([
+      '用户整体偏好精炼的表达',
+    ]);
   });
 
   it('throttles automatic runs: 5 nothing, 6 runs, 7 to 10 nothing, 11 runs, then 16 after deletions', async () => {

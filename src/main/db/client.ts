@@ -40,6 +40,8 @@ export class DbOpenError extends Error {
 }
 
 export const NOT_INITIALISED = 'DB 未初始化：先调用 initDb()';
+/** A lock another connection held for longer than a statement may wait. */
+export const MSG_STORE_BUSY = '数据库正忙，暂时无法完成，请稍后重试。';
 
 /** Bookkeeping of applied scripts; lives in the store but belongs to no repository. */
 export const MIGRATIONS_TABLE = '__vantrel_migrations';
@@ -233,8 +235,67 @@ export function watchCommits(counter: Int32Array | null): void {
 
 const ENDS_TRANSACTION = /(^|;)\s*(COMMIT|END|RELEASE)\b/i;
 
-function wrap(c: Conn): DB {
+/** How long a statement waits for a lock another connection holds (a backup, a second writer). */
+export const BUSY_TIMEOUT_MS = 5000;
+
+/** The engine gave up waiting for a lock. */
+function isBusy(e: unknown): boolean {
+  const code = errCode(e);
+  const raw = (e as { rawCode?: unknown })?.rawCode;
+  return (
+    code.startsWith('SQLITE_BUSY') ||
+    code.startsWith('SQLITE_LOCKED') ||
+    (typeof raw === 'number' && ((raw & 0xff) === 5 || (raw & 0xff) === 6))
+  );
+}
+
+function busyError(e: unknown): Error {
+  const x = e as { code?: unknown; rawCode?: unknown };
+  return Object.assign(new Error(MSG_STORE_BUSY, { cause: e }), { code: x.code, rawCode: x.rawCode });
+}
+
+/**
+ * The handle over one connection. A statement that gave up waiting for a lock is left in progress
+ * by the engine's binding, with no way to reset it short of running it again: while it lingers,
+ * the connection's later statements are never committed (they look done, other connections don't
+ * see them, and the next failed COMMIT rolls them back) and its reads keep an old snapshot. So the
+ * connection is swapped for a fresh one (`reopen`) as soon as it holds no transaction of its own.
+ */
+function wrap(first: Conn, reopen: () => Conn): DB {
+  let c = first;
   const cache = new Map<string, Stmt>();
+  let stuck = false;
+  const renew = () => {
+    if (!stuck || c.inTransaction) return;
+    let fresh: Conn;
+    try {
+      fresh = reopen();
+    } catch {
+      // The next statement tries again; meanwhile this one answers as it can.
+      return;
+    }
+    const old = c;
+    c = fresh;
+    cache.clear();
+    stuck = false;
+    if (conn === old) conn = fresh;
+    try {
+      old.close();
+    } catch {
+      /* held only by the lingering statement, which goes with it */
+    }
+  };
+  const engine = <R>(f: () => R): R => {
+    renew();
+    try {
+      return f();
+    } catch (e) {
+      if (!isBusy(e)) throw e;
+      stuck = true;
+      renew();
+      throw busyError(e);
+    }
+  };
   // Outside a transaction every statement commits its own changes; inside one, only its end does.
   const counted = <R>(sql: string, f: () => R): R => {
     const count = commitCount;
@@ -257,15 +318,16 @@ function wrap(c: Conn): DB {
   };
   // A statement whose step failed (malformed JSON, a mismatched type) keeps failing on every later
   // use, however good its next parameters: it leaves the cache with its error.
-  const use = <R>(sql: string, step: (stmt: Stmt) => R): R => {
-    const stmt = prepare(sql);
-    try {
-      return counted(sql, () => step(stmt));
-    } catch (e) {
-      if (cache.get(sql) === stmt) cache.delete(sql);
-      throw e;
-    }
-  };
+  const use = <R>(sql: string, step: (stmt: Stmt) => R): R =>
+    engine(() => {
+      const stmt = prepare(sql);
+      try {
+        return counted(sql, () => step(stmt));
+      } catch (e) {
+        if (cache.get(sql) === stmt) cache.delete(sql);
+        throw e;
+      }
+    });
   let savepoint = 0;
   return {
     run(sql, params = []) {
@@ -280,19 +342,19 @@ function wrap(c: Conn): DB {
       return use(sql, (s) => s.all(checkParams(params))).map((r) => normalizeRow<T>(r));
     },
     exec(sql) {
-      counted(sql, () => c.exec(sql));
+      engine(() => counted(sql, () => c.exec(sql)));
     },
     transaction<T>(fn: () => T): T {
       const nested = c.inTransaction;
       const name = `sp${++savepoint}`;
-      c.exec(nested ? `SAVEPOINT ${name}` : 'BEGIN IMMEDIATE');
+      engine(() => c.exec(nested ? `SAVEPOINT ${name}` : 'BEGIN IMMEDIATE'));
       try {
         const result = fn();
         if (result && typeof (result as { then?: unknown }).then === 'function') {
           throw new Error('事务内不能等待异步操作。');
         }
         if (nested) c.exec(`RELEASE ${name}`);
-        else counted('COMMIT', () => c.exec('COMMIT'));
+        else engine(() => counted('COMMIT', () => c.exec('COMMIT')));
         return result;
       } catch (e) {
         if (nested) c.exec(`ROLLBACK TO ${name}; RELEASE ${name}`);
@@ -410,20 +472,62 @@ export function setRemoteHandle(db: DB | null, close: (() => void) | null): void
   remoteClose = close;
 }
 
+function engineConnection(dbPath: string): Conn {
+  const c = new (loadEngine())(process.platform === 'win32' ? fileUri(dbPath) : dbPath);
+  try {
+    c.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  } catch (e) {
+    c.close();
+    throw e;
+  }
+  return c;
+}
+
+/** The per-connection settings of a reading connection. */
+function readConnection(dbPath: string): Conn {
+  const c = engineConnection(dbPath);
+  try {
+    // The binding takes no read-only flag, so the connection refuses writes itself.
+    c.exec('PRAGMA query_only = ON');
+    c.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+  } catch (e) {
+    c.close();
+    throw e;
+  }
+  return c;
+}
+
+/** The per-connection settings of the writing connection, once the file has its journal mode. */
+function writeSettings(c: Conn): void {
+  c.exec('PRAGMA foreign_keys = ON');
+  // Vector index pages are large; the engine's 2 MB default makes every insert re-read its graph.
+  c.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+}
+
+function writeConnection(dbPath: string): Conn {
+  const c = engineConnection(dbPath);
+  try {
+    writeSettings(c);
+  } catch (e) {
+    c.close();
+    throw e;
+  }
+  return c;
+}
+
 /** A read-only connection to an open store, for the reads that must not wait behind writes. */
 export function openReadConnection(dbPath: string): DB {
   let c: Conn;
   try {
-    c = new (loadEngine())(process.platform === 'win32' ? fileUri(dbPath) : dbPath, { readonly: true });
-    c.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+    c = readConnection(dbPath);
   } catch (e) {
     throw engineOpenError(dbPath, e);
   }
-  replaceConnection(c);
+  replaceConnection(c, () => readConnection(dbPath));
   return handle as DB;
 }
 
-function replaceConnection(c: Conn): void {
+function replaceConnection(c: Conn, reopen: () => Conn): void {
   if (conn) {
     try {
       conn.close();
@@ -432,7 +536,7 @@ function replaceConnection(c: Conn): void {
     }
   }
   conn = c;
-  handle = wrap(c);
+  handle = wrap(c, reopen);
 }
 
 /** Opens the store in this thread: the store worker's own connection, or a benchmark's in-process one. */
@@ -444,7 +548,7 @@ export async function openConnection(dbPath: string, migrationsDir: string): Pro
 
   let c: Conn;
   try {
-    c = new (loadEngine())(process.platform === 'win32' ? fileUri(dbPath) : dbPath);
+    c = engineConnection(dbPath);
   } catch (e) {
     if (!existed) removeStoreFiles(dbPath);
     throw engineOpenError(dbPath, e);
@@ -470,9 +574,7 @@ export async function openConnection(dbPath: string, migrationsDir: string): Pro
       // takes the setting, an existing store keeps its own.
       c.exec(`PRAGMA page_size = ${NEW_STORE_PAGE_SIZE}`);
       c.exec('PRAGMA journal_mode = WAL');
-      c.exec('PRAGMA foreign_keys = ON');
-      // Vector index pages are large; the engine's 2 MB default makes every insert re-read its graph.
-      c.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+      writeSettings(c);
     } catch (e) {
       throw engineOpenError(dbPath, e);
     }
@@ -492,7 +594,7 @@ export async function openConnection(dbPath: string, migrationsDir: string): Pro
     throw e;
   }
 
-  replaceConnection(c);
+  replaceConnection(c, () => writeConnection(dbPath));
   return handle as DB;
 }
 

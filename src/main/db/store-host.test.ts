@@ -6,7 +6,7 @@ import Database from 'libsql';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as repo from './repo';
 import { REPO_PROXY } from './repo-call';
-import { MSG_BAD_SQL_VALUE, getDb } from './client';
+import { MSG_BAD_SQL_VALUE, MSG_STORE_BUSY, getDb } from './client';
 import { openTempStore, randomVector, seededRandom, type TempStore } from './temp-store';
 import {
   besideReads,
@@ -22,6 +22,7 @@ import {
   storeThreadsForTests,
   streamStoreShares,
   type StoreEvent,
+  WRITER_RESTART_WINDOW_MS,
 } from './store-host';
 import { pieceItems } from '../../shared/ipc/encoded';
 
@@ -327,9 +328,25 @@ describe('long lists of records crossing the thread boundary', () => {
 });
 
 describe('a store worker that ends', () => {
-  it('is reported, started once more with nothing committed lost, and then given up', async () => {
+  const recorded = () => {
     const events: StoreEvent['kind'][] = [];
     const off = onStoreEvent((e) => events.push(e.kind));
+    return { events, off };
+  };
+  const longConversation = async (n: number) => {
+    const id = await repo.createConversation('长');
+    getDb().transaction(() => {
+      for (let i = 0; i < n; i++)
+        getDb().run(
+          "INSERT INTO message (id, conversation_id, role, content, created_at) VALUES (?, ?, 'user', ?, ?)",
+          [`m${i}`, id, JSON.stringify({ text: `第 ${i} 条 ${'内容'.repeat(20)}` }), i],
+        );
+    });
+    return id;
+  };
+
+  it('restarts the writer with nothing committed lost, and replaces a reader alone afterwards', async () => {
+    const { events, off } = recorded();
     try {
       const c = await repo.createConversation('留下');
       await storeThreadsForTests().writer!.terminate();
@@ -338,11 +355,172 @@ describe('a store worker that ends', () => {
       expect(await repo.createConversation('之后')).toMatch(/-/);
       expect(events).toEqual(['restarting', 'restarted']);
 
+      // A reader that ends holds nothing: the store goes on, with the same writer.
+      const writerId = storeThreadsForTests().writer!.threadId;
       await storeThreadsForTests().reader!.terminate();
-      await expect(repo.listConversations()).rejects.toThrow(MSG_STORE_DOWN);
-      expect(events).toEqual(['restarting', 'restarted', 'down']);
+      expect((await repo.listConversations()).map((x) => x.title).sort()).toEqual(['之后', '留下']);
+      expect(await repo.createConversation('再之后')).toMatch(/-/);
+      await vi.waitFor(() => expect(storeThreadsForTests().readers.length).toBeGreaterThan(0), {
+        timeout: 20_000,
+      });
+      expect((await repo.listConversations()).map((x) => x.title)).toContain('再之后');
+      expect(storeThreadsForTests().writer!.threadId).toBe(writerId);
+      expect(events).toEqual(['restarting', 'restarted']);
     } finally {
       off();
+    }
+  });
+
+  it('asks the reads that were on a reader as it ended again, and goes on with none left', async () => {
+    await vi.waitFor(
+      async () => {
+        await Promise.all(Array.from({ length: 4 }, () => repo.listConversations()));
+        expect(storeThreadsForTests().readers.length).toBeGreaterThanOrEqual(2);
+      },
+      { timeout: 20_000, interval: 50 },
+    );
+    const long = await longConversation(20_000);
+    const { events, off } = recorded();
+    try {
+      const writerId = storeThreadsForTests().writer!.threadId;
+      const reads = () =>
+        Promise.all([
+          repo.listMessages(long).then((l) => l.length),
+          repo.listMessages(long).then((l) => l.length),
+          repo.getConversation(long).then((x) => x?.title),
+        ]);
+      // The first read goes to the first reader, which ends as it begins it.
+      const ending = storeThreadsForTests().readers[0];
+      ending.postMessage({ t: 'end-after', pieces: 0 });
+      const gone = new Promise((r) => ending.once('exit', r));
+      expect(await reads()).toEqual([20_000, 20_000, '长']);
+      await gone;
+      expect(storeThreadsForTests().readers).not.toContain(ending);
+
+      // Every reader gone at once: the writer answers until new ones are open.
+      await Promise.all(storeThreadsForTests().readers.map((w) => w.terminate()));
+      expect(await reads()).toEqual([20_000, 20_000, '长']);
+      await vi.waitFor(() => expect(storeThreadsForTests().readers.length).toBeGreaterThan(0), {
+        timeout: 20_000,
+      });
+      expect(await reads()).toEqual([20_000, 20_000, '长']);
+      expect(storeThreadsForTests().writer!.threadId).toBe(writerId);
+      expect(events).toEqual([]);
+    } finally {
+      off();
+    }
+  });
+
+  it('makes a share of the list again when its reader ends while making it', async () => {
+    await vi.waitFor(
+      async () => {
+        await Promise.all(Array.from({ length: 4 }, () => repo.listConversations()));
+        expect(storeThreadsForTests().readers.length).toBeGreaterThanOrEqual(2);
+      },
+      { timeout: 20_000, interval: 50 },
+    );
+    getDb().transaction(() => {
+      for (let i = 0; i < 2000; i++)
+        getDb().run('INSERT INTO conversation (id, title, created_at, updated_at) VALUES (?, ?, ?, ?)', [
+          `c${i}`,
+          `会话 ${i}`,
+          i,
+          1000 + i,
+        ]);
+    });
+    const whole = (await repo.listConversations()).map((c) => c.id);
+    // The second share's reader ends after its first piece.
+    const ending = storeThreadsForTests().readers[1];
+    ending.postMessage({ t: 'end-after', pieces: 1 });
+    const gone = new Promise((r) => ending.once('exit', r));
+    const ids: string[] = [];
+    for await (const p of streamStoreShares('listConversationSummaryPieces', (part, parts) => [
+      100,
+      part,
+      parts,
+    ]))
+      for (const s of pieceItems(p, repo.SUMMARY_KEYS) as { id: string }[]) ids.push(s.id);
+    await gone;
+    expect(ids).toEqual(whole);
+    expect(storeThreadsForTests().readers).not.toContain(ending);
+  });
+
+  it('restarts the writer again once its last restart is a minute old, and gives up on two deaths within one', async () => {
+    const { events, off } = recorded();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const c = await repo.createConversation('留下');
+      await storeThreadsForTests().writer!.terminate();
+      expect((await repo.getConversation(c))?.title).toBe('留下');
+      vi.setSystemTime(Date.now() + WRITER_RESTART_WINDOW_MS + 1000);
+      await storeThreadsForTests().writer!.terminate();
+      expect(await repo.createConversation('第二次之后')).toMatch(/-/);
+      expect(events).toEqual(['restarting', 'restarted', 'restarting', 'restarted']);
+
+      vi.setSystemTime(Date.now() + WRITER_RESTART_WINDOW_MS / 2);
+      await storeThreadsForTests().writer!.terminate();
+      await expect(repo.listConversations()).rejects.toThrow(MSG_STORE_DOWN);
+      await expect(repo.createConversation('不会写')).rejects.toThrow(MSG_STORE_DOWN);
+      expect(events).toEqual(['restarting', 'restarted', 'restarting', 'restarted', 'down']);
+    } finally {
+      vi.useRealTimers();
+      off();
+    }
+  });
+});
+
+describe('a second connection writing the file', () => {
+  const titles = async () => {
+    // Six lists at once, spread over the readers: each of them sees the same.
+    const lists = await Promise.all(Array.from({ length: 6 }, () => repo.listConversations()));
+    return lists.map((l) => l.map((x) => x.title).sort());
+  };
+  const holdLock = (outside: InstanceType<typeof Database>) => {
+    outside.exec('BEGIN IMMEDIATE');
+    const insert = outside.prepare("INSERT INTO setting (key, value) VALUES (?, '1')");
+    for (let i = 0; i < 2000; i++) insert.run([`outside.${i}`]);
+  };
+
+  it('makes a write that meets its lock wait for it', async () => {
+    const outside = new Database(tmp.path);
+    try {
+      holdLock(outside);
+      const made = repo.createConversation('等锁');
+      await new Promise((r) => setTimeout(r, 200));
+      outside.exec('COMMIT');
+      const id = await made;
+      expect((await repo.getConversation(id))?.title).toBe('等锁');
+      expect(await titles()).toEqual(Array(6).fill(['等锁']));
+      expect(getDb().get("SELECT count(*) AS n FROM setting WHERE key LIKE 'outside.%'")).toEqual({ n: 2000 });
+    } finally {
+      outside.close();
+    }
+  });
+
+  it('fails a write that cannot get the lock in time with a sentence, and every later write is seen', async () => {
+    const first = await repo.createConversation('之前');
+    const outside = new Database(tmp.path);
+    try {
+      getDb().exec('PRAGMA busy_timeout = 30');
+      holdLock(outside);
+      await expect(repo.touchConversation(first)).rejects.toThrow(MSG_STORE_BUSY);
+      outside.exec('COMMIT');
+    } finally {
+      outside.close();
+    }
+    for (let i = 0; i < 3; i++) {
+      const id = await repo.createConversation(`之后 ${i}`);
+      expect((await repo.getConversation(id))?.title).toBe(`之后 ${i}`);
+    }
+    const m = await repo.addMessage({ conversationId: first, role: 'user', text: '事务里写的' });
+    expect((await repo.listMessages(first)).map((x) => x.id)).toEqual([m]);
+    expect(await titles()).toEqual(Array(6).fill(['之前', '之后 0', '之后 1', '之后 2']));
+    // A connection of its own sees it too: it is committed, not held in the writer's hands.
+    const other = new Database(tmp.path);
+    try {
+      expect(other.prepare('SELECT count(*) AS n FROM conversation').get([])).toMatchObject({ n: 4 });
+    } finally {
+      other.close();
     }
   });
 });

@@ -23,6 +23,15 @@ export const MSG_STORE_DOWN = '数据库后台进程再次意外退出，暂时�
 export const MSG_STORE_RESTARTED =
   '数据库后台进程意外退出，已自动重新启动。刚才进行中的操作可能没有完成，请检查后重试。';
 const SYNC_TIMEOUT_MS = 120_000;
+/** A writer that ends again within this long of its last restart is not started once more. */
+export const WRITER_RESTART_WINDOW_MS = 60_000;
+
+/** A call that was on a thread as it ended (or was sent to one that had). */
+class StoreThreadEnded extends Error {
+  constructor(cause?: unknown) {
+    super(MSG_STORE_RESTARTING, cause === undefined ? undefined : { cause });
+  }
+}
 
 /** Repository names that only read: they go to the reading connection. */
 const READ_NAME = /^(get|list|search|count|find|has|load)[A-Z]/;
@@ -403,6 +412,7 @@ class StoreThread {
   private syncSeq = 0;
   private readonly port: MessagePort;
   dead = false;
+  private exited = false;
 
   constructor(
     readonly role: Role,
@@ -419,7 +429,10 @@ class StoreThread {
     this.port.unref();
     this.worker.on('message', (m: Reply) => this.settle(m));
     this.worker.on('error', (e) => this.die(e));
-    this.worker.on('exit', (code) => this.die(new Error(`store worker exited with code ${code}`)));
+    this.worker.on('exit', (code) => {
+      this.exited = true;
+      this.die(new Error(`store worker exited with code ${code}`));
+    });
   }
 
   /** A call whose long lists go ahead as slices, one per turn of the event loop. */
@@ -430,7 +443,7 @@ class StoreThread {
   ): Promise<unknown> {
     const split = splitArgs(msg, transfer);
     for (const part of split.parts) {
-      if (this.dead) throw new Error(MSG_STORE_RESTARTING);
+      if (this.dead) throw new StoreThreadEnded();
       this.worker.postMessage(part.msg, part.transfer);
       await new Promise((r) => setImmediate(r));
     }
@@ -447,7 +460,7 @@ class StoreThread {
     onPiece?: OnPiece,
     onMoment?: OnMoment,
   ): Promise<unknown> {
-    if (this.dead) return Promise.reject(new Error(MSG_STORE_RESTARTING));
+    if (this.dead) return Promise.reject(new StoreThreadEnded());
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
       // A pending answer keeps the process alive; an idle worker does not.
@@ -513,15 +526,33 @@ class StoreThread {
   private die(why: unknown): void {
     if (this.dead) return;
     this.dead = true;
-    const err = new Error(MSG_STORE_RESTARTING, { cause: why });
-    for (const p of this.pending.values()) p.reject(err);
-    this.pending.clear();
+    this.failPending(why);
     this.onDeath(this, why);
   }
 
-  stop(): void {
+  private failPending(why?: unknown): void {
+    const err = new StoreThreadEnded(why);
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
+
+  /**
+   * Ends the thread; calls still on it fail rather than wait for an answer that can't come. The
+   * thread leaves once the call in hand is done: ended in the middle of the engine's work, the
+   * engine's binding aborts the whole process.
+   */
+  stop(): Promise<void> {
     this.dead = true;
-    void this.worker.terminate().catch(() => {});
+    this.failPending();
+    return new Promise((resolve) => {
+      if (this.exited) return resolve();
+      this.worker.once('exit', () => resolve());
+      try {
+        this.worker.postMessage({ t: 'exit' });
+      } catch {
+        resolve();
+      }
+    });
   }
 }
 
@@ -550,7 +581,8 @@ let readers: StoreThread[] = [];
 let joining: StoreThread[] = [];
 let state: State = 'closed';
 let openArgs: StoreOpenArgs | null = null;
-let restartedOnce = false;
+/** When the writer was last started again (Date.now()). */
+let writerRestartedAt = Number.NEGATIVE_INFINITY;
 let restarting: Promise<void> | null = null;
 /** Opened by initDb in the main process, so getDb() answers through the worker. */
 let testHandle = false;
@@ -573,25 +605,28 @@ function emit(e: StoreEvent): void {
 }
 
 function threadDied(t: StoreThread, why: unknown): void {
-  if (t !== writer && !readers.includes(t)) return;
-  if (state !== 'open') {
-    // At start-up the pending open fails and takes the start-up failure path.
-    if (state === 'restarting') return;
+  if (t.role === 'reader') {
+    readerEnded(t);
     return;
   }
-  if (restartedOnce) {
+  // At start-up the pending open fails and takes the start-up failure path.
+  if (t !== writer || state !== 'open') return;
+  const now = Date.now();
+  // Ending again soon after a restart means it would only end once more: given up.
+  if (now - writerRestartedAt < WRITER_RESTART_WINDOW_MS) {
     state = 'down';
     stopThreads();
     emit({ kind: 'down', why });
     return;
   }
-  restartedOnce = true;
+  writerRestartedAt = now;
   state = 'restarting';
   emit({ kind: 'restarting', why });
+  // The readers hold no state of their own and go on; the writer opens the store again.
+  writer = null;
   restarting = (async () => {
-    stopThreads();
     try {
-      await openThreads(openArgs as StoreOpenArgs);
+      await liveThread('writer').request({ t: 'open', ...(openArgs as StoreOpenArgs) });
       state = 'open';
       emit({ kind: 'restarted' });
     } catch (e) {
@@ -604,10 +639,23 @@ function threadDied(t: StoreThread, why: unknown): void {
   })();
 }
 
+/**
+ * A reader holds nothing but its connection: it leaves the readers, its calls are asked again
+ * elsewhere (see `dispatch`), and one new reader takes its place once open. Meanwhile reads go to
+ * the others, or to the writer when none is left.
+ */
+function readerEnded(t: StoreThread): void {
+  const at = readers.indexOf(t);
+  if (at < 0) return;
+  readers.splice(at, 1);
+  if (state === 'open') joinReaders(1);
+  else if (state === 'restarting') void restarting?.then(() => joinReaders(1));
+}
+
 function stopThreads(): void {
-  writer?.stop();
-  for (const r of readers) r.stop();
-  for (const t of joining) t.stop();
+  void writer?.stop();
+  for (const r of readers) void r.stop();
+  for (const t of joining) void t.stop();
   writer = null;
   readers = [];
   joining = [];
@@ -673,36 +721,69 @@ export function callStore<K extends keyof StoreApi>(
   return dispatch(name, args) as ReturnType<StoreApi[K]>;
 }
 
-async function dispatch(name: string, args: unknown[], onPiece?: OnPiece, waited = false): Promise<unknown> {
+async function dispatch(
+  name: string,
+  args: unknown[],
+  onPiece?: OnPiece,
+  waited = false,
+  again = false,
+): Promise<unknown> {
   const ordered = !writeUnordered;
   if (state === 'restarting' && restarting) await restarting;
   if (state === 'down') throw new Error(MSG_STORE_DOWN);
   if (state !== 'open' || !writer) throw new Error(NOT_INITIALISED);
+  if (READ_NAME.test(name)) return read(name, args, onPiece, waited, again, ordered);
+  return write(name, args, onPiece, ordered);
+}
+
+/** A write goes to the writer, packed once (packing a long import twice held the main thread twice as long). */
+async function write(name: string, args: unknown[], onPiece: OnPiece | undefined, ordered: boolean) {
   const transfer: ArrayBuffer[] = [];
   const msg = { t: 'call', name, args: await packArgs(args, transfer) };
-  const isRead = readers.length > 0 && READ_NAME.test(name);
-  if (isRead) {
-    // A read keeps its place after the writes issued just before it (see waitForWrites): short
-    // writes are seen as before, and a long import never holds a read up.
-    if (writesInFlight.size > 0 && !waited) await waitForWrites();
-    try {
-      return await leastBusyReader().call(msg, transfer, onPiece);
-    } catch (e) {
-      // A "read" that writes after all is refused by the read-only connection before it changes anything.
-      if (!isReadOnlyRefusal(e)) throw e;
-    }
-  }
-  // A refused read sent its packed numbers already: pack them again for the writer. A write is
-  // packed once (packing a long import twice held the main thread twice as long).
-  const again: ArrayBuffer[] = [];
-  const writing = isRead
-    ? openWriter().call({ t: 'call', name, args: await packArgs(args, again) }, again, onPiece)
-    : openWriter().call(msg, transfer, onPiece);
+  const writing = openWriter().call(msg, transfer, onPiece);
   if (!ordered) return writing;
   writesInFlight.set(writing, performance.now());
   const done = () => writesInFlight.delete(writing);
   writing.then(done, done);
   return writing;
+}
+
+/**
+ * A read, on the least busy reader (the writer when there is none). A read that was on a thread as
+ * it ended is asked once more, elsewhere, unless part of its answer has gone on already.
+ */
+async function read(
+  name: string,
+  args: unknown[],
+  onPiece: OnPiece | undefined,
+  waited: boolean,
+  again: boolean,
+  ordered: boolean,
+): Promise<unknown> {
+  let pieces = 0;
+  const piece: OnPiece | undefined = onPiece && ((text) => (pieces++, onPiece(text)));
+  let writes = false;
+  try {
+    const transfer: ArrayBuffer[] = [];
+    const msg = { t: 'call', name, args: await packArgs(args, transfer) };
+    // A read keeps its place after the writes issued just before it (see waitForWrites): short
+    // writes are seen as before, and a long import never holds a read up.
+    if (readers.length > 0 && writesInFlight.size > 0 && !waited) await waitForWrites();
+    if (readers.length === 0) return await openWriter().call(msg, transfer, piece);
+    try {
+      return await leastBusyReader().call(msg, transfer, piece);
+    } catch (e) {
+      // A "read" that writes after all is refused by the read-only connection before it changes
+      // anything, and goes to the writer as the write it is (its packed numbers left with it).
+      if (!isReadOnlyRefusal(e)) throw e;
+    }
+    writes = true;
+    return await write(name, args, piece, ordered);
+  } catch (e) {
+    // Asked again only as a read: a write may have been committed as its thread ended.
+    if (!(e instanceof StoreThreadEnded) || again || writes || pieces > 0) throw e;
+    return dispatch(name, args, onPiece, true, true);
+  }
 }
 
 /** Pieces as they come, read in order by one consumer. */
@@ -773,44 +854,80 @@ export function streamStore<K extends keyof StoreApi>(
  * transaction and tells which commit it follows; when they all follow the same one they saw the
  * same store, and their shares are the answer. Otherwise (a commit ran as they began), or when
  * fewer than two readers are free, one reader makes it all (`share(0, 1)`). Writes never wait.
+ * A share whose reader ends is made once more by another reader at the same commit, and goes on
+ * from where it stopped.
  */
 export function streamStoreShares<K extends keyof StoreApi>(
   name: K,
   share: (part: number, parts: number) => Parameters<StoreApi[K]>,
 ): AsyncIterable<string> {
   const whole = () => streamStore(name, share(0, 1), true);
-  const made = (async (): Promise<AsyncIterable<string>[]> => {
+  const shareOn = (reader: StoreThread, part: number, parts: number) => {
+    const q = pieceQueue();
+    const after = new Promise<number | null>((began) => {
+      const call = reader.request(
+        { t: 'call', name, args: share(part, parts), moment: true },
+        [],
+        q.push,
+        began,
+      );
+      q.settle(call);
+      call.then(
+        () => began(null),
+        () => began(null),
+      );
+    });
+    return { pieces: q.pieces, after };
+  };
+  const made = (async () => {
     if (writesInFlight.size > 0) await waitForWrites();
     const free = readers.filter((r) => !r.dead && r.load === 0);
     if (state !== 'open' || free.length < 2) {
       if (state === 'open') addReaders();
-      return [whole()];
+      return null;
     }
-    const shares = free.map((reader, part) => {
-      const q = pieceQueue();
-      const after = new Promise<number | null>((began) => {
-        const call = reader.request(
-          { t: 'call', name, args: share(part, free.length), moment: true },
-          [],
-          q.push,
-          began,
-        );
-        q.settle(call);
-        call.then(
-          () => began(null),
-          () => began(null),
-        );
-      });
-      return { pieces: q.pieces, after };
-    });
+    const shares = free.map((reader, part) => shareOn(reader, part, free.length));
     const seen = await Promise.all(shares.map((s) => s.after));
-    if (seen[0] !== null && seen.every((a) => a === seen[0])) return shares.map((s) => s.pieces);
+    if (seen[0] !== null && seen.every((a) => a === seen[0]))
+      return { shares: shares.map((s) => s.pieces), moment: seen[0] };
     // The shares left over finish on their own; nobody reads them.
-    return [whole()];
+    return null;
   })();
   return {
     async *[Symbol.asyncIterator]() {
-      for (const pieces of await made) yield* pieces;
+      const m = await made;
+      if (!m) {
+        yield* whole();
+        return;
+      }
+      let listed = 0;
+      for (let part = 0; part < m.shares.length; part++) {
+        let sent = 0;
+        try {
+          for await (const piece of m.shares[part]) {
+            sent++;
+            listed++;
+            yield piece;
+          }
+        } catch (e) {
+          if (!(e instanceof StoreThreadEnded) || state !== 'open' || readers.length === 0) throw e;
+          const again = shareOn(leastBusyReader(), part, m.shares.length);
+          if ((await again.after) !== m.moment) {
+            if (listed > 0) throw e;
+            // Nothing of the list has gone on: it is made again, whole.
+            yield* whole();
+            return;
+          }
+          // The same store as the other shares: the same pieces, so the ones sent are passed over.
+          for await (const piece of again.pieces) {
+            if (sent > 0) sent--;
+            else {
+              listed++;
+              yield piece;
+            }
+          }
+        }
+      }
     },
   };
 }
@@ -849,8 +966,15 @@ function leastBusyReader(): StoreThread {
  * Called when reads meet a busy reader, and at start-up before the first page's reads.
  */
 export function addReaders(): void {
-  if (joining.length > 0 || state !== 'open' || !openArgs) return;
-  for (let i = readers.length; i < MAX_READERS; i++) {
+  if (joining.length > 0) return;
+  joinReaders(MAX_READERS - readers.length);
+}
+
+/** Opens up to `n` more readers in the background, never more than MAX_READERS in all. */
+function joinReaders(n: number): void {
+  if (state !== 'open' || !openArgs) return;
+  const room = MAX_READERS - readers.length - joining.length;
+  for (let i = 0; i < Math.min(n, room); i++) {
     const t = new StoreThread('reader', threadDied);
     joining.push(t);
     const settle = (ok: boolean) => {
@@ -858,7 +982,7 @@ export function addReaders(): void {
       if (at < 0) return;
       joining.splice(at, 1);
       if (ok && state === 'open' && !t.dead && readers.length < MAX_READERS) readers.push(t);
-      else t.stop();
+      else void t.stop();
     };
     t.request({ t: 'open-read', dbPath: openArgs.dbPath }).then(
       () => settle(true),
@@ -949,7 +1073,7 @@ export async function stopStore(): Promise<void> {
   writer = null;
   readers = [];
   joining = [];
-  await Promise.all(ts.map((t) => ((t.dead = true), t.worker.terminate())));
+  await Promise.all(ts.map((t) => t.stop()));
 }
 
 /**
@@ -976,7 +1100,7 @@ export function storeCommitsForTests(): Int32Array {
 
 /** Tests: a restart is allowed again. */
 export function resetStoreRestartsForTests(): void {
-  restartedOnce = false;
+  writerRestartedAt = Number.NEGATIVE_INFINITY;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -7,6 +7,7 @@ import {
   closeDb,
   fileUri,
   getDb,
+  MSG_STORE_BUSY,
   openConnection,
   openReadConnection,
   watchCommits,
@@ -22,7 +23,6 @@ const { role, flag, port, commits } = workerData as {
   commits: Int32Array;
 };
 if (role === 'writer') watchCommits(commits);
-const MSG_STORE_BUSY = '数据库正忙，暂时无法完成，请稍后重试。';
 
 type Message = { id: number; t: string } & Record<string, unknown>;
 type Pin = InstanceType<typeof Database>;
@@ -192,7 +192,21 @@ function joinParts(args: unknown): unknown {
   });
 }
 
+/** Tests: this thread ends as a crash would once it has sent this many more pieces (0: as its next call begins). */
+let endAfterPieces = -1;
+
+function piecesSent(): void {
+  if (endAfterPieces > 0 && --endAfterPieces === 0) process.exit(1);
+}
+
 parentPort!.on('message', (m: Message) => {
+  // Ended by the main process: after the call in hand, never in the middle of the engine's work.
+  if (m.t === 'exit') process.exit(0);
+  if (m.t === 'end-after') {
+    endAfterPieces = Number(m.pieces);
+    return;
+  }
+  if (m.t === 'call' && endAfterPieces === 0) process.exit(1);
   if (m.t === 'part') {
     const key = String(m.key);
     const list = parts.get(key) ?? [];
@@ -222,7 +236,10 @@ parentPort!.on('message', (m: Message) => {
           // Each piece goes on as soon as it is made, in this same turn: nothing else can run on
           // the connection between them. The answer itself comes last, an empty list, or the failure.
           try {
-            for (const piece of value) parentPort!.postMessage({ id: m.id, piece });
+            for (const piece of value) {
+              parentPort!.postMessage({ id: m.id, piece });
+              piecesSent();
+            }
           } catch (e) {
             parentPort!.postMessage({ id: m.id, ok: false, error: toWireError(e) });
             return;

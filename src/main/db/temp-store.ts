@@ -22,8 +22,12 @@ export async function openTempStore(prefix = 'vantrel-store-'): Promise<TempStor
     path,
     db,
     dispose() {
-      closeDb();
-      rmSync(dir, { recursive: true, force: true });
+      // A test that ended a store thread may leave a close that fails: the folder goes anyway.
+      try {
+        closeDb();
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     },
   };
 }

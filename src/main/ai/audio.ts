@@ -14,6 +14,7 @@ import {
 import { plainlyNotMedia } from './media-bytes';
 import { requireApiKey } from './model-handle';
 import { gatewayBaseURL } from './origins';
+import { isJsWhitespace } from '../../shared/whitespace';
 
 export const TTS_MAX_CHARS = 4000;
 export const STT_MODEL = 'whisper-1';
@@ -29,22 +30,7 @@ const TRANSCRIBE_PATH = '/audio/transcriptions';
 // opening. The steps run in order on the previous step's result, so "the start of a line" is a
 // line start of the text that step is given.
 
-/** JavaScript's white space, line breaks included. */
-function isWs(c: number): boolean {
-  return (
-    (c >= 0x09 && c <= 0x0d) ||
-    c === 0x20 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
+const isWs = isJsWhitespace;
 
 function isLineBreak(c: number): boolean {
   return c === 0x0a || c === 0x0d || c === 0x2028 || c === 0x2029;

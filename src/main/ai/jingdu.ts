@@ -8,6 +8,7 @@ import { timeoutSignal } from './gateway';
 import { extractJsonObject } from './json-extract';
 import { buildChatModel, MODEL_CLIENT_RETRIES, type ChatModelHandle } from './model-handle';
 import { searchKb } from './rag';
+import { isJsWhitespace } from '../../shared/whitespace';
 
 export const KB_TOPK = 12;
 export const CHUNK_BUDGET = 12_000;
@@ -27,22 +28,8 @@ export const jingduTiming = { timeoutMs: JINGDU_TIMEOUT_MS };
 const WS = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
 const WS_EDGES = new RegExp(`^[${WS}]+|[${WS}]+$`, 'g');
 
-/** Exactly the whitespace the quote check ignores, by code unit. */
-function isWs(c: number): boolean {
-  return (
-    (c >= 0x09 && c <= 0x0d) ||
-    c === 0x20 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
-}
+// The quote check ignores exactly the white space `trim()` removes.
+const isWs = isJsWhitespace;
 
 export interface UsedChunk {
   text: string;

@@ -1,15 +1,28 @@
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { screenshotDisplay } from '../../../test/support/x-screenshot';
 import {
   buildKdialogArgs,
   buildZenityArgs,
   createDialogs,
+  dialogEnv,
   parseDialogPaths,
   type ArgContext,
 } from './dialogs';
-import { makeFakeTools, type FakeTools } from './test-support';
+import { findExecutable } from './system-tools';
+import { hasXvfb, makeFakeTools, startXvfb, type FakeTools, type TestDisplay } from './test-support';
 
 const ctx: ArgContext = { home: '/home/u', isDirectory: (p) => p === '/home/u/docs' };
 
@@ -111,6 +124,35 @@ it('parses the printed paths, keeping spaces inside names', () => {
   expect(parseDialogPaths('')).toEqual([]);
 });
 
+describe('the language a dialog starts in', () => {
+  const user = {
+    HOME: '/home/u',
+    PATH: '/usr/bin',
+    LANG: 'en_US.UTF-8',
+    LC_MESSAGES: 'en_US.UTF-8',
+    LANGUAGE: 'en',
+  };
+  it.each([
+    ['the machine has zh_CN', ['C', 'C.utf8', 'POSIX', 'zh_CN.utf8'], 'zh_CN.UTF-8'],
+    ['zh_CN spelt UTF-8', ['zh_CN.UTF-8'], 'zh_CN.UTF-8'],
+    ['only C.UTF-8', ['C', 'C.utf8', 'POSIX'], 'C.UTF-8'],
+    ['the list could not be read', null, 'C.UTF-8'],
+    ['neither, but another UTF-8 locale', ['C', 'POSIX', 'en_US.utf8'], 'en_US.utf8'],
+    ['nothing in UTF-8', ['C', 'POSIX'], 'C.UTF-8'],
+  ])('%s', (_n, locales, locale) => {
+    const env = dialogEnv(user, locales);
+    expect(env).toEqual({
+      HOME: '/home/u',
+      PATH: '/usr/bin',
+      LANG: locale,
+      LC_ALL: locale,
+      LANGUAGE: 'zh_CN:zh',
+    });
+    // the program's own environment stays as it was
+    expect(user.LANGUAGE).toBe('en');
+  });
+});
+
 describe('native dialogs through a stand-in zenity', () => {
   const saved = { ...process.env };
   let tools: FakeTools | undefined;
@@ -144,6 +186,30 @@ describe('native dialogs through a stand-in zenity', () => {
   ])('%s gives null', async (_n, answer, expected) => {
     useZenity(answer);
     expect(await createDialogs().showSaveDialog(null, { defaultPath: 'x.md' })).toBe(expected);
+  });
+
+  it('starts file and error dialogs in Chinese, in a locale the machine has', async () => {
+    const env = ['LANG', 'LC_ALL', 'LC_MESSAGES', 'LANGUAGE'];
+    tools = makeFakeTools({
+      zenity: { stdout: '/tmp/a.md\n', recordEnv: env },
+      locale: { stdout: 'C\nC.utf8\nPOSIX\nzh_CN.utf8\n' },
+    });
+    process.env.PATH = tools.binDir;
+    process.env.DISPLAY = ':77';
+    Object.assign(process.env, { LANG: 'en_US.UTF-8', LC_MESSAGES: 'en_US.UTF-8', LANGUAGE: 'en' });
+    delete process.env.VANTREL_DIALOGS;
+    const d = createDialogs();
+    expect(await d.showOpenDialog(null, { title: '导入文档' })).toEqual(['/tmp/a.md']);
+    await d.showErrorBox('标题', '内容');
+    const chinese = { LANG: 'zh_CN.UTF-8', LC_ALL: 'zh_CN.UTF-8', LC_MESSAGES: null, LANGUAGE: 'zh_CN:zh' };
+    const dialogs = tools.calls().filter((c) => c.tool === 'zenity');
+    expect(dialogs.map((c) => c.env)).toEqual([chinese, chinese]);
+    expect(
+      tools
+        .calls()
+        .filter((c) => c.tool === 'locale')
+        .map((c) => c.args),
+    ).toEqual([['-a'], ['-a']]);
   });
 
   it('reports an unexpected exit as a Chinese error', async () => {
@@ -232,4 +298,77 @@ describe('scripted dialogs (VANTREL_DIALOGS)', () => {
     writeFileSync(answers, line + '\n');
     await expect(createDialogs().showOpenDialog(null, {})).rejects.toThrow(/不是有效的/);
   });
+});
+
+// A real zenity on a private X display: what it was started with, and a picture of it kept under
+// .tmp/shots/ to look at. The GTK and zenity catalogs are what make it Chinese; setup installs them.
+const ZH_CATALOGS = ['gtk30', 'zenity'].map((d) => `/usr/share/locale/zh_CN/LC_MESSAGES/${d}.mo`);
+const SHOTS =
+  process.env.VANTREL_SHOTS_DIR ?? join(resolve(import.meta.dirname, '../../..'), '.tmp', 'shots');
+
+describe.skipIf(!hasXvfb() || !findExecutable('zenity'))('a real zenity file dialog', () => {
+  let display: TestDisplay;
+  const saved = { ...process.env };
+  beforeEach(async () => {
+    display = await startXvfb('1400x1000');
+    process.env.DISPLAY = display.display;
+    Object.assign(process.env, { LANG: 'en_US.UTF-8', LANGUAGE: 'en' });
+    delete process.env.VANTREL_DIALOGS;
+  });
+  afterEach(async () => {
+    process.env = { ...saved };
+    await display.stop();
+  });
+
+  /** The pid of the zenity this process started, once it runs. */
+  async function ourZenity(): Promise<number> {
+    for (let i = 0; i < 100; i++) {
+      for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+        try {
+          const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+          const m = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
+          if (m && m[1] === 'zenity' && Number(m[2]) === process.pid) return Number(name);
+        } catch {
+          // gone between the listing and the read
+        }
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('zenity did not start');
+  }
+
+  it('is started with the Chinese messages and a locale of this machine', async () => {
+    for (const file of ZH_CATALOGS)
+      expect(existsSync(file), `${file} (sh scripts/setup.sh installs it)`).toBe(true);
+    const locales = execFileSync('locale', ['-a'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).split('\n');
+    // A folder with a file in it, so the picture shows the columns filled in as well.
+    const folder = mkdtempSync(join(tmpdir(), 'vantrel-dlg-zh-'));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    writeFileSync(join(folder, '会议纪要.md'), '# 纪要\n');
+    const answer = createDialogs().showOpenDialog(null, {
+      title: '导入文档',
+      defaultPath: folder,
+      filters: [{ name: '文档', extensions: ['md'] }],
+    });
+    const pid = await ourZenity();
+    const env = Object.fromEntries(
+      readFileSync(`/proc/${pid}/environ`, 'utf8')
+        .split('\0')
+        .filter(Boolean)
+        .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+    );
+    expect(env.LANGUAGE).toBe('zh_CN:zh');
+    expect(env.LC_ALL).toBe(env.LANG);
+    const norm = (l: string) => l.toLowerCase().replace('utf-8', 'utf8');
+    expect(locales.map(norm)).toContain(norm(env.LANG));
+    // GTK needs a moment to draw the file list; the picture is for a person to look at.
+    await new Promise((r) => setTimeout(r, 2500));
+    mkdirSync(SHOTS, { recursive: true });
+    writeFileSync(join(SHOTS, 'file-dialog-zh.png'), await screenshotDisplay(display.display));
+    process.kill(pid, 'SIGTERM');
+    expect(await answer).toBeNull();
+  }, 30_000);
 });

@@ -1,4 +1,4 @@
-// Native file and error dialogs through zenity (GTK) or kdialog (KDE).
+// Native file and error dialogs through zenity (GTK) or kdialog (KDE), started in Chinese.
 //
 // Test double: with VANTREL_DIALOGS=FILE every open/save dialog takes the next non-empty line of
 // FILE as its answer, a JSON value: a path, a list of paths, or null for "cancelled". The file is
@@ -130,6 +130,57 @@ export function parseDialogPaths(stdout: string): string[] {
     .filter((line) => line !== '');
 }
 
+/** Messages in Simplified Chinese first, then any Chinese, then the tool's own English. */
+export const DIALOG_LANGUAGE = 'zh_CN:zh';
+
+/**
+ * The environment a dialog starts with, so GTK or KDE draw it in Chinese like the rest of the
+ * program: `LANGUAGE` picks the translations, and the locale must be one the machine has, since
+ * an unknown one falls back to plain C, where `LANGUAGE` is ignored. `locales` is what
+ * `locale -a` printed, or null when it could not be asked.
+ */
+export function dialogEnv(base: NodeJS.ProcessEnv, locales: readonly string[] | null): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(base)) {
+    // A user's LC_MESSAGES or LC_ALL would outrank LANG; the dialog takes one locale whole.
+    if (!k.startsWith('LC_')) env[k] = v;
+  }
+  const locale = pickLocale(locales);
+  env.LANG = locale;
+  env.LC_ALL = locale;
+  env.LANGUAGE = DIALOG_LANGUAGE;
+  return env;
+}
+
+const isUtf8 = (name: string): boolean => /\.utf-?8$/i.test(name);
+
+function pickLocale(locales: readonly string[] | null): string {
+  const names = (locales ?? []).map((l) => l.trim()).filter(Boolean);
+  const has = (want: string): boolean => names.some((n) => n.toLowerCase().replace('utf-8', 'utf8') === want);
+  if (has('zh_cn.utf8')) return 'zh_CN.UTF-8';
+  // C.UTF-8 is built into glibc since 2.35, so it also stands in when the list is unknown.
+  if (locales === null || has('c.utf8')) return 'C.UTF-8';
+  // Any UTF-8 locale carries LANGUAGE; only C and POSIX make gettext ignore it.
+  return names.find((n) => isUtf8(n) && !/^(c|posix)\b/i.test(n)) ?? 'C.UTF-8';
+}
+
+/** The machine's locales as `locale -a` prints them, or null when it cannot be asked. */
+async function machineLocales(): Promise<string[] | null> {
+  const tool = findExecutable('locale');
+  if (!tool) return null;
+  try {
+    const res = await runTool(tool, ['-a'], { timeoutMs: 5000, maxOutput: 256 * 1024 });
+    return res.code === 0 ? res.stdout.split('\n').filter((l) => l.trim() !== '') : null;
+  } catch {
+    return null;
+  }
+}
+
+// Asked at each dialog, so a locale installed while the program runs is taken at once.
+async function toolEnv(): Promise<NodeJS.ProcessEnv> {
+  return dialogEnv(process.env, await machineLocales());
+}
+
 function pickTool(): { tool: DialogTool; path: string } | null {
   for (const tool of ['zenity', 'kdialog'] as const) {
     const path = findExecutable(tool);
@@ -162,7 +213,8 @@ async function runDialog(req: DialogRequest): Promise<string[] | null> {
   const found = pickTool();
   if (!found) throw new Error(MSG_NO_TOOL);
   const args = found.tool === 'zenity' ? buildZenityArgs(req) : buildKdialogArgs(req);
-  const res = await runTool(found.path, args, { onSpawn: trackChild, maxOutput: 1024 * 1024 });
+  const env = await toolEnv();
+  const res = await runTool(found.path, args, { onSpawn: trackChild, maxOutput: 1024 * 1024, env });
   if (res.code === 0) {
     const paths = parseDialogPaths(res.stdout);
     return paths.length ? paths : null;
@@ -190,7 +242,8 @@ function createNativeDialogs(): Dialogs {
       const req: DialogRequest = { kind: 'error', title, content };
       const args = found.tool === 'zenity' ? buildZenityArgs(req) : buildKdialogArgs(req);
       try {
-        const res = await runTool(found.path, args, { onSpawn: trackChild, maxOutput: 64 * 1024 });
+        const env = await toolEnv();
+        const res = await runTool(found.path, args, { onSpawn: trackChild, maxOutput: 64 * 1024, env });
         if (res.code !== 0 && res.code !== 1 && !res.signal) writeErrorToConsole(title, content);
       } catch {
         writeErrorToConsole(title, content);

@@ -51,6 +51,8 @@ export interface RunOptions {
   maxOutput?: number;
   /** Sees the started process, e.g. to end it when the program quits. */
   onSpawn?: (child: ChildProcess) => void;
+  /** The tool's whole environment; this process's own when absent. */
+  env?: NodeJS.ProcessEnv;
 }
 
 const DEFAULT_MAX_OUTPUT = 4 * 1024 * 1024;
@@ -61,6 +63,7 @@ export function runTool(command: string, args: string[], opts: RunOptions = {}):
     const max = opts.maxOutput ?? DEFAULT_MAX_OUTPUT;
     const child = spawn(command, args, {
       shell: false,
+      env: opts.env,
       stdio: [opts.input === undefined ? 'ignore' : 'pipe', 'pipe', opts.resolveOnExit ? 'ignore' : 'pipe'],
     });
     opts.onSpawn?.(child);

@@ -9,12 +9,16 @@ import { join } from 'node:path';
 export interface FakeToolAnswer {
   stdout?: string;
   code?: number;
+  /** Environment variables to record with each call (as null when unset). */
+  recordEnv?: string[];
 }
 
 export interface FakeToolCall {
   tool: string;
   args: string[];
   stdin: string;
+  /** Only for a tool whose answer names `recordEnv`. */
+  env?: Record<string, string | null>;
 }
 
 export interface FakeTools {
@@ -41,8 +45,10 @@ export function makeFakeTools(answers: Record<string, FakeToolAnswer>): FakeTool
 const fs = require('node:fs');
 let stdin = '';
 try { stdin = fs.readFileSync(0, 'utf8'); } catch {}
-fs.appendFileSync(${JSON.stringify(logFile)}, JSON.stringify({ tool: ${JSON.stringify(tool)}, args: process.argv.slice(2), stdin }) + '\\n');
 const answer = ${JSON.stringify(answer)};
+const call = { tool: ${JSON.stringify(tool)}, args: process.argv.slice(2), stdin };
+if (answer.recordEnv) call.env = Object.fromEntries(answer.recordEnv.map((k) => [k, process.env[k] ?? null]));
+fs.appendFileSync(${JSON.stringify(logFile)}, JSON.stringify(call) + '\\n');
 if (answer.stdout) process.stdout.write(answer.stdout);
 process.exitCode = answer.code ?? 0;
 `;

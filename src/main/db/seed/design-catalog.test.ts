@@ -45,6 +45,9 @@ const FRONT_MATTER_SECTIONS = [
   /known gaps/i,
 ];
 const TOKEN_WINDOW = 7200;
+// The documents run to about 30,000 characters, none beyond 41,000.
+const MIN_LENGTH = 28000;
+const MAX_LENGTH = 41000;
 
 type Form = 'front-matter' | 'numbered';
 
@@ -67,12 +70,14 @@ describe('design catalog', () => {
     expect(catalog.map((e) => [e.id, e.title, e.category])).toEqual(BUILTIN_DESIGNS);
   });
 
-  it('names its own document file and credits the team on every entry', () => {
+  it('names its own document file and credits the team as its author on every entry', () => {
     for (const e of catalog) {
       expect(e.file).toBe(`${e.id}.md`);
       expect(e.source).toBe('Vantrel 内置');
-      expect(e.license.trim()).not.toBe('');
-      expect(e.attribution.trim()).not.toBe('');
+      // written here, so no outside licence or credit line applies
+      expect(e.license).toMatch(/^Vantrel 原创/);
+      expect(e.attribution).toMatch(/^Vantrel 团队原创撰写/);
+      expect(e.attribution).toContain('与品牌方无关联');
     }
   });
 
@@ -84,9 +89,9 @@ describe('design catalog', () => {
   describe.each(catalog.map((e) => [e.id, e] as const))('%s', (_id, entry) => {
     const doc = contentOf(entry);
 
-    it('is a trimmed English Markdown document of 12,000 to 41,000 characters', () => {
-      expect(doc.length).toBeGreaterThanOrEqual(12000);
-      expect(doc.length).toBeLessThanOrEqual(41000);
+    it('is a trimmed English Markdown document of about 30,000 characters', () => {
+      expect(doc.length).toBeGreaterThanOrEqual(MIN_LENGTH);
+      expect(doc.length).toBeLessThanOrEqual(MAX_LENGTH);
       // the seed stores the file as it is, and the store keeps documents trimmed
       expect(doc.trim()).toBe(doc);
       expect(doc).not.toMatch(/[\u4e00-\u9fff]/);
@@ -109,6 +114,20 @@ describe('design catalog', () => {
         expect(numberedHeadings(doc).map((h) => h.n)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
         expect(doc).not.toMatch(/^colors:\s*$/m);
       }
+    });
+
+    it('follows its tokens with prose on components, layout and worked examples', () => {
+      const headings = [...doc.matchAll(/^(#{2,3}) (.+)$/gm)].map((m) => ({ text: m[2], at: m.index }));
+      const at = (re: RegExp) => headings.find((h) => re.test(h.text))?.at ?? -1;
+      const components = at(/components|component stylings/i);
+      expect(components, 'a components section').toBeGreaterThan(0);
+      expect(at(/layout/i), 'a layout section').toBeGreaterThan(0);
+      const examples = headings.filter((h) => /^(worked )?examples$/i.test(h.text) && h.at > components);
+      expect(examples.length, 'an examples section after the components').toBeGreaterThan(0);
+      // the examples describe whole pages, not a line or two
+      const next = headings.find((h) => h.at > examples[0].at && !/^example/i.test(h.text));
+      const examplesText = doc.slice(examples[0].at, next?.at ?? doc.length);
+      expect(examplesText.length).toBeGreaterThan(2000);
     });
 
     it('carries the swatch derived from its document', () => {

@@ -53,8 +53,10 @@ command -v unzip >/dev/null 2>&1 || need="$need unzip"
 [ -e "$root/usr/share/i18n/locales/zh_CN" ] || need="$need locales"
 if ! (fc-list 2>/dev/null | grep -qi 'noto.*cjk'); then need="$need fonts-noto-cjk"; fi
 if ! (fc-list 2>/dev/null | grep -qi 'noto color emoji'); then need="$need fonts-noto-color-emoji"; fi
+updated=""
 if [ -n "$need" ]; then
   $sudo apt-get update
+  updated=1
   # shellcheck disable=SC2086
   DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y $need
 fi
@@ -64,7 +66,9 @@ fi
 zh_messages="$root/usr/share/locale/zh_CN/LC_MESSAGES"
 catalogs_missing() { [ ! -e "$zh_messages/gtk30.mo" ] || [ ! -e "$zh_messages/zenity.mo" ]; }
 if catalogs_missing; then
-  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y --reinstall libgtk-3-common zenity-common
+  # Not fatal: without them the dialogs are still usable, in English.
+  { [ -n "$updated" ] || $sudo apt-get update; } &&
+    DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y --reinstall libgtk-3-common zenity-common || true
 fi
 if catalogs_missing; then
   echo "提示：未能装上文件对话框的中文翻译（$zh_messages 下的 gtk30.mo、zenity.mo），对话框的按钮和列名会是英文。若 /etc/dpkg/dpkg.cfg.d/ 里有排除 /usr/share/locale 的设置，去掉它后再运行一次 sh scripts/setup.sh。" >&2

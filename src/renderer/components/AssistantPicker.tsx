@@ -73,7 +73,7 @@ export function AssistantPicker({
         type="button"
         title="切换助手"
         onClick={() => (open ? close() : setOpen(true))}
-        className="inline-flex max-w-[12rem] items-center gap-1.5 rounded-md px-2 py-1 text-xs font-medium text-neutral-700 hover:bg-neutral-100 dark:text-neutral-200 dark:hover:bg-neutral-800"
+        className="inline-flex max-w-[min(12rem,100%)] items-center gap-1.5 overflow-hidden rounded-md px-2 py-1 text-xs font-medium text-neutral-700 hover:bg-neutral-100 dark:text-neutral-200 dark:hover:bg-neutral-800"
       >
         <span className="shrink-0 text-sm leading-none">{current ? current.icon || '🤖' : defaultIcon}</span>
         <span className="truncate">{current ? current.title : defaultLabel}</span>

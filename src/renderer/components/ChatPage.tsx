@@ -1,6 +1,6 @@
 // The chat page: the list column (assistants and conversations), the no-key banner, the chat
 // header and the chat view of the selected conversation.
-import type { MouseEvent as ReactMouseEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type RefObject } from 'react';
 import { Plus, Sparkles } from 'lucide-react';
 import type { ModelInfo, ProjectInfo } from '../../shared/ipc/types-core';
 import type { KbInfo } from '../../shared/ipc/types-kb';
@@ -19,6 +19,7 @@ import { ModelPicker } from './ModelPicker';
 import { ProjectPicker } from './ProjectPicker';
 import { RelatedConversations } from './RelatedConversations';
 import { ResizeHandle } from './ResizeHandle';
+import { HEADER_FULL_FROM, shownWidths } from '../lib/chat-layout';
 
 export type PanelTab = 'topics' | 'assistants';
 
@@ -33,7 +34,7 @@ export interface ChatPageProps {
   userName: string;
   visionSupported: boolean;
   listWidth: number;
-  startListResize: (e: ReactMouseEvent) => void;
+  startListResize: (e: ReactMouseEvent, shown?: number) => void;
   openPreset: (p: PresetInfo) => void;
   /** Absent while the assistant library is not installed. */
   openLibrary?: () => void;
@@ -51,7 +52,7 @@ export interface ChatPageProps {
   /** The artifact set the canvas column shows, or null while it is closed. */
   artifacts?: Artifact[] | null;
   artifactWidth?: number;
-  startArtifactResize?: (e: ReactMouseEvent) => void;
+  startArtifactResize?: (e: ReactMouseEvent, shown?: number) => void;
   onOpenArtifact?: (artifacts: Artifact[]) => void;
   onCloseArtifacts?: () => void;
 }
@@ -128,9 +129,28 @@ function AssistantsTab({
   );
 }
 
+/** The element's width, followed as the window is resized. */
+function useWidth(): [RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    setWidth(el.getBoundingClientRect().width);
+    const ro = new ResizeObserver(() => setWidth(el.getBoundingClientRect().width));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  return [ref, width];
+}
+
 export function ChatPage(props: ChatPageProps) {
   const { st, panelTab } = props;
   const conv = st.activeConv;
+  const [pageRef, pageWidth] = useWidth();
+  const canvasOpen = !!props.artifacts && props.artifacts.length > 0;
+  const shown = shownWidths(pageWidth, props.listWidth, canvasOpen ? (props.artifactWidth ?? 480) : null);
+  const compactHeader = pageWidth > 0 && pageWidth - shown.list < HEADER_FULL_FROM;
   const tabClass = (on: boolean) =>
     `flex-1 border-b-2 py-2 text-xs transition ${
       on
@@ -139,10 +159,10 @@ export function ChatPage(props: ChatPageProps) {
     }`;
 
   return (
-    <div className="flex h-full min-w-0 flex-1">
+    <div ref={pageRef} className="flex h-full min-w-0 flex-1">
       <aside
         data-testid="list-column"
-        style={{ width: props.listWidth }}
+        style={{ width: shown.list }}
         className="flex shrink-0 flex-col border-r border-neutral-200 bg-neutral-50/60 dark:border-neutral-800 dark:bg-neutral-950"
       >
         <div className="flex border-b border-neutral-200 dark:border-neutral-800">
@@ -171,7 +191,7 @@ export function ChatPage(props: ChatPageProps) {
           <ConversationList st={st} presetMap={props.presetMap} onShowClusters={props.onShowClusters} />
         )}
       </aside>
-      <ResizeHandle onMouseDown={props.startListResize} />
+      <ResizeHandle onMouseDown={(e) => props.startListResize(e, shown.list)} />
       <section className="flex min-w-0 flex-1 flex-col bg-white dark:bg-neutral-900">
         {props.hasKey === 'no' && (
           <div
@@ -199,23 +219,31 @@ export function ChatPage(props: ChatPageProps) {
               kind="chat"
               onSelect={(id) => void st.changeAssistant(conv.id, id)}
             />
-            <div className="min-w-0 flex-1 truncate text-sm font-medium text-neutral-900 dark:text-neutral-100">
+            {/* The title takes only the room left over, so it is cut first; the pickers' labels
+                give way after it, and nothing is drawn over anything else. */}
+            <div className="min-w-12 flex-1 truncate text-sm font-medium text-neutral-900 dark:text-neutral-100">
               {conv.title || '新对话'}
             </div>
-            <div className="flex shrink-0 items-center gap-1">
+            <div className="flex min-w-0 items-center gap-1">
               <KbPicker
                 kbs={props.kbs}
                 value={conv.kbId}
                 onSelect={(kbId) => void st.changeKb(conv.id, kbId)}
                 inherited={inheritedKb(conv, props.projects, props.kbs)}
+                compact={compactHeader}
               />
               <ProjectPicker
                 projects={props.projects}
                 value={conv.projectId}
                 onSelect={(id) => void st.changeProject(conv.id, id)}
                 onChanged={props.onProjectsChanged}
+                compact={compactHeader}
               />
-              <RelatedConversations conversationId={conv.id} onOpen={props.openConversation} />
+              <RelatedConversations
+                conversationId={conv.id}
+                onOpen={props.openConversation}
+                compact={compactHeader}
+              />
               <ExportMenu conversationId={conv.id} userName={props.userName} />
               <ModelPicker
                 models={props.models}
@@ -251,13 +279,15 @@ export function ChatPage(props: ChatPageProps) {
               </div>
             )}
           </div>
-          {props.artifacts && props.artifacts.length > 0 && (
+          {canvasOpen && props.artifacts && (
             <>
-              {props.startArtifactResize && <ResizeHandle onMouseDown={props.startArtifactResize} />}
+              {props.startArtifactResize && (
+                <ResizeHandle onMouseDown={(e) => props.startArtifactResize?.(e, shown.canvas)} />
+              )}
               <div
                 data-testid="artifact-column"
-                className="min-h-0 shrink-0"
-                style={{ width: props.artifactWidth ?? 480 }}
+                className="min-h-0 shrink-0 overflow-hidden"
+                style={{ width: shown.canvas }}
               >
                 <ArtifactCanvas
                   artifacts={props.artifacts}

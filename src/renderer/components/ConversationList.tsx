@@ -274,7 +274,7 @@ export function ConversationList({
           <button
             type="button"
             onClick={() => void st.newConversation()}
-            className="flex min-w-0 flex-1 items-center justify-center gap-1.5 rounded-lg bg-neutral-900 py-1.5 text-sm font-medium text-white hover:bg-neutral-700 dark:bg-white dark:text-neutral-900 dark:hover:bg-neutral-200"
+            className="flex flex-1 items-center justify-center gap-1.5 whitespace-nowrap rounded-lg bg-neutral-900 py-1.5 text-sm font-medium text-white hover:bg-neutral-700 dark:bg-white dark:text-neutral-900 dark:hover:bg-neutral-200"
           >
             <Plus className="h-4 w-4" />
             新对话
@@ -284,10 +284,10 @@ export function ConversationList({
               type="button"
               title="按语义把对话聚成主题分组"
               onClick={onShowClusters}
-              className="flex shrink-0 items-center gap-1 rounded-lg border border-neutral-200 px-2 text-xs text-neutral-600 hover:bg-neutral-100 dark:border-neutral-800 dark:text-neutral-300 dark:hover:bg-neutral-800"
+              className="flex min-w-0 items-center gap-1 rounded-lg border border-neutral-200 px-2 text-xs text-neutral-600 hover:bg-neutral-100 dark:border-neutral-800 dark:text-neutral-300 dark:hover:bg-neutral-800"
             >
-              <FolderTree className="h-3.5 w-3.5" />
-              按主题分组
+              <FolderTree className="h-3.5 w-3.5 shrink-0" />
+              <span className="truncate">按主题分组</span>
             </button>
           )}
         </div>

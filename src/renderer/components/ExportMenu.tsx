@@ -3,6 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import { Download, FileText, LoaderCircle } from 'lucide-react';
 import type { ExportFormat } from '../../shared/ipc/types-core';
 import { errorMessage } from '../lib/list';
+import { useEscapeClose } from '../lib/use-escape-close';
 import { useOutsidePress } from '../lib/use-outside-press';
 import { messageDialog } from '../lib/dialogs';
 
@@ -16,8 +17,10 @@ export function ExportMenu({ conversationId, userName }: { conversationId: strin
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
   const root = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
   const close = useCallback(() => setOpen(false), []);
   useOutsidePress(root, open, close);
+  useEscapeClose(open, close, button);
 
   const run = async (format: ExportFormat) => {
     setOpen(false);
@@ -35,6 +38,7 @@ export function ExportMenu({ conversationId, userName }: { conversationId: strin
   return (
     <div ref={root} className="relative">
       <button
+        ref={button}
         type="button"
         title="导出对话"
         disabled={busy}

@@ -15,6 +15,8 @@ export interface KbPickerProps {
   value: string | null;
   onSelect: (kbId: string | null) => void;
   inherited?: KbInherited | null;
+  /** Icon alone, for a narrow header: no label, no chevron, and it does not shrink. */
+  compact?: boolean;
 }
 
 export const KB_NONE_LABEL = '不挂知识库';
@@ -27,7 +29,7 @@ export function filterKbs(kbs: readonly KbInfo[], query: string): KbInfo[] {
   return q === '' ? [...kbs] : kbs.filter((k) => k.name.toLowerCase().includes(q));
 }
 
-export function KbPicker({ kbs, value, onSelect, inherited }: KbPickerProps) {
+export function KbPicker({ kbs, value, onSelect, inherited, compact = false }: KbPickerProps) {
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
   const root = useRef<HTMLDivElement>(null);
@@ -58,14 +60,14 @@ export function KbPicker({ kbs, value, onSelect, inherited }: KbPickerProps) {
   };
 
   return (
-    <div ref={root} className="relative" data-testid="kb-picker">
+    <div ref={root} className={`relative ${compact ? 'shrink-0' : 'min-w-0'}`} data-testid="kb-picker">
       <button
         type="button"
         title={tooltip}
         data-testid="kb-picker-button"
         data-state={current ? 'current' : inheritedState ? 'inherited' : 'none'}
         onClick={() => (open ? close() : setOpen(true))}
-        className="inline-flex max-w-[12rem] items-center gap-1 rounded-md px-2 py-1 text-xs hover:bg-neutral-100 dark:hover:bg-neutral-800"
+        className="inline-flex max-w-[min(12rem,100%)] items-center gap-1 overflow-hidden rounded-md px-2 py-1 text-xs hover:bg-neutral-100 dark:hover:bg-neutral-800"
       >
         <BookOpen
           className={`h-3.5 w-3.5 shrink-0 ${
@@ -76,21 +78,23 @@ export function KbPicker({ kbs, value, onSelect, inherited }: KbPickerProps) {
                 : 'text-neutral-400'
           }`}
         />
-        <span
-          className={`truncate ${
-            current || inheritedState
-              ? 'font-medium text-neutral-800 dark:text-neutral-100'
-              : 'text-neutral-500 dark:text-neutral-400'
-          }`}
-        >
-          {label}
-        </span>
+        {!compact && (
+          <span
+            className={`truncate ${
+              current || inheritedState
+                ? 'font-medium text-neutral-800 dark:text-neutral-100'
+                : 'text-neutral-500 dark:text-neutral-400'
+            }`}
+          >
+            {label}
+          </span>
+        )}
         {inheritedState && (
           <span className="shrink-0 rounded bg-amber-100 px-1 text-[10px] text-amber-700 dark:bg-amber-500/15 dark:text-amber-300">
             继承
           </span>
         )}
-        <ChevronsUpDown className="h-3.5 w-3.5 shrink-0 text-neutral-400" />
+        {!compact && <ChevronsUpDown className="h-3.5 w-3.5 shrink-0 text-neutral-400" />}
       </button>
       {open && (
         <div

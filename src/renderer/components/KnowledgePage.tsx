@@ -35,6 +35,11 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** How often a shown base bound to a folder is read again while the window is on screen. */
+export const FOLDER_REFRESH_MS = 3000;
+
+const sameList = (a: readonly unknown[], b: readonly unknown[]) => JSON.stringify(a) === JSON.stringify(b);
+
 export function KnowledgePage({ hasKey, onNeedKey, onChanged }: KnowledgePageProps) {
   const api = window.api;
   const [kbs, setKbs] = useState<KbInfo[]>([]);
@@ -50,19 +55,27 @@ export function KnowledgePage({ hasKey, onNeedKey, onChanged }: KnowledgePagePro
   const taskKey = useRef<string | null>(null);
   const selectedRef = useRef<string | null>(null);
   selectedRef.current = selectedId;
+  const kbsRef = useRef(kbs);
+  kbsRef.current = kbs;
+  const onChangedRef = useRef(onChanged);
+  onChangedRef.current = onChanged;
   const [width, startResize] = useResizableWidth('vantrel.kbNavWidth', 220, 160, 360);
+
+  const applyKbs = useCallback((list: KbInfo[], prefer?: string) => {
+    // An unchanged answer keeps the rows as they are drawn.
+    setKbs((cur) => (sameList(cur, list) ? cur : list));
+    setSelectedId((cur) => {
+      const want = prefer ?? cur;
+      if (want && list.some((k) => k.id === want)) return want;
+      return list[0]?.id ?? null;
+    });
+  }, []);
 
   const loadKbs = useCallback(
     async (prefer?: string) => {
-      const list = await api.kb.list().catch(() => [] as KbInfo[]);
-      setKbs(list);
-      setSelectedId((cur) => {
-        const want = prefer ?? cur;
-        if (want && list.some((k) => k.id === want)) return want;
-        return list[0]?.id ?? null;
-      });
+      applyKbs(await api.kb.list().catch(() => [] as KbInfo[]), prefer);
     },
-    [api],
+    [api, applyKbs],
   );
 
   // Reloads the documents of whichever base is selected when the reload starts.
@@ -104,6 +117,42 @@ export function KnowledgePage({ hasKey, onNeedKey, onChanged }: KnowledgePagePro
   }, [api, loadDocs, loadKbs, onChanged]);
 
   const selected = kbs.find((k) => k.id === selectedId) ?? null;
+
+  // The main process syncs a bound folder on its own as files come and go, and tells no page.
+  // While such a base is shown, its counts and documents are read again when the window comes
+  // back and every few seconds while it is on screen; a read that fails changes nothing.
+  const watchedId = selected?.folderPath ? selected.id : null;
+  useEffect(() => {
+    if (!watchedId) return;
+    let running = false;
+    let gone = false;
+    const refresh = async () => {
+      if (running || document.visibilityState !== 'visible') return;
+      running = true;
+      try {
+        const [list, docList] = await Promise.all([api.kb.list(), api.kb.docs(watchedId)]);
+        if (gone) return;
+        const changed = !sameList(kbsRef.current, list);
+        applyKbs(list);
+        if (selectedRef.current === watchedId) setDocs((cur) => (sameList(cur, docList) ? cur : docList));
+        if (changed) onChangedRef.current();
+      } catch {
+        // the next round tries again
+      } finally {
+        running = false;
+      }
+    };
+    const onVisible = () => void refresh();
+    window.addEventListener('focus', onVisible);
+    document.addEventListener('visibilitychange', onVisible);
+    const timer = setInterval(onVisible, FOLDER_REFRESH_MS);
+    return () => {
+      gone = true;
+      window.removeEventListener('focus', onVisible);
+      document.removeEventListener('visibilitychange', onVisible);
+      clearInterval(timer);
+    };
+  }, [api, watchedId, applyKbs]);
 
   const createBase = async () => {
     const name = newName.trim();

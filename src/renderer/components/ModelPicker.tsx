@@ -21,11 +21,11 @@ export function ModelPicker({ models, value, onSelect }: ModelPickerProps) {
   const current = value === null ? undefined : models.find((m) => m.id === value);
 
   return (
-    <div ref={root} className="relative" data-testid="model-picker">
+    <div ref={root} className="relative min-w-0" data-testid="model-picker">
       <button
         type="button"
         onClick={() => setOpen((o) => !o)}
-        className="inline-flex max-w-[14rem] items-center gap-1 rounded-md px-2 py-1 text-xs font-medium text-neutral-700 hover:bg-neutral-100 dark:text-neutral-200 dark:hover:bg-neutral-800"
+        className="inline-flex max-w-[min(14rem,100%)] items-center gap-1 overflow-hidden rounded-md px-2 py-1 text-xs font-medium text-neutral-700 hover:bg-neutral-100 dark:text-neutral-200 dark:hover:bg-neutral-800"
       >
         <span className="truncate">{current ? current.name : '选择模型'}</span>
         <ChevronsUpDown className="h-3.5 w-3.5 shrink-0 text-neutral-400" />

@@ -106,6 +106,27 @@ export function PresetEditor({
     };
   }, []);
 
+  // "取消", the backdrop and Escape close alike, and give the focus back to the button that
+  // opened the editor when it is still on the page.
+  const opener = useRef(document.activeElement instanceof HTMLElement ? document.activeElement : null);
+  const cancel = () => {
+    onClose();
+    const el = opener.current;
+    if (el && el.isConnected && el !== document.body) el.focus();
+  };
+  const cancelRef = useRef(cancel);
+  cancelRef.current = cancel;
+  // A box above the editor that took the key first keeps it.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
+      e.preventDefault();
+      cancelRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+
   const set = (patch: Partial<EditorState>) => onChange({ ...state, ...patch });
   const kind = state.kind;
   const editing = state.id !== undefined;
@@ -135,7 +156,7 @@ export function PresetEditor({
       data-testid="preset-editor"
       className="fixed inset-0 z-[70] flex items-start justify-center overflow-y-auto bg-black/40 p-6"
       onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onClose();
+        if (e.target === e.currentTarget) cancel();
       }}
     >
       <div
@@ -364,7 +385,7 @@ export function PresetEditor({
         <div className="mt-5 flex justify-end gap-2">
           <button
             type="button"
-            onClick={onClose}
+            onClick={cancel}
             className="rounded-lg px-3.5 py-1.5 text-sm text-neutral-700 hover:bg-neutral-100 dark:text-neutral-300 dark:hover:bg-neutral-800"
           >
             取消

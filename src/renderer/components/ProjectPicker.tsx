@@ -10,6 +10,8 @@ export interface ProjectPickerProps {
   value: string | null;
   onSelect: (id: string | null) => void;
   onChanged: () => void;
+  /** Icon alone, for a narrow header: no label, no chevron, and it does not shrink. */
+  compact?: boolean;
 }
 
 /** The second line of a project row: its instructions on one line, cut at 30, or "无指令". */
@@ -23,7 +25,7 @@ const rowClass =
 const fieldClass =
   'w-full rounded-md border border-neutral-200 bg-white px-2 py-1 text-xs text-neutral-900 outline-none placeholder:text-neutral-400 focus:border-blue-500 dark:border-neutral-700 dark:bg-neutral-950 dark:text-neutral-100';
 
-export function ProjectPicker({ projects, value, onSelect, onChanged }: ProjectPickerProps) {
+export function ProjectPicker({ projects, value, onSelect, onChanged, compact = false }: ProjectPickerProps) {
   const [open, setOpen] = useState(false);
   const [creating, setCreating] = useState(false);
   const [title, setTitle] = useState('');
@@ -65,18 +67,22 @@ export function ProjectPicker({ projects, value, onSelect, onChanged }: ProjectP
   };
 
   return (
-    <div ref={root} className="relative" data-testid="project-picker">
+    <div ref={root} className={`relative ${compact ? 'shrink-0' : 'min-w-0'}`} data-testid="project-picker">
       <button
         type="button"
         title="归入项目（共享指令 + 继承知识库）"
         onClick={() => (open ? close() : setOpen(true))}
-        className="inline-flex max-w-[10rem] items-center gap-1 rounded-md px-2 py-1 text-xs font-medium hover:bg-neutral-100 dark:hover:bg-neutral-800"
+        className="inline-flex max-w-[min(10rem,100%)] items-center gap-1 overflow-hidden rounded-md px-2 py-1 text-xs font-medium hover:bg-neutral-100 dark:hover:bg-neutral-800"
       >
         <Folder className={`h-3.5 w-3.5 shrink-0 ${current ? 'text-blue-600 dark:text-blue-400' : 'text-neutral-400'}`} />
-        <span className={`truncate ${current ? 'text-neutral-700 dark:text-neutral-200' : 'text-neutral-400'}`}>
-          {current ? current.title : '项目'}
-        </span>
-        <ChevronsUpDown className="h-3.5 w-3.5 shrink-0 text-neutral-400" />
+        {!compact && (
+          <>
+            <span className={`truncate ${current ? 'text-neutral-700 dark:text-neutral-200' : 'text-neutral-400'}`}>
+              {current ? current.title : '项目'}
+            </span>
+            <ChevronsUpDown className="h-3.5 w-3.5 shrink-0 text-neutral-400" />
+          </>
+        )}
       </button>
       {open && (
         <div className="absolute right-0 top-full z-40 mt-1 flex max-h-[24rem] w-64 flex-col overflow-hidden rounded-xl border border-neutral-200 bg-white shadow-xl dark:border-neutral-800 dark:bg-neutral-900">

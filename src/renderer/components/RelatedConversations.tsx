@@ -3,22 +3,27 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ChevronsUpDown, Loader2, MessageSquare, Network } from 'lucide-react';
 import type { ConversationSummary } from '../../shared/ipc/types-core';
 import { asList } from '../lib/list';
+import { useEscapeClose } from '../lib/use-escape-close';
 import { useOutsidePress } from '../lib/use-outside-press';
 
 export interface RelatedConversationsProps {
   conversationId: string;
   onOpen: (id: string) => void;
+  /** Icon alone, for a narrow header: no label, no chevron, and it does not shrink. */
+  compact?: boolean;
 }
 
-export function RelatedConversations({ conversationId, onOpen }: RelatedConversationsProps) {
+export function RelatedConversations({ conversationId, onOpen, compact = false }: RelatedConversationsProps) {
   const [open, setOpen] = useState(false);
   const [loading, setLoading] = useState(false);
   const [items, setItems] = useState<ConversationSummary[] | null>(null);
   const root = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
   // The conversation a lookup's answer belongs to: an answer for an earlier one is dropped.
   const current = useRef(conversationId);
   const close = useCallback(() => setOpen(false), []);
   useOutsidePress(root, open, close);
+  useEscapeClose(open, close, button);
 
   useEffect(() => {
     current.current = conversationId;
@@ -48,16 +53,21 @@ export function RelatedConversations({ conversationId, onOpen }: RelatedConversa
   };
 
   return (
-    <div ref={root} className="relative" data-testid="related-conversations">
+    <div ref={root} className={`relative ${compact ? 'shrink-0' : 'min-w-0'}`} data-testid="related-conversations">
       <button
+        ref={button}
         type="button"
         title="相关对话（按语义找相似的历史会话）"
         onClick={toggle}
-        className="inline-flex items-center gap-1 rounded-md px-2 py-1 text-xs font-medium text-neutral-700 hover:bg-neutral-100 dark:text-neutral-200 dark:hover:bg-neutral-800"
+        className="inline-flex max-w-full items-center gap-1 overflow-hidden rounded-md px-2 py-1 text-xs font-medium text-neutral-700 hover:bg-neutral-100 dark:text-neutral-200 dark:hover:bg-neutral-800"
       >
         <Network className="h-3.5 w-3.5 shrink-0 text-neutral-400" />
-        相关
-        <ChevronsUpDown className="h-3.5 w-3.5 shrink-0 text-neutral-400" />
+        {!compact && (
+          <>
+            <span className="truncate">相关</span>
+            <ChevronsUpDown className="h-3.5 w-3.5 shrink-0 text-neutral-400" />
+          </>
+        )}
       </button>
       {open && (
         <div className="absolute right-0 top-full z-40 mt-1 max-h-[24rem] w-72 overflow-y-auto rounded-xl border border-neutral-200 bg-white p-1 shadow-xl dark:border-neutral-800 dark:bg-neutral-900">

@@ -1,6 +1,7 @@
 // The review overlay: the 7- or 30-day review over the workbench, with its bar chart of messages
 // per day, the entities mentioned most, the busiest conversations and the new memories.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { CalendarDays, LoaderCircle, MessageSquare, RefreshCw, ShieldCheck, X } from 'lucide-react';
 import type { EntityInfo, ReviewData } from '../../shared/ipc/types-core';
 import { EntityDetailModal, KIND_LABEL } from './EntityDetailModal';
@@ -97,7 +98,9 @@ export function ReviewModal({ onOpenConversation, onClose }: ReviewModalProps) {
     </button>
   );
 
-  return (
+  // Drawn at the end of the page's body, so no spacing or box of the host it opens from can keep
+  // the backdrop off any part of the window.
+  return createPortal(
     <div
       data-testid="review-modal"
       className="fixed inset-0 z-[90] flex items-start justify-center bg-black/40 px-4 pt-[6vh]"
@@ -194,6 +197,19 @@ export function ReviewModal({ onOpenConversation, onClose }: ReviewModalProps) {
                       />
                     ))}
                   </div>
+                  {/* The day of the month under each bar, in a row of its own so the bars keep
+                      their heights against the chart's. */}
+                  <div className="mt-0.5 flex gap-[2px]">
+                    {data.byDay.map((d) => (
+                      <div
+                        key={d.day}
+                        data-testid="review-day"
+                        className="min-w-0 flex-1 text-center text-[9px] leading-3 tabular-nums text-neutral-400 dark:text-neutral-500"
+                      >
+                        {d.day.slice(-2)}
+                      </div>
+                    ))}
+                  </div>
                 </section>
               )}
 
@@ -260,6 +276,7 @@ export function ReviewModal({ onOpenConversation, onClose }: ReviewModalProps) {
       {entity && (
         <EntityDetailModal entity={entity as EntityInfo} onOpenConversation={open} onClose={() => setEntity(null)} />
       )}
-    </div>
+    </div>,
+    document.body,
   );
 }

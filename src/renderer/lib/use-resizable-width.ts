@@ -27,7 +27,7 @@ export function useResizableWidth(
   min: number,
   max: number,
   opts?: { fromRight?: boolean },
-): [number, (e: ReactMouseEvent) => void] {
+): [number, (e: ReactMouseEvent, shown?: number) => void] {
   const [width, setWidth] = useState(() => initialWidth(readPref(storageKey), defaultW, min, max));
   const fromRight = !!opts?.fromRight;
   const cleanup = useRef<(() => void) | null>(null);
@@ -40,10 +40,12 @@ export function useResizableWidth(
   useEffect(() => () => cleanup.current?.(), []);
 
   const startResize = useCallback(
-    (e: ReactMouseEvent) => {
+    // A column drawn narrower than its stored width (the chat page squeezes some) is dragged from
+    // the width on screen, so the edge follows the pointer at once.
+    (e: ReactMouseEvent, shown?: number) => {
       e.preventDefault();
       const startX = e.clientX;
-      const startWidth = width;
+      const startWidth = shown ?? width;
       const onMove = (ev: MouseEvent) =>
         setWidth(dragWidth(startWidth, startX, ev.clientX, min, max, fromRight));
       const onUp = () => {

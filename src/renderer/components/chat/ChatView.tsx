@@ -840,7 +840,8 @@ export function ChatView({
               onScroll={snapToLine}
               // Exactly one line tall with no padding inside the scroll box (the margin keeps the
               // row 32 px), so a line is never cut through its glyphs and scrolling shows whole lines.
-              className="my-1.5 h-5 flex-1 resize-none overflow-y-auto bg-transparent px-1.5 py-0 text-sm leading-5 text-neutral-900 outline-none placeholder:text-neutral-400 dark:text-neutral-100 dark:placeholder:text-neutral-500"
+              // The hint stays on its one line, cut with an ellipsis, however narrow the box.
+              className="my-1.5 h-5 min-w-0 flex-1 resize-none overflow-y-auto bg-transparent px-1.5 py-0 text-sm leading-5 placeholder-shown:truncate placeholder:truncate text-neutral-900 outline-none placeholder:text-neutral-400 dark:text-neutral-100 dark:placeholder:text-neutral-500"
             />
             {streaming ? (
               <button

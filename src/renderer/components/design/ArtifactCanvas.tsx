@@ -145,8 +145,10 @@ export function ArtifactCanvas({ artifacts, conversationId, onClose }: ArtifactC
       data-testid="artifact-canvas"
       className="flex h-full min-h-0 flex-col border-l border-neutral-200 bg-white dark:border-neutral-800 dark:bg-neutral-950"
     >
-      <div className="flex h-11 shrink-0 items-center gap-2 border-b border-neutral-200 px-2 dark:border-neutral-800">
-        <div className="flex min-w-0 flex-1 items-center gap-2">
+      {/* A canvas squeezed beside a narrow window wraps its tools onto more rows, so every one,
+          the close button too, stays on screen. */}
+      <div className="flex min-h-11 shrink-0 flex-wrap items-center gap-x-2 gap-y-1 border-b border-neutral-200 px-2 py-1 dark:border-neutral-800">
+        <div className="flex min-w-24 flex-1 items-center gap-2">
           {artifacts.length > 1 ? (
             <select
               data-testid="artifact-chooser"
@@ -170,7 +172,7 @@ export function ArtifactCanvas({ artifacts, conversationId, onClose }: ArtifactC
           )}
           <TypeTag type={art.type} />
         </div>
-        <div className="flex shrink-0 items-center gap-0.5">
+        <div className="flex min-w-0 flex-wrap items-center gap-0.5">
           <ViewSwitch view={view} onChange={setView} />
           {conversationId && (
             <CritiqueBtn testId="canvas-critique" critiquing={critiquing} onClick={runCritique} />

@@ -1,8 +1,18 @@
 // The chat engine's latencies: from "chat:send" to the request at the gateway (a process of its own) with a long
 // conversation (in process, real store), and the relay of deltas from the gateway through the
-// real program and page bridge to the page's listeners (headless Chromium). BENCH_SEND_ONLY=1
-// measures the send alone.
+// real program and page bridge to the page's listeners (headless Chromium), against a minimal
+// relay of the same stream in the same run; the program's main loop (its longest stall while an
+// answer streams and just after) and its heap per delta of an answer in flight, through a probe
+// loaded into it. BENCH_SEND_ONLY=1 measures the send alone.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import {
   childGateway,
   ms as fmtMs,
@@ -22,9 +32,10 @@ declare const api: any;
 
 const rows: Row[] = [];
 const ms = (n: number) => fmtMs(n, 2);
+const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
 // When a request's head reaches the fake gateway, and when each marked delta leaves it.
-const gateway = await watchGateway(/"content":"(m\d+-\d+|d\d+)"/);
+const gateway = await watchGateway(/"content":"(m\d+-\d+|[drf]\d+)"/);
 const leftAt = gateway.leftAt;
 
 async function sendToFirstByte(): Promise<void> {
@@ -72,53 +83,262 @@ async function sendToFirstByte(): Promise<void> {
   }
 }
 
+/** The loop probe inside a program started with it (bench/helpers/loop-probe.mjs). */
+interface Probe {
+  /** The main loop's gaps over 2 ms as [ended at (wall clock), ms]. */
+  stalls(): Promise<[number, number][]>;
+  /** Bytes of heap in use after a full collection. */
+  heap(): Promise<number>;
+}
+
+async function probeOf(pid: number, dir: string): Promise<Probe> {
+  const file = join(dir, `${pid}.port`);
+  for (let i = 0; i < 200 && !existsSync(file); i++) await sleep(50);
+  const port = readFileSync(file, 'utf8');
+  const get = async (path: string) => (await fetch(`http://127.0.0.1:${port}${path}`)).json();
+  return {
+    stalls: () => get('/stalls'),
+    heap: async () => (await get('/heap')).heapUsed,
+  };
+}
+
+/** The longest gap that overlaps [from, to]; split by whether it ended before `mark` (the last delta left the gateway). */
+function longestStall(stalls: [number, number][], from: number, to: number, mark: number) {
+  let before = 0;
+  let after = 0;
+  for (const [end, gap] of stalls) {
+    if (end < from || end - gap > to) continue;
+    if (end <= mark) before = Math.max(before, gap);
+    else after = Math.max(after, gap);
+  }
+  return { max: Math.max(before, after), before, after };
+}
+
+/** The minimal relay of bench/helpers/minimal-relay.ts, in a process of its own. */
+async function minimalRelay(): Promise<{
+  run(origin: string): Promise<{ seq: string[]; at: number[] }>;
+  close(): void;
+}> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'helpers', 'minimal-relay.ts')],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+  const next = async () => String((await lines.next()).value);
+  if ((await next()) !== 'ready') throw new Error('the minimal relay did not start');
+  return {
+    run: async (origin) => {
+      child.stdin!.write(`${origin}\n`);
+      return JSON.parse(await next());
+    },
+    close: () => child.stdin!.end(),
+  };
+}
+
+/** Bytes per delta of the deltas held as one text, the way an answer is built: the floor. */
+function textBytesPerDelta(deltas: readonly string[]): number {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  gc();
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  let text = '';
+  for (const d of deltas) text += JSON.parse(JSON.stringify(d)) as string;
+  gc();
+  gc();
+  const bytes = process.memoryUsage().heapUsed - before;
+  if (text.length === 0) throw new Error('empty');
+  return bytes / deltas.length;
+}
+
 async function relayThroughApp(): Promise<void> {
   const { startFakeGateway } = await import('../test/support/fake-gateway');
   const { startChatApp } = await import('../test/e2e/chat-app');
   const gw = await startFakeGateway();
-  const app = await startChatApp(gw);
+  // The program starts with the loop probe; nothing else of this process gets it.
+  const probeDir = mkdtempSync(join(tmpdir(), 'vantrel-bench-probe-'));
+  const saved = { options: process.env.NODE_OPTIONS, dir: process.env.BENCH_PROBE_DIR };
+  process.env.NODE_OPTIONS =
+    `${saved.options ?? ''} --import=${pathToFileURL(join(import.meta.dirname, 'helpers', 'loop-probe.mjs')).href}`.trim();
+  process.env.BENCH_PROBE_DIR = probeDir;
+  let app;
+  const startedAt = Date.now();
+  try {
+    app = await startChatApp(gw);
+  } finally {
+    for (const [k, v] of [
+      ['NODE_OPTIONS', saved.options],
+      ['BENCH_PROBE_DIR', saved.dir],
+    ] as const)
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+  }
+  const floor = await minimalRelay();
   try {
     const page = await app.mainPage();
-
-    // One answer of 30,000 deltas at 500 per second.
-    const N = 30_000;
-    const deltas = Array.from({ length: N }, (_, i) => `d${i}`);
-    gw.script('/v1/chat/completions', { deltas, deltaDelayMs: 2 });
-    leftAt.clear();
-    const t0 = Date.now();
-    const got: { seq: string[]; at: number[] } = await page.evaluate(async () => {
+    const probe = await probeOf(app.proc.pid!, probeDir);
+    // The program writes its code cache 5 s after it starts, a stall measured on its own: the
+    // answers here start after it.
+    await sleep(Math.max(0, startedAt + 6000 - Date.now()));
+    const conversation: string = await page.evaluate(async () => {
       const id: string = await api.conv.create();
       await api.conv.setModel(id, 'nimbra::gpt-4o-mini');
-      const seq: string[] = [];
-      const at: number[] = [];
-      await new Promise<void>((res) => {
-        const offs = [
-          api.chat.onChunk((p: any) => {
-            at.push(performance.timeOrigin + performance.now());
-            seq.push(p.delta);
-          }),
-          api.chat.onDone(() => (offs.forEach((o: any) => o()), res())),
-          api.chat.onError(() => (offs.forEach((o: any) => o()), res())),
-        ];
-        void api.chat.send(id, '开始');
-      });
-      return { seq, at };
+      return id;
     });
+    /** One answer of `deltas` into the page; when the first delta and "chat:done" came. */
+    const answer = (id: string) =>
+      page.evaluate(async (conv: string) => {
+        const seq: string[] = [];
+        const at: number[] = [];
+        let doneAt = 0;
+        await new Promise<void>((res) => {
+          const offs = [
+            api.chat.onChunk((p: any) => {
+              at.push(performance.timeOrigin + performance.now());
+              seq.push(p.delta);
+            }),
+            api.chat.onDone(() => {
+              doneAt = performance.timeOrigin + performance.now();
+              offs.forEach((o: any) => o());
+              res();
+            }),
+            api.chat.onError(() => (offs.forEach((o: any) => o()), res())),
+          ];
+          void api.chat.send(conv, '开始');
+        });
+        return { seq, at, doneAt };
+      }, id);
+
+    // One answer of 30,000 deltas at 500 per second, through the program and through the floor.
+    const N = 30_000;
+    gw.script('/v1/chat/completions', {
+      deltas: Array.from({ length: N }, (_, i) => `d${i}`),
+      deltaDelayMs: 2,
+    });
+    leftAt.clear();
+    const t0 = Date.now();
+    const got = await answer(conversation);
     const seconds = (Date.now() - t0) / 1000;
+    await sleep(2000);
+    const stalls = await probe.stalls();
+    const stall = longestStall(stalls, got.at[0], got.doneAt + 2000, leftAt.get(`d${N - 1}`)!);
+    if (process.env.BENCH_VERBOSE)
+      console.log(
+        'stalls over 10 ms (ms after the first delta, length):',
+        stalls
+          .filter(([end, gap]) => gap > 10 && end >= got.at[0] && end - gap <= got.doneAt + 2000)
+          .map(([end, gap]) => `${(end - gap - got.at[0]).toFixed(0)}:${gap.toFixed(1)}`)
+          .join(' '),
+      );
     const { lat, ordered: inOrder } = relayOf(got, leftAt, N, (i) => `d${i}`);
+
+    gw.script('/v1/chat/completions', {
+      deltas: Array.from({ length: N }, (_, i) => `r${i}`),
+      deltaDelayMs: 2,
+    });
+    leftAt.clear();
+    const bare = relayOf(await floor.run(gw.origin), leftAt, N, (i) => `r${i}`);
+
     const median = quantile(lat, 0.5);
     const p99 = quantile(lat, 0.99);
+    const worst = lat[lat.length - 1];
+    const fMedian = quantile(bare.lat, 0.5);
+    const fP99 = quantile(bare.lat, 0.99);
     const intact = inOrder
       ? `${N.toLocaleString('en')} of ${N.toLocaleString('en')} in order`
       : `${got.seq.length} received, ORDER OR COUNT BROKEN`;
     rows.push({
       what: `relay gateway → page "chat:chunk", ${N.toLocaleString('en')} deltas at ~${Math.round(N / seconds)}/s, median`,
-      value: ms(median),
-      goal: '≤ 2 ms',
-      ok: inOrder && median <= 2,
+      value: `${ms(median)} (minimal relay ${ms(fMedian)}: ${(median / fMedian).toFixed(2)}×)`,
+      goal: '≤ 1.3× minimal relay',
+      ok: inOrder && bare.ordered && median <= 1.3 * fMedian,
     });
-    rows.push({ what: '  same, p99', value: ms(p99), goal: '≤ 10 ms', ok: inOrder && p99 <= 10 });
+    rows.push({
+      what: '  same, p99',
+      value: `${ms(p99)} (minimal relay ${ms(fP99)}: ${(p99 / fP99).toFixed(2)}×)`,
+      goal: '≤ 1.3× minimal relay',
+      ok: inOrder && bare.ordered && p99 <= 1.3 * fP99,
+    });
+    rows.push({
+      what: '  same, latest delta',
+      value: `${ms(worst)} (minimal relay ${ms(bare.lat[bare.lat.length - 1])})`,
+      goal: '≤ 20 ms',
+      ok: worst <= 20,
+    });
     rows.push({ what: '  same, delivered', value: intact, goal: 'none lost or reordered', ok: inOrder });
+    rows.push({
+      what: '  same, longest main-loop stall, first delta → 2 s after "chat:done"',
+      value: `${ms(stall.max)} (while streaming ${ms(stall.before)}, after the last delta ${ms(stall.after)})`,
+      goal: '≤ 20 ms',
+      ok: stall.max <= 20,
+    });
+
+    // The same answer at the gateway's full speed.
+    gw.script('/v1/chat/completions', { deltas: Array.from({ length: N }, (_, i) => `f${i}`) });
+    leftAt.clear();
+    const fast = await answer(conversation);
+    await sleep(2000);
+    const fastStall = longestStall(
+      await probe.stalls(),
+      fast.at[0],
+      fast.doneAt + 2000,
+      leftAt.get(`f${N - 1}`)!,
+    );
+    rows.push({
+      what: `${N.toLocaleString('en')} deltas at full speed (${Math.round(fast.seq.length / ((fast.at[fast.at.length - 1] - fast.at[0]) / 1000)).toLocaleString('en')}/s), longest main-loop stall`,
+      value: `${ms(fastStall.max)} (while streaming ${ms(fastStall.before)}, after the last delta ${ms(fastStall.after)})`,
+      goal: '≤ 20 ms',
+      ok: fast.seq.length === N && fastStall.max <= 20,
+    });
+
+    // The main process's heap while an answer is held open after 15,000 and after 30,000 deltas:
+    // what the second 15,000 add, against the same deltas held as one text.
+    const held: number[] = [];
+    for (const n of [N / 2, N]) {
+      const id: string = await page.evaluate(async () => {
+        const c: string = await api.conv.create();
+        await api.conv.setModel(c, 'nimbra::gpt-4o-mini');
+        return c;
+      });
+      gw.script('/v1/chat/completions', {
+        deltas: Array.from({ length: n + 1 }, (_, i) => `h${i}`),
+        hangAfter: n,
+      });
+      await page.evaluate(
+        ([c, count]) =>
+          new Promise<void>((res) => {
+            let seen = 0;
+            const off = api.chat.onChunk((p: any) => {
+              if (p.conversationId !== c || ++seen !== count) return;
+              off();
+              res();
+            });
+            void api.chat.send(c, '开始');
+          }),
+        [id, n] as const,
+      );
+      await sleep(200);
+      held.push(await probe.heap());
+      await page.evaluate(
+        (c: string) =>
+          new Promise<void>((res) => {
+            const off = api.chat.onDone(() => (off(), res()));
+            void api.chat.abort(c);
+          }),
+        id,
+      );
+    }
+    const perDelta = (held[1] - held[0]) / (N / 2);
+    const textPerDelta = textBytesPerDelta(Array.from({ length: N / 2 }, (_, i) => `h${N / 2 + i}`));
+    rows.push({
+      what: `main-process heap per delta of an answer in flight (15,000 → 30,000 deltas)`,
+      value: `${perDelta.toFixed(0)} B (the text alone ${textPerDelta.toFixed(0)} B: ${(perDelta / textPerDelta).toFixed(2)}×; ${(held[0] / 2 ** 20).toFixed(1)} → ${(held[1] / 2 ** 20).toFixed(1)} MB)`,
+      goal: '≤ 1.5× the text alone',
+      ok: perDelta <= 1.5 * textPerDelta,
+    });
 
     // Four comparison columns at 200 deltas per second each.
     const M = 2000;
@@ -175,8 +395,10 @@ async function relayThroughApp(): Promise<void> {
       ok: true,
     });
   } finally {
+    floor.close();
     await app.stop();
     await gw.close();
+    rmSync(probeDir, { recursive: true, force: true });
   }
 }
 

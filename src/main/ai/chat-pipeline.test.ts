@@ -93,6 +93,20 @@ describe('send', () => {
     },
   );
 
+  it('streams a long answer whole and in order, one chunk a delta, and stores it whole with its usage', async () => {
+    const id = await newConv();
+    const deltas = Array.from({ length: 5000 }, (_, i) => `片段${i} `);
+    fx.gw.script(CHAT, { deltas, usage: { input: 7, output: 5000 } });
+    const page = new FakePage();
+    await streamChat(page, id, '写长一点');
+
+    expect(page.channels().at(-1)).toBe('chat:done');
+    expect(page.events.slice(0, -1).map((e) => (e.payload as { delta: string }).delta)).toEqual(deltas);
+    const msgs = await listMessages(id);
+    expect(msgs[1].text).toBe(deltas.join(''));
+    expect(storedUsage(msgs[1].id)).toEqual({ inputTokens: 7, outputTokens: 5000, totalTokens: 5007 });
+  });
+
   it('answers a conversation without a model with the default chat model and stores its full id', async () => {
     const id = await newConv(null);
     await setSetting(SETTING_KEYS.defaultChatModel, 'nimbra::deepseek-chat');

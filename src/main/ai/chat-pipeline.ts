@@ -30,6 +30,7 @@ import { friendlyGatewayError, redactSecrets } from './gateway';
 import { GENUI_SYSTEM } from './gen-ui';
 import { abortChatRun, claimChatRun, releaseChatRun, type ChatRun } from './inflight';
 import { besideReads } from '../db/store-host';
+import { tapText } from './text-tap';
 import { answerPreparing } from './answer-gate';
 import { readHistory } from './conversation-history';
 import {
@@ -446,7 +447,14 @@ async function generation(st: RunState, opts: GenerateOptions): Promise<void> {
   let usage: Record<string, number> | undefined;
   if (!signal.aborted) {
     const result = streamText({
-      model: handle,
+      // Each delta goes to the page as it is read; the model client keeps none of them.
+      model: tapText(handle, (delta) => {
+        if (st.abandoned) return;
+        answer += delta;
+        if (pageGone(st)) return;
+        st.sender.send(EV_CHUNK, { conversationId, delta });
+        st.prepared();
+      }),
       system,
       messages,
       abortSignal: signal,
@@ -456,13 +464,8 @@ async function generation(st: RunState, opts: GenerateOptions): Promise<void> {
       },
     });
     try {
-      for await (const delta of result.textStream) {
-        if (!delta) continue;
-        answer += delta;
-        if (pageGone(st)) break;
-        st.sender.send(EV_CHUNK, { conversationId, delta });
-        st.prepared();
-      }
+      // Read to its end: the text went out on its way in, the usage follows it.
+      for await (const _part of result.fullStream) if (st.abandoned) break;
       if (!st.abandoned && !signal.aborted && streamError === undefined) {
         usage = usageRecord(await Promise.resolve(result.usage).catch(() => undefined));
       }

@@ -7,6 +7,7 @@ import { addMessage, createConversation, deleteConversation } from '../db/repo';
 import { PAGE_WATCH_MS, streamErrorMessage, type ChatSender } from './chat-pipeline';
 import { abortCompareGroup, claimCompareGroup, releaseCompareGroup, type CompareGroup } from './inflight';
 import { buildChatModel, MODEL_CLIENT_RETRIES } from './model-handle';
+import { tapText } from './text-tap';
 
 export const COMPARE_MAX_MODELS = 4;
 export const CONTINUE_TITLE_MAX = 24;
@@ -49,8 +50,14 @@ export async function runOne(
     }
     let error: unknown;
     if (!ctl.signal.aborted) {
+      let gone = false;
       const result = streamText({
-        model,
+        // Each delta goes to the column as it is read; the model client keeps none of them.
+        model: tapText(model, (delta) => {
+          if (gone) return;
+          if ((gone = silent())) return;
+          sender.send(EV_CHUNK, { runId, modelId, delta });
+        }),
         system: SYSTEM_PROMPT,
         messages: [{ role: 'user', content: prompt }],
         abortSignal: ctl.signal,
@@ -60,11 +67,7 @@ export async function runOne(
         },
       });
       try {
-        for await (const delta of result.textStream) {
-          if (!delta) continue;
-          if (silent()) return;
-          sender.send(EV_CHUNK, { runId, modelId, delta });
-        }
+        for await (const _part of result.fullStream) if (gone) return;
       } catch (err) {
         if (!ctl.signal.aborted && error === undefined) error = err;
       }

@@ -6,6 +6,7 @@ import { getDefaultModel } from '../db/repo';
 import { PAGE_WATCH_MS, streamErrorMessage, type ChatSender } from './chat-pipeline';
 import { continueTitle, storeExchange } from './compare';
 import { buildChatModel } from './model-handle';
+import { tapText } from './text-tap';
 
 export const QUICK_TITLE_FALLBACK = '快捷助手';
 
@@ -51,8 +52,13 @@ export async function runQuick(
   let failure: unknown;
   try {
     if (!ctl.signal.aborted) {
+      let gone = false;
       const result = streamText({
-        model,
+        // Each delta goes to the page as it is read; the model client keeps none of them.
+        model: tapText(model, (delta) => {
+          if (gone || (gone = pageGone())) return;
+          sender.send(EV_CHUNK, { runId, delta });
+        }),
         system: QUICK_PROMPTS[mode],
         messages: [{ role: 'user', content: prompt }],
         abortSignal: ctl.signal,
@@ -64,12 +70,8 @@ export async function runQuick(
       });
       try {
         for await (const part of result.fullStream) {
-          if (pageGone()) return;
-          if (part.type === 'text-delta') {
-            if (part.text) sender.send(EV_CHUNK, { runId, delta: part.text });
-          } else if (part.type === 'error') {
-            failure = part.error;
-          }
+          if (gone || pageGone()) return;
+          if (part.type === 'error') failure = part.error;
         }
       } catch (err) {
         if (!ctl.signal.aborted) failure = err;

@@ -1,10 +1,10 @@
-// Knowledge-base benchmark: deep retrieval against its critical path, ingestion of 10 MB of
-// Chinese text against the gateway's and the store's own time, keyword search at three sizes, a
+// Knowledge-base benchmark: deep retrieval against its critical path, ingestion of 1, 10 and 50 MB
+// of Chinese text against the embedder's own time, keyword search at three sizes, a
 // no-change rescan of 10,000 files and a pack round trip of 5,000 chunks.
 // Run with `npx tsx bench/kb.ts`.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -15,20 +15,80 @@ process.env.VANTREL_CREDENTIALS = 'memory';
 const { rows, report } = resultRows();
 
 /** The fake gateway in its own process (bench/helpers/gateway-child.ts). */
-function startGatewayChild(embedDelayMs: number): Promise<{ origin: string; stop(): void }> {
+function startGatewayChild(embedDelayMs: number): Promise<{
+  origin: string;
+  /** The embeddings requests so far and the most held at once; `reset` starts the count again. */
+  stats(reset?: boolean): Promise<{ requests: number; maxInFlight: number }>;
+  stop(): void;
+}> {
   const child = spawn('npx', ['tsx', 'bench/helpers/gateway-child.ts', String(embedDelayMs), '主题'], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
+  const waiting: ((line: string) => void)[] = [];
+  let origin: string | null = null;
+  let out = '';
   return new Promise((resolve, reject) => {
-    let out = '';
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
-      if (out.includes('\n')) resolve({ origin: out.split('\n')[0].trim(), stop: () => child.stdin.end() });
+      for (let nl = out.indexOf('\n'); nl >= 0; nl = out.indexOf('\n')) {
+        const line = out.slice(0, nl).trim();
+        out = out.slice(nl + 1);
+        if (origin === null) {
+          origin = line;
+          resolve({
+            origin,
+            stats(reset = false) {
+              return new Promise((got) => {
+                waiting.push((l) => got(JSON.parse(l) as { requests: number; maxInFlight: number }));
+                child.stdin.write(reset ? 'stats\nreset\n' : 'stats\n');
+              });
+            },
+            stop: () => child.stdin.end(),
+          });
+        } else waiting.shift()?.(line);
+      }
     });
     child.once('exit', (code) => reject(new Error(`fake gateway exited (${code})`)));
   });
 }
 const now = () => performance.now();
+
+/** How long the gateway holds every embeddings request. */
+const EMBED_HOLD_MS = 50;
+const LOOP_RESOLUTION_MS = 2;
+
+interface IngestRun {
+  label: string;
+  wall: number;
+  chunks: number;
+  requests: number;
+  inFlight: number;
+  /** requests × the gateway's hold */
+  floor: number;
+  stall: number;
+  /** MB */
+  rss: number;
+}
+
+/** A file of `bytes` bytes of Chinese records in paragraphs; each seed gives other records. */
+function writeIngestFile(dir: string, name: string, bytes: number, seed: number): string {
+  const words = ['仓库', '负责人', '开放时间', '预算', '审批', '流程', '设备', '维护', '记录', '说明'];
+  const parts: string[] = [];
+  const para: string[] = [];
+  let size = 0;
+  for (let i = seed * 10_000_000; size < bytes; i++) {
+    para.push(`${words[i % 10]}${words[(i * 7) % 10]}第${i}条记录的说明内容。`);
+    if (para.length === 40) {
+      const p = `${para.join('')}\n\n`;
+      parts.push(p);
+      size += Buffer.byteLength(p);
+      para.length = 0;
+    }
+  }
+  const path = join(dir, name);
+  writeFileSync(path, parts.join(''));
+  return path;
+}
 
 async function main() {
   const { startFakeGateway, FAKE_CATALOG, fakeEmbedding } = await import('../test/support/fake-gateway');
@@ -40,7 +100,6 @@ async function main() {
   const { oneShot } = await import('../src/main/ai/one-shot');
   const { syncFolder } = await import('../src/main/ai/folder-sync');
   const { exportKbToFile, importKbFromFile } = await import('../src/main/ai/kbport');
-  const { embed } = await import('../src/main/ai/embed');
   const { chunkText } = await import('../src/main/ai/chunk');
 
   const gw = await startFakeGateway();
@@ -111,72 +170,123 @@ async function main() {
       );
     }
 
-    // ---- ingestion: 10 MB (10^7 bytes) of Chinese text, 50 ms embedder. The gateway answers from
-    // a process of its own: its vectors would otherwise cost the measured main thread.
+    // ---- ingestion at the embedder's pace: 1 MB and 10 MB files, then 50 MB as five files of
+    // 10 MB into one base (a file holds at most 10 million characters), every embeddings request
+    // held 50 ms by a gateway in a process of its own (its vectors would otherwise cost the
+    // measured process). The floor is the embedder's own time, requests × 50 ms, as that gateway
+    // counted them in the same run; beside it the store's own time to write the same chunks.
     {
-      const child = await startGatewayChild(50);
+      const child = await startGatewayChild(EMBED_HOLD_MS);
       process.env.VANTREL_GATEWAY_ORIGIN = child.origin;
-      const words = ['仓库', '负责人', '开放时间', '预算', '审批', '流程', '设备', '维护', '记录', '说明'];
-      const parts: string[] = [];
-      let bytes = 0;
-      let i = 0;
-      const para: string[] = [];
-      while (bytes < 10_000_000) {
-        para.push(`${words[i % 10]}${words[(i * 7) % 10]}第${i}条记录的说明内容。`);
-        if (para.length === 40) {
-          const p = `${para.join('')}\n\n`;
-          parts.push(p);
-          bytes += Buffer.byteLength(p);
-          para.length = 0;
-        }
-        i++;
-      }
-      const text = parts.join('');
-      const file = join(work, 'big.txt');
-      writeFileSync(file, text);
-      const kb = await repo.createKb('导入');
-      const loop = monitorEventLoopDelay({ resolution: 5 });
-      loop.enable();
-      let t = now();
-      const r = await rag.importFile(kb, file);
-      const wall = now() - t;
-      loop.disable();
-      const chunks = chunkText(text);
-      t = now();
-      const vectors = await embed(chunks);
-      const gateway = now() - t;
-      child.stop();
-      process.env.VANTREL_GATEWAY_ORIGIN = gw.origin;
-      const kb2 = await repo.createKb('只存');
-      t = now();
-      for (const v of vectors) await repo.searchKbChunks(kb2, v, 1);
-      const lookups = now() - t;
-      t = now();
-      await repo.addKbDocWithChunks(
-        { kbId: kb2, name: 'x' },
-        chunks.map((c, j) => ({ text: c, embedding: vectors[j] })),
+      const runs: IngestRun[] = [];
+      const measure = async (label: string, kbId: string, paths: string[]): Promise<IngestRun> => {
+        await child.stats(true);
+        global.gc?.();
+        const rss0 = process.memoryUsage.rss();
+        let peak = rss0;
+        const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
+        const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
+        loop.enable();
+        const t = now();
+        let chunks = 0;
+        for (const p of paths) chunks += (await rag.importFile(kbId, p)).chunks;
+        const wall = now() - t;
+        loop.disable();
+        clearInterval(sampler);
+        peak = Math.max(peak, process.memoryUsage.rss());
+        const { requests, maxInFlight } = await child.stats();
+        const run: IngestRun = {
+          label,
+          wall,
+          chunks,
+          requests,
+          inFlight: maxInFlight,
+          floor: requests * EMBED_HOLD_MS,
+          stall: Math.max(0, loop.max / 1e6 - LOOP_RESOLUTION_MS),
+          rss: (peak - rss0) / 1e6,
+        };
+        runs.push(run);
+        return run;
+      };
+      const ratio = (r: IngestRun) =>
+        `${ms(r.wall, 0)} (${r.requests} requests × ${EMBED_HOLD_MS} ms = ${ms(r.floor, 0)}, ×${(r.wall / r.floor).toFixed(2)}; ${r.chunks} chunks)`;
+
+      // The first import of a run loads what every import uses (the parser's worker, the model
+      // client, the answer parser's worker); it is not measured.
+      await rag.importFile(await repo.createKb('热身'), writeIngestFile(work, 'warm.txt', 1e5, 9));
+      const one = await measure('1 MB', await repo.createKb('导入 1'), [
+        writeIngestFile(work, 'one.txt', 1e6, 0),
+      ]);
+      report('ingest 1 MB, wall', 'info', ratio(one), null);
+      const ten = await measure('10 MB', await repo.createKb('导入 10'), [
+        writeIngestFile(work, 'ten.txt', 1e7, 1),
+      ]);
+      report('ingest 10 MB, wall', '≤ 1.2 × requests × 50 ms', ratio(ten), ten.wall <= 1.2 * ten.floor);
+      // The store's own time to write the 10 MB file's chunks, 256 to a transaction as the
+      // ingestion writes them at most, with the index as large as after each run: no pipeline
+      // goes faster than its store, and the index's inserts cost more as it grows.
+      const tenChunks = chunkText(readFileSync(join(work, 'ten.txt'), 'utf8'));
+      const tenVectors = Float32Array.from(tenChunks.flatMap((c) => fakeEmbedding(`只存${c}`)));
+      const storeOwnPerChunk = async (name: string) => {
+        const doc = await repo.startKbDoc({ kbId: await repo.createKb(name), name });
+        const t = now();
+        for (let at = 0; at < tenChunks.length; at += 256)
+          await repo.addKbDocChunks(
+            doc,
+            at,
+            tenChunks.slice(at, at + 256),
+            tenVectors.slice(at * 1536, Math.min(at + 256, tenChunks.length) * 1536),
+          );
+        const took = now() - t;
+        await repo.finishKbDoc(doc.id, 0);
+        return took / tenChunks.length;
+      };
+      const storeAfterTen = await storeOwnPerChunk('只存 10');
+      const fifty = await measure(
+        '50 MB',
+        await repo.createKb('导入 50'),
+        Array.from({ length: 5 }, (_, f) => writeIngestFile(work, `fifty-${f}.txt`, 1e7, 2 + f)),
       );
-      const inserts = now() - t;
-      const storeOwn = lookups + inserts;
-      report('ingest 10 MB, chunks', 'info', `${r.chunks}`, null);
       report(
-        'ingest 10 MB, wall',
-        '≤ 1.2 × (gateway + store)',
-        `${ms(wall, 0)} (gateway ${ms(gateway, 0)} + store ${ms(storeOwn, 0)}, ×${(wall / (gateway + storeOwn)).toFixed(2)})`,
-        wall <= 1.2 * (gateway + storeOwn),
+        'ingest 50 MB (5 files), wall',
+        '≤ 1.2 × requests × 50 ms',
+        ratio(fifty),
+        fifty.wall <= 1.2 * fifty.floor,
       );
       report(
-        'store time per chunk',
+        'ingest 50 MB ÷ 10 MB',
+        '≤ 5.5',
+        `×${(fifty.wall / ten.wall).toFixed(2)}`,
+        fifty.wall <= 5.5 * ten.wall,
+      );
+      report(
+        'ingest, embedding requests in flight',
         'info',
-        `${ms(storeOwn / r.chunks, 2)} (look-up ${ms(lookups / r.chunks, 2)} + insert ${ms(inserts / r.chunks, 2)})`,
+        runs.map((r) => `${r.label} ${r.inFlight}`).join(', '),
         null,
       );
-      report('embedder time per chunk', 'info', ms(gateway / r.chunks, 2), null);
+      const stall = Math.max(...runs.map((r) => r.stall));
       report(
-        'longest main-thread stall during ingest',
+        'ingest, longest main-loop stall',
         '≤ 10 ms',
-        ms(loop.max / 1e6, 0),
-        loop.max / 1e6 <= 10,
+        `${ms(stall, 1)} (${runs.map((r) => `${r.label} ${ms(r.stall, 1)}`).join(', ')})`,
+        stall <= 10,
+      );
+      const grew = Math.max(...runs.map((r) => r.rss));
+      report(
+        'ingest, main-process RSS growth',
+        '≤ 300 MB',
+        runs.map((r) => `${r.label} ${r.rss.toFixed(0)} MB`).join(', '),
+        grew <= 300,
+      );
+      child.stop();
+      process.env.VANTREL_GATEWAY_ORIGIN = gw.origin;
+      const perChunk = (r: IngestRun) => ms(r.wall / r.chunks, 2);
+      report(
+        "ingest, store's own writes a chunk",
+        'info',
+        `after 10 MB ${ms(storeAfterTen, 2)}, after 50 MB ${ms(await storeOwnPerChunk('只存 50'), 2)} (the imports: 10 MB ${perChunk(ten)}, 50 MB ${perChunk(fifty)} a chunk)`,
+        null,
       );
     }
 

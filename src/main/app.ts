@@ -17,7 +17,7 @@ import {
 import { getSetting } from './db/repo/settings';
 import { moveLegacyApiKey } from './legacy-key';
 import { recoverBackupLeftovers, startTempRecords } from './backup-leftovers';
-import { fillKbTextIndex } from './db/repo/kb';
+import { dropPendingKbDocs, fillKbTextIndex } from './db/repo/kb';
 import { KB_IMPORT_NOTICE_TITLE, takeInterruptedImportNotices } from './ai/kbport';
 import { fillMessageTextIndex } from './db/repo/message';
 import { initAppLock } from './applock';
@@ -96,6 +96,8 @@ async function startupSequence(storeOpening: Promise<void>): Promise<void> {
   // Pack imports a killed run left half-written, read before any import of this run can start;
   // told once the gate is open. Never a reason to fail the start.
   const interruptedImports = await takeInterruptedImportNotices().catch(() => [] as string[]);
+  // Documents a killed run was still writing were never in sight; they go before this run imports.
+  await dropPendingKbDocs().catch(() => 0);
   // 11-13
   registerIpc(getMainWindow);
   setupAutoUpdater(getMainWindow);

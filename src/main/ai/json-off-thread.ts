@@ -10,32 +10,37 @@ export const OFF_THREAD_MIN_BYTES = 64 * 1024;
 const PACKED = '__vantrelJsonNumbers';
 const PACK_MIN = 32;
 
-/** The value with every list of at least 32 numbers as a typed array (for one copy across threads). */
-export function packJsonNumbers(v: unknown, depth = 0): unknown {
+/**
+ * The value with every list of at least 32 numbers as a typed array (for one copy across threads):
+ * Float64Array, or with `float32` the 32-bit floats the store keeps (vectors bound for it).
+ */
+export function packJsonNumbers(v: unknown, depth = 0, float32 = false): unknown {
   if (Array.isArray(v)) {
     if (v.length >= PACK_MIN && v.every((x) => typeof x === 'number'))
-      return { [PACKED]: Float64Array.from(v) };
-    if (depth < 6) for (let i = 0; i < v.length; i++) v[i] = packJsonNumbers(v[i], depth + 1);
+      return { [PACKED]: float32 ? Float32Array.from(v) : Float64Array.from(v) };
+    if (depth < 6) for (let i = 0; i < v.length; i++) v[i] = packJsonNumbers(v[i], depth + 1, float32);
     return v;
   }
   if (v !== null && typeof v === 'object' && depth < 6) {
     const o = v as Record<string, unknown>;
-    for (const k of Object.keys(o)) o[k] = packJsonNumbers(o[k], depth + 1);
+    for (const k of Object.keys(o)) o[k] = packJsonNumbers(o[k], depth + 1, float32);
   }
   return v;
 }
 
-export function unpackJsonNumbers(v: unknown, depth = 0): unknown {
+/** The value with its packed lists as lists again, or (`typed`) as the typed arrays themselves. */
+export function unpackJsonNumbers(v: unknown, depth = 0, typed = false): unknown {
   if (Array.isArray(v)) {
-    if (depth < 6) for (let i = 0; i < v.length; i++) v[i] = unpackJsonNumbers(v[i], depth + 1);
+    if (depth < 6) for (let i = 0; i < v.length; i++) v[i] = unpackJsonNumbers(v[i], depth + 1, typed);
     return v;
   }
   if (v !== null && typeof v === 'object' && depth < 6) {
     const o = v as Record<string, unknown>;
     const keys = Object.keys(o);
-    if (keys.length === 1 && keys[0] === PACKED && o[PACKED] instanceof Float64Array)
-      return Array.from(o[PACKED]);
-    for (const k of keys) o[k] = unpackJsonNumbers(o[k], depth + 1);
+    const packed = keys.length === 1 && keys[0] === PACKED ? o[PACKED] : undefined;
+    if (packed instanceof Float64Array || packed instanceof Float32Array)
+      return typed ? packed : Array.from(packed);
+    for (const k of keys) o[k] = unpackJsonNumbers(o[k], depth + 1, typed);
   }
   return v;
 }
@@ -43,14 +48,17 @@ export function unpackJsonNumbers(v: unknown, depth = 0): unknown {
 export type JsonReply = { id: number; ok: true; value: unknown } | { id: number; ok: false };
 
 /** The worker's side: decodes and parses each posted body, answering with its id. */
-export function parseJsonJob(bytes: Uint8Array): { ok: true; value: unknown } | { ok: false } {
+export function parseJsonJob(
+  bytes: Uint8Array,
+  float32 = false,
+): { ok: true; value: unknown } | { ok: false } {
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder().decode(bytes));
   } catch {
     return { ok: false };
   }
-  return { ok: true, value: packJsonNumbers(value) };
+  return { ok: true, value: packJsonNumbers(value, 0, float32) };
 }
 
 let worker: Worker | null = null;
@@ -93,8 +101,11 @@ function jsonWorker(): Worker {
   return w;
 }
 
-/** The parse in the worker; null when the worker failed (the caller then parses in place). */
-function parseInWorker(bytes: Uint8Array): Promise<JsonReply | null> {
+/**
+ * The parse in the worker; null when the worker failed (the caller then parses in place). With
+ * `handOver` the bytes go to the worker rather than a copy of them.
+ */
+function parseInWorker(bytes: Uint8Array, float32: boolean, handOver: boolean): Promise<JsonReply | null> {
   return new Promise((resolve) => {
     let w: Worker;
     try {
@@ -106,12 +117,22 @@ function parseInWorker(bytes: Uint8Array): Promise<JsonReply | null> {
     const id = nextId++;
     waiting.set(id, resolve);
     w.ref();
-    w.postMessage({ id, bytes });
+    if (handOver) w.postMessage({ id, bytes, float32 }, [bytes.buffer as ArrayBuffer]);
+    else w.postMessage({ id, bytes, float32 });
   });
 }
 
-/** What `readGatewayJson` answers, with the decoding and parsing of large bodies off the main thread. */
-export async function readGatewayJsonOffThread<T = unknown>(res: Response, action: string): Promise<T> {
+/**
+ * What `readGatewayJson` answers, with the decoding and parsing of large bodies off the main thread.
+ * With `float32`, the long lists of numbers of a body parsed off the thread come as the
+ * Float32Arrays they crossed as (vectors bound for the store; a body parsed in place keeps plain
+ * lists), and the body's bytes are handed to the worker: nothing of it stays here to be collected.
+ */
+export async function readGatewayJsonOffThread<T = unknown>(
+  res: Response,
+  action: string,
+  float32 = false,
+): Promise<T> {
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await res.arrayBuffer());
@@ -127,12 +148,16 @@ export async function readGatewayJsonOffThread<T = unknown>(res: Response, actio
   // A body that may be a page (its first visible character is "<") is judged in place, whole.
   const head = new TextDecoder().decode(bytes.subarray(0, 1024)).trimStart();
   if (bytes.length >= OFF_THREAD_MIN_BYTES && head !== '' && head[0] !== '<') {
-    const r = await parseInWorker(bytes);
+    const handOver = float32 && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    const r = await parseInWorker(bytes, float32, handOver);
     if (r) {
       parsedInWorker++;
       if (!r.ok) throw badJson();
-      return unpackJsonNumbers(r.value) as T;
+      return unpackJsonNumbers(r.value, 0, float32) as T;
     }
+    // The worker ended with the bytes it was given.
+    if (handOver && bytes.byteLength === 0)
+      throw new GatewayResponseError(`${action}失败：服务返回的数据未能读取，请稍后重试。`);
   }
   const text = new TextDecoder().decode(bytes);
   if (looksLikeHtml(contentType, text)) throw asHtml();

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { chunkText, headUnits } from './chunk';
 import { parseJsonJob } from './json-off-thread';
-import { extractFile, TEXT_HEAD_UNITS, type ParseJob, type ParsedChunks } from './parse';
+import { extractFile, TEXT_HEAD_UNITS, type OpenedChunks, type ParseJob, type ParsedChunks } from './parse';
 
 const SLICE = 256;
 
@@ -14,6 +14,28 @@ async function postChunks(chunks: string[]): Promise<void> {
     parentPort?.postMessage({ part: chunks.slice(at, at + SLICE) });
     await asked;
   }
+}
+
+/**
+ * Parses and chunks a file, tells what it holds, then hands its chunks over as asked, as many
+ * as each request names, until the main thread ends this worker.
+ */
+async function serveChunks(path: string): Promise<void> {
+  const parsed = await extractFile(path);
+  const chunks = chunkText(parsed.text);
+  let at = 0;
+  parentPort?.on('message', (m: { take?: number }) => {
+    const n = Math.max(1, Math.floor(Number(m?.take) || SLICE));
+    parentPort?.postMessage({ part: chunks.slice(at, at + n) });
+    at += n;
+  });
+  const meta: OpenedChunks = {
+    name: parsed.name,
+    mediaType: parsed.mediaType,
+    head: headUnits(parsed.text, TEXT_HEAD_UNITS),
+    count: chunks.length,
+  };
+  parentPort?.postMessage({ meta });
 }
 
 async function run(job: ParseJob): Promise<unknown> {
@@ -35,17 +57,21 @@ async function run(job: ParseJob): Promise<unknown> {
 }
 
 function transferables(v: unknown, out: ArrayBuffer[] = [], depth = 0): ArrayBuffer[] {
-  if (v instanceof Float64Array) out.push(v.buffer as ArrayBuffer);
+  if (v instanceof Float64Array || v instanceof Float32Array) out.push(v.buffer as ArrayBuffer);
   else if (v !== null && typeof v === 'object' && depth < 8)
     for (const x of Object.values(v as Record<string, unknown>)) transferables(x, out, depth + 1);
   return out;
 }
 
 if ((workerData as { op?: string } | null)?.op === 'json') {
-  parentPort?.on('message', (m: { id: number; bytes: Uint8Array }) => {
-    const r = parseJsonJob(m.bytes);
+  parentPort?.on('message', (m: { id: number; bytes: Uint8Array; float32?: boolean }) => {
+    const r = parseJsonJob(m.bytes, m.float32 === true);
     parentPort?.postMessage({ id: m.id, ...r }, r.ok ? transferables(r.value) : []);
   });
+} else if ((workerData as ParseJob).op === 'open') {
+  serveChunks((workerData as { path: string }).path).catch((err: unknown) =>
+    parentPort?.postMessage({ ok: false, message: err instanceof Error ? err.message : String(err) }),
+  );
 } else {
   run(workerData as ParseJob).then(
     (value) => parentPort?.postMessage({ ok: true, value }),

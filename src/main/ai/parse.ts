@@ -246,7 +246,10 @@ export async function extractFile(filePath: string): Promise<ParsedFile> {
 // The worker host
 
 export type ParseJob =
-  { op: 'parse'; path: string } | { op: 'parse-chunk'; path: string } | { op: 'chunk'; text: string };
+  | { op: 'parse'; path: string }
+  | { op: 'parse-chunk'; path: string }
+  | { op: 'open'; path: string }
+  | { op: 'chunk'; text: string };
 
 type JobResult = ParsedFile | ParsedChunks | string[];
 
@@ -311,6 +314,78 @@ export function runParseJob(job: ParseJob, label: string): Promise<JobResult> {
 /** One file as plain text (the podcast's source material and tests); off the main thread. */
 export async function parseFile(filePath: string): Promise<ParsedFile> {
   return (await runParseJob({ op: 'parse', path: filePath }, basename(filePath))) as ParsedFile;
+}
+
+/** What an opened file holds, before any of its chunks is taken. */
+export interface OpenedChunks {
+  name: string;
+  mediaType: string;
+  head: string;
+  /** How many chunks the file gives. */
+  count: number;
+}
+
+/** An opened file: its chunks stay in its worker until taken. */
+export interface ChunkSource extends OpenedChunks {
+  /** The next `n` chunks, in order (fewer at the end). */
+  take(n: number): Promise<string[]>;
+  /** Ends the worker, whether every chunk was taken or not. */
+  close(): void;
+}
+
+/**
+ * One file parsed and chunked off the main thread, its chunks handed over as they are taken: a
+ * long document's chunks never all sit on this thread. Fails as `parseAndChunkFile` does; the
+ * caller closes it.
+ */
+export function openChunkedFile(filePath: string): Promise<ChunkSource> {
+  const label = basename(filePath);
+  const { entry, eval: isCode } = workerEntry();
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(entry, {
+      workerData: { op: 'open', path: filePath } satisfies ParseJob,
+      eval: isCode,
+      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+      stdout: false,
+      stderr: false,
+    });
+    let opened = false;
+    let ended: Error | null = null;
+    const waiting: { resolve(part: string[]): void; reject(e: Error): void }[] = [];
+    const end = (e: Error) => {
+      if (ended) return;
+      ended = e;
+      if (!opened) reject(e);
+      for (const w of waiting.splice(0)) w.reject(e);
+      void worker.terminate();
+    };
+    const source = (meta: OpenedChunks): ChunkSource => ({
+      ...meta,
+      take: (n) =>
+        ended
+          ? Promise.reject(ended)
+          : new Promise<string[]>((res, rej) => {
+              waiting.push({ resolve: res, reject: rej });
+              worker.postMessage({ take: n });
+            }),
+      close: () => end(new Error('文件解析失败')),
+    });
+    worker.on('message', (msg: { meta?: OpenedChunks; part?: string[]; ok?: boolean; message?: string }) => {
+      if (msg.meta) {
+        opened = true;
+        resolve(source(msg.meta));
+      } else if (msg.part) waiting.shift()?.resolve(msg.part);
+      else if (msg.ok === false) end(new Error(msg.message || '文件解析失败'));
+    });
+    worker.once('error', (err: Error & { code?: string }) =>
+      end(
+        new Error(
+          err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? outOfMemoryMessage(label) : err.message || '文件解析失败',
+        ),
+      ),
+    );
+    worker.once('exit', (code) => end(new Error(code === 0 ? '文件解析失败' : outOfMemoryMessage(label))));
+  });
 }
 
 /** One file parsed and chunked off the main thread; the text itself never crosses back. */

@@ -2,18 +2,26 @@
 // with vectors; questions become candidate chunks (keyword, vector, hypothetical answer and
 // expanded queries), re-ranked by a model and judged by one distance gate.
 import type { KbImportPhase } from '../../shared/ipc/types-kb';
+import { EMBED_DIM } from '../../shared/constants';
 import {
-  addKbDocWithChunks,
+  addKbDocChunks,
+  dropPendingKbDoc,
+  hasKbChunks,
+  findKbNearestDistances,
+  finishKbDoc,
   getDefaultModel,
+  MSG_KB_MISSING,
   searchKbChunks,
   searchKbChunksKeyword,
+  startKbDoc,
   type ChunkHit,
-  type KbChunkItem,
+  type KbPendingDoc,
 } from '../db/repo';
+import { besideReads, onReaderLane } from '../db/store-host';
 import { headUnits } from './chunk';
-import { EMBED_BATCH, embed } from './embed';
+import { EMBED_BATCH, embed, embedAsFloats } from './embed';
 import { oneShot } from './one-shot';
-import { parseAndChunkFile } from './parse';
+import { openChunkedFile } from './parse';
 
 export { embed, EMBED_BATCH };
 
@@ -73,56 +81,236 @@ export function noTextMessage(name: string): string {
   return `「${name}」没有可提取的文本`;
 }
 
-/** Stores chunks as one document: embedded in batches, near-duplicates of the base skipped. */
+/**
+ * Embedding requests one document keeps in flight. The gateway serves requests side by side:
+ * four keep its round trips going while the store checks and writes the batches before them,
+ * and stay well inside its rate limits. The first request goes alone, so a refused key or model
+ * costs one request, not four.
+ */
+export const EMBED_IN_FLIGHT = 4;
+/**
+ * Batches embedded and not yet written that one document holds at most: room for the duplicate
+ * checks of the reading threads to run side by side, and a bound on memory (a few MB of texts
+ * and vectors) whatever the document's size.
+ */
+export const BATCHES_AHEAD = 8;
+/**
+ * The most batches one write takes when several are ready: a longer transaction writes the
+ * vector index's pages fewer times, and 256 chunks still hold the store well under a second.
+ */
+export const WRITE_BATCHES = 4;
+/**
+ * Reading threads one document's duplicate checks use, batch by batch in turn: two keep up with
+ * the store's writes, fill only two readers' caches, and leave the others to everything else.
+ */
+export const DEDUP_LANES = 2;
+
+interface ReadyBatch {
+  texts: string[];
+  /** EMBED_DIM floats per text, in order. */
+  vectors: Float32Array;
+  /** The nearest distance per text in what the base held before. */
+  nearest: (number | null)[];
+}
+
+/** The given rows of a batch's vectors: the batch's own buffer when it keeps them all. */
+function keptVectors(vectors: Float32Array, rows: number[]): Float32Array {
+  if (rows.length * EMBED_DIM === vectors.length) return vectors;
+  const out = new Float32Array(rows.length * EMBED_DIM);
+  rows.forEach((i, at) => out.set(vectors.subarray(i * EMBED_DIM, (i + 1) * EMBED_DIM), at * EMBED_DIM));
+  return out;
+}
+
+/**
+ * Stores chunks as one document: embedded in batches, near-duplicates of the base skipped. The
+ * batches overlap: up to EMBED_IN_FLIGHT requests at once, each batch checked against the base on
+ * a reading thread as soon as its vectors are in, and written while later batches are embedded.
+ * The document stays out of sight until its last chunk is written; then one step makes it whole,
+ * and a failure on the way removes what was written of it.
+ */
 export async function ingestChunks(
   kbId: string,
   docName: string,
   chunks: readonly string[],
   options: IngestOptions = {},
 ): Promise<IngestResult> {
-  const texts = chunks.map((c) => (typeof c === 'string' ? c.trim() : '')).filter((c) => c !== '');
-  if (texts.length === 0) throw new Error(MSG_NO_CHUNKS);
-  const total = texts.length;
-  const exclude = options.replaceDocId ?? null;
-  const kept: KbChunkItem[] = [];
-  let duplicates = 0;
+  // The chunks left once trimmed; the trimmed texts are made a batch at a time.
+  const left = chunks.filter((c) => typeof c === 'string' && /\S/.test(c));
+  let at = 0;
+  const feed: ChunkFeed = {
+    count: left.length,
+    take: async (n) => left.slice(at, (at += n)),
+  };
+  return storeChunks(kbId, docName, feed, '', options);
+}
 
-  // The next batch is embedded while the current one is checked against the base.
-  const batchAt = (start: number) => embed(texts.slice(start, start + EMBED_BATCH));
-  let pending: Promise<number[][]> | null = batchAt(0);
-  for (let start = 0; start < total; start += EMBED_BATCH) {
-    const vectors = await pending!;
-    const next = start + EMBED_BATCH;
-    pending = next < total ? batchAt(next) : null;
-    // Keep a rejection of the look-ahead from surfacing before we reach it.
-    pending?.catch(() => {});
-    report(options.onProgress, 'embedding', Math.min(next, total), total);
-    for (let i = 0; i < vectors.length; i++) {
-      const vec = vectors[i];
-      const near = await searchKbChunks(kbId, vec, 1, { excludeDocId: exclude });
-      if (near.length > 0 && hitDistance(near[0]) < DEDUP_DIST) duplicates++;
-      else kept.push({ text: texts[start + i], embedding: vec });
+/** A document's chunks, none of them blank, handed over in order as many at a time as asked. */
+interface ChunkFeed {
+  count: number;
+  take(n: number): Promise<string[]>;
+}
+
+/**
+ * `ingestChunks` of the chunks of `feed`, each with `prefix` in front. The chunks are taken,
+ * prefixed and trimmed a batch at a time, as they are sent.
+ */
+async function storeChunks(
+  kbId: string,
+  docName: string,
+  feed: ChunkFeed,
+  prefix: string,
+  options: IngestOptions,
+): Promise<IngestResult> {
+  if (feed.count === 0) throw new Error(MSG_NO_CHUNKS);
+  const total = feed.count;
+  const count = Math.ceil(total / EMBED_BATCH);
+  const exclude = options.replaceDocId ?? null;
+  // Batches are asked for in order, so each takes the next chunks.
+  let taking: Promise<unknown> = Promise.resolve();
+  const nextTexts = (): Promise<string[]> => {
+    const next = taking
+      .then(() => feed.take(EMBED_BATCH))
+      .then((part) => part.map((c) => `${prefix}${c}`.trim()));
+    taking = next.catch(() => {});
+    return next;
+  };
+  // A base that held nothing before this call has nothing to be a duplicate of.
+  const holds = await hasKbChunks(kbId, exclude);
+
+  // Batches asked for and not yet written; each leaves once written, so memory stays bounded.
+  const batches = new Map<number, Promise<ReadyBatch>>();
+  let asked = 0;
+  const embedded: boolean[] = [];
+  const ready: boolean[] = [];
+  let reported = 0;
+  let taken = 0;
+  let inFlight = 0;
+  let answered = false;
+  let stopped = false;
+
+  // Progress in batch order, whichever request answers first.
+  const reportEmbedded = () => {
+    while (reported < count && embedded[reported]) {
+      reported++;
+      report(options.onProgress, 'embedding', Math.min(reported * EMBED_BATCH, total), total);
     }
+  };
+  const ask = () => {
+    const room = answered ? EMBED_IN_FLIGHT : 1;
+    while (!stopped && asked < count && inFlight < room && asked - taken < BATCHES_AHEAD) {
+      const b = asked++;
+      inFlight++;
+      const batch = (async (): Promise<ReadyBatch> => {
+        let part: string[];
+        let vectors: Float32Array;
+        try {
+          part = await nextTexts();
+          vectors = await embedAsFloats(part);
+        } finally {
+          inFlight--;
+        }
+        embedded[b] = true;
+        answered = true;
+        if (!stopped) {
+          reportEmbedded();
+          ask();
+        }
+        const nearest = holds
+          ? await onReaderLane(b % DEDUP_LANES, () => findKbNearestDistances(kbId, vectors, exclude))
+          : part.map(() => null);
+        ready[b] = true;
+        return { texts: part, vectors, nearest };
+      })();
+      // A failure is taken up in batch order; meanwhile nothing more is asked.
+      batch.catch(() => (stopped = true));
+      batches.set(b, batch);
+    }
+  };
+
+  let doc: KbPendingDoc | null = null;
+  let stored = 0;
+  let duplicates = 0;
+  let chars = 0;
+  let writing: Promise<void> = Promise.resolve();
+  try {
+    ask();
+    while (taken < count) {
+      await batches.get(taken);
+      await writing;
+      // Every batch checked by now goes into this write.
+      const group: ReadyBatch[] = [];
+      while (taken < count && group.length < WRITE_BATCHES && ready[taken]) {
+        group.push(await batches.get(taken)!);
+        batches.delete(taken++);
+      }
+      ask();
+      const keptTexts: string[] = [];
+      const vectors: Float32Array[] = [];
+      for (const g of group) {
+        const rows: number[] = [];
+        g.texts.forEach((text, i) => {
+          const d = g.nearest[i];
+          if (d !== null && d !== undefined && d < DEDUP_DIST) duplicates++;
+          else {
+            rows.push(i);
+            keptTexts.push(text);
+          }
+        });
+        if (rows.length > 0) vectors.push(keptVectors(g.vectors, rows));
+      }
+      if (keptTexts.length === 0) continue;
+      const firstIdx = stored;
+      stored += keptTexts.length;
+      for (const t of keptTexts) chars += t.length;
+      // No read waits for these writes: what they write is out of sight until the document is whole.
+      writing = (async () => {
+        doc ??= await besideReads(() =>
+          startKbDoc({
+            kbId,
+            name: docName,
+            mediaType: options.mediaType ?? 'text/plain',
+            sourcePath: options.sourcePath ?? null,
+          }),
+        );
+        const into = doc;
+        await besideReads(() => addKbDocChunks(into, firstIdx, keptTexts, vectors));
+      })();
+      writing.catch(() => (stopped = true));
+    }
+    if (stored === 0) throw new Error(allDuplicatesMessage(docName, duplicates));
+    report(options.onProgress, 'storing', total, total);
+    await writing;
+    const whole = doc as KbPendingDoc | null;
+    if (!whole) throw new Error(MSG_KB_MISSING);
+    await finishKbDoc(whole.id, chars, exclude);
+    return { docId: whole.id, chunks: stored, duplicates };
+  } catch (e) {
+    stopped = true;
+    await writing.catch(() => {});
+    const unfinished = doc as KbPendingDoc | null;
+    if (unfinished) await dropPendingKbDoc(unfinished.id).catch(() => {});
+    throw e;
   }
-  if (kept.length === 0) throw new Error(allDuplicatesMessage(docName, duplicates));
-  report(options.onProgress, 'storing', total, total);
-  const chars = kept.reduce((s, c) => s + c.text.length, 0);
-  const docId = await addKbDocWithChunks(
-    {
-      kbId,
-      name: docName,
-      mediaType: options.mediaType ?? 'text/plain',
-      chars,
-      sourcePath: options.sourcePath ?? null,
-    },
-    kept,
-    exclude,
-  );
-  return { docId, chunks: kept.length, duplicates };
 }
 
 export const CONTEXT_PROMPT =
   '用一句话（不超过 40 字）概括下面这篇文档讲的是什么（主题 / 对象 / 场景），仅用于检索消歧。只输出这句话本身。';
+
+/** The context sentence of a document, "" when the model gives none or fails. */
+async function contextLine(docName: string, fullText: string): Promise<string> {
+  try {
+    const modelId = await getDefaultModel('fast');
+    const prompt = `${CONTEXT_PROMPT}\n\n文档名：${docName}\n文档开头：\n${headUnits(fullText, CONTEXT_SAMPLE)}`;
+    const reply = await oneShot(modelId, { prompt }, MODEL_STEP_TIMEOUT_MS);
+    return headUnits(reply.trim().replace(/\s+/g, ' '), CONTEXT_MAX);
+  } catch {
+    return '';
+  }
+}
+
+function contextPrefix(docName: string, line: string): string {
+  return line === '' ? '' : `[文档：${docName}｜${line}]\n`;
+}
 
 /** Puts "[文档：name｜context]" before every chunk; the chunks unchanged on any failure. */
 export async function contextualizeChunks(
@@ -130,16 +318,8 @@ export async function contextualizeChunks(
   fullText: string,
   chunks: readonly string[],
 ): Promise<string[]> {
-  try {
-    const modelId = await getDefaultModel('fast');
-    const prompt = `${CONTEXT_PROMPT}\n\n文档名：${docName}\n文档开头：\n${headUnits(fullText, CONTEXT_SAMPLE)}`;
-    const reply = await oneShot(modelId, { prompt }, MODEL_STEP_TIMEOUT_MS);
-    const line = headUnits(reply.trim().replace(/\s+/g, ' '), CONTEXT_MAX);
-    if (line === '') return [...chunks];
-    return chunks.map((c) => `[文档：${docName}｜${line}]\n${c}`);
-  } catch {
-    return [...chunks];
-  }
+  const prefix = contextPrefix(docName, await contextLine(docName, fullText));
+  return chunks.map((c) => `${prefix}${c}`);
 }
 
 /** Parses, chunks, prefixes and stores one file. */
@@ -151,17 +331,22 @@ export async function importFile(
   replaceDocId?: string | null,
 ): Promise<ImportResult> {
   report(onProgress, 'parsing', 0, 0);
-  const parsed = await parseAndChunkFile(filePath);
-  if (parsed.chunks.length === 0) throw new Error(noTextMessage(parsed.name));
-  const chunks = await contextualizeChunks(parsed.name, parsed.head, parsed.chunks);
-  const r = await ingestChunks(kbId, parsed.name, chunks, {
-    mediaType: parsed.mediaType,
-    sourcePath: sourcePath ?? null,
-    onProgress,
-    replaceDocId,
-  });
-  report(onProgress, 'done', r.chunks, r.chunks);
-  return { ...r, name: parsed.name };
+  // The chunks stay in the parser's worker and come over batch by batch as they are sent.
+  const file = await openChunkedFile(filePath);
+  try {
+    if (file.count === 0) throw new Error(noTextMessage(file.name));
+    const prefix = contextPrefix(file.name, await contextLine(file.name, file.head));
+    const r = await storeChunks(kbId, file.name, file, prefix, {
+      mediaType: file.mediaType,
+      sourcePath: sourcePath ?? null,
+      onProgress,
+      replaceDocId,
+    });
+    report(onProgress, 'done', r.chunks, r.chunks);
+    return { ...r, name: file.name };
+  } finally {
+    file.close();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -729,10 +729,11 @@ async function dispatch(
   again = false,
 ): Promise<unknown> {
   const ordered = !writeUnordered;
+  const lane = readLane;
   if (state === 'restarting' && restarting) await restarting;
   if (state === 'down') throw new Error(MSG_STORE_DOWN);
   if (state !== 'open' || !writer) throw new Error(NOT_INITIALISED);
-  if (READ_NAME.test(name)) return read(name, args, onPiece, waited, again, ordered);
+  if (READ_NAME.test(name)) return read(name, args, onPiece, waited, again, ordered, lane);
   return write(name, args, onPiece, ordered);
 }
 
@@ -759,6 +760,7 @@ async function read(
   waited: boolean,
   again: boolean,
   ordered: boolean,
+  lane: number | null = null,
 ): Promise<unknown> {
   let pieces = 0;
   const piece: OnPiece | undefined = onPiece && ((text) => (pieces++, onPiece(text)));
@@ -771,7 +773,7 @@ async function read(
     if (readers.length > 0 && writesInFlight.size > 0 && !waited) await waitForWrites();
     if (readers.length === 0) return await openWriter().call(msg, transfer, piece);
     try {
-      return await leastBusyReader().call(msg, transfer, piece);
+      return await (lane === null ? leastBusyReader() : laneReader(lane)).call(msg, transfer, piece);
     } catch (e) {
       // A "read" that writes after all is refused by the read-only connection before it changes
       // anything, and goes to the writer as the write it is (its packed numbers left with it).
@@ -933,6 +935,22 @@ export function streamStoreShares<K extends keyof StoreApi>(
 }
 
 let writeUnordered = false;
+let readLane: number | null = null;
+
+/**
+ * Sends a read to the reader of `lane` (lane n to the n-th reader while they stay the same), not
+ * the least busy: long work split in a few lanes runs side by side on as many readers and fills
+ * only their caches, and the other readers stay free for everything else. `read` must call the
+ * repository function at once.
+ */
+export function onReaderLane<T>(lane: number, read: () => Promise<T>): Promise<T> {
+  readLane = lane;
+  try {
+    return read();
+  } finally {
+    readLane = null;
+  }
+}
 
 /**
  * Sends a write that reads asked after it need not wait for: one no read of the same moment
@@ -952,6 +970,11 @@ export function besideReads<T>(write: () => Promise<T>): Promise<T> {
 /** How many reads can run at once (readers join as reads meet busy ones): work worth splitting goes in this many parts. */
 export function storeReaders(): number {
   return readers.length > 0 ? MAX_READERS : 1;
+}
+
+function laneReader(lane: number): StoreThread {
+  if (lane >= readers.length) addReaders();
+  return readers[lane % readers.length];
 }
 
 function leastBusyReader(): StoreThread {

@@ -5,12 +5,30 @@ import type { KbDocInfo, KbInfo } from '../../../shared/ipc/types-kb';
 import { getDb, likeContains, LIKE_ESCAPE, type DB } from '../client';
 import { ftsPhrase, TRIGRAM_MIN } from './conversation';
 import type { KbSql } from '../schema';
-import { vectorIndexSql, vectorJson, vectorSearch, type Vector, type VectorSearchPlan } from './vector';
+import {
+  checkVector,
+  vectorBytes,
+  vectorIndexSql,
+  vectorSearch,
+  type Vector,
+  type VectorSearchPlan,
+} from './vector';
 
 export const KB_INDEX = 'kb_chunk_emb_idx';
 export const KB_SEARCH_FLOOR = 64;
 export const KEYWORD_MAX_TERMS = 6;
 export const KEYWORD_MIN_TERM = 2;
+/**
+ * Settings rows, one per document whose chunks are still being written: the key ends with the
+ * document's id, the value is its base's id. Such a document is in no list, count, search,
+ * sample or export until the row goes in the same step that makes it whole; a run killed on the
+ * way leaves the row, and the next start removes the document.
+ */
+export const KB_DOC_PENDING_PREFIX = 'kb.docPending.';
+/** The first key after every pending-document key. */
+const PENDING_END = 'kb.docPending/';
+/** How many candidates the duplicate check fetches once unfinished documents' chunks are in the index. */
+export const KB_DEDUP_FETCH = 512;
 /** Settings row: chunks deleted since the approximate index was last rebuilt. */
 export const KB_DELETED_SINCE_REBUILD_KEY = 'kb.deletedSinceRebuild';
 /** A document meant for a base that is gone (deleted while its chunks were being embedded). */
@@ -96,6 +114,21 @@ export function kbToRow(k: KbRow): KbSql {
 
 const KB_COLS = 'id, name, emb_model, dim, created_at, updated_at, folder_path';
 
+/** True for a document row `alias` that is whole (not still being written). */
+function whole(alias: string): string {
+  return `NOT EXISTS (SELECT 1 FROM setting AS p WHERE p.key = '${KB_DOC_PENDING_PREFIX}' || ${alias}.id)`;
+}
+
+/** The chunks of the base `kb` (an expression) that belong to documents still being written. */
+function pendingChunks(kb: string): string {
+  return `(SELECT count(*) FROM setting AS p JOIN kb_chunk AS pc ON pc.doc_id = substr(p.key, ${KB_DOC_PENDING_PREFIX.length + 1})
+     WHERE p.key >= '${KB_DOC_PENDING_PREFIX}' AND p.key < '${PENDING_END}' AND p.value = ${kb})`;
+}
+
+/** Ids of the documents still being written (a list the statement builds once). */
+const PENDING_IDS = `(SELECT substr(key, ${KB_DOC_PENDING_PREFIX.length + 1}) FROM setting
+   WHERE key >= '${KB_DOC_PENDING_PREFIX}' AND key < '${PENDING_END}')`;
+
 function insertKb(name: string, embModel: string, dim: number): string {
   const id = randomUUID();
   const now = Date.now();
@@ -167,7 +200,7 @@ export async function takeKbImportLeftovers(): Promise<KbImportLeftover[]> {
   const n = KB_IMPORT_RUNNING_PREFIX.length;
   return db.transaction(() => {
     const rows = db.all<{ key: string; value: string | null; name: string | null; docs: number }>(
-      `SELECT s.key, s.value, kb.name, (SELECT count(*) FROM kb_doc d WHERE d.kb_id = kb.id) AS docs
+      `SELECT s.key, s.value, kb.name, (SELECT count(*) FROM kb_doc d WHERE d.kb_id = kb.id AND ${whole('d')}) AS docs
        FROM setting s LEFT JOIN kb ON kb.id = substr(s.key, ?)
        WHERE substr(s.key, 1, ?) = ? ORDER BY s.key`,
       [n + 1, n, KB_IMPORT_RUNNING_PREFIX],
@@ -207,8 +240,8 @@ export async function listKbs(): Promise<KbRow[]> {
 export async function listKbInfos(): Promise<KbInfo[]> {
   const rows = getDb().all<KbSql & { doc_count: number; chunk_count: number }>(
     `SELECT ${KB_COLS},
-       (SELECT count(*) FROM kb_doc d WHERE d.kb_id = kb.id) AS doc_count,
-       (SELECT count(*) FROM kb_chunk c WHERE c.kb_id = kb.id) AS chunk_count
+       (SELECT count(*) FROM kb_doc d WHERE d.kb_id = kb.id AND ${whole('d')}) AS doc_count,
+       (SELECT count(*) FROM kb_chunk c WHERE c.kb_id = kb.id) - ${pendingChunks('kb.id')} AS chunk_count
      FROM kb ORDER BY updated_at DESC, rowid DESC`,
   );
   return rows.map((r) => ({ ...rowToKb(r), docCount: r.doc_count, chunkCount: r.chunk_count }));
@@ -226,7 +259,7 @@ export async function listKbDocs(kbId: string): Promise<KbDocInfo[]> {
   }>(
     `SELECT id, kb_id, name, media_type, chars, created_at,
        (SELECT count(*) FROM kb_chunk c WHERE c.doc_id = d.id) AS chunk_count
-     FROM kb_doc d WHERE kb_id = ? ORDER BY created_at DESC, rowid DESC`,
+     FROM kb_doc d WHERE kb_id = ? AND ${whole('d')} ORDER BY created_at DESC, rowid DESC`,
     [kbId],
   );
   return rows.map((r) => ({
@@ -267,8 +300,9 @@ function insertDoc(d: KbDocInput): string {
 
 function insertChunks(kbId: string, docId: string, items: readonly KbChunkItem[]): void {
   const db = getDb();
-  // Serialise every vector first so a malformed one fails before anything is written.
-  const vectors = items.map((it) => vectorJson(it.embedding));
+  // Every vector is checked first so a malformed one fails before anything is written. They go in
+  // as float bytes: the store keeps the same bytes as from their text, without parsing it.
+  const vectors = items.map((it) => vectorBytes(it.embedding));
   const now = Date.now();
   items.forEach((it, i) => {
     db.run(
@@ -313,7 +347,7 @@ export async function addKbDocWithChunks(
   items: readonly KbChunkItem[],
   replaceDocId?: string | null,
 ): Promise<string> {
-  for (const it of items) vectorJson(it.embedding);
+  for (const it of items) checkVector(it.embedding);
   const db = getDb();
   return db.transaction(() => {
     if (!db.get('SELECT 1 AS x FROM kb WHERE id = ?', [input.kbId])) throw new Error(MSG_KB_MISSING);
@@ -321,6 +355,205 @@ export async function addKbDocWithChunks(
     const id = insertDoc(input);
     insertChunks(input.kbId, id, items);
     return id;
+  });
+}
+
+/** The bytes of one stored vector. */
+const VECTOR_BYTES = EMBED_DIM * 4;
+
+/**
+ * Vectors one after another as 32-bit floats (in one buffer or several), as one blob each;
+ * refused unless there are `n` of them.
+ */
+function vectorBlobs(vectors: Float32Array | readonly Float32Array[], n: number): Uint8Array[] {
+  const parts = vectors instanceof Float32Array ? [vectors] : vectors;
+  const blobs: Uint8Array[] = [];
+  for (const v of parts) {
+    if (!(v instanceof Float32Array) || v.length % EMBED_DIM !== 0) break;
+    const bytes = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+    for (let at = 0; at < bytes.byteLength; at += VECTOR_BYTES)
+      blobs.push(bytes.subarray(at, at + VECTOR_BYTES));
+  }
+  if (blobs.length !== n || blobs.length * EMBED_DIM !== parts.reduce((s, v) => s + (v?.length ?? 0), 0))
+    throw new Error(`向量维度不正确：需要 ${EMBED_DIM} 维。`);
+  return blobs;
+}
+
+export interface KbPendingDoc {
+  id: string;
+  /** The creation time every chunk of the document gets. */
+  chunkTime: number;
+}
+
+/**
+ * A document whose chunks follow in several writes: stored at once with its pending mark, so it
+ * stays out of sight until `finishKbDoc`. The base's update time does not move yet.
+ */
+export async function startKbDoc(input: KbDocInput): Promise<KbPendingDoc> {
+  const db = getDb();
+  return db.transaction(() => {
+    if (!db.get('SELECT 1 AS x FROM kb WHERE id = ?', [input.kbId])) throw new Error(MSG_KB_MISSING);
+    const id = randomUUID();
+    db.run('INSERT INTO kb_doc (id, kb_id, name, media_type, chars, source_path) VALUES (?, ?, ?, ?, ?, ?)', [
+      id,
+      input.kbId,
+      input.name,
+      input.mediaType ?? null,
+      input.chars ?? 0,
+      input.sourcePath ?? null,
+    ]);
+    db.run('INSERT OR REPLACE INTO setting (key, value) VALUES (?, ?)', [
+      KB_DOC_PENDING_PREFIX + id,
+      input.kbId,
+    ]);
+    return { id, chunkTime: Date.now() };
+  });
+}
+
+/**
+ * One write of a pending document's chunks, numbered from `firstIdx`: `texts[i]` with the i-th
+ * vector of `vectors` (EMBED_DIM floats each, in one buffer or several one after another).
+ * Refused, writing nothing, once the document or its base is gone.
+ */
+export async function addKbDocChunks(
+  doc: KbPendingDoc,
+  firstIdx: number,
+  texts: readonly string[],
+  vectors: Float32Array | readonly Float32Array[],
+): Promise<void> {
+  const blobs = vectorBlobs(vectors, texts.length);
+  const db = getDb();
+  db.transaction(() => {
+    const row = db.get<{ kb_id: string }>('SELECT kb_id FROM kb_doc WHERE id = ?', [doc.id]);
+    if (!row || !db.get('SELECT 1 AS x FROM setting WHERE key = ?', [KB_DOC_PENDING_PREFIX + doc.id]))
+      throw new Error(MSG_KB_MISSING);
+    texts.forEach((text, i) => {
+      db.run(
+        'INSERT INTO kb_chunk (id, kb_id, doc_id, idx, text, embedding, created_at) VALUES (?, ?, ?, ?, ?, vector32(?), ?)',
+        [randomUUID(), row.kb_id, doc.id, firstIdx + i, text, blobs[i], doc.chunkTime],
+      );
+    });
+  });
+}
+
+/**
+ * Makes a pending document whole in one step: its mark goes, it gets its character count and the
+ * creation time of now, the base moves to the top of the lists, and the older document it
+ * replaces (if any) goes. Refused, changing nothing, once the document or its base is gone.
+ */
+export async function finishKbDoc(docId: string, chars: number, replaceDocId?: string | null): Promise<void> {
+  const db = getDb();
+  db.transaction(() => {
+    const row = db.get<{ kb_id: string }>(
+      `SELECT d.kb_id FROM kb_doc d JOIN kb ON kb.id = d.kb_id JOIN setting s ON s.key = ? WHERE d.id = ?`,
+      [KB_DOC_PENDING_PREFIX + docId, docId],
+    );
+    if (!row) throw new Error(MSG_KB_MISSING);
+    if (replaceDocId) removeDocRows(replaceDocId);
+    db.run('DELETE FROM setting WHERE key = ?', [KB_DOC_PENDING_PREFIX + docId]);
+    db.run('UPDATE kb_doc SET chars = ?, created_at = (unixepoch() * 1000) WHERE id = ?', [chars, docId]);
+    db.run('UPDATE kb SET updated_at = ? WHERE id = ?', [Date.now(), row.kb_id]);
+  });
+}
+
+/** Removes a document that never became whole, with what was written of it; a whole one stays. */
+export async function dropPendingKbDoc(docId: string): Promise<void> {
+  const db = getDb();
+  db.transaction(() => {
+    if (!db.get('SELECT 1 AS x FROM setting WHERE key = ?', [KB_DOC_PENDING_PREFIX + docId])) return;
+    removeDocRows(docId);
+    db.run('DELETE FROM setting WHERE key = ?', [KB_DOC_PENDING_PREFIX + docId]);
+  });
+}
+
+/**
+ * Removes every document a killed run left unfinished: called at start-up, before any import of
+ * this run. Answers how many went.
+ */
+export async function dropPendingKbDocs(): Promise<number> {
+  const db = getDb();
+  return db.transaction(() => {
+    const keys = db
+      .all<{ key: string }>('SELECT key FROM setting WHERE key >= ? AND key < ?', [
+        KB_DOC_PENDING_PREFIX,
+        PENDING_END,
+      ])
+      .map((r) => r.key);
+    for (const key of keys) {
+      removeDocRows(key.slice(KB_DOC_PENDING_PREFIX.length));
+      db.run('DELETE FROM setting WHERE key = ?', [key]);
+    }
+    return keys.length;
+  });
+}
+
+/**
+ * For each vector of `vectors` (EMBED_DIM floats each), the cosine distance of the nearest chunk
+ * the base held before documents still being written, or null when there is none: what
+ * `searchKbChunks(kbId, vector, 1, { excludeDocId })` answered before those documents' chunks
+ * were in the index. Their chunks are never counted and take no candidate place: the search
+ * keeps the 64 nearest candidates of whole documents (of every base), fetching more while
+ * unfinished chunks are in the index, and ranks the base's own chunks exactly when none of those
+ * candidates is one of them. A base holding no chunk of a whole document needs no search at all.
+ * The vectors cross as floats and no list of them is made.
+ */
+/** Whether the base holds a chunk of a whole document other than `excludeDocId`. */
+export async function hasKbChunks(kbId: string, excludeDocId?: string | null): Promise<boolean> {
+  return (
+    getDb().get(
+      `SELECT 1 AS x FROM kb_doc d WHERE d.kb_id = ? AND d.id IS NOT ? AND ${whole('d')}
+         AND EXISTS (SELECT 1 FROM kb_chunk c WHERE c.doc_id = d.id) LIMIT 1`,
+      [kbId, excludeDocId ?? null],
+    ) !== undefined
+  );
+}
+
+export async function findKbNearestDistances(
+  kbId: string,
+  vectors: Float32Array,
+  excludeDocId?: string | null,
+): Promise<(number | null)[]> {
+  const n = vectors.length / EMBED_DIM;
+  const blobs = vectorBlobs(vectors, Number.isInteger(n) ? n : -1);
+  const exclude = excludeDocId ?? null;
+  const db = getDb();
+  const stored = db.get(
+    `SELECT 1 AS x FROM kb_doc d WHERE d.kb_id = ? AND d.id IS NOT ? AND ${whole('d')}
+       AND EXISTS (SELECT 1 FROM kb_chunk c WHERE c.doc_id = d.id) LIMIT 1`,
+    [kbId, exclude],
+  );
+  if (!stored) return blobs.map(() => null);
+  const unfinished = db.get('SELECT 1 AS x FROM setting WHERE key >= ? AND key < ? LIMIT 1', [
+    KB_DOC_PENDING_PREFIX,
+    PENDING_END,
+  ]);
+  const fetch = unfinished ? KB_DEDUP_FETCH : KB_SEARCH_FLOOR;
+  return blobs.map((q) => {
+    // The index yields its candidates nearest first: the first 64 of whole documents are read.
+    const rows = db.all<{ mine: number; distance: number | null }>(
+      `SELECT (t.kb_id = ? AND t.doc_id IS NOT ?) AS mine, vector_distance_cos(t.embedding, vector32(?)) AS distance
+       FROM vector_top_k('${KB_INDEX}', vector32(?), ?) AS v
+       CROSS JOIN kb_chunk AS t ON t.rowid = v.id CROSS JOIN kb_doc AS d ON d.id = t.doc_id
+       WHERE d.id NOT IN ${PENDING_IDS}
+       LIMIT ?`,
+      [kbId, exclude, q, q, fetch, KB_SEARCH_FLOOR],
+    );
+    let best: { distance: number | null } | null = null;
+    for (const r of rows)
+      if (
+        r.mine &&
+        (best === null || (r.distance !== null && (best.distance === null || r.distance < best.distance)))
+      )
+        best = r;
+    if (best) return best.distance;
+    const exact = db.get<{ distance: number | null }>(
+      `SELECT vector_distance_cos(t.embedding, vector32(?)) AS distance
+       FROM kb_chunk AS t JOIN kb_doc AS d ON d.id = t.doc_id
+       WHERE t.kb_id = ? AND t.doc_id IS NOT ? AND ${whole('d')}
+       ORDER BY distance IS NULL, distance ASC LIMIT 1`,
+      [q, kbId, exclude],
+    );
+    return exact ? exact.distance : null;
   });
 }
 
@@ -396,7 +629,8 @@ export async function listKbsWithFolder(): Promise<{ id: string; folderPath: str
 
 export async function listKbDocPaths(kbId: string): Promise<KbFolderDoc[]> {
   return getDb().all<KbFolderDoc>(
-    "SELECT id, source_path AS sourcePath, created_at AS createdAt FROM kb_doc WHERE kb_id = ? AND source_path IS NOT NULL AND source_path <> ''",
+    `SELECT id, source_path AS sourcePath, created_at AS createdAt FROM kb_doc d
+     WHERE kb_id = ? AND source_path IS NOT NULL AND source_path <> '' AND ${whole('d')}`,
     [kbId],
   );
 }
@@ -420,7 +654,7 @@ export async function searchKbChunks(
     index: KB_INDEX,
     select: CHUNK_HIT_COLS,
     joins: 'JOIN kb_doc AS d ON d.id = t.doc_id',
-    where: exclude ? 't.kb_id = ? AND t.doc_id <> ?' : 't.kb_id = ?',
+    where: exclude ? `t.kb_id = ? AND t.doc_id <> ? AND ${whole('d')}` : `t.kb_id = ? AND ${whole('d')}`,
     params: exclude ? [kbId, exclude] : [kbId],
     floor: KB_SEARCH_FLOOR,
   };
@@ -433,6 +667,7 @@ export async function searchKbChunksAcross(embedding: Vector, k = 8): Promise<Cr
     index: KB_INDEX,
     select: `${CHUNK_HIT_COLS}, t.kb_id AS kbId, b.name AS kbName`,
     joins: 'JOIN kb_doc AS d ON d.id = t.doc_id JOIN kb AS b ON b.id = t.kb_id',
+    where: whole('d'),
     floor: KB_SEARCH_FLOOR,
   };
   return vectorSearch<CrossKbHit>(getDb(), plan, embedding, k);
@@ -524,7 +759,7 @@ export function keywordStatement(terms: number, indexed: boolean): string {
   return `SELECT * FROM (
       SELECT ${cols}
       FROM ${from} JOIN kb_doc AS d ON d.id = c.doc_id
-      WHERE c.kb_id = ?
+      WHERE c.kb_id = ? AND ${whole('d')}
     ) WHERE score > 0
     ORDER BY score DESC, length(text) ASC, rid ASC
     LIMIT ?`;
@@ -563,21 +798,27 @@ export async function searchKbChunksKeyword(
 }
 
 export async function countKbChunks(kbId: string): Promise<number> {
-  return getDb().get<{ n: number }>('SELECT count(*) AS n FROM kb_chunk WHERE kb_id = ?', [kbId])?.n ?? 0;
+  return (
+    getDb().get<{ n: number }>(
+      `SELECT (SELECT count(*) FROM kb_chunk WHERE kb_id = ?) - ${pendingChunks('?')} AS n`,
+      [kbId, kbId],
+    )?.n ?? 0
+  );
 }
 
 export async function sampleKbChunks(kbId: string, limit = 40): Promise<string[]> {
   return getDb()
-    .all<{ text: string }>('SELECT text FROM kb_chunk WHERE kb_id = ? ORDER BY doc_id ASC, idx ASC LIMIT ?', [
-      kbId,
-      limit,
-    ])
+    .all<{ text: string }>(
+      `SELECT text FROM kb_chunk WHERE kb_id = ? AND doc_id NOT IN ${PENDING_IDS} ORDER BY doc_id ASC, idx ASC LIMIT ?`,
+      [kbId, limit],
+    )
     .map((r) => r.text);
 }
 
 export async function listKbChunksForExport(kbId: string): Promise<KbExportChunk[]> {
   return getDb().all<KbExportChunk>(
-    'SELECT doc_id AS docId, idx, text, embedding FROM kb_chunk WHERE kb_id = ? ORDER BY doc_id ASC, idx ASC',
+    `SELECT doc_id AS docId, idx, text, embedding FROM kb_chunk
+     WHERE kb_id = ? AND doc_id NOT IN ${PENDING_IDS} ORDER BY doc_id ASC, idx ASC`,
     [kbId],
   );
 }

@@ -18,7 +18,7 @@ export function vectorIndexSql(index: string, table: string): string {
   return `CREATE INDEX \`${index}\` ON \`${table}\` (libsql_vector_idx(\`embedding\`, ${VECTOR_INDEX_OPTIONS}))`;
 }
 
-function checkVector(vec: Vector): void {
+export function checkVector(vec: Vector): void {
   if (!vec || typeof (vec as ArrayLike<number>).length !== 'number') {
     throw new Error(`向量格式不正确：需要 ${EMBED_DIM} 个数字。`);
   }

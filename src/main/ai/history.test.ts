@@ -6,20 +6,27 @@ vi.hoisted(() => {
 
 import type { FakeRequest } from '../../../test/support/fake-gateway';
 import { EMBED_DIM, SETTING_KEYS } from '../../shared/constants';
+import { decodedValue, JsonText, pieceItems } from '../../shared/ipc/encoded';
 import { getDb } from '../db/client';
 import {
   addMessage,
   createConversation,
   deleteConversation,
+  renameConversation,
   setConversationFavorite,
+  setConversationKb,
+  setConversationTags,
   setSetting,
+  toSummary,
   updateMessageText,
 } from '../db/repo';
+import { settleStore, storeCommitsForTests } from '../db/store-host';
 import {
   EMPTY_MESSAGE_PLACEHOLDER,
   isIndexing,
   reindexMessages,
   relatedConversations,
+  searchConversationSummaries,
   searchConversationsHybrid,
   searchHistorySemantic,
 } from './history';
@@ -101,6 +108,71 @@ describe('hybrid conversation search', () => {
     expect((await searchConversationsHybrid('意面')).map((c) => c.id)).toEqual([pasta]);
     expect(await searchHistorySemantic(QUERY)).toEqual([]);
     expect(fx.gw.requests).toEqual([]);
+  });
+});
+
+describe('the search as the page receives it', () => {
+  /** What the page used to be sent: the hybrid rows as summaries, marked rows with `semanticHit`. */
+  const asBefore = async (q: string) =>
+    (await searchConversationsHybrid(q)).map((row) =>
+      row.semanticHit ? { ...toSummary(row), semanticHit: true } : toSummary(row),
+    );
+
+  it('answers with the same summaries as JSON text made by the store, a long answer in pieces of rows', async () => {
+    const { everest, pasta } = await mountainAndPasta();
+    await setConversationTags(pasta, ['菜谱', '晚饭']);
+    await setConversationKb(pasta, 'kb-1');
+    await renameConversation(everest, '珠峰 "高度" \\ ],["x"] },{"id":"x"} 记录');
+    // More literal hits than one piece holds, with titles that look like the seams between rows.
+    for (let i = 0; i < 700; i++) {
+      const c = await createConversation(`海拔笔记 ${i} ],["${i}"] ${'长'.repeat(i % 50)}`);
+      if (i % 3 === 0) await setConversationFavorite(c, true);
+    }
+    fx.gw.setEmbedding('海拔笔记', at(0.4, 9));
+    for (const q of [QUERY, '意面', '海拔笔记', '', '不存在的词']) {
+      const answer = await searchConversationSummaries(q);
+      const long = q === '海拔笔记' || q === '';
+      let rows: unknown[];
+      if (answer instanceof JsonText) {
+        expect(long).toBe(false);
+        rows = JSON.parse(answer.text) as unknown[];
+      } else {
+        expect(long).toBe(true);
+        const pieces: string[] = [];
+        for await (const p of answer.pieces) pieces.push(p);
+        expect(pieces.length).toBeGreaterThan(1);
+        for (const p of pieces) expect((JSON.parse(p) as unknown[]).length).toBeLessThanOrEqual(500);
+        rows = pieces.flatMap((p) => pieceItems(p, answer.keys));
+      }
+      expect(rows).toStrictEqual(await asBefore(q));
+      if (q === '海拔笔记') expect(rows.at(-1)).toMatchObject({ id: everest, semanticHit: true });
+    }
+    const found = (await decodedValue(await searchConversationSummaries(QUERY))) as Record<string, unknown>[];
+    expect(found.map((r) => [r.id, r.semanticHit])).toEqual([[everest, true]]);
+    expect('semanticHit' in ((await decodedValue(await searchConversationSummaries('意面'))) as object[])[0]).toBe(false);
+  });
+
+  it('leaves the catch-up alone while nothing is written, and still picks up new and edited messages', async () => {
+    const { pasta } = await mountainAndPasta();
+    await settleStore();
+    const commits = storeCommitsForTests()[0];
+    for (const q of ['意面', QUERY, '']) {
+      await searchConversationsHybrid(q);
+      await searchConversationSummaries(q);
+    }
+    await relatedConversations(pasta);
+    await settleStore();
+    // No look at the store for messages without a vector: it would run on the writer.
+    expect(storeCommitsForTests()[0]).toBe(commits);
+    expect(isIndexing()).toBe(false);
+
+    const added = await addMessage({ conversationId: pasta, role: 'user', text: '再加一点罗勒' });
+    await searchConversationsHybrid('意面');
+    await vi.waitFor(() => expect(rows().map((r) => r.id)).toContain(added));
+    await vi.waitFor(() => expect(isIndexing()).toBe(false));
+    await updateMessageText(added, '改成迷迭香');
+    await searchConversationSummaries('意面');
+    await vi.waitFor(() => expect(rows()).toContainEqual({ id: added, text: '改成迷迭香' }));
   });
 });
 
@@ -192,6 +264,20 @@ describe('message index catch-up', () => {
     expect(rows()).toEqual([]);
     expect(isIndexing()).toBe(false);
     expect(embedRequests().length).toBeLessThanOrEqual(1);
+  });
+
+  it('tries a message whose row never lands once per run, walking past it', async () => {
+    const c = await createConversation('t');
+    for (let i = 0; i < 3; i++) await addMessage({ conversationId: c, role: 'user', text: `前${i}` });
+    // The store reads the first of two text members, the program the last: its row never lands.
+    getDb().run("INSERT INTO message (id, conversation_id, role, content) VALUES ('twice', ?, 'user', '{\"text\":\"甲\",\"text\":\"乙\"}')", [c]);
+    for (let i = 0; i < 250; i++) await addMessage({ conversationId: c, role: 'user', text: `后${i}` });
+    await reindexMessages();
+    expect(embedRequests().flatMap((r) => r.json.input as string[]).filter((t) => t === '乙')).toHaveLength(1);
+    expect(rows()).toHaveLength(253);
+    fx.gw.requests.length = 0;
+    await reindexMessages();
+    expect(embedRequests().map((r) => r.json.input)).toEqual([['乙']]);
   });
 
   it('indexes an edited message again from its new text', async () => {

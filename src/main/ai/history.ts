@@ -1,17 +1,24 @@
 // The message index and conversation search by meaning: every stored message gets one vector,
 // filled lazily in the background whenever a semantic search or a related lookup asks.
 import { EMBED_DIM } from '../../shared/constants';
+import type { ConversationSummary } from '../../shared/ipc/types-core';
+import { JsonArrayPieces, JsonText } from '../../shared/ipc/encoded';
 import {
   addMessageEmbs,
   cutText,
   getConversation,
+  hasUnindexedMessages,
+  listConversationSummariesBeyond,
   listMessages,
   searchConversations,
+  SEARCH_KEYS,
+  SearchPiece,
   searchMessageEmb,
   unindexedMessages,
   type ConversationRow,
   type UnindexedMessage,
 } from '../db/repo';
+import { besideReads, storeWriteMark, streamStore } from '../db/store-host';
 import { EMBED_BATCH, embed } from './embed';
 import { GatewayError } from './gateway';
 
@@ -41,6 +48,8 @@ export interface HybridRow extends ConversationRow {
 }
 
 let indexing = false;
+/** The store's write mark when a check last found every message with its vector (null: not known). */
+let wholeAt: string | null = null;
 
 /** True while a catch-up run is in progress. */
 export function isIndexing(): boolean {
@@ -58,21 +67,23 @@ function isRefusal(err: unknown): boolean {
  * Vectors for a pass, one request-sized batch at a time, so a refused batch costs only itself:
  * the answered batches keep their vectors and the refused one is retried text by text. A text
  * the endpoint never takes cannot stop the index: it gets a zero vector, which the store ranks
- * farthest (distance 2) and never returns as a hit.
+ * farthest (distance 2) and never returns as a hit. Each batch is kept as 32-bit floats, the
+ * store's own form, as soon as it comes: lists of numbers held while a pass is written would
+ * outlive the young generation and leave the main process's collector much more to do.
  */
-async function embedTolerant(texts: string[]): Promise<number[][]> {
-  const out: number[][] = [];
+async function embedTolerant(texts: string[]): Promise<Float32Array[]> {
+  const out: Float32Array[] = [];
   for (let i = 0; i < texts.length; i += EMBED_BATCH) {
     const batch = texts.slice(i, i + EMBED_BATCH);
     const vectors = await embedOrRefused(batch);
     if (vectors) {
-      out.push(...vectors);
+      for (const v of vectors) out.push(Float32Array.from(v));
       continue;
     }
     for (const text of batch) {
       // A lone text was just refused on its own: no second request for it.
       const single = batch.length > 1 ? await embedOrRefused([text]) : null;
-      out.push(single ? single[0] : zeroVector());
+      out.push(single ? Float32Array.from(single[0]) : new Float32Array(EMBED_DIM));
     }
   }
   return out;
@@ -88,28 +99,26 @@ async function embedOrRefused(texts: string[]): Promise<number[][] | null> {
   }
 }
 
-const zeroVector = (): number[] => new Array<number>(EMBED_DIM).fill(0);
-
 function indexText(m: UnindexedMessage): string {
   return m.text === '' ? EMPTY_MESSAGE_PLACEHOLDER : cutText(m.text, INDEX_TEXT_MAX);
 }
 
-async function writePass(pending: readonly UnindexedMessage[], vectors: readonly number[][]): Promise<void> {
+async function writePass(pending: readonly UnindexedMessage[], vectors: readonly Float32Array[]): Promise<void> {
   // The next batch is already queued behind the one being written, so the store thread never
   // waits for this loop (busy parsing an embedding answer) to hand it more; other writes still
   // wait behind two small batches at most.
   const sent: Promise<void>[] = [];
   try {
     for (let i = 0; i < pending.length; i += INDEX_WRITE_BATCH) {
-      const call = addMessageEmbs(
-        pending.slice(i, i + INDEX_WRITE_BATCH).map((m, j) => ({
-          id: m.id,
-          conversationId: m.conversationId,
-          role: m.role,
-          text: m.text,
-          embedding: vectors[i + j],
-        })),
-      );
+      const items = pending.slice(i, i + INDEX_WRITE_BATCH).map((m, j) => ({
+        id: m.id,
+        conversationId: m.conversationId,
+        role: m.role,
+        text: m.text,
+        embedding: vectors[i + j],
+      }));
+      // Background rows: a search asked meanwhile does not wait for them.
+      const call = besideReads(() => addMessageEmbs(items));
       // Awaited in turn; a failure meanwhile is not an unhandled one.
       call.catch(() => {});
       sent.push(call);
@@ -128,30 +137,41 @@ async function writePass(pending: readonly UnindexedMessage[], vectors: readonly
  * the run takes about as long as the slower of the two rather than both.
  */
 async function runPasses(): Promise<void> {
-  // A message edited or deleted while its pass ran gets no row; it is not fetched again in this
-  // run, so a text that never lands cannot keep the run paying for it in a loop.
-  const tried = new Set<string>();
   let writing: Promise<void> | null = null;
-  // Passes walk down from the newest message; once below the oldest, one more look from the top
-  // picks up what arrived meanwhile.
-  let cursor: number | undefined;
+  // Passes walk down from the newest message without a vector (`below`); once past the oldest,
+  // a look from the top takes what arrived meanwhile (`floor`: the newest place looked at so
+  // far). No place is looked at twice in one run, so the pass being written is never fetched
+  // again, and a message edited or deleted while its pass ran (it gets no row) costs one try:
+  // what the run holds stays the same at any size of the store.
+  let below: number | undefined;
+  let floor: number | undefined;
+  let top: number | undefined;
   try {
     for (;;) {
-      // The pass being written is still unindexed: fetch past it.
-      const fetched = await unindexedMessages(writing ? INDEX_PASS * 2 : INDEX_PASS, cursor);
-      const pending = fetched.filter((m) => !tried.has(m.id)).slice(0, INDEX_PASS);
+      // Background reads and writes: a search asked meanwhile does not wait for them.
+      const pending = await besideReads(() => unindexedMessages(INDEX_PASS, below, floor));
       if (pending.length === 0) {
-        if (cursor !== undefined) {
-          cursor = undefined;
+        if (below !== undefined) {
+          below = undefined;
+          floor = top;
           continue;
         }
-        if (!writing) return;
-        await writing;
-        writing = null;
-        continue;
+        if (writing) {
+          await writing;
+          writing = null;
+          continue;
+        }
+        await noteWhole();
+        return;
       }
-      for (const m of pending) tried.add(m.id);
-      cursor = Math.min(...pending.map((m) => m.seq));
+      let low = pending[0].seq;
+      let high = pending[0].seq;
+      for (const m of pending) {
+        low = Math.min(low, m.seq);
+        high = Math.max(high, m.seq);
+      }
+      if (below === undefined) top = Math.max(top ?? high, high);
+      below = low;
       const vectors = await embedTolerant(pending.map(indexText));
       if (writing) await writing;
       writing = writePass(pending, vectors);
@@ -165,12 +185,23 @@ async function runPasses(): Promise<void> {
 }
 
 /**
+ * Notes the index as whole at the store's present mark once a read finds no message without its
+ * vector: until something is written, the next triggers need not look again.
+ */
+async function noteWhole(): Promise<void> {
+  const mark = storeWriteMark();
+  if (mark !== null && !(await hasUnindexedMessages())) wholeAt = mark;
+}
+
+/**
  * Completes the index as far as it can. Never rejects; a second call while a run is going returns
  * at once (the running one picks up new messages in its later passes). Any failure ends the run
- * silently: the rows written so far stay, the rest wait for the next trigger.
+ * silently: the rows written so far stay, the rest wait for the next trigger. Once a run has found
+ * every message with its vector, the next ones return at once until something is written.
  */
 export function reindexMessages(): Promise<void> {
   if (indexing) return Promise.resolve();
+  if (wholeAt !== null && storeWriteMark() === wholeAt) return Promise.resolve();
   indexing = true;
   return runPasses()
     .catch(() => {})
@@ -207,19 +238,87 @@ export async function searchHistorySemantic(query: string): Promise<string[]> {
   }
 }
 
+/** The query's vector, asked for at once; null when none comes (a blank query, no key, a failure). */
+function queryVector(query: string): Promise<number[] | null> {
+  const q = query.trim();
+  if (q === '') return Promise.resolve(null);
+  return embed([q]).then(
+    ([v]) => (v && v.length > 0 ? v : null),
+    () => null,
+  );
+}
+
+/**
+ * The semantic half, once the keyword half is done: the catch-up starts now, and the query's
+ * vector was asked for while the keyword half ran (it needs no result of it). Never rejects.
+ */
+async function semanticHalf(vector: Promise<number[] | null>): Promise<string[]> {
+  void reindexMessages();
+  try {
+    const v = await vector;
+    return v ? await semanticIdsForVector(v) : [];
+  } catch {
+    return [];
+  }
+}
+
 /**
  * Literal hits first (title or message text holds the query, untrimmed: "" matches all), then the
  * conversations found only by meaning, marked. Rejects only when the store does.
  */
 export async function searchConversationsHybrid(query: string): Promise<HybridRow[]> {
+  const vector = queryVector(query);
   const literal = await searchConversations(query);
-  const semantic = await searchHistorySemantic(query);
+  const semantic = await semanticHalf(vector);
   const taken = new Set(literal.map((c) => c.id));
   const extra = await Promise.all(semantic.filter((id) => !taken.has(id)).map((id) => getConversation(id)));
   return [
     ...literal.map((c) => ({ ...c, semanticHit: false })),
     ...extra.filter((c): c is ConversationRow => c !== null).map((c) => ({ ...c, semanticHit: true })),
   ];
+}
+
+/** Two JSON array texts as one. */
+function joinArrays(a: string, b: string): string {
+  if (a === '[]') return b;
+  return a.slice(0, -1) + ',' + b.slice(1);
+}
+
+/**
+ * `searchConversationsHybrid` as the page receives it, its summaries (`semanticHit` on the rows
+ * found only by meaning) made as JSON text by the store: the main process passes them on. A long
+ * answer goes on piece by piece as the store makes it; its rows found by meaning come last.
+ */
+export async function searchConversationSummaries(
+  query: string,
+): Promise<JsonText<ConversationSummary[]> | JsonArrayPieces<ConversationSummary>> {
+  const vector = queryVector(query);
+  const literal = streamStore('searchConversationPieces', [query])[Symbol.asyncIterator]();
+  const next = async (): Promise<string> => {
+    const r = await literal.next();
+    return r.done ? '' : r.value;
+  };
+  const first = await next();
+  if (first.startsWith(SearchPiece.Whole)) {
+    const ids = (await next()).slice(1);
+    const semantic = await semanticHalf(vector);
+    const extra = semantic.length > 0 ? await listConversationSummariesBeyond(semantic, ids) : '';
+    const whole = first.slice(1);
+    return new JsonText(extra === '' ? whole : joinArrays(whole, extra));
+  }
+  return new JsonArrayPieces<ConversationSummary>(
+    (async function* () {
+      let ids = '[]';
+      for (let text = await next(); text !== ''; text = await next()) {
+        if (text.startsWith(SearchPiece.Rows)) yield text.slice(1);
+        else if (text.startsWith(SearchPiece.Ids)) ids = text.slice(1);
+      }
+      const semantic = await semanticHalf(vector);
+      const extra = semantic.length > 0 ? await listConversationSummariesBeyond(semantic, ids, true) : '';
+      if (extra !== '') yield extra;
+    })(),
+    SEARCH_KEYS,
+  );
 }
 
 /** The beginning of a conversation: its non-system, non-blank texts, oldest first, cut to 4000. */

@@ -100,8 +100,8 @@ async function expectOpenError(code: string, path = dbPath, migrations = MIGRATI
 }
 
 describe('migration set', () => {
-  it('ships 35 scripts in journal order, numbered from 0000 with rising authoring times', () => {
-    expect(ALL).toHaveLength(35);
+  it('ships 36 scripts in journal order, numbered from 0000 with rising authoring times', () => {
+    expect(ALL).toHaveLength(36);
     ALL.forEach((m, i) => {
       expect(m.idx).toBe(i);
       expect(m.tag.startsWith(`${String(i).padStart(4, '0')}_`)).toBe(true);
@@ -109,7 +109,7 @@ describe('migration set', () => {
       expect(m.statements.length).toBeGreaterThan(0);
     });
     const files = readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql'));
-    expect(files).toHaveLength(35);
+    expect(files).toHaveLength(36);
   });
 
   it('splits at statement markers on their own line and right after a semicolon', () => {
@@ -135,6 +135,11 @@ describe('initDb', () => {
       'attachment',
       'briefing_feedback',
       'conversation',
+      'conversation_title_fts',
+      'conversation_title_fts_config',
+      'conversation_title_fts_data',
+      'conversation_title_fts_docsize',
+      'conversation_title_fts_idx',
       'design_system',
       'entity',
       'entity_mention',
@@ -158,6 +163,7 @@ describe('initDb', () => {
       'message_fts_docsize',
       'message_fts_fill',
       'message_fts_idx',
+      'message_owner',
       'model',
       'preset',
       'project',

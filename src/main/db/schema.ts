@@ -377,10 +377,15 @@ export const lookupIndexes = {
 } as const;
 
 /**
- * The keyword indexes of the messages' and the chunks' text, the engine's own tables behind them,
- * the chunks' term list and the fill states.
+ * The keyword indexes of the titles', the messages' and the chunks' text, the engine's own tables
+ * behind them, the messages' owners, the chunks' term list and the fill states.
  */
 export const textIndexTables = [
+  'conversation_title_fts',
+  'conversation_title_fts_config',
+  'conversation_title_fts_data',
+  'conversation_title_fts_docsize',
+  'conversation_title_fts_idx',
   'kb_chunk_fts',
   'kb_chunk_fts_config',
   'kb_chunk_fts_data',
@@ -394,6 +399,7 @@ export const textIndexTables = [
   'message_fts_docsize',
   'message_fts_fill',
   'message_fts_idx',
+  'message_owner',
 ] as const;
 
 type ValueOf<C extends Column> =

@@ -390,6 +390,8 @@ type OnMoment = (after: number | null) => void;
 
 /** Counted by the writer around each statement that may commit (see `watchCommits`). */
 const commits = new Int32Array(new SharedArrayBuffer(4));
+/** Each open of the store, and each restart of its writer, begins a new one. */
+let generation = 0;
 
 class StoreThread {
   readonly worker: Worker;
@@ -620,6 +622,7 @@ function threadDied(t: StoreThread, why: unknown): void {
     return;
   }
   writerRestartedAt = now;
+  generation++;
   state = 'restarting';
   emit({ kind: 'restarting', why });
   // The readers hold no state of their own and go on; the writer opens the store again.
@@ -700,7 +703,17 @@ export async function startStore(args: StoreOpenArgs): Promise<void> {
     throw e;
   }
   openArgs = args;
+  generation++;
   state = 'open';
+}
+
+/**
+ * A mark of what the store holds: the same mark later means that no statement that may commit
+ * has run in between. Null while one runs, or while the store is not open.
+ */
+export function storeWriteMark(): string | null {
+  const n = Atomics.load(commits, 0);
+  return state === 'open' && n % 2 === 0 ? `${generation}:${n}` : null;
 }
 
 /** The built-in catalogs, written by the worker before any request handler exists. */

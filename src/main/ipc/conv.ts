@@ -19,9 +19,9 @@ import {
   toSummary,
 } from '../db/repo';
 import { clusterConversations } from '../ai/cluster';
-import { relatedConversations, searchConversationsHybrid } from '../ai/history';
+import { relatedConversations, searchConversationSummaries } from '../ai/history';
 import { autoTagConversation } from '../ai/tag';
-import { JsonArrayPieces } from '../../shared/ipc/encoded';
+import { JsonArrayPieces, JsonText } from '../../shared/ipc/encoded';
 import { streamStoreShares } from '../db/store-host';
 import { argOptionalText, argText } from './args';
 import { handle } from './router';
@@ -30,10 +30,9 @@ export const NEW_CONVERSATION_TITLE = '新对话';
 
 /** Search, related conversations, automatic tags and topic clusters belong to the organisation services. */
 export const convOrgHooks = {
-  search: async (query: string): Promise<ConversationSummary[]> =>
-    (await searchConversationsHybrid(query)).map((row) =>
-      row.semanticHit ? { ...toSummary(row), semanticHit: true } : toSummary(row),
-    ),
+  // The summaries come made by the store, in the form the page receives.
+  search: (query: string): Promise<JsonText<ConversationSummary[]> | JsonArrayPieces<ConversationSummary>> =>
+    searchConversationSummaries(query),
   relatedIds: (conversationId: string): Promise<string[]> => relatedConversations(conversationId),
   autoTag: (conversationId: string): Promise<void> => autoTagConversation(conversationId),
   cluster: (): Promise<ConvCluster[]> => clusterConversations(),

@@ -12,7 +12,7 @@ import { setSetting } from '../db/repo/settings';
 import { withTempStore } from '../db/repo/test-store';
 import { LOCKED_MESSAGE, NOT_BUILT_MESSAGE } from '../../shared/errors';
 import { SETTING_KEYS } from '../../shared/constants';
-import { JsonArrayPieces } from '../../shared/ipc/encoded';
+import { JsonArrayPieces, JsonText } from '../../shared/ipc/encoded';
 import { setPlatformForTests } from '../platform';
 
 beforeAll(() => {
@@ -72,6 +72,25 @@ describe('request router', () => {
       { id: 'c3', title: null },
     ]);
     expect(Object.keys(got[2])).toEqual(['id', 'title']);
+  });
+
+  it('hands an answer already made as JSON text to the page as it is, its value to callers in the program', async () => {
+    const text = '[{"id":"c1","title":"标题"},{"id":"c2","title":"二","semanticHit":true}]';
+    handle('conv:search', () => new JsonText(text) as never);
+    const forPage = await dispatchForPage(ctx, 'conv:search', ['q']);
+    expect(forPage).toBeInstanceOf(JsonText);
+    expect((forPage as JsonText).text).toBe(text);
+    expect(await dispatch(ctx, 'conv:search', ['q'])).toEqual(JSON.parse(text));
+  });
+
+  it('leaves out the keys past the end of a shorter row of values', async () => {
+    async function* rows() {
+      yield '[["c1","标题"],["c2","二",true]]';
+    }
+    handle('conv:search', () => new JsonArrayPieces(rows(), ['id', 'title', 'semanticHit']) as never);
+    const got = (await dispatch(ctx, 'conv:search', ['q'])) as object[];
+    expect(got).toStrictEqual([{ id: 'c1', title: '标题' }, { id: 'c2', title: '二', semanticHit: true }]);
+    expect('semanticHit' in got[0]).toBe(false);
   });
 
   it('refuses duplicate and unknown registrations loudly', () => {

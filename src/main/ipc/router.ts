@@ -5,7 +5,7 @@ import { REQUEST_CHANNELS } from '../../shared/ipc/channels';
 import type { ArgsOf, ResultOf } from '../../shared/ipc/handlers';
 import { LOCKED_MESSAGE, NOT_BUILT_MESSAGE } from '../../shared/errors';
 import { isAppLocked } from '../applock';
-import { decodedValue, JsonArrayPieces } from '../../shared/ipc/encoded';
+import { decodedValue, JsonArrayPieces, JsonText } from '../../shared/ipc/encoded';
 
 export interface HandlerContext {
   /** The window whose page sent the request, or null for calls made inside the main process. */
@@ -14,7 +14,9 @@ export interface HandlerContext {
 
 type AnyChannel = (typeof REQUEST_CHANNELS)[number];
 type Answer<C extends AnyChannel> =
-  ResultOf<C> | (ResultOf<C> extends readonly (infer E)[] ? JsonArrayPieces<E> : never);
+  | ResultOf<C>
+  | JsonText<ResultOf<C>>
+  | (ResultOf<C> extends readonly (infer E)[] ? JsonArrayPieces<E> : never);
 export type Handler<C extends AnyChannel> = (
   ctx: HandlerContext,
   ...args: ArgsOf<C>

@@ -15,7 +15,7 @@ import {
   UNCOPYABLE_RESULT,
   type BridgeConfig,
 } from '../../bridge/protocol';
-import { JsonArrayPieces } from '../../shared/ipc/encoded';
+import { JsonArrayPieces, JsonText } from '../../shared/ipc/encoded';
 import type { PageTransport } from './transport';
 import type { AppWindow, RequestHandler } from './types';
 
@@ -136,6 +136,7 @@ export class BridgeHost {
       return encodeError(rejectionMessage(e));
     }
     if (result instanceof JsonArrayPieces) return result;
+    if (result instanceof JsonText) return Reply.Value + result.text;
     try {
       return encodeResult(result);
     } catch {

@@ -11,21 +11,36 @@ export class JsonArrayPieces<T = unknown> {
   ) {}
 }
 
-/** The items of one piece: the parsed array, or with keys an object per array of values. */
+/**
+ * The items of one piece: the parsed array, or with keys an object per array of values. An item
+ * with fewer values than there are keys has only the first keys.
+ */
 export function pieceItems(text: string, keys?: readonly string[]): unknown[] {
   const items = JSON.parse(text) as unknown[];
   if (!keys) return items;
   for (let i = 0; i < items.length; i++) {
     const values = items[i] as unknown[];
     const item: Record<string, unknown> = {};
-    for (let k = 0; k < keys.length; k++) item[keys[k]] = values[k];
+    const n = Math.min(keys.length, values.length);
+    for (let k = 0; k < n; k++) item[keys[k]] = values[k];
     items[i] = item;
   }
   return items;
 }
 
+/**
+ * An answer whose JSON text is already made (by the store, say): the page bridge sends the text
+ * as the answer's value, so the main process neither reads nor writes it again.
+ */
+export class JsonText<T = unknown> {
+  /** Only the type of the value. */
+  declare readonly __value?: T;
+  constructor(readonly text: string) {}
+}
+
 /** The value itself, for callers inside the main process. */
 export async function decodedValue(value: unknown): Promise<unknown> {
+  if (value instanceof JsonText) return JSON.parse(value.text) as unknown;
   if (!(value instanceof JsonArrayPieces)) return value;
   const out: unknown[] = [];
   for await (const piece of value.pieces) for (const item of pieceItems(piece, value.keys)) out.push(item);

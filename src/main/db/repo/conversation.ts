@@ -1,6 +1,7 @@
 // Conversations, their search and fork, and the recent-activity aggregates over their messages.
 import { randomUUID } from 'node:crypto';
 import type { ConversationSummary, UnfinishedConv } from '../../../shared/ipc/types-core';
+import { pieceItems } from '../../../shared/ipc/encoded';
 import {
   allByColumns,
   getDb,
@@ -395,49 +396,162 @@ function holds(expr: string, text: string): [string, string] {
 }
 
 /**
- * Conversations whose title or whose messages' text contain the query literally (ASCII letters in
- * any case). The trigram index, or for short queries and a store still being indexed the raw
- * content, only narrows the candidates; the decoded text decides.
+ * Whether the index's own answer for `probe` is exactly what LIKE would find: the probe is the
+ * whole query and none of its characters has a case. The index folds case in every script while
+ * LIKE folds only ASCII letters, and whatever the index folds, to or from, has a case; both stop
+ * reading a text at its first NUL.
  */
-export async function searchConversations(query: string): Promise<ConversationRow[]> {
-  const db = getDb();
+function indexIsExact(query: string, probe: string): boolean {
+  if (probe !== query) return false;
+  for (const ch of query) if (ch.toLowerCase() !== ch || ch.toUpperCase() !== ch) return false;
+  return true;
+}
+
+/**
+ * The condition on `c` (a conversation) that its title or its messages' text contain the query
+ * literally (ASCII letters in any case), and its parameters. The trigram indexes, or for short
+ * queries and a store still being indexed the raw content, only narrow the candidates; the title
+ * and the decoded text decide, except where the index's answer is already exact.
+ */
+function keywordMatch(db: DB, query: string): [string, SqlValue[]] {
   const [decoded, decodedArg] = holds(
     `(CASE WHEN json_valid(m.content) THEN json_extract(m.content, '$.text') END)`,
     query,
   );
   const probe = trigramProbe(query);
-  if (probe !== null && messageTextIndexReady()) {
-    // The hits are gathered first (the titles in table order, the texts through the index) and
-    // only they are put in the list's order: walking the list's index would fetch every row.
-    const [title, titleArg] = holds('title', query);
-    return db
-      .all<ConversationSql>(
-        `SELECT ${COLS} FROM conversation AS c
-         WHERE c.rowid IN (
-           SELECT rowid FROM conversation WHERE ${title}
-           UNION
-           SELECT h.rowid FROM conversation AS h WHERE h.id IN (
-             SELECT m.conversation_id FROM message_fts AS f JOIN message AS m ON m.rowid = f.rowid
-             WHERE message_fts MATCH ? AND ${decoded}))
-         ${LIST_ORDER}`,
-        [titleArg, ftsPhrase(probe), decodedArg],
-      )
-      .map(rowToConversation);
+  if (probe !== null && messageTextIndexReady(db)) {
+    // The hits are gathered first (each message's conversation from the owners' table, so a
+    // common word does not read thousands of messages) and only they are put in the list's order:
+    // walking the list's index would fetch every row.
+    const [title, titleArg] = holds('x.title', query);
+    const messages = indexIsExact(query, probe)
+      ? 'SELECT o.conversation_rowid FROM message_fts AS f JOIN message_owner AS o ON o.message_rowid = f.rowid WHERE message_fts MATCH ?'
+      : `SELECT o.conversation_rowid FROM message_fts AS f JOIN message AS m ON m.rowid = f.rowid
+         JOIN message_owner AS o ON o.message_rowid = f.rowid WHERE message_fts MATCH ? AND ${decoded}`;
+    const phrase = ftsPhrase(probe);
+    return [
+      `c.rowid IN (
+         SELECT x.rowid FROM conversation_title_fts AS t JOIN conversation AS x ON x.rowid = t.rowid
+         WHERE conversation_title_fts MATCH ? AND ${title}
+         UNION ALL
+         ${messages})`,
+      indexIsExact(query, probe) ? [phrase, titleArg, phrase] : [phrase, titleArg, phrase, decodedArg],
+    ];
   }
   // A text containing the query has the query's JSON form inside its own JSON form.
   const [title, titleArg] = holds('c.title', query);
   const [raw, rawArg] = holds('m.content', JSON.stringify(query).slice(1, -1));
-  return db
-    .all<ConversationSql>(
-      `SELECT ${COLS} FROM conversation AS c
-       WHERE ${title}
-          OR EXISTS (
-            SELECT 1 FROM message AS m
-            WHERE m.conversation_id = c.id AND ${raw} AND ${decoded})
-       ${LIST_ORDER}`,
-      [titleArg, rawArg, decodedArg],
-    )
-    .map(rowToConversation);
+  return [
+    `(${title} OR EXISTS (
+       SELECT 1 FROM message AS m WHERE m.conversation_id = c.id AND ${raw} AND ${decoded}))`,
+    [titleArg, rawArg, decodedArg],
+  ];
+}
+
+/**
+ * Conversations whose title or whose messages' text contain the query literally (ASCII letters in
+ * any case), in the list's order.
+ */
+export async function searchConversations(query: string): Promise<ConversationRow[]> {
+  const db = getDb();
+  const [where, params] = keywordMatch(db, query);
+  return allByColumns<ConversationSql>(
+    db,
+    `SELECT ${COLS} FROM conversation AS c WHERE ${where} ${LIST_ORDER}`,
+    COL_NAMES,
+    params,
+  ).map(rowToConversation);
+}
+
+/**
+ * Rows per piece of a search's answer: the main process passes each piece on in a task of its own,
+ * and half the list's pieces keeps that task short.
+ */
+export const SEARCH_PIECE_ROWS = 500;
+
+/** Each row of a search's long answer as the array of its values, and a row found by meaning with one more. */
+export const SEARCH_KEYS = [...SUMMARY_KEYS, 'semanticHit'] as const;
+
+/** What each text of `searchConversationPieces` begins with. */
+export const SearchPiece = {
+  /** A short answer: the JSON text of its array of summaries follows. */
+  Whole: 'j',
+  /** A long one: the number of its rows follows, then its pieces. */
+  Count: 'n',
+  /** The JSON text of an array of up to `SEARCH_PIECE_ROWS` summaries as arrays of values (`SEARCH_KEYS`). */
+  Rows: 'p',
+  /** Last: the JSON text of the array of the answer's ids. */
+  Ids: 'i',
+} as const;
+
+/**
+ * `searchConversations` as the page receives it, made by the store at one moment so that the main
+ * process only passes it on, each text tagged by its `SearchPiece` kind: a short answer whole, as
+ * the JSON text of its summaries, a long one (a common word matches thousands) in pieces of rows
+ * of values the way the list travels, each sent on as soon as it is made; then the ids.
+ */
+export async function searchConversationPieces(query: string): Promise<Iterable<string>> {
+  return searchPieces(getDb(), query);
+}
+
+function* searchPieces(db: DB, query: string): Generator<string> {
+  db.exec('SAVEPOINT search');
+  try {
+    const [where, params] = keywordMatch(db, query);
+    // The hits in the list's order, once; the pieces are made from runs of them.
+    const hits = db.get<{ r: string; ids: Uint8Array; n: number }>(
+      `SELECT json_group_array(r) AS r, CAST(json_group_array(id) AS BLOB) AS ids, count(*) AS n
+       FROM (SELECT c.rowid AS r, c.id AS id FROM conversation AS c WHERE ${where} ${LIST_ORDER})`,
+      params,
+    )!;
+    const rowids = JSON.parse(hits.r) as number[];
+    const run = (from: number) =>
+      piece(db, 'WHERE c.rowid IN (SELECT value FROM json_each(?))', [
+        JSON.stringify(rowids.slice(from, from + SEARCH_PIECE_ROWS)),
+      ]);
+    if (rowids.length <= SEARCH_PIECE_ROWS) {
+      const text = rowids.length === 0 ? '[]' : run(0);
+      yield SearchPiece.Whole + JSON.stringify(pieceItems(text, SUMMARY_KEYS));
+    } else {
+      yield SearchPiece.Count + rowids.length;
+      for (let from = 0; from < rowids.length; from += SEARCH_PIECE_ROWS) yield SearchPiece.Rows + run(from);
+    }
+    const ids = utf8.decode(Buffer.from(hits.ids.buffer, hits.ids.byteOffset, hits.ids.byteLength));
+    // An id the quoting keeps whole past a NUL reads back as the records have it.
+    yield SearchPiece.Ids +
+      (ids.includes(NUL_ESCAPE)
+        ? JSON.stringify(
+            db
+              .all<{ id: string }>('SELECT id FROM conversation WHERE rowid IN (SELECT value FROM json_each(?))', [hits.r])
+              .map((r) => r.id),
+          )
+        : ids);
+  } finally {
+    db.exec('RELEASE search');
+  }
+}
+
+/**
+ * The summaries of the conversations `ids` names that exist and are not among `taken` (the JSON
+ * text of an array of ids), in the order of `ids`, each marked `semanticHit`: the JSON text of
+ * their array, as objects or (`asValues`) as arrays of values in `SEARCH_KEYS` order; '' when
+ * none is left.
+ */
+export async function listConversationSummariesBeyond(
+  ids: readonly string[],
+  taken: string,
+  asValues = false,
+): Promise<string> {
+  if (ids.length === 0) return '';
+  const skip = new Set(JSON.parse(taken) as string[]);
+  const rows: (ConversationSummary & { semanticHit: true })[] = [];
+  for (const id of ids) {
+    if (skip.has(id)) continue;
+    const row = await getConversation(id);
+    if (row) rows.push({ ...toSummary(row), semanticHit: true });
+  }
+  if (rows.length === 0) return '';
+  return JSON.stringify(asValues ? rows.map((r) => SEARCH_KEYS.map((k) => r[k])) : rows);
 }
 
 /** A new conversation holding copies of the messages up to and including the chosen one. */

@@ -7,6 +7,7 @@ import {
   createConversation,
   deleteConversation,
   listConversations,
+  renameConversation,
   searchConversations,
 } from './conversation';
 import {
@@ -195,5 +196,101 @@ describe('a store from before the keyword index', () => {
   it('a fresh store needs no fill', async () => {
     expect(messageTextIndexReady()).toBe(true);
     expect(await fillMessageTextIndex()).toBe(true);
+  });
+});
+
+describe('the titles\' index and the messages\' owners', () => {
+  const titled = (q: string) =>
+    getDb()
+      .all<{ rowid: number }>(
+        'SELECT rowid FROM conversation_title_fts WHERE conversation_title_fts MATCH ? ORDER BY rowid',
+        [`"${q.replace(/"/g, '""')}"`],
+      )
+      .map((r) => r.rowid);
+  const rowOf = (id: string) =>
+    getDb().get<{ rowid: number }>('SELECT rowid FROM conversation WHERE id = ?', [id])!.rowid;
+  const owners = () => getDb().all('SELECT message_rowid, conversation_rowid FROM message_owner ORDER BY 1');
+  const joined = () =>
+    getDb().all(
+      `SELECT m.rowid AS message_rowid, c.rowid AS conversation_rowid
+       FROM message AS m JOIN conversation AS c ON c.id = m.conversation_id ORDER BY 1`,
+    );
+
+  it('follow new, renamed and deleted conversations and messages', async () => {
+    const a = await createConversation('周报整理');
+    const b = await createConversation('旅行计划');
+    expect(titled('周报整')).toEqual([rowOf(a)]);
+    await renameConversation(a, '月报汇总');
+    expect(titled('周报整')).toEqual([]);
+    expect(titled('月报汇')).toEqual([rowOf(a)]);
+    const m = await addMessage({ conversationId: a, role: 'user', text: '一' });
+    await addMessage({ conversationId: b, role: 'user', text: '二' });
+    await addMessage({ conversationId: b, role: 'assistant', text: '三' });
+    expect(owners()).toEqual(joined());
+    expect(owners()).toHaveLength(3);
+    await deleteMessage(m);
+    expect(owners()).toEqual(joined());
+    await deleteConversation(b);
+    expect(owners()).toEqual([]);
+    expect(titled('旅行计')).toEqual([]);
+  });
+
+  it('are filled for a store from before them, and the search answers as the scan does', async () => {
+    const all = migrationsDirDefault();
+    const folder = join(store.dir, 'migrations-older');
+    mkdirSync(folder);
+    const journal = JSON.parse(readFileSync(join(all, JOURNAL_FILE), 'utf8'));
+    journal.entries = journal.entries.filter((e: { tag: string }) => !e.tag.endsWith('_conversation_text_index'));
+    writeFileSync(join(folder, JOURNAL_FILE), JSON.stringify(journal));
+    for (const e of journal.entries) copyFileSync(join(all, `${e.tag}.sql`), join(folder, `${e.tag}.sql`));
+    closeDb();
+    const path = join(store.dir, 'older.db');
+    await initDb(path, folder);
+    await generatedStore();
+    closeDb();
+    await initDb(path, all);
+    expect(owners()).toEqual(joined());
+    expect(owners()).toHaveLength(getDb().get<{ n: number }>('SELECT count(*) AS n FROM message')!.n);
+    expect(titled('会话 1')).toHaveLength(11);
+    for (const [, q] of QUERIES) expect(await ids(q)).toEqual(await scanIds(q));
+  });
+
+  // Titles and texts where the index and LIKE differ (case beyond ASCII, a NUL, a sign that the
+  // index folds into an ASCII letter), and queries without case, which the index answers alone.
+  const TITLES = ['周报 "整理"', 'ＡＢＣ会议', 'ab\u0000周报c', '下_划线计划', 'Kelvin \u212Aab', '50%完成'];
+  const TEXTS = [
+    '数据库备份在周五',
+    '开头\u0000常用术语',
+    '全角ＡＢＣ与半角',
+    '温度 \u212Aelvin 与 ſtrong',
+    '进度 50%完成',
+    '带_下划线的词',
+    '引号 "内容" 与 \\ 反斜杠',
+  ];
+  const CASES: [string, string, number][] = [
+    ['a title alone', '周报 "整', 1],
+    ['a title in full-width letters, other case', 'ａｂｃ会', 0],
+    ['what follows a NUL in a title', '周报c', 0],
+    ['an underscore in a title', '下_划', 1],
+    ['a sign folded into ASCII', 'kab', 0],
+    ['a text without case', '据库备', 1],
+    ['what follows a NUL in a text', '常用术语', 0],
+    ['full-width letters in a text', '全角ａｂｃ', 0],
+    ['the long s', 'strong', 0],
+    ['a digit and a percent sign', '50%完', 2],
+    ['an underscore without case', '_下划', 1],
+    ['a quote and a backslash', '"内容" 与 \\', 1],
+    ['a number as the stored text', '23456', 1],
+  ];
+  it.each(CASES)('answer %s exactly as the scan does', async (_label, q, hits) => {
+    for (const t of TITLES) await createConversation(t);
+    const c = await createConversation('正文');
+    for (const text of TEXTS) await addMessage({ conversationId: c, role: 'user', text });
+    const odd = await createConversation('存了数字');
+    getDb().run("INSERT INTO message (id, conversation_id, role, content) VALUES ('n', ?, 'user', '{\"text\":123456}')", [odd]);
+    expect(messageTextIndexReady()).toBe(true);
+    const found = await ids(q);
+    expect(found).toEqual(await scanIds(q));
+    expect(found).toHaveLength(hits);
   });
 });

@@ -1,5 +1,5 @@
 // One vector per chat message, for finding conversations by meaning.
-import { getDb } from '../client';
+import { getDb, type DB, type SqlValue } from '../client';
 import type { MessageEmbSql } from '../schema';
 import { vectorBytes, vectorSearch, type Vector } from './vector';
 
@@ -54,25 +54,41 @@ export function contentText(content: string | null | undefined): string {
   }
 }
 
+/** How many messages have no vector: vectors exist only for existing messages (they go with their message). */
+function missingCount(db: DB): number {
+  return db.get<{ n: number }>('SELECT (SELECT count(*) FROM message) - (SELECT count(*) FROM message_emb) AS n')?.n ?? 0;
+}
+
 /**
  * Up to `limit` messages without a vector, newest first; with `beforeSeq`, only those older than
- * that place, so a run's passes never walk again over the rows they have just indexed. Vectors
- * exist only for existing messages (they go with their message), so equal counts mean none is
- * missing: every search asks this, and on a complete index of 200,000 messages the count
- * answers in well under a millisecond where the scan would hold the store for a third of a
- * second.
+ * that place, and with `afterSeq` only those newer, so a run's passes never walk again over the
+ * rows they have just indexed. Equal counts mean none is missing: on a complete index of 200,000
+ * messages the count answers in well under a millisecond where the scan would hold the store for
+ * a third of a second.
  */
-export async function unindexedMessages(limit = 300, beforeSeq?: number): Promise<UnindexedMessage[]> {
+export async function unindexedMessages(
+  limit = 300,
+  beforeSeq?: number,
+  afterSeq?: number,
+): Promise<UnindexedMessage[]> {
   const db = getDb();
-  const missing =
-    db.get<{ n: number }>('SELECT (SELECT count(*) FROM message) - (SELECT count(*) FROM message_emb) AS n')?.n ?? 0;
+  const missing = missingCount(db);
   if (missing <= 0) return [];
-  const before = beforeSeq === undefined ? '' : 'AND m.rowid < ?';
+  const bounds: string[] = [];
+  const params: SqlValue[] = [];
+  if (beforeSeq !== undefined) {
+    bounds.push('AND m.rowid < ?');
+    params.push(beforeSeq);
+  }
+  if (afterSeq !== undefined) {
+    bounds.push('AND m.rowid > ?');
+    params.push(afterSeq);
+  }
   const rows = db.all<{ id: string; conversationId: string; role: string; content: string; seq: number }>(
     `SELECT m.id AS id, m.conversation_id AS conversationId, m.role AS role, m.content AS content, m.rowid AS seq
-     FROM message AS m WHERE NOT EXISTS (SELECT 1 FROM message_emb AS e WHERE e.id = m.id) ${before}
+     FROM message AS m WHERE NOT EXISTS (SELECT 1 FROM message_emb AS e WHERE e.id = m.id) ${bounds.join(' ')}
      ORDER BY m.rowid DESC LIMIT ?`,
-    beforeSeq === undefined ? [Math.min(limit, missing)] : [beforeSeq, Math.min(limit, missing)],
+    [...params, Math.min(limit, missing)],
   );
   return rows.map((r) => ({
     id: r.id,
@@ -81,6 +97,11 @@ export async function unindexedMessages(limit = 300, beforeSeq?: number): Promis
     text: contentText(r.content),
     seq: Number(r.seq),
   }));
+}
+
+/** Whether some message has no vector yet; a read, so it never waits behind the store's writes. */
+export async function hasUnindexedMessages(): Promise<boolean> {
+  return missingCount(getDb()) > 0;
 }
 
 // The text a message holds now, read the way `contentText` reads it.

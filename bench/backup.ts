@@ -32,7 +32,8 @@ async function buildStore(): Promise<void> {
     for (let c = 0; c < 200; c++) {
       const id = randomUUID();
       insertConversationRow(db, id, `会话 ${c}`, 1_700_000_000_000 + c);
-      for (let j = 0; j < 20; j++) insertMessageRow(db, id, j, `第 ${j} 条消息`.repeat(20), 1_700_000_000_000 + j);
+      for (let j = 0; j < 20; j++)
+        insertMessageRow(db, id, j, `第 ${j} 条消息`.repeat(20), 1_700_000_000_000 + j);
     }
   });
   // Incompressible bytes, as real images and videos are.
@@ -116,7 +117,12 @@ async function benchBackup(): Promise<void> {
     `${ms(median(ours), 0)}, ${oursRate.toFixed(0)} MB/s`,
     null,
   );
-  report(`cp of the same file (median of ${RUNS})`, '—', `${ms(median(cp), 0)}, ${cpRate.toFixed(0)} MB/s`, null);
+  report(
+    `cp of the same file (median of ${RUNS})`,
+    '—',
+    `${ms(median(cp), 0)}, ${cpRate.toFixed(0)} MB/s`,
+    null,
+  );
   const ratio = oursRate / cpRate;
   report('backup throughput / cp, the same run', '≥ 0.9 ×', `${ratio.toFixed(2)} ×`, ratio >= 0.9);
   report('longest main-loop stall during a backup', '≤ 10 ms', ms(stall, 1), stall <= 10);
@@ -129,6 +135,10 @@ try {
   closeDb();
   rmSync(root, { recursive: true, force: true });
 }
-console.log(`load average: ${loadavg().map((x) => x.toFixed(2)).join(' ')}\n`);
+console.log(
+  `load average: ${loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ')}\n`,
+);
 printMeasureTable(rows);
 process.exitCode = rows.some((r) => r.ok === false) ? 1 : 0;

@@ -69,6 +69,10 @@ try {
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
-console.log(`load average: ${loadavg().map((x) => x.toFixed(2)).join(' ')}\n`);
+console.log(
+  `load average: ${loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ')}\n`,
+);
 printMeasureTable(rows);
 process.exitCode = rows.some((r) => r.ok === false) ? 1 : 0;

@@ -5,6 +5,7 @@ import { getPlatform } from './platform';
 import type { AppWindow } from './platform/types';
 import { handle, dispatchForPage } from './ipc/router';
 import { registerIpc } from './ipc';
+import { makeThumbnailsWith } from './gallery-thumbs';
 import { migrationsDirDefault } from './db/client';
 import {
   addReaders,
@@ -98,6 +99,7 @@ async function startupSequence(storeOpening: Promise<void>): Promise<void> {
   const interruptedImports = await takeInterruptedImportNotices().catch(() => [] as string[]);
   // 11-13
   registerIpc(getMainWindow);
+  makeThumbnailsWith(platform.offscreen);
   setupAutoUpdater(getMainWindow);
   await startupHooks.setupQuickWindow(getMainWindow);
   // 14

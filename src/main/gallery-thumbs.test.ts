@@ -1,14 +1,20 @@
 import { randomBytes } from 'node:crypto';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addGeneration, deleteGeneration } from './db/repo';
 import { getDb } from './db/client';
 import { withTempStore } from './db/repo/test-store';
 import { dispatch, resetHandlersForTests } from './ipc/router';
-import { registerGalleryIpc } from './ipc/gallery';
+import { gridWait, registerGalleryIpc } from './ipc/gallery';
 import { BAD_ARGS_MESSAGE } from './ipc/args';
 import { storeResults } from './ai/image';
-import { makeThumbnailsWith, THUMB_SIDE, thumbnailsSettled } from './gallery-thumbs';
+import {
+  makeThumbnailsWith,
+  THUMB_PAUSE_MS,
+  THUMB_SIDE,
+  thumbnailSoon,
+  thumbnailsSettled,
+} from './gallery-thumbs';
 import { OffscreenRenderer } from './platform/offscreen';
 import type { Offscreen } from './platform/types';
 import { noisePng } from '../../test/support/png';
@@ -17,15 +23,19 @@ withTempStore();
 
 let renderer: OffscreenRenderer;
 let made = 0;
+/** The sizes of the works given to the browser, in order. */
+let order: number[] = [];
 /** The real off-screen browser, counted; `before` runs ahead of each copy (a fault, a deletion). */
 let before: (() => Promise<void>) | null = null;
 const counted: Pick<Offscreen, 'thumbnail'> = {
   async thumbnail(data, mediaType, side) {
     made++;
+    order.push(data.length);
     await before?.();
     return renderer.thumbnail(data, mediaType, side);
   },
 };
+const SAVED_WAIT = gridWait.ms;
 
 beforeAll(() => {
   renderer = new OffscreenRenderer();
@@ -39,7 +49,14 @@ beforeEach(() => {
   registerGalleryIpc();
   makeThumbnailsWith(counted);
   made = 0;
+  order = [];
   before = null;
+});
+afterEach(async () => {
+  before = null;
+  await thumbnailsSettled();
+  gridWait.ms = SAVED_WAIT;
+  vi.useRealTimers();
 });
 
 const call = (channel: string, ...args: unknown[]) => dispatch({ sender: null }, channel, args);
@@ -110,17 +127,40 @@ describe("the gallery grid's small copies", () => {
     expect(thumbRows()).toEqual(row === null ? [] : [{ id, n: row }]);
   });
 
-  it('are asked for again after the browser failed, and go whole meanwhile', async () => {
+  it('wait a minute after the browser failed, the grid getting works whole meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const bytes = png(700, 700);
     const id = await add('image/png', bytes);
+    const whole = `data:image/png;base64,${bytes.toString('base64')}`;
     before = async () => {
       throw new Error('the browser went away');
     };
-    expect(await call('gallery:get', id, true)).toBe(`data:image/png;base64,${bytes.toString('base64')}`);
-    expect(thumbRows()).toEqual([]);
+    expect(await call('gallery:get', id, true)).toBe(whole);
     before = null;
+    expect(await call('gallery:get', id, true)).toBe(whole);
+    expect([made, thumbRows()]).toEqual([1, []]);
+    vi.setSystemTime(Date.now() + THUMB_PAUSE_MS);
     expect(((await call('gallery:get', id, true)) as string).startsWith('data:image/webp;')).toBe(true);
     expect(made).toBe(2);
+  });
+
+  it('go to the latest ask first, and a card that waits too long gets the work meanwhile', async () => {
+    const sizes = [png(600, 600), png(610, 610), png(620, 620), png(630, 630)];
+    const ids = await Promise.all(sizes.map((b) => add('image/png', b)));
+    let release: () => void = () => {};
+    before = () => new Promise<void>((r) => (release = r));
+    // The first work holds the browser; three more are asked for meanwhile, oldest first.
+    const making = ids.map((id) => thumbnailSoon(id));
+    await vi.waitFor(() => expect(made).toBe(1));
+    gridWait.ms = 50;
+    expect(await call('gallery:get', ids[1], true)).toBe(
+      `data:image/png;base64,${sizes[1].toString('base64')}`,
+    );
+    before = null;
+    release();
+    await Promise.all(making);
+    expect(order).toEqual([sizes[0], sizes[1], sizes[3], sizes[2]].map((b) => b.length));
+    expect(((await call('gallery:get', ids[2], true)) as string).startsWith('data:image/webp;')).toBe(true);
   });
 
   it('leave nothing behind for a work deleted while its copy is made', async () => {

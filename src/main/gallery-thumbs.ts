@@ -6,6 +6,8 @@ import type { Offscreen } from './platform/types';
 
 /** The shorter side of a small copy: sharp on the widest cards of a high-density screen. */
 export const THUMB_SIDE = 512;
+/** After the browser failed, copies wait this long: every card would otherwise try it again. */
+export const THUMB_PAUSE_MS = 60_000;
 
 type Maker = Pick<Offscreen, 'thumbnail'>;
 
@@ -14,26 +16,29 @@ let maker: Maker | null = null;
 const waiting = new Map<string, Array<() => void>>();
 let current: { id: string; done: Promise<void> } | null = null;
 let running: Promise<void> | null = null;
+let pausedUntil = 0;
 
 /** Small copies are made with this browser from now on; null stops making them. */
 export function makeThumbnailsWith(m: Maker | null): void {
   maker = m;
+  pausedUntil = 0;
   if (m) return;
   for (const waiters of waiting.values()) for (const w of waiters) w();
   waiting.clear();
 }
 
 /**
- * Asks for a work's small copy, made in the background after the ones asked before. Resolves once
- * it is made or given up; at once when no copies are made here.
+ * Asks for a work's small copy, made in the background. The latest ask goes first: the cards on
+ * screen now matter more than those scrolled past. Resolves once the copy is made or given up; at
+ * once when no copies are made here.
  */
 export function thumbnailSoon(id: string): Promise<void> {
-  if (!maker) return Promise.resolve();
+  if (!maker || Date.now() < pausedUntil) return Promise.resolve();
   if (current?.id === id) return current.done;
   return new Promise<void>((resolve) => {
-    const waiters = waiting.get(id);
-    if (waiters) waiters.push(resolve);
-    else waiting.set(id, [resolve]);
+    const waiters = waiting.get(id) ?? [];
+    waiting.delete(id);
+    waiting.set(id, [...waiters, resolve]);
     kick();
   });
 }
@@ -52,7 +57,9 @@ function kick(): void {
 }
 
 async function drain(): Promise<void> {
-  for (const [id, waiters] of waiting) {
+  while (waiting.size > 0) {
+    const id = [...waiting.keys()].at(-1)!;
+    const waiters = waiting.get(id)!;
     waiting.delete(id);
     const done = makeOne(id).catch(() => {
       // The store refused it: the grid asks again the next time it shows the work.
@@ -61,6 +68,10 @@ async function drain(): Promise<void> {
     await done;
     current = null;
     for (const w of waiters) w();
+    if (Date.now() < pausedUntil) {
+      for (const ws of waiting.values()) for (const w of ws) w();
+      waiting.clear();
+    }
   }
 }
 
@@ -73,7 +84,8 @@ async function makeOne(id: string): Promise<void> {
   try {
     made = await m.thumbnail(work.data, work.mediaType, THUMB_SIDE);
   } catch {
-    // The browser failed, not the picture: nothing is recorded, so a later ask tries again.
+    // The browser failed, not the picture: nothing is recorded, and a later ask tries again.
+    pausedUntil = Date.now() + THUMB_PAUSE_MS;
     return;
   }
   // A picture the browser can't decode, or a copy no smaller than the work, is recorded as none:

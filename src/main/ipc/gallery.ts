@@ -142,6 +142,9 @@ export async function exportZip(sender: AppWindow | null, ids: unknown): Promise
   return true;
 }
 
+/** How long the grid's ask waits for a small copy being made before it takes the work; tests lower it. */
+export const gridWait = { ms: 3000 };
+
 /**
  * A work's content as a data URL; for the grid (`small` true) a picture's small copy. A picture
  * without one yet gets it made first, which costs less than sending the work itself; one whose
@@ -153,7 +156,12 @@ export async function galleryContent(id: unknown, small?: unknown): Promise<stri
   if (small !== true) throw new Error(BAD_ARGS_MESSAGE);
   const picture = await getGenerationGridUrl(workId, true);
   if (!picture || !picture.needsThumb) return picture?.dataUrl ?? null;
-  await thumbnailSoon(workId);
+  // Waited for only so long: behind a long queue the card gets the work itself meanwhile.
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    thumbnailSoon(workId),
+    new Promise((r) => (timer = setTimeout(r, gridWait.ms))),
+  ]).finally(() => clearTimeout(timer));
   return (await getGenerationGridUrl(workId))?.dataUrl ?? null;
 }
 

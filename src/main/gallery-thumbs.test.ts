@@ -144,22 +144,25 @@ describe("the gallery grid's small copies", () => {
     expect(made).toBe(2);
   });
 
-  it('go to the latest ask first, and a card that waits too long gets the work meanwhile', async () => {
+  it('go to the latest screenful first, top first, and a card that waits too long gets the work meanwhile', async () => {
     const sizes = [png(600, 600), png(610, 610), png(620, 620), png(630, 630)];
     const ids = await Promise.all(sizes.map((b) => add('image/png', b)));
     let release: () => void = () => {};
     before = () => new Promise<void>((r) => (release = r));
-    // The first work holds the browser; three more are asked for meanwhile, oldest first.
+    // The first work holds the browser; three more are asked for with it, then one of them again
+    // from a later screen.
     const making = ids.map((id) => thumbnailSoon(id));
     await vi.waitFor(() => expect(made).toBe(1));
+    await new Promise((r) => setTimeout(r, 400));
     gridWait.ms = 50;
-    expect(await call('gallery:get', ids[1], true)).toBe(
-      `data:image/png;base64,${sizes[1].toString('base64')}`,
+    expect(await call('gallery:get', ids[2], true)).toBe(
+      `data:image/png;base64,${sizes[2].toString('base64')}`,
     );
     before = null;
     release();
     await Promise.all(making);
-    expect(order).toEqual([sizes[0], sizes[1], sizes[3], sizes[2]].map((b) => b.length));
+    // The later screen first, then the rest of the first one in the order asked.
+    expect(order).toEqual([sizes[0], sizes[2], sizes[1], sizes[3]].map((b) => b.length));
     expect(((await call('gallery:get', ids[2], true)) as string).startsWith('data:image/webp;')).toBe(true);
   });
 

@@ -12,8 +12,11 @@ export const THUMB_PAUSE_MS = 60_000;
 type Maker = Pick<Offscreen, 'thumbnail'>;
 
 let maker: Maker | null = null;
-/** Works waiting for their copy, in the order asked, each with whoever waits for it. */
-const waiting = new Map<string, Array<() => void>>();
+/** Asks this close to the latest one came with it: the cards of one screen, asked top first. */
+const BURST_MS = 250;
+
+/** Works waiting for their copy, each with when it was last asked for and whoever waits for it. */
+const waiting = new Map<string, { at: number; waiters: Array<() => void> }>();
 let current: { id: string; done: Promise<void> } | null = null;
 let running: Promise<void> | null = null;
 let pausedUntil = 0;
@@ -23,24 +26,41 @@ export function makeThumbnailsWith(m: Maker | null): void {
   maker = m;
   pausedUntil = 0;
   if (m) return;
-  for (const waiters of waiting.values()) for (const w of waiters) w();
+  for (const { waiters } of waiting.values()) for (const w of waiters) w();
   waiting.clear();
 }
 
 /**
- * Asks for a work's small copy, made in the background. The latest ask goes first: the cards on
- * screen now matter more than those scrolled past. Resolves once the copy is made or given up; at
- * once when no copies are made here.
+ * Asks for a work's small copy, made in the background. The latest screenful goes first, top
+ * first: the cards on screen now matter more than those scrolled past. Resolves once the copy is
+ * made or given up; at once when no copies are made here.
  */
 export function thumbnailSoon(id: string): Promise<void> {
   if (!maker || Date.now() < pausedUntil) return Promise.resolve();
   if (current?.id === id) return current.done;
   return new Promise<void>((resolve) => {
-    const waiters = waiting.get(id) ?? [];
-    waiting.delete(id);
-    waiting.set(id, [...waiters, resolve]);
+    const entry = waiting.get(id);
+    if (entry) {
+      entry.at = performance.now();
+      entry.waiters.push(resolve);
+    } else waiting.set(id, { at: performance.now(), waiters: [resolve] });
     kick();
   });
+}
+
+/** The oldest ask of the latest screenful. */
+function nextToMake(): string {
+  let latest = -Infinity;
+  for (const { at } of waiting.values()) latest = Math.max(latest, at);
+  let pick = '';
+  let pickAt = Infinity;
+  for (const [id, { at }] of waiting) {
+    if (at >= latest - BURST_MS && at < pickAt) {
+      pick = id;
+      pickAt = at;
+    }
+  }
+  return pick;
 }
 
 /** Resolves once every copy asked for so far is made or given up. */
@@ -58,8 +78,8 @@ function kick(): void {
 
 async function drain(): Promise<void> {
   while (waiting.size > 0) {
-    const id = [...waiting.keys()].at(-1)!;
-    const waiters = waiting.get(id)!;
+    const id = nextToMake();
+    const { waiters } = waiting.get(id)!;
     waiting.delete(id);
     const done = makeOne(id).catch(() => {
       // The store refused it: the grid asks again the next time it shows the work.
@@ -69,7 +89,7 @@ async function drain(): Promise<void> {
     current = null;
     for (const w of waiters) w();
     if (Date.now() < pausedUntil) {
-      for (const ws of waiting.values()) for (const w of ws) w();
+      for (const entry of waiting.values()) for (const w of entry.waiters) w();
       waiting.clear();
     }
   }

@@ -143,7 +143,7 @@ export async function exportZip(sender: AppWindow | null, ids: unknown): Promise
 }
 
 /** How long the grid's ask waits for a small copy being made before it takes the work; tests lower it. */
-export const gridWait = { ms: 3000 };
+export const gridWait = { ms: 10_000 };
 
 /**
  * A work's content as a data URL; for the grid (`small` true) a picture's small copy. A picture

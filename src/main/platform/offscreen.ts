@@ -176,9 +176,10 @@ export class OffscreenRenderer implements Offscreen {
         throw new Error(RENDER_FAILED);
       }
       await ctx.route('**/*', (route) => route.abort('blockedbyclient').catch(() => {}));
-      // The pictures of the run are the only requests answered, a part at a time: each part
-      // crosses the browser's protocol as Base64 text made on the main loop, so a picture of
-      // megabytes in one answer would hold the loop for several milliseconds.
+      // The pictures of the run are the only requests answered, a part at a time and one part
+      // after another: each crosses the browser's protocol as Base64 text made on the main loop,
+      // so a picture of megabytes in one answer (or its parts all at once) would hold the loop
+      // for several milliseconds.
       await ctx.route(`${THUMB_ORIGIN}/**`, (route) => {
         const url = new URL(route.request().url());
         if (url.pathname === '/') {
@@ -237,7 +238,7 @@ export class OffscreenRenderer implements Offscreen {
 
 const THUMB_ORIGIN = 'https://thumb.vantrel.invalid';
 const THUMB_RUN_IDLE_MS = 10_000;
-const THUMB_PART_BYTES = 256 * 1024;
+const THUMB_PART_BYTES = 512 * 1024;
 
 interface ThumbRun {
   page: Promise<Page>;
@@ -252,8 +253,8 @@ interface ThumbRun {
 // answers WebP (or whatever the browser encodes instead) in Base64; null for what it can't decode.
 const SCALE_DOWN = `async (name, side) => {
   const parts = [];
-  for (let part = 0, count = 1; part < count; part++) {
-    const res = await fetch(name + '?part=' + part);
+  for (let i = 0, count = 1; i < count; i++) {
+    const res = await fetch(name + '?part=' + i);
     if (!res.ok) throw new Error('no picture');
     count = Number(res.headers.get('x-parts'));
     parts.push(await res.arrayBuffer());

@@ -1,6 +1,8 @@
 // Off-screen rendering in a second, headless browser started on first use: every page of the app's
 // own browser is a visible window. Each job gets a fresh in-memory context that refuses every
-// request, so a document can't reach the network, the app's origin or another job's state.
+// request, so a document can't reach the network, the app's origin or another job's state. Small
+// copies of pictures share one such context per run of them: it holds only a blank page of ours
+// and the pictures, which it decodes without running anything of theirs.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from './playwright';
 import { findBrowser, isRoot, quietSwitches } from './chromium';

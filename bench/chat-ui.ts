@@ -1,7 +1,8 @@
 // Chat screen benchmark, in the real built program against the fake gateway:
 //  1. a 30,000-token answer with code blocks, math and tables streamed at 200 deltas/s: the longest
 //     main-thread task (goal ≤ 50 ms), the time to the rendered answer against the stream's own
-//     duration (goal within 10 %), and the page's heap growth (goal ≤ 150 MB);
+//     duration (goal within 10 %), and the page's heap growth (goal ≤ 120 MB), then a plain-text
+//     answer of the same length (heap growth ≤ 120 MB as well);
 //  2. a 300-message conversation opened and scrolled end to end (goal: no task over 50 ms).
 // Run with `npx tsx bench/chat-ui.ts` after `npm run build`. BENCH_TOKENS and BENCH_RATE shorten a
 // trial run; the goals are judged at the defaults.
@@ -36,6 +37,19 @@ function longAnswer(minChars: number): string {
         '```\n\n' +
         `> 提示：第 ${i} 节的结论在数据分布变化时需要重新评估。\n\n`,
     );
+  }
+  return parts.join('');
+}
+
+/** Prose only, in paragraphs: no code, tables or math. */
+function plainAnswer(minChars: number): string {
+  const parts: string[] = [];
+  for (let i = 1, n = 0; n < minChars; i++) {
+    const p =
+      `第 ${i} 段：向量检索在写入时构建索引，查询时只访问少量候选，召回率与延迟需要权衡，` +
+      `批量写入比逐条写入快得多。数据分布变化时，这一段的结论需要重新评估。\n\n`;
+    parts.push(p);
+    n += p.length;
   }
   return parts.join('');
 }
@@ -150,9 +164,35 @@ async function main() {
     );
     report(
       'stream: page heap growth (after GC)',
-      '≤ 150 MB',
+      '≤ 120 MB',
       `${(heapAfter - heapBefore).toFixed(1)} MB (${heapBefore.toFixed(1)} → ${heapAfter.toFixed(1)} MB)`,
-      heapAfter - heapBefore <= 150,
+      heapAfter - heapBefore <= 120,
+    );
+
+    // ---- 1b. a plain-text answer of the same length: the page's heap only
+    console.log(`streaming a ${TOKENS}-delta plain-text answer at ${RATE} deltas/s …`);
+    const plain = plainAnswer(TOKENS * 3.4);
+    await openNewConversation(app);
+    const plainBefore = await heapMb(page);
+    gw.script('/v1/chat/completions', { deltas: toDeltas(plain, TOKENS), deltaDelayMs: 1000 / RATE });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__plainDone = false;
+      api.chat.onDone(() => (w.__plainDone = true));
+    });
+    await page.fill('[data-testid="composer"]', '写一篇关于向量检索的长文，不要代码');
+    await page.press('[data-testid="composer"]', 'Enter');
+    await page.waitForFunction(() => (window as any).__plainDone, undefined, {
+      timeout: expectedMs * 3 + 60_000,
+      polling: 200,
+    });
+    await page.waitForTimeout(1500);
+    const plainAfter = await heapMb(page);
+    report(
+      'stream, plain text: page heap growth (after GC)',
+      '≤ 120 MB',
+      `${(plainAfter - plainBefore).toFixed(1)} MB (${plainBefore.toFixed(1)} → ${plainAfter.toFixed(1)} MB)`,
+      plainAfter - plainBefore <= 120,
     );
 
     // ---- 2. a 300-message conversation

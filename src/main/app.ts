@@ -5,6 +5,7 @@ import { getPlatform } from './platform';
 import type { AppWindow } from './platform/types';
 import { handle, dispatchForPage } from './ipc/router';
 import { registerIpc } from './ipc';
+import { makeThumbnailsWith } from './gallery-thumbs';
 import { migrationsDirDefault } from './db/client';
 import {
   addReaders,
@@ -100,6 +101,7 @@ async function startupSequence(storeOpening: Promise<void>): Promise<void> {
   await dropPendingKbDocs().catch(() => 0);
   // 11-13
   registerIpc(getMainWindow);
+  makeThumbnailsWith(platform.offscreen);
   setupAutoUpdater(getMainWindow);
   await startupHooks.setupQuickWindow(getMainWindow);
   // 14

@@ -5,6 +5,7 @@ import { loadEngine } from './db/engine';
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
+  constants,
   existsSync,
   mkdtempSync,
   openSync,
@@ -152,7 +153,10 @@ export async function exportBackup(dbPath: string, destPath: string): Promise<Ba
   const snapshot = await pinStore();
   const forget = await recordTempFile(partial);
   try {
-    await copyFile(dbPath, partial);
+    // Made as a new file: the plain copy truncates its destination first, even one it has just
+    // made, and ext4 takes a truncated file written again for a replacement that it pushes to disk
+    // on close. That flush was a third of the backup's time.
+    await copyFile(dbPath, partial, constants.COPYFILE_EXCL);
   } catch (e) {
     await discardTempFile(partial, forget);
     throw new Error(fileErrorMessage('无法写入备份文件', dest, e));
@@ -264,7 +268,8 @@ async function makeCheckCopy(source: string, parent: string): Promise<CheckCopy>
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await copyFile(source, path);
+    // Into the fresh folder as a new file, for the same reason as the backup's copy.
+    await copyFile(source, path, constants.COPYFILE_EXCL);
   } catch (e) {
     dispose();
     throw new Error(fileErrorMessage('无法读取备份文件', source, e));

@@ -8,6 +8,7 @@
 // everything loaded later is compiled by Node as usual.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { rename, rm, writeFile } from 'node:fs/promises';
 import Module from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
@@ -99,36 +100,92 @@ export function keepCompiledCode(dir: string, startupMs: number): void {
   proto._compile = hooked;
   setTimeout(() => {
     if (proto._compile === hooked) proto._compile = original;
-    writeCaches();
+    writeCachesInTurns();
   }, startupMs).unref();
   // A run shorter than that still leaves its caches behind.
   process.once('exit', writeCaches);
 }
 
-/** Writes the caches still missing; each file appears whole or not at all. */
-function writeCaches(): void {
-  const todo = made.splice(0);
-  if (todo.length > 0) dropOldCaches();
-  for (const c of todo) {
-    const tmp = `${c.file}.${process.pid}.tmp`;
+/** The cache being written by the turns below, held until its file is in place. */
+let pending: { file: string; tmp: string; data: Buffer } | null = null;
+let dropped = false;
+
+/**
+ * Writes the caches still missing one per turn of the main loop, the files off it: making the
+ * cache of the browser's library alone holds the loop for a while, and all of them at once held
+ * it for 30 to 50 ms while the windows were already in use.
+ */
+function writeCachesInTurns(): void {
+  const c = made.shift();
+  if (!c) return;
+  dropOnce();
+  let data: Buffer;
+  try {
+    data = Buffer.concat([c.digest, c.script.createCachedData()]);
+  } catch {
+    setImmediate(writeCachesInTurns);
+    return;
+  }
+  const tmp = `${c.file}.${process.pid}.tmp`;
+  const job = { file: c.file, tmp, data };
+  pending = job;
+  writeFile(tmp, data, { mode: 0o600 })
+    .then(() => rename(tmp, c.file))
+    .catch(() => rm(tmp, { force: true }).catch(() => {}))
+    .finally(() => {
+      if (pending === job) pending = null;
+      setImmediate(writeCachesInTurns);
+    });
+}
+
+/** Writes the file whole under a temporary name, then puts it in place. */
+function writeWholeSync(file: string, tmp: string, data: () => Buffer): void {
+  try {
+    writeFileSync(tmp, data(), { mode: 0o600 });
+    renameSync(tmp, file);
+  } catch {
     try {
-      writeFileSync(tmp, Buffer.concat([c.digest, c.script.createCachedData()]), { mode: 0o600 });
-      renameSync(tmp, c.file);
+      rmSync(tmp, { force: true });
     } catch {
-      try {
-        rmSync(tmp, { force: true });
-      } catch {
-        // a later start tries again
-      }
+      // a later start tries again
     }
   }
 }
 
-/** What an earlier way of caching left in the folder. */
+/** On the way out: the caches still missing, at once; each file appears whole or not at all. */
+function writeCaches(): void {
+  const todo = made.splice(0);
+  const unfinished = pending;
+  pending = null;
+  if (unfinished) {
+    // Its own write never finishes now: written again under another name, and its part removed.
+    writeWholeSync(unfinished.file, `${unfinished.tmp}.exit`, () => unfinished.data);
+    try {
+      rmSync(unfinished.tmp, { force: true });
+    } catch {
+      // a later start removes it
+    }
+  }
+  if (todo.length > 0) dropOnce();
+  for (const c of todo)
+    writeWholeSync(c.file, `${c.file}.${process.pid}.tmp`, () =>
+      Buffer.concat([c.digest, c.script.createCachedData()]),
+    );
+}
+
+function dropOnce(): void {
+  if (dropped) return;
+  dropped = true;
+  dropOldCaches();
+}
+
+/** What an earlier way of caching left in the folder, and parts an ended run left unfinished. */
 function dropOldCaches(): void {
+  const mine = `.${process.pid}.tmp`;
   try {
     for (const f of readdirSync(cacheDir))
-      if (f.endsWith('.BLOB') || f.endsWith('.MAP')) rmSync(join(cacheDir, f), { force: true });
+      if (f.endsWith('.BLOB') || f.endsWith('.MAP') || (/\.tmp(\.exit)?$/.test(f) && !f.includes(mine)))
+        rmSync(join(cacheDir, f), { force: true });
   } catch {
     // tried again next time
   }

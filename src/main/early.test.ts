@@ -109,3 +109,65 @@ it('leaves what loads after the start-up to Node, import() and all', () => {
   expect(r.stdout.trim()).toBe('3');
   expect(readdirSync(cache).filter((f) => f.endsWith('.bin'))).toEqual([]);
 });
+
+describe('caches made once the start-up has run', () => {
+  /**
+   * Two libraries loaded during a start-up of 50 ms; `onMake` runs in the program each time a
+   * cache is made, with the number of main-loop turns seen so far. Answers the turns, in order.
+   */
+  function start(onMake: string): number[] {
+    writeFileSync(join(dir, 'a.cjs'), 'module.exports = (x) => x + 1;\n');
+    writeFileSync(join(dir, 'b.cjs'), 'module.exports = (x) => x * 2;\n');
+    const script = `
+      const vm = (await import('node:vm')).default;
+      const { existsSync, readdirSync } = await import('node:fs');
+      const { keepCompiledCode } = await import(${JSON.stringify(join(ROOT, 'src/main/code-cache.ts'))});
+      const { createRequire } = await import('node:module');
+      let turn = 0;
+      const tick = () => { turn++; setImmediate(tick); };
+      tick();
+      const turns = [];
+      const make = vm.Script.prototype.createCachedData;
+      vm.Script.prototype.createCachedData = function () {
+        turns.push(turn);
+        ${onMake}
+        return make.call(this);
+      };
+      const cache = ${JSON.stringify(cacheDir())};
+      keepCompiledCode(cache, 50);
+      // After the cache's own handler: what an ending program made is counted too.
+      process.on('exit', () => console.log(JSON.stringify(turns)));
+      const req = createRequire(import.meta.url);
+      req(${JSON.stringify(join(dir, 'a.cjs'))})(1);
+      req(${JSON.stringify(join(dir, 'b.cjs'))})(1);
+      const done = () => existsSync(cache) && readdirSync(cache).filter((f) => f.endsWith('.bin')).length === 2;
+      while (!done()) await new Promise((r) => setTimeout(r, 10));
+      process.exit(0);
+    `;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
+    expect(r.status, r.stderr).toBe(0);
+    return JSON.parse(r.stdout.trim().split('\n').pop()!) as number[];
+  }
+
+  it('are made one per turn of the main loop, and then used as they stand', () => {
+    const turns = start('');
+    expect(turns).toHaveLength(2);
+    expect(turns[1]).toBeGreaterThan(turns[0]);
+    expect(readdirSync(cacheDir()).sort()).toHaveLength(2);
+    const before = cacheFiles().map((f) => readFileSync(join(cacheDir(), f)));
+    // Taken by the next start as they are: nothing is made again.
+    expect(start('')).toEqual([]);
+    expect(cacheFiles().map((f) => readFileSync(join(cacheDir(), f)))).toEqual(before);
+  });
+
+  it('are all left whole when the program ends while one is being written', () => {
+    // Ends the program as soon as the first cache is handed to the disk.
+    const turns = start('if (turns.length === 1) setImmediate(() => process.exit(0));');
+    expect(turns).toHaveLength(2);
+    expect(readdirSync(cacheDir())).toHaveLength(2);
+    expect(start('')).toEqual([]);
+  });
+});

@@ -407,6 +407,37 @@ describe('gallery page', () => {
     await page.context().close();
   });
 
+  it('shows pictures in the grid from their small copies and the preview from the work itself', async () => {
+    const small = `data:image/png;base64,${noisePng(4).toString('base64')}`;
+    const page = await openApp(`${GALLERY()}
+      const whole = a['gallery:get'];
+      a['gallery:get'] = (id, small) => (small === true ? ${JSON.stringify(small)} : whole(id));`);
+    await page.click('[data-nav="gallery"]');
+    await page.waitForSelector('[data-id="i3"] img');
+    await page.waitForSelector('[data-id="d1"] iframe');
+    for (const id of ['i1', 'i2', 'i3'])
+      expect(await page.getAttribute(`[data-id="${id}"] img`, 'src')).toBe(small);
+    const asked = (await calls(page, 'gallery:get')).map((c) => c.args);
+    expect(
+      asked
+        .filter((a) => a[1] === true)
+        .map((a) => a[0])
+        .sort(),
+    ).toEqual(['i1', 'i2', 'i3']);
+    expect(
+      asked
+        .filter((a) => a.length === 1)
+        .map((a) => a[0])
+        .sort(),
+    ).toEqual(['d1', 'v1']);
+
+    await page.click('[data-id="i2"]');
+    await page.waitForSelector('[data-testid="preview-media"] img');
+    expect(await page.getAttribute('[data-testid="preview-media"] img', 'src')).toBe(PNG);
+    expect((await calls(page, 'gallery:get')).at(-1)?.args).toEqual(['i2']);
+    await page.context().close();
+  });
+
   it('with a thousand works draws and fetches only the cards near the viewport', async () => {
     const page = await openApp(GALLERY(1000));
     await page.click('[data-nav="gallery"]');

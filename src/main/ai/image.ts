@@ -7,6 +7,7 @@ import { GatewayError, gatewayFetch, readGatewayJson, timeoutSignal } from './ga
 import { decodeBase64Strict, isImageBytes } from './media-bytes';
 import { requireApiKey } from './model-handle';
 import { gatewayBaseURL } from './origins';
+import { thumbnailSoon } from '../gallery-thumbs';
 
 /** One image request, from its start to the end of its answer's body. */
 export const GEN_TIMEOUT_MS = 120_000;
@@ -124,17 +125,18 @@ export async function storeResults(
     const item = items[index];
     const data = imageBytes(item);
     if (!data) continue;
-    ids.push(
-      await addGeneration({
-        kind: 'image',
-        prompt: base.prompt,
-        modelId: base.modelId,
-        size: base.size,
-        mediaType: item.mediaType,
-        data,
-        meta: { ...base.meta, index },
-      }),
-    );
+    const id = await addGeneration({
+      kind: 'image',
+      prompt: base.prompt,
+      modelId: base.modelId,
+      size: base.size,
+      mediaType: item.mediaType,
+      data,
+      meta: { ...base.meta, index },
+    });
+    ids.push(id);
+    // The gallery's small copy, made in the background before the gallery first shows it.
+    void thumbnailSoon(id);
   }
   if (ids.length === 0) throw new Error(MSG_NO_IMAGE_DATA);
   return ids;

@@ -169,6 +169,9 @@ export const generation = table('generation', [
   now('created_at'),
 ]);
 
+/** A small copy of a picture work for the gallery's grid; no bytes: none could be made. */
+export const generationThumb = table('generation_thumb', [pk('id'), text('media_type'), blob('data')]);
+
 export const translation = table('translation', [
   pk('id'),
   text('source_text'),
@@ -301,7 +304,7 @@ export const todoDismissal = table('todo_dismissal', [
   now('created_at'),
 ]);
 
-/** All 23 tables, in the order the store lists them for checks. */
+/** All 24 tables, in the order the store lists them for checks. */
 export const tables = {
   provider,
   model,
@@ -326,6 +329,7 @@ export const tables = {
   entityMention,
   todo,
   todoDismissal,
+  generationThumb,
 } as const;
 
 /** Declared references: child table and column, parent table and column; all cascade on delete. */
@@ -339,6 +343,7 @@ export const references = [
   ['kb_chunk', 'doc_id', 'kb_doc', 'id'],
   ['entity_mention', 'entity_id', 'entity', 'id'],
   ['todo', 'parent_id', 'todo', 'id'],
+  ['generation_thumb', 'id', 'generation', 'id'],
 ] as const;
 
 /** Vector tables and their approximate-nearest-neighbour index. */
@@ -420,6 +425,7 @@ export type PromptSql = SqlRow<typeof prompt>;
 export type ProjectSql = SqlRow<typeof project>;
 export type DesignSystemSql = SqlRow<typeof designSystem>;
 export type GenerationSql = SqlRow<typeof generation>;
+export type GenerationThumbSql = SqlRow<typeof generationThumb>;
 export type TranslationSql = SqlRow<typeof translation>;
 export type KbSql = SqlRow<typeof kb>;
 export type KbDocSql = SqlRow<typeof kbDoc>;

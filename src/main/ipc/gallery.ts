@@ -6,7 +6,14 @@ import { cleanSaveName } from './system';
 import { workDataUrl } from './image';
 import { getPlatform } from '../platform';
 import type { AppWindow } from '../platform/types';
-import { deleteGeneration, getGeneration, getGenerationHeads, listAllGenerations } from '../db/repo';
+import {
+  deleteGeneration,
+  getGeneration,
+  getGenerationGridUrl,
+  getGenerationHeads,
+  listAllGenerations,
+} from '../db/repo';
+import { thumbnailSoon } from '../gallery-thumbs';
 import { fileErrorMessage, writeFileReplacing } from '../export';
 import {
   CENTRAL_HEADER_LEN,
@@ -135,11 +142,34 @@ export async function exportZip(sender: AppWindow | null, ids: unknown): Promise
   return true;
 }
 
+/** How long the grid's ask waits for a small copy being made before it takes the work; tests lower it. */
+export const gridWait = { ms: 10_000 };
+
+/**
+ * A work's content as a data URL; for the grid (`small` true) a picture's small copy. A picture
+ * without one yet gets it made first, which costs less than sending the work itself; one whose
+ * copy can't be made goes whole.
+ */
+export async function galleryContent(id: unknown, small?: unknown): Promise<string | null> {
+  const workId = idArg(id);
+  if (small === undefined || small === null || small === false) return workDataUrl(workId);
+  if (small !== true) throw new Error(BAD_ARGS_MESSAGE);
+  const picture = await getGenerationGridUrl(workId, true);
+  if (!picture || !picture.needsThumb) return picture?.dataUrl ?? null;
+  // Waited for only so long: behind a long queue the card gets the work itself meanwhile.
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    thumbnailSoon(workId),
+    new Promise((r) => (timer = setTimeout(r, gridWait.ms))),
+  ]).finally(() => clearTimeout(timer));
+  return (await getGenerationGridUrl(workId))?.dataUrl ?? null;
+}
+
 export function registerGalleryIpc(): void {
   handle('generation:download', (ctx, id) => downloadGeneration(ctx.sender, id));
   // The list rows are fresh records with exactly the item's fields: no second copy of 2,000 rows.
   handle('gallery:list', async (): Promise<GalleryItem[]> => listAllGenerations());
-  handle('gallery:get', (_ctx, id) => workDataUrl(id));
+  handle('gallery:get', (_ctx, id, small) => galleryContent(id, small));
   handle('gallery:delete', (_ctx, id) => deleteGeneration(idArg(id)));
   handle('gallery:export-zip', (ctx, ids) => exportZip(ctx.sender, ids));
 }

@@ -216,6 +216,16 @@ export interface Offscreen {
    * the height read from the loaded page and kept within the given bounds.
    */
   captureMeasured(html: string, opts: MeasuredCapture): Promise<Buffer>;
+  /**
+   * A picture scaled down to at most `side` pixels on its shorter side, in a private in-memory
+   * context that refuses every request; null when the browser cannot decode it.
+   */
+  thumbnail(data: Uint8Array, mediaType: string, side: number): Promise<Thumbnail | null>;
+}
+
+export interface Thumbnail {
+  mediaType: string;
+  data: Buffer;
 }
 
 export interface MeasuredCapture {

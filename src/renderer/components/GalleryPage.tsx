@@ -1,7 +1,8 @@
 // The gallery: every work of every kind in one grid, filtered by kind and searched by prompt or
 // model, previewed full-window, downloaded, deleted alone or as a selection, exported as one ZIP,
 // and image works sent back to the image page. Only cards near the viewport are drawn and fetch
-// their content, so a thousand large works cost no more than a screenful.
+// their content, so a thousand large works cost no more than a screenful; pictures come to the
+// grid as small copies and whole only to the preview.
 import {
   memo,
   useCallback,
@@ -39,6 +40,7 @@ import {
   decodeText,
   gridColumns,
   isDocument,
+  isPicture,
   kindCounts,
   kindLabel,
   shownItems,
@@ -48,7 +50,13 @@ import {
 
 const dataCache = createGenerationCache<string>((id) => window.api.gallery.get(id));
 export const useGenData = dataCache.useGenerationUrl;
-export const invalidateGenData = dataCache.invalidate;
+// The grid's pictures come as small copies, kept apart from the works the preview shows.
+const gridCache = createGenerationCache<string>((id) => window.api.gallery.get(id, true));
+const useGridPicture = gridCache.useGenerationUrl;
+export function invalidateGenData(id: string): void {
+  dataCache.invalidate(id);
+  gridCache.invalidate(id);
+}
 
 export interface GalleryPageProps {
   onRegenerate: (item: GalleryItem) => void;
@@ -83,7 +91,10 @@ function DocFrame({ item, dataUrl, pointer }: { item: GalleryItem; dataUrl: stri
 }
 
 function Thumb({ item }: { item: GalleryItem }) {
-  const data = useGenData(item.id);
+  const picture = isPicture(item);
+  const small = useGridPicture(picture ? item.id : null);
+  const whole = useGenData(picture ? null : item.id);
+  const data = picture ? small : whole;
   if (!data)
     return (
       <div className="flex h-full w-full items-center justify-center">

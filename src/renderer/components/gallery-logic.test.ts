@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { GalleryItem } from '../../shared/ipc/types-media';
-import { decodeText, gridColumns, kindCounts, kindLabel, shownItems, visibleGridRows } from './gallery-logic';
+import {
+  decodeText,
+  gridColumns,
+  isPicture,
+  kindCounts,
+  kindLabel,
+  shownItems,
+  visibleGridRows,
+} from './gallery-logic';
 
 const item = (id: string, kind: string, prompt: string, modelId: string | null = null): GalleryItem =>
   ({ id, kind, prompt, modelId, mediaType: 'image/png', size: null, createdAt: 0 }) as GalleryItem;
@@ -20,6 +28,17 @@ describe('gallery rules', () => {
     ['kind and query together', 'video', 'cat', []],
   ])('%s', (_n, filter, query, want) => {
     expect(shownItems(ITEMS, filter, query).map((i) => i.id)).toEqual(want);
+  });
+
+  it.each([
+    ['image', 'image/png', true],
+    ['image', 'image/webp', true],
+    ['image', 'image/svg+xml', false],
+    ['design', 'image/png', false],
+    ['video', 'video/mp4', false],
+    ['podcast', 'audio/mpeg', false],
+  ])('a %s work of %s takes its small copy in the grid: %s', (kind, mediaType, want) => {
+    expect(isPicture({ kind, mediaType } as GalleryItem)).toBe(want);
   });
 
   it('offers chips only for kinds that have works, in the fixed order', () => {

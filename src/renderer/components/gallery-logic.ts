@@ -68,6 +68,11 @@ export function decodeText(dataUrl: string): string {
   }
 }
 
+/** A picture the grid shows from its small copy (the preview still shows the work itself). */
+export function isPicture(item: Pick<GalleryItem, 'kind' | 'mediaType'>): boolean {
+  return !isDocument(item) && item.mediaType.startsWith('image/');
+}
+
 export function isDocument(item: Pick<GalleryItem, 'kind' | 'mediaType'>): boolean {
   return (
     item.kind === 'design' || item.mediaType.startsWith('text/html') || item.mediaType === 'image/svg+xml'

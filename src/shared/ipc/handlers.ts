@@ -260,7 +260,7 @@ export interface RequestMap {
   'video:delete': { args: [id: string]; result: void };
   'generation:download': { args: [id: string]; result: boolean };
   'gallery:list': { args: []; result: GalleryItem[] };
-  'gallery:get': { args: [id: string]; result: string | null };
+  'gallery:get': { args: [id: string, small?: boolean]; result: string | null };
   'gallery:delete': { args: [id: string]; result: void };
   'gallery:export-zip': { args: [ids: string[]]; result: boolean };
   // Voice, podcast and translation

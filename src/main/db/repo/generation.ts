@@ -152,3 +152,67 @@ export async function getGenerationHeads(ids: readonly string[]): Promise<Genera
   }
   return out;
 }
+
+/** Pictures up to this size go to the gallery's grid as they are: a smaller copy saves little. */
+export const THUMB_MIN_BYTES = 96 * 1024;
+
+/** Whether a work of this media type is a picture the browser draws, which gets a small copy. */
+export function takesThumbnail(mediaType: string): boolean {
+  return mediaType.startsWith('image/') && mediaType !== 'image/svg+xml';
+}
+
+/**
+ * What the gallery's grid shows of a work: its data URL, or null when its small copy is still to
+ * be made and the caller asked to hear that first.
+ */
+export interface GridPicture {
+  dataUrl: string | null;
+  needsThumb: boolean;
+}
+
+function dataUrlOf(mediaType: string, data: Uint8Array): string {
+  return `data:${mediaType};base64,${asBuffer(data).toString('base64')}`;
+}
+
+/**
+ * A work as the grid shows it: its small copy when one is kept, else the work itself. With
+ * `askFirst`, a picture whose copy is still to be made answers that alone, without reading the
+ * work. The data URL is made here, so the main process only passes the text on.
+ */
+export async function getGenerationGridUrl(id: string, askFirst = false): Promise<GridPicture | null> {
+  const db = getDb();
+  // length() of the work's blob comes from its header: the work itself is read only when needed.
+  const head = db.get<{
+    media_type: string;
+    bytes: number;
+    thumb_type: string | null;
+    thumb: Uint8Array | null;
+  }>(
+    'SELECT g.`media_type`, length(g.`data`) AS `bytes`, t.`media_type` AS `thumb_type`, t.`data` AS `thumb` ' +
+      'FROM `generation` g LEFT JOIN `generation_thumb` t ON t.`id` = g.`id` WHERE g.`id` = ?',
+    [id],
+  );
+  if (!head) return null;
+  if (head.thumb && head.thumb.byteLength > 0 && head.thumb_type)
+    return { dataUrl: dataUrlOf(head.thumb_type, head.thumb), needsThumb: false };
+  const needsThumb =
+    head.thumb_type === null && takesThumbnail(head.media_type) && Number(head.bytes) > THUMB_MIN_BYTES;
+  if (needsThumb && askFirst) return { dataUrl: null, needsThumb };
+  const work = db.get<{ media_type: string; data: Uint8Array }>(
+    'SELECT `media_type`, `data` FROM `generation` WHERE `id` = ?',
+    [id],
+  );
+  return work ? { dataUrl: dataUrlOf(work.media_type, work.data), needsThumb } : null;
+}
+
+/**
+ * Keeps a work's small copy (no bytes: none could be made), replacing an earlier one; nothing when
+ * the work is gone meanwhile.
+ */
+export async function putGenerationThumb(id: string, mediaType: string, data: Uint8Array): Promise<void> {
+  getDb().run(
+    'INSERT OR REPLACE INTO `generation_thumb` (`id`, `media_type`, `data`) ' +
+      'SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM `generation` WHERE `id` = ?)',
+    [id, mediaType, data, id],
+  );
+}

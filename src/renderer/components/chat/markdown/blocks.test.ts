@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { normalizeMathDelimiters, splitBlocks, splitBlocksAfter, type MdBlock } from './blocks';
 
@@ -97,5 +99,28 @@ describe('normalizeMathDelimiters', () => {
     ['没有公式', '没有公式'],
   ])('%j', (input, out) => {
     expect(normalizeMathDelimiters(input)).toBe(out);
+  });
+});
+
+describe('blocks of a streamed answer', () => {
+  it('keep no earlier whole text alive, each block holding its own text only', () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const para = 'x'.repeat(2000);
+    let text = '';
+    let blocks: MdBlock[] = [];
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    // Every piece finishes a paragraph, so every block is cut from a longer whole text.
+    for (let i = 0; i < 300; i++) {
+      const next = `${text}${i} ${para}\n\n`;
+      blocks = splitBlocksAfter(text, blocks, next);
+      text = next;
+    }
+    gc();
+    const grown = process.memoryUsage().heapUsed - before;
+    expect(blocks.map((b) => b.text)).toEqual(Array.from({ length: 300 }, (_, i) => `${i} ${para}`));
+    // About the text twice over (0.6 MB each); blocks holding the texts they were cut from: 90 MB.
+    expect(grown).toBeLessThan(16 * 1024 * 1024);
   });
 });

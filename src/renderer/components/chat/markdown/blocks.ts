@@ -34,6 +34,16 @@ function closesFence(line: string, f: Fence): boolean {
 
 const isBlank = (line: string) => line.trim() === '';
 
+/**
+ * A block's text as a string of its own. A slice of a long text keeps the whole text alive, and a
+ * streamed answer is a new whole text at every piece: each finished block would hold on to the
+ * answer as it stood when that block was cut, hundreds of copies of it over a long answer.
+ */
+function ownText(text: string, start: number, end: number): string {
+  const s = text.slice(start, end);
+  return s.length < 16 ? s : (' ' + s).slice(1);
+}
+
 /** Cuts `text` from `from` on, which must be where a block begins (0, or a block's start). */
 export function splitBlocks(text: string, from = 0): MdBlock[] {
   const blocks: MdBlock[] = [];
@@ -59,7 +69,7 @@ export function splitBlocks(text: string, from = 0): MdBlock[] {
     } else {
       // Indented text after a blank line continues the block (a list item's next paragraph).
       if (sawBlank && !/^[ \t]/.test(line)) {
-        blocks.push({ text: text.slice(start, end), open: false, start });
+        blocks.push({ text: ownText(text, start, end), open: false, start });
         start = pos;
       }
       sawBlank = false;
@@ -70,7 +80,7 @@ export function splitBlocks(text: string, from = 0): MdBlock[] {
     }
     pos = nl + 1;
   }
-  if (end > start) blocks.push({ text: text.slice(start, end), open: fence !== null || math, start });
+  if (end > start) blocks.push({ text: ownText(text, start, end), open: fence !== null || math, start });
   return blocks;
 }
 

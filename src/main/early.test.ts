@@ -167,7 +167,9 @@ describe('caches made once the start-up has run', () => {
     // Ends the program as soon as the first cache is handed to the disk.
     const turns = start('if (turns.length === 1) setImmediate(() => process.exit(0));');
     expect(turns).toHaveLength(2);
-    expect(readdirSync(cacheDir())).toHaveLength(2);
+    expect(cacheFiles()).toHaveLength(2);
+    // (A write the ending cut may leave its part behind, its open already queued; the next start
+    // that makes a cache removes it.)
     expect(start('')).toEqual([]);
   });
 });

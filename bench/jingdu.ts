@@ -2,7 +2,7 @@
 // scripted set of proposals (whitespace changes pass; punctuation, quotation marks, traditional
 // characters and paraphrase fail). Run with `npx tsx bench/jingdu.ts`.
 import { checkQuotes, chooseChunks, type UsedChunk } from '../src/main/ai/jingdu';
-import { median, ms, printMeasureTable, resultRows } from './support';
+import { median, ms, printMeasureTable, resultRows, within } from './support';
 
 const { rows, report } = resultRows();
 
@@ -121,7 +121,11 @@ async function endToEnd(): Promise<void> {
     const embToGen: number[] = [];
     for (let r = 0; r < 9; r++) {
       const t0 = performance.now();
-      await dispatch({ sender: null }, 'jingdu:run', ['道德经', undefined, kb]);
+      await within(
+        `"jingdu:run" ${r + 1}`,
+        60,
+        dispatch({ sender: null }, 'jingdu:run', ['道德经', undefined, kb]),
+      );
       toEmb.push(askedAt - t0);
       embToGen.push(genAt - embAt);
     }

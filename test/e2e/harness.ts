@@ -3,7 +3,7 @@
 // Attaching resets the program's media emulation, so pages seen through it report the light
 // colour scheme whatever the program chose.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -31,6 +31,11 @@ export interface StartOptions {
   timeoutMs?: number;
   /** false: a real desktop window (on the DISPLAY of `env`), not the headless browser. */
   headless?: boolean;
+  /**
+   * Fixtures only: the page bridge of the last build in dist/ instead of one bundled afresh into
+   * it (the benchmarks leave dist/ as the build left it).
+   */
+  builtBridge?: boolean;
 }
 
 export interface RunningApp {
@@ -91,7 +96,9 @@ export async function bundleEntry(entry: string): Promise<string> {
   });
   writeAtomically(outfile, r.outputFiles[0].contents);
   // The store worker the bundle starts, found beside it.
-  const worker = await build(storeWorkerBuild(join(outDir, 'store-worker.js'), { write: false, sourcemap: false }));
+  const worker = await build(
+    storeWorkerBuild(join(outDir, 'store-worker.js'), { write: false, sourcemap: false }),
+  );
   writeAtomically(join(outDir, 'store-worker.js'), worker.outputFiles![0].contents);
   return outfile;
 }
@@ -259,7 +266,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
 
 /** Bundles a fixture entry and starts it with the fixture pages. */
 export async function startFixture(entryTs: string, opts: StartOptions = {}): Promise<RunningApp> {
-  await buildBridge();
+  if (!opts.builtBridge) await buildBridge();
+  else if (!existsSync(join(ROOT, 'dist', 'bridge', 'bridge.js')))
+    throw new Error('dist/bridge/bridge.js is missing: run npm run build first');
   const entry = await bundleEntry(entryTs);
   return startApp({ ...opts, entry, env: { VANTREL_PAGES_DIR: FIXTURE_PAGES, ...opts.env } });
 }

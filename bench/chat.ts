@@ -12,6 +12,7 @@ import {
   storeWithModels,
   timesToGateway,
   watchGateway,
+  within,
   type Row,
 } from './support';
 
@@ -86,24 +87,28 @@ async function relayThroughApp(): Promise<void> {
     gw.script('/v1/chat/completions', { deltas, deltaDelayMs: 2 });
     leftAt.clear();
     const t0 = Date.now();
-    const got: { seq: string[]; at: number[] } = await page.evaluate(async () => {
-      const id: string = await api.conv.create();
-      await api.conv.setModel(id, 'nimbra::gpt-4o-mini');
-      const seq: string[] = [];
-      const at: number[] = [];
-      await new Promise<void>((res) => {
-        const offs = [
-          api.chat.onChunk((p: any) => {
-            at.push(performance.timeOrigin + performance.now());
-            seq.push(p.delta);
-          }),
-          api.chat.onDone(() => (offs.forEach((o: any) => o()), res())),
-          api.chat.onError(() => (offs.forEach((o: any) => o()), res())),
-        ];
-        void api.chat.send(id, '开始');
-      });
-      return { seq, at };
-    });
+    const got: { seq: string[]; at: number[] } = await within(
+      `the answer of ${N} deltas in the page`,
+      300,
+      page.evaluate(async () => {
+        const id: string = await api.conv.create();
+        await api.conv.setModel(id, 'nimbra::gpt-4o-mini');
+        const seq: string[] = [];
+        const at: number[] = [];
+        await new Promise<void>((res) => {
+          const offs = [
+            api.chat.onChunk((p: any) => {
+              at.push(performance.timeOrigin + performance.now());
+              seq.push(p.delta);
+            }),
+            api.chat.onDone(() => (offs.forEach((o: any) => o()), res())),
+            api.chat.onError(() => (offs.forEach((o: any) => o()), res())),
+          ];
+          void api.chat.send(id, '开始');
+        });
+        return { seq, at };
+      }),
+    );
     const seconds = (Date.now() - t0) / 1000;
     const { lat, ordered: inOrder } = relayOf(got, leftAt, N, (i) => `d${i}`);
     const median = quantile(lat, 0.5);
@@ -128,26 +133,30 @@ async function relayThroughApp(): Promise<void> {
       return { deltas: Array.from({ length: M }, (_, i) => `m${k}-${i}`), deltaDelayMs: 5 };
     });
     leftAt.clear();
-    const cmp: Record<string, { seq: string[]; at: number[] }> = await page.evaluate(
-      async (ids: string[]) => {
-        const cols: Record<string, { seq: string[]; at: number[] }> = {};
-        for (const m of ids) cols[m] = { seq: [], at: [] };
-        let ended = 0;
-        await new Promise<void>((res) => {
-          const offs = [
-            api.compare.onChunk((p: any) => {
-              const c = cols[p.modelId];
-              c.at.push(performance.timeOrigin + performance.now());
-              c.seq.push(p.delta);
-            }),
-            api.compare.onDone(() => ++ended === ids.length && (offs.forEach((o: any) => o()), res())),
-            api.compare.onError(() => ++ended === ids.length && (offs.forEach((o: any) => o()), res())),
-          ];
-          void api.compare.run('bench', '对比', ids);
-        });
-        return cols;
-      },
-      models.map((m) => `nimbra::${m}`),
+    const cmp: Record<string, { seq: string[]; at: number[] }> = await within(
+      'the four comparison columns in the page',
+      180,
+      page.evaluate(
+        async (ids: string[]) => {
+          const cols: Record<string, { seq: string[]; at: number[] }> = {};
+          for (const m of ids) cols[m] = { seq: [], at: [] };
+          let ended = 0;
+          await new Promise<void>((res) => {
+            const offs = [
+              api.compare.onChunk((p: any) => {
+                const c = cols[p.modelId];
+                c.at.push(performance.timeOrigin + performance.now());
+                c.seq.push(p.delta);
+              }),
+              api.compare.onDone(() => ++ended === ids.length && (offs.forEach((o: any) => o()), res())),
+              api.compare.onError(() => ++ended === ids.length && (offs.forEach((o: any) => o()), res())),
+            ];
+            void api.compare.run('bench', '对比', ids);
+          });
+          return cols;
+        },
+        models.map((m) => `nimbra::${m}`),
+      ),
     );
     let allOrdered = true;
     const clat: number[] = [];

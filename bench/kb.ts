@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { ms, printMeasureTable, resultRows } from './support';
+import { ms, printMeasureTable, resultRows, within } from './support';
 
 process.env.VANTREL_CREDENTIALS = 'memory';
 
@@ -16,17 +16,25 @@ const { rows, report } = resultRows();
 
 /** The fake gateway in its own process (bench/helpers/gateway-child.ts). */
 function startGatewayChild(embedDelayMs: number): Promise<{ origin: string; stop(): void }> {
-  const child = spawn('npx', ['tsx', 'bench/helpers/gateway-child.ts', String(embedDelayMs), '主题'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) resolve({ origin: out.split('\n')[0].trim(), stop: () => child.stdin.end() });
-    });
-    child.once('exit', (code) => reject(new Error(`fake gateway exited (${code})`)));
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/helpers/gateway-child.ts', String(embedDelayMs), '主题'],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  return within(
+    'the fake gateway child to start',
+    60,
+    new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (out.includes('\n')) resolve({ origin: out.split('\n')[0].trim(), stop: () => child.stdin.end() });
+      });
+      child.once('exit', (code) => reject(new Error(`fake gateway exited (${code})`)));
+    }),
+  );
 }
 const now = () => performance.now();
 
@@ -223,11 +231,9 @@ async function main() {
           );
         }
       }
-      store.db.exec(
-        "CREATE INDEX kb_chunk_emb_idx ON kb_chunk (libsql_vector_idx(embedding, 'metric=cosine', 'compress_neighbors=float1bit', 'max_neighbors=40', 'insert_l=24', 'search_l=200'))",
-      );
+      // Gone before the index is built again: the index the rest meets is the one a rebuild after
+      // those 50,000 deletions leaves, made without first indexing the rows deleted.
       await repo.deleteKb(kb);
-      // Those 50,000 deletions would make the pack import below rebuild the whole index.
       await repo.rebuildKbVectorIndex();
     }
 

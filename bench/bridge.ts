@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { ROOT, startFixture } from '../test/e2e/harness';
 import { bigDataUrl } from '../test/e2e/fixtures/payloads';
-import { ms as fmtMs, printMetricTable, type Row } from './support';
+import { ms as fmtMs, printMetricTable, within, type Row } from './support';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const api: any;
@@ -16,7 +16,7 @@ const LIST_CHARS = 2_080_000;
 const ms = (n: number) => fmtMs(n, 2);
 
 async function main(): Promise<void> {
-  const app = await startFixture(join(ROOT, 'test/e2e/fixtures/echo-main.ts'));
+  const app = await startFixture(join(ROOT, 'test/e2e/fixtures/echo-main.ts'), { builtBridge: true });
   const rows: Row[] = [];
   try {
     const page = await app.mainPage();
@@ -44,23 +44,27 @@ async function main(): Promise<void> {
       ['10,000 events sent in one go', 'abort'],
       ['10,000 events, one per loop turn', 'regenerate'],
     ] as const) {
-      const ev = await page.evaluate(async (m) => {
-        const got: string[] = [];
-        const off = api.chat.onChunk((p: any) => got.push(p.delta));
-        const t0 = performance.now();
-        await new Promise<void>((res) => {
-          const offDone = api.chat.onDone(() => {
-            offDone();
-            res();
+      const ev = await within(
+        `the 10,000 events of "${member}" and its end`,
+        120,
+        page.evaluate(async (m) => {
+          const got: string[] = [];
+          const off = api.chat.onChunk((p: any) => got.push(p.delta));
+          const t0 = performance.now();
+          await new Promise<void>((res) => {
+            const offDone = api.chat.onDone(() => {
+              offDone();
+              res();
+            });
+            void api.chat[m]('bench', 10_000);
           });
-          void api.chat[m]('bench', 10_000);
-        });
-        const dt = performance.now() - t0;
-        off();
-        let inOrder = got.length === 10_000;
-        for (let i = 0; inOrder && i < got.length; i++) inOrder = got[i] === `d${i}`;
-        return { dt, inOrder };
-      }, member);
+          const dt = performance.now() - t0;
+          off();
+          let inOrder = got.length === 10_000;
+          for (let i = 0; inOrder && i < got.length; i++) inOrder = got[i] === `d${i}`;
+          return { dt, inOrder };
+        }, member),
+      );
       const rate = 10_000 / (ev.dt / 1000);
       rows.push({
         what: `${label}, in order`,

@@ -9,7 +9,7 @@
 import type { Page } from 'playwright-core';
 import { startFakeGateway } from '../test/support/fake-gateway';
 import { openNewConversation, startUiApp } from '../test/e2e/chat-ui-app';
-import { ms, resultRows } from './support';
+import { ms, recordRows, resultRows, within } from './support';
 
 const TOKENS = Number(process.env.BENCH_TOKENS ?? 30_000);
 const RATE = Number(process.env.BENCH_RATE ?? 200);
@@ -205,21 +205,25 @@ async function main() {
     gw.reset();
     const answer = longAnswer(1500);
     gw.setDefault('/v1/chat/completions', { deltas: toDeltas(answer, 40) });
-    await page.evaluate(
-      async ([id, n]) => {
-        for (let i = 0; i < (n as number) / 2; i++) {
-          const done = new Promise<void>((res) => {
-            const off = api.chat.onDone((e: any) => {
-              if (e.conversationId !== id) return;
-              off();
-              res();
+    await within(
+      `the ${LONG_MESSAGES / 2} answers of the long conversation`,
+      600,
+      page.evaluate(
+        async ([id, n]) => {
+          for (let i = 0; i < (n as number) / 2; i++) {
+            const done = new Promise<void>((res) => {
+              const off = api.chat.onDone((e: any) => {
+                if (e.conversationId !== id) return;
+                off();
+                res();
+              });
             });
-          });
-          await api.chat.send(id, `第 ${i + 1} 个问题：请解释向量检索。`);
-          await done;
-        }
-      },
-      [convId, LONG_MESSAGES] as const,
+            await api.chat.send(id, `第 ${i + 1} 个问题：请解释向量检索。`);
+            await done;
+          }
+        },
+        [convId, LONG_MESSAGES] as const,
+      ),
     );
     await page.reload();
     // The shell opens on the workbench: the conversation opens with the chat column, newest first.
@@ -246,24 +250,28 @@ async function main() {
     // Scroll to the top and back in steps, a frame or so apart. (The bundler's name helper is
     // not in the page.)
     await page.evaluate('window.__name = (f) => f');
-    const steps: number = await page.evaluate(async () => {
-      const el = document.querySelector('[data-testid="message-list"]') as HTMLElement;
-      let n = 0;
-      const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
-      while (el.scrollTop > 0) {
-        el.scrollTop = Math.max(0, el.scrollTop - 600);
-        n++;
-        await frame();
-        await frame();
-      }
-      while (el.scrollTop + el.clientHeight < el.scrollHeight - 2) {
-        el.scrollTop += 600;
-        n++;
-        await frame();
-        await frame();
-      }
-      return n;
-    });
+    const steps: number = await within(
+      'the message list scrolled to the top and back',
+      120,
+      page.evaluate(async () => {
+        const el = document.querySelector('[data-testid="message-list"]') as HTMLElement;
+        let n = 0;
+        const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+        while (el.scrollTop > 0) {
+          el.scrollTop = Math.max(0, el.scrollTop - 600);
+          n++;
+          await frame();
+          await frame();
+        }
+        while (el.scrollTop + el.clientHeight < el.scrollHeight - 2) {
+          el.scrollTop += 600;
+          n++;
+          await frame();
+          await frame();
+        }
+        return n;
+      }),
+    );
     await page.waitForTimeout(1000);
     const scrollTasks = await takeLongTasks(page);
     report(
@@ -277,6 +285,7 @@ async function main() {
     await gw.close();
   }
 
+  recordRows(rows);
   console.log('\n| measure | goal | value | met |\n|---|---|---|---|');
   for (const r of rows) console.log(`| ${r.what} | ${r.goal} | ${r.value} | ${r.ok ? 'yes' : 'NO'} |`);
   if (rows.some((r) => !r.ok)) process.exitCode = 1;

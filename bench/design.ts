@@ -3,7 +3,7 @@
 // capture of the same size, and the chat page with many artifact answers and the canvas at the
 // size limit (real Chromium over the scripted bridge; run after a build).
 import { performance } from 'node:perf_hooks';
-import { ms as fmtMs, median, printMetricTable, storeWithModels, type Row } from './support';
+import { ms as fmtMs, median, printMetricTable, storeWithModels, within, type Row } from './support';
 
 process.env.VANTREL_CREDENTIALS = 'memory';
 process.env.VANTREL_CLIPBOARD = 'memory';
@@ -171,24 +171,26 @@ async function png(): Promise<void> {
     args: quietSwitches(),
     chromiumSandbox: !isRoot(),
   });
-  const bare = async (): Promise<number> => {
-    const t0 = performance.now();
-    const ctx = await browser.newContext({
-      viewport: { width: 1280, height: 6000 },
-      deviceScaleFactor: 2,
-      javaScriptEnabled: false,
+  const bare = (): Promise<number> =>
+    within('a bare capture', 60, async () => {
+      const t0 = performance.now();
+      const ctx = await browser.newContext({
+        viewport: { width: 1280, height: 6000 },
+        deviceScaleFactor: 2,
+        javaScriptEnabled: false,
+      });
+      const page = await ctx.newPage();
+      await page.setContent(buildSrcdoc('html', code), { waitUntil: 'load' });
+      await page.screenshot({ type: 'png' });
+      await ctx.close();
+      return performance.now() - t0;
     });
-    const page = await ctx.newPage();
-    await page.setContent(buildSrcdoc('html', code), { waitUntil: 'load' });
-    await page.screenshot({ type: 'png' });
-    await ctx.close();
-    return performance.now() - t0;
-  };
-  const full = async (): Promise<number> => {
-    const t0 = performance.now();
-    await renderDesignPng(code, 'html', 1280);
-    return performance.now() - t0;
-  };
+  const full = (): Promise<number> =>
+    within('a PNG export', 60, async () => {
+      const t0 = performance.now();
+      await renderDesignPng(code, 'html', 1280);
+      return performance.now() - t0;
+    });
   try {
     await bare();
     await full();
@@ -210,7 +212,8 @@ async function png(): Promise<void> {
     global.gc?.();
     const rss0 = process.memoryUsage().rss;
     const small = '<div style="height:1200px;background:#123">x</div>';
-    for (let i = 0; i < 50; i++) await renderDesignPng(small, 'html', 768);
+    for (let i = 0; i < 50; i++)
+      await within(`small PNG export ${i + 1}`, 60, renderDesignPng(small, 'html', 768));
     global.gc?.();
     const grown = (process.memoryUsage().rss - rss0) / 2 ** 20;
     const open = (

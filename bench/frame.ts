@@ -1,7 +1,7 @@
 // Frame benchmark on a large store (10,000 conversations, 500,000 messages, 1 GB of generated
 // media): launch → splash painted and launch → ready gate open of the real built program, and the
 // backup's throughput beside `cp` of the same file.
-// Run: npx tsx bench/frame.ts [launches]   (builds the store once into a temp folder and keeps it)
+// Run: npx tsx bench/frame.ts [launches]   (builds the store once into the bench cache and keeps it)
 import { spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
@@ -29,6 +29,7 @@ import { chromium } from 'playwright-core';
 import { findBrowser } from '../src/main/platform/chromium';
 import { createPageRouter, pageUrl } from '../src/main/platform/pages';
 import {
+  benchCache,
   insertConversationRow,
   insertMessageRow,
   median,
@@ -49,7 +50,7 @@ const SPLASH_GOAL_MS = 1500;
 const GATE_AFTER_SPLASH_GOAL_MS = 1000;
 
 const migrations = migrationsDirDefault();
-const cacheDir = join(tmpdir(), `vantrel-bench-frame-${readMigrations(migrations).length}`);
+const cacheDir = benchCache(`frame-${readMigrations(migrations).length}`);
 const dataDir = join(cacheDir, 'data');
 const dbPath = join(dataDir, 'vantrel.db');
 const marker = join(cacheDir, 'complete.json');
@@ -250,7 +251,7 @@ async function benchLaunch(): Promise<void> {
   await stopStore();
   const piecesFile = join(cacheDir, 'list-pieces.json');
   writeFileSync(piecesFile, JSON.stringify({ keys: SUMMARY_KEYS, pieces }));
-  const fixture = await startFixture(join(ROOT, 'test/e2e/fixtures/echo-main.ts'));
+  const fixture = await startFixture(join(ROOT, 'test/e2e/fixtures/echo-main.ts'), { builtBridge: true });
   let bridgeOwn = NaN;
   try {
     const page = await fixture.mainPage();

@@ -5,7 +5,7 @@
 // tree, so their difference is the time between the two events.
 import { startFakeGateway } from '../test/support/fake-gateway';
 import { startUiApp } from '../test/e2e/chat-ui-app';
-import { median, ms, printMeasureTable, resultRows } from './support';
+import { median, ms, printMeasureTable, resultRows, within } from './support';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const api: any;
@@ -45,10 +45,14 @@ async function main() {
     const toPage: number[] = [];
     let quotes = 0;
     for (let r = 0; r < RUNS; r++) {
-      const [at, n] = await page.evaluate(async (kb) => {
-        const res = await api.jingdu.run('道德经', undefined, kb);
-        return [performance.timeOrigin + performance.now(), res.quotes.length];
-      }, kbId);
+      const [at, n] = await within(
+        `"jingdu:run" ${r + 1} answered in the page`,
+        60,
+        page.evaluate(async (kb) => {
+          const res = await api.jingdu.run('道德经', undefined, kb);
+          return [performance.timeOrigin + performance.now(), res.quotes.length];
+        }, kbId),
+      );
       toPage.push(at - lastByte);
       quotes = n;
     }

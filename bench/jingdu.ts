@@ -2,7 +2,10 @@
 // scripted set of proposals (whitespace changes pass; punctuation, quotation marks, traditional
 // characters and paraphrase fail). Run with `npx tsx bench/jingdu.ts`.
 import { checkQuotes, chooseChunks, type UsedChunk } from '../src/main/ai/jingdu';
-import { median, ms, printMeasureTable, resultRows } from './support';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { keptStore, median, ms, printMeasureTable, resultRows, within } from './support';
 
 const { rows, report } = resultRows();
 
@@ -76,7 +79,7 @@ for (const [kind, passes, change] of kinds) {
 async function endToEnd(): Promise<void> {
   process.env.VANTREL_CREDENTIALS = 'memory';
   const { startFakeGateway, FAKE_CATALOG, fakeEmbedding } = await import('../test/support/fake-gateway');
-  const { openTempStore } = await import('../src/main/db/temp-store');
+  const { closeDb, initDb, migrationsDirDefault, readMigrations } = await import('../src/main/db/client');
   const repo = await import('../src/main/db/repo');
   const { catalogModelToRow } = await import('../src/shared/catalog');
   const { SETTING_KEYS } = await import('../src/shared/constants');
@@ -85,22 +88,38 @@ async function endToEnd(): Promise<void> {
   registerJingduIpc();
   const gw = await startFakeGateway();
   const uninstall = gw.install();
-  const store = await openTempStore('vantrel-bench-jingdu-');
+  // The base of 10,000 chunks is built once and kept in the bench cache; each run works on a copy.
+  const kept = await keptStore(
+    'jingdu',
+    `${readMigrations(migrationsDirDefault()).length}-20x500`,
+    async (path) => {
+      await initDb(path, migrationsDirDefault());
+      try {
+        const kb = await repo.createKb('书');
+        for (let d = 0; d < 20; d++)
+          await repo.addKbDocWithChunks(
+            { kbId: kb, name: `卷${d}` },
+            Array.from({ length: 500 }, (_, i) => ({
+              text: book.slice(((d * 500 + i) * 37) % 20000, (((d * 500 + i) * 37) % 20000) + 2000),
+              embedding: fakeEmbedding(`${d}-${i}`),
+            })),
+          );
+        return { kb };
+      } finally {
+        closeDb();
+      }
+    },
+  );
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-jingdu-'));
+  copyFileSync(kept.path, join(dir, 'vantrel.db'));
+  const db = await initDb(join(dir, 'vantrel.db'), migrationsDirDefault());
+  const { kb } = kept.meta;
   try {
-    store.db.run(
+    db.run(
       "INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')",
     );
     await repo.replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
     await repo.setSetting(SETTING_KEYS.apiKey, 'sk-bench-0123456789');
-    const kb = await repo.createKb('书');
-    for (let d = 0; d < 20; d++)
-      await repo.addKbDocWithChunks(
-        { kbId: kb, name: `卷${d}` },
-        Array.from({ length: 500 }, (_, i) => ({
-          text: book.slice(((d * 500 + i) * 37) % 20000, (((d * 500 + i) * 37) % 20000) + 2000),
-          embedding: fakeEmbedding(`${d}-${i}`),
-        })),
-      );
     const quotes = JSON.stringify({ quotes: proposals, coreLogic: ['a'], threads: 'b' });
     let embAt = 0;
     let genAt = 0;
@@ -121,7 +140,11 @@ async function endToEnd(): Promise<void> {
     const embToGen: number[] = [];
     for (let r = 0; r < 9; r++) {
       const t0 = performance.now();
-      await dispatch({ sender: null }, 'jingdu:run', ['道德经', undefined, kb]);
+      await within(
+        `"jingdu:run" ${r + 1}`,
+        60,
+        dispatch({ sender: null }, 'jingdu:run', ['道德经', undefined, kb]),
+      );
       toEmb.push(askedAt - t0);
       embToGen.push(genAt - embAt);
     }
@@ -148,7 +171,8 @@ async function endToEnd(): Promise<void> {
   } finally {
     uninstall();
     await gw.close();
-    store.dispose();
+    closeDb();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 

@@ -5,7 +5,7 @@
 // Run: npm run build && npx tsx bench/library.ts [runs]
 import type { Page } from 'playwright-core';
 import { launchShellPages } from '../test/e2e/shell-page';
-import { median, ms, printMeasureTable, resultRows } from './support';
+import { median, ms, printMeasureTable, resultRows, within } from './support';
 
 const USER_PRESETS = 1_000;
 const RUNS = Math.max(1, Number(process.argv[2]) || 5);
@@ -92,20 +92,26 @@ try {
   const queries = ['周', '周报', '周报助', '周报助手', '周报助手 1'];
   for (let r = 0; r < RUNS; r++) {
     for (const q of ['', ...queries]) {
-      const t = await page.evaluate(
-        ({ q, wait }) => {
-          const input = document.querySelector('[data-testid="library-search"]') as HTMLInputElement;
-          const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-          const t0 = performance.now();
-          set.call(input, q);
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-          const waitPaint = (0, eval)(wait) as (ready: () => boolean) => Promise<number>;
-          return waitPaint(
-            // A typed character is a discrete event: the grid is redrawn before dispatch returns.
-            () => input.value === q && document.querySelector('[data-testid="library-count"]')?.textContent !== undefined,
-          ).then((t1) => t1 - t0);
-        },
-        { q, wait: PAINT_WAIT },
+      const t = await within(
+        `the grid painted after typing "${q}"`,
+        30,
+        page.evaluate(
+          ({ q, wait }) => {
+            const input = document.querySelector('[data-testid="library-search"]') as HTMLInputElement;
+            const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+            const t0 = performance.now();
+            set.call(input, q);
+            input.dispatchEvent(new Event('input', { bubbles: true }));
+            const waitPaint = (0, eval)(wait) as (ready: () => boolean) => Promise<number>;
+            return waitPaint(
+              // A typed character is a discrete event: the grid is redrawn before dispatch returns.
+              () =>
+                input.value === q &&
+                document.querySelector('[data-testid="library-count"]')?.textContent !== undefined,
+            ).then((t1) => t1 - t0);
+          },
+          { q, wait: PAINT_WAIT },
+        ),
       );
       if (q !== '') keystrokes.push(t);
     }
@@ -131,18 +137,24 @@ try {
   await page.waitForSelector('[data-testid="assistant-picker"]');
   const opens: number[] = [];
   for (let r = 0; r < RUNS * 2; r++) {
-    const t = await page.evaluate((wait) => {
-      const btn = document.querySelector('[data-testid="assistant-picker"] button') as HTMLButtonElement;
-      const t0 = performance.now();
-      btn.click();
-      const waitPaint = (0, eval)(wait) as (ready: () => boolean) => Promise<number>;
-      return waitPaint(() => document.querySelectorAll('[data-testid="assistant-picker"] [role="option"]').length > 0).then(
-        (t1) => t1 - t0,
-      );
-    }, PAINT_WAIT);
+    const t = await within(
+      `the assistant picker's list painted (open ${r + 1})`,
+      30,
+      page.evaluate((wait) => {
+        const btn = document.querySelector('[data-testid="assistant-picker"] button') as HTMLButtonElement;
+        const t0 = performance.now();
+        btn.click();
+        const waitPaint = (0, eval)(wait) as (ready: () => boolean) => Promise<number>;
+        return waitPaint(
+          () => document.querySelectorAll('[data-testid="assistant-picker"] [role="option"]').length > 0,
+        ).then((t1) => t1 - t0);
+      }, PAINT_WAIT),
+    );
     opens.push(t);
     await page.mouse.click(700, 500);
-    await page.waitForFunction(() => !document.querySelector('[data-testid="assistant-picker"] [role="listbox"]'));
+    await page.waitForFunction(
+      () => !document.querySelector('[data-testid="assistant-picker"] [role="listbox"]'),
+    );
   }
   report(
     `assistant picker open to painted list (median / max of ${opens.length})`,

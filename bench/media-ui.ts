@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { ROOT, startFixture } from '../test/e2e/harness';
 import { launchShellPages } from '../test/e2e/shell-page';
 import { noisePng } from '../test/support/png';
-import { ms as fmtMs, printMetricTable, type Row } from './support';
+import { ms as fmtMs, printMetricTable, within, type Row } from './support';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const api: any;
@@ -14,7 +14,7 @@ const ms = (n: number) => fmtMs(n, 1);
 const rows: Row[] = [];
 
 async function imageGet(): Promise<void> {
-  const app = await startFixture(join(ROOT, 'test/e2e/fixtures/media-main.ts'));
+  const app = await startFixture(join(ROOT, 'test/e2e/fixtures/media-main.ts'), { builtBridge: true });
   try {
     const page = await app.mainPage();
     // tsx keeps function names with a helper the page does not have.
@@ -77,23 +77,29 @@ async function gallery(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     await page.click('[data-nav="gallery"]');
-    const painted = await page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const check = () => {
-            const imgs = [...document.querySelectorAll<HTMLImageElement>('[data-testid="gallery-card"] img')];
-            const inView = imgs.filter((img) => img.getBoundingClientRect().top < innerHeight);
-            const listAt = (window as any).__listAt as number | undefined;
-            if (
-              listAt !== undefined &&
-              inView.length > 0 &&
-              inView.every((img) => img.complete && img.naturalWidth > 0)
-            )
-              resolve(performance.now() - listAt);
-            else requestAnimationFrame(check);
-          };
-          check();
-        }),
+    const painted = await within(
+      'the gallery painted after its list',
+      60,
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const check = () => {
+              const imgs = [
+                ...document.querySelectorAll<HTMLImageElement>('[data-testid="gallery-card"] img'),
+              ];
+              const inView = imgs.filter((img) => img.getBoundingClientRect().top < innerHeight);
+              const listAt = (window as any).__listAt as number | undefined;
+              if (
+                listAt !== undefined &&
+                inView.length > 0 &&
+                inView.every((img) => img.complete && img.naturalWidth > 0)
+              )
+                resolve(performance.now() - listAt);
+              else requestAnimationFrame(check);
+            };
+            check();
+          }),
+      ),
     );
     rows.push({
       what: 'gallery of 1,000 images painted after the list',

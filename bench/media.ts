@@ -22,7 +22,7 @@ const { generateVideo, videoTiming } = await import('../src/main/ai/video');
 const { catalogModelToRow } = await import('../src/shared/catalog');
 const { startFakeGateway, FAKE_CATALOG } = await import('../test/support/fake-gateway');
 const { SETTING_KEYS } = await import('../src/shared/constants');
-const { ms, median, printMeasureTable, resultRows } = await import('./support');
+const { ms, median, printMeasureTable, resultRows, within } = await import('./support');
 
 const { rows, report } = resultRows();
 const MB = 1024 * 1024;
@@ -118,8 +118,13 @@ async function videoDownload(): Promise<void> {
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const port = await new Promise<string>((resolve) =>
-    files.stdout!.once('data', (d) => resolve(String(d).trim())),
+  const port = await within(
+    'the file server child to listen',
+    30,
+    new Promise<string>((resolve, reject) => {
+      files.stdout!.once('data', (d) => resolve(String(d).trim()));
+      files.once('exit', (code) => reject(new Error(`the file server child ended (${code})`)));
+    }),
   );
   const prevCatalog = process.env.VANTREL_CATALOG_ORIGIN;
   process.env.VANTREL_CATALOG_ORIGIN = `http://localhost:${port}`;
@@ -144,7 +149,11 @@ async function videoDownload(): Promise<void> {
         tDownload = performance.now();
       return origFetch(...a);
     }) as typeof fetch;
-    await generateVideo(sender, 'bench', { prompt: '大视频', model: 'doubao-seedance-2-0' });
+    await within(
+      'the 200 MB video generated, downloaded and stored',
+      120,
+      generateVideo(sender, 'bench', { prompt: '大视频', model: 'doubao-seedance-2-0' }),
+    );
     const dt = performance.now() - (tDownload || t0);
     clearInterval(sampler);
     globalThis.fetch = origFetch;
@@ -203,11 +212,10 @@ async function zipExport(): Promise<void> {
     Array.from({ length: 4 }, (_, i) => JSON.stringify(join(dir, `out${i}.zip`))).join('\n'),
   );
   const out = execFileSync(
-    'npx',
-    ['tsx', join('bench', 'child', 'zip-export.ts'), join(root, 'zip.db'), zipAnswers],
-    {
-      encoding: 'utf8',
-    },
+    process.execPath,
+    ['--import', 'tsx', join('bench', 'child', 'zip-export.ts'), join(root, 'zip.db'), zipAnswers],
+    // Past its deadline the child is killed, and the bench fails saying so.
+    { encoding: 'utf8', timeout: 300_000, killSignal: 'SIGKILL' },
   );
   const r = JSON.parse(out.trim().split('\n').at(-1)!) as { ms: number; growth: number; count: number };
   const tZip = r.ms;

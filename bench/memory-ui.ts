@@ -4,7 +4,7 @@
 // (the page styles). BENCH_RUNS sets how many openings each median takes.
 import { launchShellPages, type ShellPages } from '../test/e2e/shell-page';
 import { memoryStoreScript, type MemorySeed } from '../test/e2e/shell-pages/memory-store';
-import { median, ms as fmtMs, printMeasureTable, type Row } from './support';
+import { median, ms as fmtMs, printMeasureTable, within, type Row } from './support';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const ms = (n: number) => fmtMs(n, 1);
@@ -220,14 +220,18 @@ async function todoCard(sp: ShellPages): Promise<void> {
     first.push(f);
     longest = Math.max(longest, fl);
     // The rest of the rows, mounted after the first paint, measured from the same arrival.
-    const [a, al] = await page.evaluate(`new Promise((resolve) => {
+    const [a, al] = await within<[number, number]>(
+      `all 500 to-do rows in the page (run ${r + 1})`,
+      30,
+      page.evaluate(`new Promise((resolve) => {
       let long = 0;
       const at = Math.max(window.__arrived['todo:list'], window.__arrived['todo:pending']);
       const obs = new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.startTime + e.duration >= at) long = Math.max(long, e.duration); });
       obs.observe({ type: 'longtask', buffered: true });
       const check = () => (${everyRow}) ? setTimeout(() => { obs.disconnect(); resolve([performance.now() - at, long]); }, 100) : requestAnimationFrame(check);
       check();
-    })`);
+    })`),
+    );
     all.push(a);
     longest = Math.max(longest, al);
     // A tick: the open count after the re-read that follows "todo:set-done".

@@ -5,15 +5,15 @@
 // For "send": BENCH_MEMORY_OFF=1 measures with the memory switch off, BENCH_NO_EXTRACT=1 without
 // the extraction that follows each answer.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { closeDb, getDb, initDb, migrationsDirDefault } from '../src/main/db/client';
+import { closeDb, getDb, initDb, migrationsDirDefault, readMigrations } from '../src/main/db/client';
 import { listMemories, listPendingTodos, listTodos, searchMemory, searchTodoDismissals, searchTodoDismissalsEach } from '../src/main/db/repo';
 import { seededRandom } from '../src/main/db/temp-store';
 import { entityContextForInjection, invalidateEntityCache } from '../src/main/ai/entity';
 import { greedyClusterSliced } from '../src/main/ai/memory';
-import { childGateway, insertConversationRow, insertMessageRow, median, ms, printMeasureTable, resultRows, wordSentence, WORK_WORDS } from './support';
+import { childGateway, insertConversationRow, insertMessageRow, keptStore, localDayKey, median, ms, printMeasureTable, resultRows, within, wordSentence, WORK_WORDS } from './support';
 import { FAKE_CATALOG } from '../test/support/fake-gateway';
 import { catalogModelToRow } from '../src/shared/catalog';
 import { SETTING_KEYS } from '../src/shared/constants';
@@ -72,8 +72,26 @@ async function withLoopProbe<T>(fn: () => Promise<T>): Promise<[T, number]> {
   }
 }
 
-async function benchAnswerSteps(): Promise<void> {
-  await initDb(join(root, 'answer.db'), migrationsDirDefault());
+/**
+ * A store built once a day by `fill` and kept in the bench cache (its rows are dated back from
+ * today), opened here as a copy of this run's own; `fill` answers what the bench must know of it.
+ */
+async function keptCopy<M>(name: string, file: string, fill: () => Promise<M>): Promise<M> {
+  const kept = await keptStore(name, `${readMigrations(migrationsDirDefault()).length}-${localDayKey()}`, async (path) => {
+    await initDb(path, migrationsDirDefault());
+    try {
+      return await fill();
+    } finally {
+      closeDb();
+    }
+  });
+  copyFileSync(kept.path, join(root, file));
+  await initDb(join(root, file), migrationsDirDefault());
+  return kept.meta;
+}
+
+/** 10,000 memories (200 saved) and 1,000 entities of 200 footprints each. */
+async function fillAnswerStore(): Promise<null> {
   const db = getDb();
   const now = Date.now();
   const vec = () => JSON.stringify(unit());
@@ -105,6 +123,11 @@ async function benchAnswerSteps(): Promise<void> {
         ]);
     }
   });
+  return null;
+}
+
+async function benchAnswerSteps(): Promise<void> {
+  await keptCopy('memory-answer', 'answer.db', fillAnswerStore);
   const q = unit();
   const text = '明天和实体500号、别名20-3一起开会，讨论预算';
   const search = await timesMedian(30, () => searchMemory(q, 16, { presetId: null }));
@@ -265,43 +288,49 @@ async function benchGateway(): Promise<void> {
 }
 
 /** Recall without the summary on 10,000 conversations (500,000 messages), 10,000 memories, 1,000 entities, 5,000 works. */
+/** 10,000 conversations of 50 messages, 10,000 memories, 1,000 entities and 5,000 works. */
+async function fillRecallStore(): Promise<null> {
+  const db = getDb();
+  const words = [...WORK_WORDS, '支付', '网关', '重试', '研究', '餐厅', '合同'];
+  const now = Date.now();
+  for (let c = 0; c < 10_000; c += 500)
+    db.transaction(() => {
+      for (let k = c; k < c + 500; k++) {
+        const id = `conv-${k}`;
+        insertConversationRow(db, id, wordSentence(rand, words, 8), now - k * 1000);
+        for (let t = 0; t < 50; t++) insertMessageRow(db, id, t, wordSentence(rand, words, 40), now - k * 1000 + t);
+      }
+    });
+  db.transaction(() => {
+    for (let i = 0; i < 10_000; i++)
+      db.run(
+        `INSERT INTO memory (id, content, kind, embedding, enabled, created_at, updated_at, importance) VALUES (?, ?, 'insight', vector32(?), 1, ?, ?, 5)`,
+        [randomUUID(), wordSentence(rand, words, 20), JSON.stringify(unit()), i, i],
+      );
+    for (let e = 0; e < 1000; e++)
+      db.run(
+        'INSERT INTO entity (id, name, aliases, kind, embedding, mention_count, first_seen, last_seen, created_at) VALUES (?, ?, ?, ?, vector32(?), 3, 1, ?, 1)',
+        [`e${e}`, `实体${e}号`, JSON.stringify([`别名${e}`]), 'person', JSON.stringify(unit()), now - e],
+      );
+    for (let g = 0; g < 5000; g++)
+      db.run(
+        "INSERT INTO generation (id, kind, prompt, model_id, media_type, data, created_at) VALUES (?, 'image', ?, 'm', 'image/png', x'00', ?)",
+        [randomUUID(), wordSentence(rand, words, 60), now - g],
+      );
+  });
+  return null;
+}
+
 async function benchRecall(): Promise<void> {
-  await initDb(join(root, 'recall.db'), migrationsDirDefault());
   const gw = await childGateway('recall');
   process.env.VANTREL_GATEWAY_ORIGIN = gw.origin;
   process.env.VANTREL_CATALOG_ORIGIN = gw.origin;
-  const db = getDb();
   try {
+    await keptCopy('memory-recall', 'recall.db', fillRecallStore);
+    const db = getDb();
     db.run("INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')");
     await replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
     await setSetting(SETTING_KEYS.apiKey, 'sk-bench-0123456789abcdef');
-    const words = [...WORK_WORDS, '支付', '网关', '重试', '研究', '餐厅', '合同'];
-    const now = Date.now();
-    for (let c = 0; c < 10_000; c += 500)
-      db.transaction(() => {
-        for (let k = c; k < c + 500; k++) {
-          const id = `conv-${k}`;
-          insertConversationRow(db, id, wordSentence(rand, words, 8), now - k * 1000);
-          for (let t = 0; t < 50; t++) insertMessageRow(db, id, t, wordSentence(rand, words, 40), now - k * 1000 + t);
-        }
-      });
-    db.transaction(() => {
-      for (let i = 0; i < 10_000; i++)
-        db.run(
-          `INSERT INTO memory (id, content, kind, embedding, enabled, created_at, updated_at, importance) VALUES (?, ?, 'insight', vector32(?), 1, ?, ?, 5)`,
-          [randomUUID(), wordSentence(rand, words, 20), JSON.stringify(unit()), i, i],
-        );
-      for (let e = 0; e < 1000; e++)
-        db.run(
-          'INSERT INTO entity (id, name, aliases, kind, embedding, mention_count, first_seen, last_seen, created_at) VALUES (?, ?, ?, ?, vector32(?), 3, 1, ?, 1)',
-          [`e${e}`, `实体${e}号`, JSON.stringify([`别名${e}`]), 'person', JSON.stringify(unit()), now - e],
-        );
-      for (let g = 0; g < 5000; g++)
-        db.run(
-          "INSERT INTO generation (id, kind, prompt, model_id, media_type, data, created_at) VALUES (?, 'image', ?, 'm', 'image/png', x'00', ?)",
-          [randomUUID(), wordSentence(rand, words, 60), now - g],
-        );
-    });
     invalidateEntityCache();
     const { searchEverything } = await import('../src/main/ai/recall');
     const question = '上个月我在研究支付网关的什么？';
@@ -314,6 +343,27 @@ async function benchRecall(): Promise<void> {
   }
 }
 
+/** A 1,000-message conversation beside 10,000 memories (200 saved) and 1,000 entities. */
+async function fillSendStore(): Promise<{ conv: string }> {
+  const db = getDb();
+  const conv = await createConversation('长对话', 'nimbra::gpt-4o-mini');
+  const now = Date.now();
+  db.transaction(() => {
+    for (let i = 0; i < 1000; i++) insertMessageRow(db, conv, i, `第 ${i} 条消息：${'这是一段用于测量的普通聊天内容。'.repeat(6)}`, now - 1000 + i);
+    for (let i = 0; i < 10_000; i++)
+      db.run(
+        `INSERT INTO memory (id, content, kind, embedding, enabled, created_at, updated_at, importance) VALUES (?, ?, ?, vector32(?), 1, ?, ?, 5)`,
+        [randomUUID(), `记忆 ${i}`, i < 200 ? 'saved' : 'insight', JSON.stringify(unit()), i, i],
+      );
+    for (let e = 0; e < 1000; e++)
+      db.run(
+        'INSERT INTO entity (id, name, aliases, kind, embedding, mention_count, first_seen, last_seen, created_at) VALUES (?, ?, ?, ?, vector32(?), 3, 1, ?, 1)',
+        [`e${e}`, `实体${e}号`, JSON.stringify(Array.from({ length: 6 }, (_, k) => `别名${e}-${k}`)), 'person', JSON.stringify(unit()), now - e],
+      );
+  });
+  return { conv };
+}
+
 /**
  * A whole answer's preparation with memory and entities on: "chat:send" on a 1,000-message
  * conversation beside 10,000 memories (200 saved) and 1,000 entities, to the answer's request at a
@@ -321,30 +371,14 @@ async function benchRecall(): Promise<void> {
  * round trip.
  */
 async function benchSend(): Promise<void> {
-  await initDb(join(root, 'send.db'), migrationsDirDefault());
   const gw = await childGateway('recall');
   process.env.VANTREL_GATEWAY_ORIGIN = gw.origin;
   process.env.VANTREL_CATALOG_ORIGIN = gw.origin;
-  const db = getDb();
   try {
-    db.run("INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')");
+    const { conv } = await keptCopy('memory-send', 'send.db', fillSendStore);
+    getDb().run("INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')");
     await replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
     await setSetting(SETTING_KEYS.apiKey, 'sk-bench-0123456789abcdef');
-    const conv = await createConversation('长对话', 'nimbra::gpt-4o-mini');
-    const now = Date.now();
-    db.transaction(() => {
-      for (let i = 0; i < 1000; i++) insertMessageRow(db, conv, i, `第 ${i} 条消息：${'这是一段用于测量的普通聊天内容。'.repeat(6)}`, now - 1000 + i);
-      for (let i = 0; i < 10_000; i++)
-        db.run(
-          `INSERT INTO memory (id, content, kind, embedding, enabled, created_at, updated_at, importance) VALUES (?, ?, ?, vector32(?), 1, ?, ?, 5)`,
-          [randomUUID(), `记忆 ${i}`, i < 200 ? 'saved' : 'insight', JSON.stringify(unit()), i, i],
-        );
-      for (let e = 0; e < 1000; e++)
-        db.run(
-          'INSERT INTO entity (id, name, aliases, kind, embedding, mention_count, first_seen, last_seen, created_at) VALUES (?, ?, ?, ?, vector32(?), 3, 1, ?, 1)',
-          [`e${e}`, `实体${e}号`, JSON.stringify(Array.from({ length: 6 }, (_, k) => `别名${e}-${k}`)), 'person', JSON.stringify(unit()), now - e],
-        );
-    });
     const { registerChatIpc } = await import('../src/main/ipc/chat');
     const { registerMemoryIpc } = await import('../src/main/ipc/memory');
     const { dispatch } = await import('../src/main/ipc/router');
@@ -374,7 +408,7 @@ async function benchSend(): Promise<void> {
       const t0 = performance.now();
       const t0Shared = performance.timeOrigin + t0;
       await dispatch({ sender: sender as never }, 'chat:send', [conv, `测量问题 ${i}，顺便问问实体${i * 7}号`]);
-      await done;
+      await within(`the end of "chat:send" number ${i + 1}`, 60, done);
       if (i >= 8 && first) times.push(first - t0);
       if (i >= 8) toGateway.push(Number(await gw.ask(`chat-after ${t0Shared}`)));
     }

@@ -40,12 +40,12 @@ import {
   semanticIdsForVector,
 } from '../src/main/ai/history';
 import { FAKE_CATALOG } from '../test/support/fake-gateway';
-import { insertConversationRow, median, ms, printMeasureTable, resultRows, wordSentence, WORK_WORDS } from './support';
+import { benchCache, insertConversationRow, median, ms, printMeasureTable, resultRows, within, wordSentence, WORK_WORDS } from './support';
 
 process.env.VANTREL_CREDENTIALS = 'memory';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '..', '..');
-const CACHE = join(ROOT, '.tmp', 'bench-organise');
+const CACHE = benchCache('organise');
 const SEARCH_MESSAGES = 200_000;
 const PER_CONVERSATION = 50;
 const CATCH_UP = 20_000;
@@ -96,11 +96,11 @@ async function loopBlock<T>(fn: () => Promise<T>): Promise<[number, T]> {
 }
 
 function startGateway(delayMs: number, text: string): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn('npx', ['tsx', join(ROOT, 'bench/helpers/gateway-child.ts'), String(delayMs), text], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/helpers/gateway-child.ts'), String(delayMs), text], {
     cwd: ROOT,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  return new Promise((resolvePromise, reject) => {
+  return within('the fake gateway child to start', 60, new Promise((resolvePromise, reject) => {
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
@@ -108,7 +108,7 @@ function startGateway(delayMs: number, text: string): Promise<{ origin: string; 
       if (out.includes('\n')) resolvePromise({ origin: line.trim(), child });
     });
     child.once('exit', (code) => reject(new Error(`fake gateway exited (${code})`)));
-  });
+  }));
 }
 
 async function useGateway(origin: string): Promise<void> {

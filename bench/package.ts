@@ -1,9 +1,10 @@
 // Package benchmark: archive size, install time, cold start of the installed package to the first
 // paint and to the ready gate beside the same from the checkout, and an update (download, verify,
-// unpack and switch from loopback) beside `cp -r` of the installation folder.
+// unpack and switch from loopback) beside `cp -r` of the installation folder. The program is built
+// into a temporary folder of its own, so one started from the checkout's dist/ is left alone.
 // Run: npx tsx bench/package.ts [launches]
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,7 +24,7 @@ import {
   killAll,
   type Home,
 } from '../test/e2e/package-support';
-import { median, ms as fmtMs, printMeasureTable, resultRows } from './support';
+import { median, ms as fmtMs, printMeasureTable, resultRows, within } from './support';
 
 const LAUNCHES = Math.max(1, Number(process.argv[2]) || 5);
 const INSTALLS = 3;
@@ -35,6 +36,9 @@ const { rows, report } = resultRows();
 const ms = (x: number) => fmtMs(x, 0);
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const work = mkdtempSync(join(tmpdir(), 'vantrel-bench-pkg-'));
+// A checkout's layout around the build: its package.json and node_modules beside dist/.
+const checkout = join(work, 'checkout');
+const dist = join(checkout, 'dist');
 const homes: Home[] = [];
 
 function newHome(): Home {
@@ -49,6 +53,7 @@ function buildPackage(version: string, feed: string, out: string): string {
     [
       join(ROOT, 'scripts/package.mjs'),
       '--no-build',
+      `--dist=${dist}`,
       `--version=${version}`,
       `--feed=${feed}`,
       `--out=${out}`,
@@ -61,15 +66,17 @@ function buildPackage(version: string, feed: string, out: string): string {
 
 /** First paint and ready gate of the main page, in ms after `t0`, seen from outside the page. */
 async function startTimes(page: Page, t0: number): Promise<{ paint: number; gate: number }> {
-  const r = await page.evaluate(async () => {
-    await window.api.whenReady();
-    const gate = performance.timeOrigin + performance.now();
-    const deadline = performance.now() + 10_000;
-    while (!performance.getEntriesByName('first-contentful-paint')[0] && performance.now() < deadline)
-      await new Promise((res) => setTimeout(res, 5));
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-    return { gate, fcp: fcp ? performance.timeOrigin + fcp.startTime : NaN };
-  });
+  const r = await within('the ready gate and the first paint of the main page', 60, () =>
+    page.evaluate(async () => {
+      await window.api.whenReady();
+      const gate = performance.timeOrigin + performance.now();
+      const deadline = performance.now() + 10_000;
+      while (!performance.getEntriesByName('first-contentful-paint')[0] && performance.now() < deadline)
+        await new Promise((res) => setTimeout(res, 5));
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+      return { gate, fcp: fcp ? performance.timeOrigin + fcp.startTime : NaN };
+    }),
+  );
   return { paint: r.fcp - t0, gate: r.gate - t0 };
 }
 
@@ -87,6 +94,7 @@ async function coldStarts(kind: 'package' | 'checkout', h: Home): Promise<{ pain
       stop = () => app.stop();
     } else {
       const app = await startApp({
+        entry: join(dist, 'main', 'index.js'),
         userDataDir: data,
         env: { VANTREL_CREDENTIALS: 'memory' },
         timeoutMs: 60_000,
@@ -110,7 +118,12 @@ async function coldStarts(kind: 'package' | 'checkout', h: Home): Promise<{ pain
 }
 
 async function main(): Promise<void> {
-  const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs')], { stdio: 'inherit' });
+  mkdirSync(checkout);
+  copyFileSync(join(ROOT, 'package.json'), join(checkout, 'package.json'));
+  symlinkSync(join(ROOT, 'node_modules'), join(checkout, 'node_modules'), 'dir');
+  const built = spawnSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), `--out=${dist}`], {
+    stdio: 'inherit',
+  });
   if (built.status !== 0) throw new Error('build failed');
 
   // A feed on loopback that offers the next version.
@@ -193,7 +206,7 @@ async function main(): Promise<void> {
     );
     t = performance.now();
     await u.checkForUpdates();
-    await done;
+    await within(`update ${i + 1} downloaded and switched`, 120, done);
     u.handleAppQuit();
     updates.push(performance.now() - t);
   }

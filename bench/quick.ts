@@ -12,6 +12,7 @@ import {
   storeWithModels,
   timesToGateway,
   watchGateway,
+  within,
   type Row,
 } from './support';
 
@@ -69,23 +70,27 @@ async function relay(
     deltaDelayMs: delayMs,
   });
   leftAt.clear();
-  const got: { seq: string[]; at: number[] } = await quick.evaluate(async () => {
-    const seq: string[] = [];
-    const at: number[] = [];
-    await new Promise<void>((res) => {
-      const offs = [
-        api.quick.onChunk((p: any) => {
-          if (p.runId !== 'bench-relay') return;
-          at.push(performance.timeOrigin + performance.now());
-          seq.push(p.delta);
-        }),
-        api.quick.onDone(() => (offs.forEach((o: any) => o()), res())),
-        api.quick.onError(() => (offs.forEach((o: any) => o()), res())),
-      ];
-      void api.quick.run('bench-relay', '开始', 'ask');
-    });
-    return { seq, at };
-  });
+  const got: { seq: string[]; at: number[] } = await within(
+    `the answer of ${n} deltas in the quick page`,
+    300,
+    quick.evaluate(async () => {
+      const seq: string[] = [];
+      const at: number[] = [];
+      await new Promise<void>((res) => {
+        const offs = [
+          api.quick.onChunk((p: any) => {
+            if (p.runId !== 'bench-relay') return;
+            at.push(performance.timeOrigin + performance.now());
+            seq.push(p.delta);
+          }),
+          api.quick.onDone(() => (offs.forEach((o: any) => o()), res())),
+          api.quick.onError(() => (offs.forEach((o: any) => o()), res())),
+        ];
+        void api.quick.run('bench-relay', '开始', 'ask');
+      });
+      return { seq, at };
+    }),
+  );
   return relayOf(got, leftAt, n, (i) => `q${i}`);
 }
 

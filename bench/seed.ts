@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { closeDb, getDb, initDb, migrationsDirDefault } from '../src/main/db/client';
 import { seedDatabase } from '../src/main/db/seed/seed';
-import { median, ms } from './support';
+import { median, ms, recordRows } from './support';
 
 const RUNS = Math.max(1, Number(process.argv[2]) || 10);
 const VERSION = '1.0.0';
@@ -66,6 +66,17 @@ for (let i = 0; i < RUNS; i++) {
   }
 }
 
+recordRows(
+  cases.map((c) => {
+    const worst = Math.max(...c.samples);
+    return {
+      what: `${c.name}（中位数 / 最大，${RUNS} 次）`,
+      goal: c.goalMs === null ? '—' : `最大 ≤ ${c.goalMs} ms`,
+      value: `${ms(median(c.samples))} / ${ms(worst)}`,
+      ok: c.goalMs === null ? null : worst <= c.goalMs,
+    };
+  }),
+);
 console.log(`seed benchmark (${RUNS} runs)`);
 console.table(
   cases.map((c) => ({

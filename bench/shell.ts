@@ -19,7 +19,7 @@ import {
 } from '../src/main/db/repo';
 import { startApp } from '../test/e2e/harness';
 import { launchShellPages } from '../test/e2e/shell-page';
-import { median, ms, resultRows } from './support';
+import { median, ms, recordRows, resultRows, within } from './support';
 
 const CONVERSATIONS = 5_000;
 const BIG_MESSAGES = 300;
@@ -74,17 +74,24 @@ async function sidebarPaintOverScriptedBridge(): Promise<number[]> {
       await page.waitForFunction(
         () => typeof (window as unknown as { __releaseList?: unknown }).__releaseList === 'function',
       );
-      const dt = await page.evaluate(
-        ({ data, wait }) => {
-          const w = window as unknown as { __releaseList: (v: unknown) => void };
-          const t0 = performance.now();
-          w.__releaseList(data);
-          const waitPaint = (0, eval)(wait) as (ready: () => boolean) => Promise<number>;
-          return waitPaint(() => document.querySelectorAll('[data-testid="conv-row"]').length > 0).then(
-            (t) => t - t0,
-          );
-        },
-        { data: list, wait: PAINT_WAIT },
+      // The shell opens on the workbench; the sidebar's rows are drawn in the chat column.
+      await page.click('[data-nav="chat"]');
+      await page.waitForSelector('[data-testid="conv-list"]');
+      const dt = await within(
+        `the sidebar's rows painted after the list answer (run ${r + 1})`,
+        30,
+        page.evaluate(
+          ({ data, wait }) => {
+            const w = window as unknown as { __releaseList: (v: unknown) => void };
+            const t0 = performance.now();
+            w.__releaseList(data);
+            const waitPaint = (0, eval)(wait) as (ready: () => boolean) => Promise<number>;
+            return waitPaint(() => document.querySelectorAll('[data-testid="conv-row"]').length > 0).then(
+              (t) => t - t0,
+            );
+          },
+          { data: list, wait: PAINT_WAIT },
+        ),
       );
       samples.push(dt);
       await page.context().close();
@@ -150,29 +157,34 @@ async function realProgram(): Promise<void> {
     const page = await app.mainPage();
     await page.waitForSelector('[data-testid="onboarding"]', { timeout: 30_000 });
     await page.click('text=跳过');
-    await page.waitForSelector('[data-testid="conv-row"]');
+    await openChat(page);
 
     // A refresh as the shell makes it: the list request and the redraw, measured in the page.
     const refresh: number[] = [];
     for (let r = 0; r < RUNS; r++) {
-      const t = await page.evaluate(async (wait) => {
-        const t0 = performance.now();
-        const list = await window.api.listConversations();
-        const t1 = performance.now();
-        const waitPaint = (0, eval)(wait) as (ready: () => boolean) => Promise<number>;
-        const painted = await waitPaint(() => true);
-        return { ipc: t1 - t0, frame: painted - t1, count: list.length };
-      }, PAINT_WAIT);
+      const t = await within(
+        `the list request and the frame after it (run ${r + 1})`,
+        30,
+        page.evaluate(async (wait) => {
+          const t0 = performance.now();
+          const list = await window.api.listConversations();
+          const t1 = performance.now();
+          const waitPaint = (0, eval)(wait) as (ready: () => boolean) => Promise<number>;
+          const painted = await waitPaint(() => true);
+          return { ipc: t1 - t0, frame: painted - t1, count: list.length };
+        }, PAINT_WAIT),
+      );
       refresh.push(t.ipc);
       if (r === 0) console.log(`  list of ${t.count} conversations`);
     }
     report('真实程序：读取 5,000 个对话的列表（请求往返，中位数）', '—', ms(median(refresh)), null);
 
-    // A full reload: from navigation to the first conversation rows painted.
+    // A full reload: from navigation to the first conversation rows painted (the chat column
+    // opened as soon as the navigation shows: the shell opens on the workbench).
     const reloads: number[] = [];
     for (let r = 0; r < 3; r++) {
       await page.reload();
-      await page.waitForSelector('[data-testid="conv-row"]');
+      await openChat(page);
       reloads.push(await page.evaluate(() => performance.now()));
     }
     report('真实程序：页面重载到侧栏绘出（中位数）', '—', ms(median(reloads)), null);
@@ -180,14 +192,18 @@ async function realProgram(): Promise<void> {
     // Scrolling the list from top to bottom, one step per frame.
     const long = await longTasksWhile(page, async () => {
       // A string: the runner's helpers for named functions don't exist in the page.
-      await page.evaluate(`new Promise((done) => {
+      await within(
+        'the conversation list scrolled to its end',
+        60,
+        page.evaluate(`new Promise((done) => {
         const el = document.querySelector('[data-testid="conv-list"]');
         requestAnimationFrame(function step() {
           el.scrollTop += 480;
           if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) done();
           else requestAnimationFrame(step);
         });
-      })`);
+      })`),
+      );
     });
     const worst = long.length ? Math.max(...long) : 0;
     report(
@@ -229,33 +245,56 @@ async function realProgram(): Promise<void> {
   }
 }
 
+/** Opens the chat column and waits for the sidebar's first conversation rows. */
+async function openChat(page: Page): Promise<void> {
+  await page.waitForSelector('[data-nav="chat"]', { timeout: 30_000 });
+  await page.click('[data-nav="chat"]');
+  await page.waitForSelector('[data-testid="conv-row"]', { timeout: 30_000 });
+}
+
 /** Selects a conversation through its row (scrolled into the window), timing until `marker` is drawn. */
 async function selectById(page: Page, id: string, marker?: string): Promise<number> {
   // Rows exist only while in view; search by title would change the list, so scroll to the row.
-  await page.evaluate(async (target) => {
-    const el = document.querySelector('[data-testid="conv-list"]') as HTMLElement;
-    for (let top = 0; top <= el.scrollHeight; top += el.clientHeight / 2) {
-      el.scrollTop = top;
-      await new Promise((r) => setTimeout(r, 30));
-      if (document.querySelector(`[data-testid="conv-row"][data-id="${target}"]`)) return;
-    }
-  }, id);
-  return page.evaluate(
-    ({ target, mark, wait }) => {
-      const row = document.querySelector(
-        `[data-testid="conv-row"][data-id="${target}"] button`,
-      ) as HTMLElement;
-      const t0 = performance.now();
-      row.click();
-      const waitPaint = (0, eval)(wait) as (ready: () => boolean) => Promise<number>;
-      return waitPaint(() => {
-        if (!mark) return true;
-        const rows = document.querySelectorAll('[data-testid="message-row"]');
-        const last = rows[rows.length - 1];
-        return !!last && (last.textContent ?? '').includes(mark);
-      }).then((t) => t - t0);
-    },
-    { target: id, mark: marker ?? '', wait: PAINT_WAIT },
+  // Both ends first, half a window at a time towards the middle: the conversations switched
+  // between are among the oldest, at the list's far end.
+  const found = await within(
+    `the row of conversation ${id} scrolled into view`,
+    60,
+    page.evaluate(async (target) => {
+      const el = document.querySelector('[data-testid="conv-list"]') as HTMLElement;
+      const step = el.clientHeight / 2;
+      const end = el.scrollHeight - el.clientHeight;
+      for (let k = 0; k * step <= end - k * step + step; k++) {
+        for (const top of [k * step, end - k * step]) {
+          el.scrollTop = top;
+          await new Promise((r) => setTimeout(r, 30));
+          if (document.querySelector(`[data-testid="conv-row"][data-id="${target}"]`)) return true;
+        }
+      }
+      return false;
+    }, id),
+  );
+  if (!found) throw new Error(`conversation ${id} has no row in the list`);
+  return within(
+    `conversation ${id} drawn after its row was clicked`,
+    30,
+    page.evaluate(
+      ({ target, mark, wait }) => {
+        const row = document.querySelector(
+          `[data-testid="conv-row"][data-id="${target}"] button`,
+        ) as HTMLElement;
+        const t0 = performance.now();
+        row.click();
+        const waitPaint = (0, eval)(wait) as (ready: () => boolean) => Promise<number>;
+        return waitPaint(() => {
+          if (!mark) return true;
+          const rows = document.querySelectorAll('[data-testid="message-row"]');
+          const last = rows[rows.length - 1];
+          return !!last && (last.textContent ?? '').includes(mark);
+        }).then((t) => t - t0);
+      },
+      { target: id, mark: marker ?? '', wait: PAINT_WAIT },
+    ),
   );
 }
 
@@ -270,6 +309,7 @@ report(
 );
 await realProgram();
 
+recordRows(rows);
 console.log('\n| 项目 | 目标 | 结果 | 达标 |\n|---|---|---|---|');
 for (const r of rows)
   console.log(`| ${r.what} | ${r.goal} | ${r.value} | ${r.ok === null ? '—' : r.ok ? '是' : '否'} |`);

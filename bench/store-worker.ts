@@ -3,7 +3,7 @@
 // trips beside the same read in-process, the list, the keyword index and reads during a long
 // import. Run through `npm run bench store-worker` (the repositories then reach the worker, as in
 // the program). VANTREL_BENCH_CHUNKS sets the stored chunks (default 100,000; building them once
-// takes minutes, the store is kept in the temp folder between runs).
+// takes minutes, the store is kept in the bench cache between runs).
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +37,7 @@ import {
   streamStoreShares,
 } from '../src/main/db/store-host';
 import {
+  benchCache,
   insertConversationRow,
   insertMessageRow,
   median,
@@ -57,10 +58,7 @@ const IMPORT_CHUNKS = 1000;
 const RARE = '罕见词条zq';
 
 const migrations = migrationsDirDefault();
-const cacheDir = join(
-  tmpdir(),
-  `vantrel-bench-worker-${readMigrations(migrations).length}-${MESSAGES}-${CHUNKS}`,
-);
+const cacheDir = benchCache(`worker-${readMigrations(migrations).length}-${MESSAGES}-${CHUNKS}`);
 const cachedDb = join(cacheDir, 'vantrel.db');
 const marker = join(cacheDir, 'complete.json');
 const workDir = join(tmpdir(), `vantrel-bench-worker-run-${process.pid}`);

@@ -1,10 +1,11 @@
 // Store benchmark: opening, conversation reads at 10,000 conversations / 500,000 messages, and
-// vector search at 100,000 chunks. Run with `npx tsx bench/store.ts`.
+// vector search at 100,000 chunks. Run with `npx tsx bench/store.ts`. The two large stores are built
+// once and kept in the bench cache (bench/support.ts, keptStore).
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { closeDb, getDb, initDb, migrationsDirDefault } from '../src/main/db/client';
+import { closeDb, getDb, initDb, migrationsDirDefault, readMigrations } from '../src/main/db/client';
 import { addKbChunks, addKbDoc, createKb, searchKbChunks } from '../src/main/db/repo/kb';
 import { listConversations, searchConversations } from '../src/main/db/repo/conversation';
 import { listMessages } from '../src/main/db/repo/message';
@@ -13,6 +14,7 @@ import { seededRandom } from '../src/main/db/temp-store';
 import {
   insertConversationRow,
   insertMessageRow,
+  keptStore,
   ms,
   printMeasureTable,
   quantile,
@@ -27,6 +29,8 @@ const LONG_CONVERSATION = 300;
 const CHUNKS = 100_000;
 const SMALL_BASE = 50;
 const DIM = 1536;
+/** Written once, into one message near the end. */
+const needle = '珠穆朗玛峰登山计划';
 
 const { rows, report } = resultRows();
 // The upper middle for an even count, as this bench has always reported.
@@ -82,9 +86,10 @@ async function benchOpen(): Promise<void> {
   report('open an up-to-date store (median of 5)', '—', ms(median(again)), null);
 }
 
-async function benchConversations(): Promise<void> {
+/** The conversations' store, built once and kept in the bench cache: which one is the long one. */
+async function buildConversations(path: string): Promise<{ long: string }> {
   console.log(`conversations: building ${CONVERSATIONS} conversations, ${MESSAGES} messages`);
-  const db = await initDb(join(root, 'conversations.db'), migrations);
+  const db = await initDb(path, migrations);
   const ids: string[] = [];
   const t0 = performance.now();
   const base = Date.now() - 200 * 86_400_000;
@@ -97,7 +102,6 @@ async function benchConversations(): Promise<void> {
     }
   });
   const long = ids[4321];
-  const needle = '珠穆朗玛峰登山计划';
   let written = 0;
   const perConv = Math.floor((MESSAGES - LONG_CONVERSATION) / (CONVERSATIONS - 1));
   const plan: [string, number][] = ids.map((id) => [id, id === long ? LONG_CONVERSATION : perConv]);
@@ -135,7 +139,21 @@ async function benchConversations(): Promise<void> {
   }
   flush();
   db.exec('ANALYZE');
+  closeDb();
   console.log(`  built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  return { long };
+}
+
+async function benchConversations(): Promise<void> {
+  const kept = await keptStore(
+    'store-conversations',
+    `${readMigrations(migrations).length}-${CONVERSATIONS}-${MESSAGES}-${LONG_CONVERSATION}`,
+    buildConversations,
+  );
+  if (!kept.built)
+    console.log(`conversations: the kept store of ${CONVERSATIONS} conversations, ${MESSAGES} messages`);
+  const { long } = kept.meta;
+  await initDb(kept.path, migrations);
 
   const list = await timesMedian(15, () => listConversations());
   report(`list ${CONVERSATIONS} conversations (median)`, '≤ 50 ms', ms(list), list <= 50);
@@ -155,9 +173,10 @@ async function benchConversations(): Promise<void> {
   closeDb();
 }
 
-async function benchVectors(): Promise<void> {
+/** The chunks' store, built once and kept in the bench cache: its two bases and sample vectors. */
+async function buildVectors(path: string): Promise<{ large: string; small: string; samples: number[][] }> {
   console.log(`vectors: building ${CHUNKS} chunks of ${DIM} dimensions`);
-  await initDb(join(root, 'vectors.db'), migrations);
+  await initDb(path, migrations);
   // Chunks cluster by topic and sub-topic, as document passages do.
   const TOPICS = 500;
   const SUBS = 10;
@@ -173,7 +192,6 @@ async function benchVectors(): Promise<void> {
     for (let i = 0; i < DIM; i++) v[i] = t[i] + 0.8 * u[i] + 0.6 * gauss() * sd;
     return unit(v);
   };
-  const near = (v: readonly number[], noise: number) => unit(v.map((x) => x + noise * gauss() * sd));
 
   const large = await createKb('大库');
   const t0 = performance.now();
@@ -201,7 +219,22 @@ async function benchVectors(): Promise<void> {
       embedding: chunkVector(Math.floor(rand() * TOPICS * SUBS)),
     })),
   );
+  closeDb();
   console.log(`  built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  return { large, small, samples };
+}
+
+async function benchVectors(): Promise<void> {
+  const kept = await keptStore(
+    'store-vectors',
+    `${readMigrations(migrations).length}-${CHUNKS}-${DIM}-${SMALL_BASE}`,
+    buildVectors,
+  );
+  if (!kept.built) console.log(`vectors: the kept store of ${CHUNKS} chunks of ${DIM} dimensions`);
+  const { large, small, samples } = kept.meta;
+  await initDb(kept.path, migrations);
+  const sd = 1 / Math.sqrt(DIM);
+  const near = (v: readonly number[], noise: number) => unit(v.map((x) => x + noise * gauss() * sd));
 
   const plan = (kbId: string): VectorSearchPlan => ({
     table: 'kb_chunk',

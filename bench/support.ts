@@ -2,6 +2,19 @@
 // store when the repositories would be too slow to fill it. Nothing to measure on its own.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import {
+  appendFileSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DB } from '../src/main/db/client';
 
@@ -40,8 +53,90 @@ export function quantile(sorted: number[], q: number): number {
 
 export const ms = (x: number, digits = 1): string => `${x.toFixed(digits)} ms`;
 
+/**
+ * `work`, or a failure naming `what` once `seconds` pass without it: a page script, a child's
+ * answer or an event that never comes ends the bench with what it waited for.
+ */
+export function within<T>(what: string, seconds: number, work: Promise<T> | (() => Promise<T>)): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const gaveUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`gave up waiting for ${what} after ${seconds} s`)), seconds * 1000);
+  });
+  const p = typeof work === 'function' ? work() : work;
+  return Promise.race([p, gaveUp]).finally(() => clearTimeout(timer));
+}
+
+const cacheRoot = (): string => process.env.VANTREL_BENCH_CACHE || join(tmpdir(), 'vantrel-bench-cache');
+
+/**
+ * The folder of stores a bench builds once and keeps between runs (`name` says what and at which
+ * size): under VANTREL_BENCH_CACHE, which `npm run bench` sets, else in the temporary folder.
+ */
+export function benchCache(name: string): string {
+  const dir = join(cacheRoot(), name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Today on this machine's calendar, for stores whose rows are dated back from today. */
+export const localDayKey = (): string => new Date().toLocaleDateString('sv-SE');
+
+/**
+ * A store `build` fills once and the bench cache keeps, with what the bench must know of it
+ * (`build`'s answer, kept as JSON). `key` holds everything its rows depend on (sizes, the schema's
+ * migration count, the day for rows dated from today); building another key of the same `name`
+ * removes the older ones. `build` closes the store before it answers. A kept store is read through
+ * once first, so the system holds it in memory as it does right after building it.
+ */
+export async function keptStore<M>(
+  name: string,
+  key: string,
+  build: (path: string) => Promise<M>,
+): Promise<{ path: string; meta: M; built: boolean }> {
+  const root = cacheRoot();
+  const dir = join(root, `${name}-${key}`);
+  const path = join(dir, 'store.db');
+  const metaFile = join(dir, 'meta.json');
+  if (existsSync(metaFile) && existsSync(path)) {
+    const fd = openSync(path, 'r');
+    try {
+      const buf = Buffer.allocUnsafe(8 << 20);
+      while (readSync(fd, buf, 0, buf.length, null) > 0);
+    } finally {
+      closeSync(fd);
+    }
+    return { path, meta: JSON.parse(readFileSync(metaFile, 'utf8')) as M, built: false };
+  }
+  mkdirSync(root, { recursive: true });
+  for (const d of readdirSync(root))
+    if (d.startsWith(`${name}-`)) rmSync(join(root, d), { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  try {
+    const meta = await build(path);
+    writeFileSync(metaFile, JSON.stringify(meta ?? null));
+    return { path, meta, built: true };
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/**
+ * Hands a bench's rows to `npm run bench` (scripts/bench.mjs), which closes the run with one table
+ * of every bench's: one JSON line each, to the file it names. Every table below goes through here.
+ */
+export function recordRows(rows: readonly Row[]): void {
+  const file = process.env.VANTREL_BENCH_ROWS;
+  if (!file) return;
+  appendFileSync(
+    file,
+    rows.map((r) => `${JSON.stringify({ what: r.what, goal: r.goal, value: r.value, ok: r.ok })}\n`).join(''),
+  );
+}
+
 /** Plain aligned columns: measure, goal, result with ✓/✗ where there is a goal. */
 export function printMeasureTable(rows: Row[]): void {
+  recordRows(rows);
   const w = Math.max(...rows.map((r) => r.what.length));
   const g = Math.max(...rows.map((r) => r.goal.length), 4);
   console.log(`${'measure'.padEnd(w)}  ${'goal'.padEnd(g)}  result`);
@@ -53,6 +148,7 @@ export function printMeasureTable(rows: Row[]): void {
 
 /** A padded Markdown table under `title`: metric, value, goal, ok. */
 export function printMetricTable(title: string, rows: Row[], goalWidth: number): void {
+  recordRows(rows);
   const w = [
     Math.max(...rows.map((r) => r.what.length), 6),
     Math.max(...rows.map((r) => r.value.length), 5),
@@ -172,7 +268,7 @@ export async function timesToGateway(
     const t0 = performance.now();
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     await dispatch({ sender: sender as any }, channel, argsFor(i));
-    await done;
+    await within(`"${endChannels.join('" or "')}" after "${channel}" number ${i + 1}`, 60, done);
     if (i >= warm) times.push(await gateway.requestAfter(t0));
   }
   return times.sort((a, b) => a - b);
@@ -214,15 +310,16 @@ export async function storeWithModels(prefix: string): Promise<{ db: DB; dispose
 }
 
 /**
- * The fake gateway of bench/memory-gateway.ts in a child process, so its work never counts against
+ * The fake gateway of bench/helpers/memory-gateway.ts in a child process, so its work never counts against
  * the program's main loop; `ask` sends one command and waits for its answer line.
  */
 export async function childGateway(mode = 'timed'): Promise<{ origin: string; ask: (cmd: string) => Promise<string>; close: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'memory-gateway.ts'), mode], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'helpers', 'memory-gateway.ts'), mode], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines: string[] = [];
-  const waiters: ((l: string) => void)[] = [];
+  const waiters: { resolve: (l: string) => void; reject: (e: Error) => void }[] = [];
+  let gone: Error | null = null;
   let buf = '';
   child.stdout.on('data', (d: Buffer) => {
     buf += String(d);
@@ -231,17 +328,30 @@ export async function childGateway(mode = 'timed'): Promise<{ origin: string; as
       const line = buf.slice(0, at);
       buf = buf.slice(at + 1);
       const w = waiters.shift();
-      if (w) w(line);
+      if (w) w.resolve(line);
       else lines.push(line);
     }
   });
-  const next = () => new Promise<string>((r) => (lines.length ? r(lines.shift()!) : waiters.push(r)));
-  const origin = await next();
+  child.once('exit', (code, signal) => {
+    gone = new Error(`the fake gateway child (${mode}) ended (${code ?? signal})`);
+    for (const w of waiters.splice(0)) w.reject(gone);
+  });
+  const next = (what: string) =>
+    within(
+      `the fake gateway child's answer to ${what}`,
+      60,
+      new Promise<string>((resolve, reject) => {
+        if (lines.length) resolve(lines.shift()!);
+        else if (gone) reject(gone);
+        else waiters.push({ resolve, reject });
+      }),
+    );
+  const origin = await next('its start');
   return {
     origin,
     ask: (cmd) => {
       child.stdin.write(`${cmd}\n`);
-      return next();
+      return next(`"${cmd.split(' ')[0]}"`);
     },
     close: () => child.stdin.end(),
   };

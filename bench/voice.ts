@@ -6,7 +6,15 @@ import { Server } from 'node:http';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { performance } from 'node:perf_hooks';
-import { median, ms as fmtMs, printMeasureTable, quantile, resultRows, storeWithModels } from './support';
+import {
+  median,
+  ms as fmtMs,
+  printMeasureTable,
+  quantile,
+  resultRows,
+  storeWithModels,
+  within,
+} from './support';
 
 process.env.VANTREL_CREDENTIALS = 'memory';
 setFlagsFromString('--expose-gc');
@@ -145,7 +153,7 @@ async function withGateway(): Promise<void> {
         'auto',
         'nimbra::gpt-4o-mini',
       ]);
-      await done;
+      await within(`the end of "translate:run" number ${i + 1}`, 60, done);
       if (i >= 5) firsts.push(lastRequestAt - t0);
     }
     const fb = median(firsts);
@@ -189,7 +197,7 @@ async function withGateway(): Promise<void> {
       'auto',
       'nimbra::gpt-4o-mini',
     ]);
-    await done;
+    await within(`the end of the ${N}-piece translation`, 300, done);
     ServerResponse.prototype.write = write;
     const span = performance.now() - t0;
     lags.sort((a, b) => a - b);
@@ -245,7 +253,7 @@ async function withGateway(): Promise<void> {
           voiceB: '',
         },
       ]);
-      await ended;
+      await within(`the end of podcast run ${run + 1}`, 120, ended);
       if (run === 0) growth = peak;
     }
     const audio = 24 * line.length;

@@ -10,8 +10,8 @@ import { copyFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { closeDb, getDb, initDb, migrationsDirDefault } from '../src/main/db/client';
-import { insertConversationRow, insertMessageRow, median, ms, printMeasureTable, resultRows, wordSentence, WORK_WORDS } from './support';
+import { closeDb, getDb, initDb, migrationsDirDefault, readMigrations } from '../src/main/db/client';
+import { insertConversationRow, insertMessageRow, keptStore, localDayKey, median, ms, printMeasureTable, resultRows, within, wordSentence, WORK_WORDS } from './support';
 import { seededRandom } from '../src/main/db/temp-store';
 
 const CONVERSATIONS = 10_000;
@@ -268,7 +268,7 @@ async function overlayBench(): Promise<void> {
       });
       await page.click('[data-testid="briefing-review"]');
       await page.waitForSelector('[data-testid="review-footer"]');
-      const dt = await page.evaluate(() => {
+      const dt = await within(`the 30-day chart painted after its answer (run ${r + 1})`, 30, page.evaluate(() => {
         const w = window as unknown as {
           __shell: { answers: Record<string, () => unknown> };
           __wb: { reviews: Record<number, unknown> };
@@ -291,7 +291,7 @@ async function overlayBench(): Promise<void> {
               : requestAnimationFrame(tick);
           tick();
         });
-      });
+      }));
       samples.push(dt);
       await page.context().close();
     }
@@ -303,12 +303,18 @@ async function overlayBench(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const path = join(root, 'seed.db');
+  let path = '';
   try {
     if (!only || only === 'store' || only === 'app') {
+      // Built once a day and kept in the bench cache: its messages are dated back from today.
       const t = performance.now();
-      await buildStore(path);
-      console.log(`  built in ${ms(performance.now() - t, 0)}`);
+      const kept = await keptStore(
+        'workbench',
+        `${readMigrations(migrationsDirDefault()).length}-${CONVERSATIONS}-${MESSAGES}-${SPAN_DAYS}-${localDayKey()}`,
+        buildStore,
+      );
+      path = kept.path;
+      console.log(kept.built ? `  built in ${ms(performance.now() - t, 0)}` : '  store: the one kept from earlier today');
     }
     if (!only || only === 'store') await storeBench(path);
     if (!only || only === 'tasks') await tasksBench();

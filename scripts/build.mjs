@@ -1,4 +1,6 @@
 // One build for the three outputs: the main-process program, the page bridge and the pages.
+// node scripts/build.mjs [main|bridge|renderer ...] [--out=DIR]: into dist/, or into DIR, which
+// then stands for dist/ (a program started from it needs a package.json and node_modules above).
 import { build } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { fileURLToPath } from 'node:url';
@@ -7,13 +9,16 @@ import { dirname, resolve } from 'node:path';
 import { repoProxyPlugin, storeWorkerBuild } from './store-build.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const only = process.argv.slice(2);
+const args = process.argv.slice(2);
+const outArg = args.find((a) => a.startsWith('--out='));
+const out = outArg ? resolve(outArg.slice('--out='.length)) : resolve(root, 'dist');
+const only = args.filter((a) => !a.startsWith('--'));
 const want = (name) => only.length === 0 || only.includes(name);
 
 if (want('main')) {
   // Chunk names change with their contents: drop the previous build's.
-  rmSync(resolve(root, 'dist/main'), { recursive: true, force: true });
-  await build(storeWorkerBuild(resolve(root, 'dist/main/store-worker.js')));
+  rmSync(resolve(out, 'main'), { recursive: true, force: true });
+  await build(storeWorkerBuild(resolve(out, 'main/store-worker.js')));
   await build({
     plugins: [repoProxyPlugin],
     // Split, so what the entry loads later (the program after the browser launch) is its own file.
@@ -22,7 +27,7 @@ if (want('main')) {
       // Document parsing runs in its own worker thread, beside the program.
       'parse-worker': resolve(root, 'src/main/ai/parse-worker.ts'),
     },
-    outdir: resolve(root, 'dist/main'),
+    outdir: resolve(out, 'main'),
     splitting: true,
     bundle: true,
     platform: 'node',
@@ -34,7 +39,7 @@ if (want('main')) {
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   });
   // The store's shipped files travel inside the build: an installed copy has no src/.
-  const assets = resolve(root, 'dist/main/assets');
+  const assets = resolve(out, 'main/assets');
   rmSync(assets, { recursive: true, force: true });
   cpSync(resolve(root, 'src/main/db/migrations'), resolve(assets, 'migrations'), { recursive: true });
   cpSync(resolve(root, 'src/main/db/seed'), resolve(assets, 'seed'), {
@@ -45,7 +50,7 @@ if (want('main')) {
 if (want('bridge')) {
   await build({
     entryPoints: [resolve(root, 'src/bridge/index.ts')],
-    outfile: resolve(root, 'dist/bridge/bridge.js'),
+    outfile: resolve(out, 'bridge/bridge.js'),
     bundle: true,
     platform: 'browser',
     format: 'iife',
@@ -55,5 +60,9 @@ if (want('bridge')) {
   });
 }
 if (want('renderer')) {
-  await viteBuild({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
+  await viteBuild({
+    configFile: resolve(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: resolve(out, 'renderer') },
+  });
 }

@@ -1,5 +1,6 @@
-// npm run package [-- --feed=URL --version=X --out=DIR --no-build]: the self-contained Linux
-// release. The archive carries the Node runtime this script runs on, the whole build output with
+// npm run package [-- --feed=URL --version=X --out=DIR --dist=DIR --no-build]: the self-contained
+// Linux release, from the build in dist/ (or in the --dist folder; made there first unless
+// --no-build). The archive carries the Node runtime this script runs on, the whole build output with
 // the packaged marker, and only the dependencies the main-process bundles import (with what they
 // need in turn); beside it goes latest.yml, the update feed entry.
 import { spawnSync } from 'node:child_process';
@@ -52,11 +53,14 @@ if (process.platform !== 'linux') fail('只能在 Linux 上打包 Linux 版本�
 const name = `vantrel-${version}-linux-${arch}`;
 const archiveName = `${name}.tar.gz`;
 
+const distOption = option('dist', null);
+if (distOption === true) fail('--dist 需要写明构建输出所在的文件夹。');
+const dist = distOption ? resolve(root, distOption) : join(root, 'dist');
+const distName = distOption ? dist : 'dist';
 if (!option('no-build', false)) {
-  const b = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
+  const b = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), `--out=${dist}`], { stdio: 'inherit' });
   if (b.status !== 0) process.exit(b.status ?? 1);
 }
-const dist = join(root, 'dist');
 for (const need of [
   'main/index.js',
   'main/parse-worker.js',
@@ -64,7 +68,7 @@ for (const need of [
   'bridge/bridge.js',
   'renderer/index.html',
 ])
-  if (!existsSync(join(dist, need))) fail(`构建输出缺少 dist/${need}，请先运行 npm run build。`);
+  if (!existsSync(join(dist, need))) fail(`构建输出缺少 ${distName}/${need}，请先运行 npm run build。`);
 
 // ---- production dependencies: what the main-process bundles import, and their own needs ----
 

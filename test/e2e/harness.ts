@@ -3,7 +3,7 @@
 // Attaching resets the program's media emulation, so pages seen through it report the light
 // colour scheme whatever the program chose.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -35,6 +35,11 @@ export interface StartOptions {
   headless?: boolean;
   /** The program leads a process group of its own, so a test can kill it with everything it started. */
   detached?: boolean;
+  /**
+   * Fixtures only: the page bridge of the last build in dist/ instead of one bundled afresh into
+   * it (the benchmarks leave dist/ as the build left it).
+   */
+  builtBridge?: boolean;
 }
 
 export interface RunningApp {
@@ -95,7 +100,9 @@ export async function bundleEntry(entry: string): Promise<string> {
   });
   writeAtomically(outfile, r.outputFiles[0].contents);
   // The store worker the bundle starts, found beside it.
-  const worker = await build(storeWorkerBuild(join(outDir, 'store-worker.js'), { write: false, sourcemap: false }));
+  const worker = await build(
+    storeWorkerBuild(join(outDir, 'store-worker.js'), { write: false, sourcemap: false }),
+  );
   writeAtomically(join(outDir, 'store-worker.js'), worker.outputFiles![0].contents);
   return outfile;
 }
@@ -268,7 +275,9 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
 
 /** Bundles a fixture entry and starts it with the fixture pages. */
 export async function startFixture(entryTs: string, opts: StartOptions = {}): Promise<RunningApp> {
-  await buildBridge();
+  if (!opts.builtBridge) await buildBridge();
+  else if (!existsSync(join(ROOT, 'dist', 'bridge', 'bridge.js')))
+    throw new Error('dist/bridge/bridge.js is missing: run npm run build first');
   const entry = await bundleEntry(entryTs);
   return startApp({ ...opts, entry, env: { VANTREL_PAGES_DIR: FIXTURE_PAGES, ...opts.env } });
 }

@@ -11,7 +11,7 @@ const BUILT = [
   'main/index.js',
   'main/store-worker.js',
   'main/assets/migrations/journal.json',
-  'bridge/bridge.js',
+  // Not the bridge: fixture tests running beside this one bundle it into dist/ themselves.
   'renderer/index.html',
 ];
 let work: string;

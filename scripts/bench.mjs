@@ -45,6 +45,8 @@ const DEADLINE_S = {
   organise: 900,
   package: 180,
   quick: 360,
+  // Its first run builds a 500,000-message store with vectors (about 25 minutes); later runs reuse it.
+  search: 2400,
   seed: 60,
   shell: 120,
   'store-worker': 900,

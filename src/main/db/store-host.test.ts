@@ -497,6 +497,20 @@ describe('a second connection writing the file', () => {
     }
   });
 
+  it('shows a read asked just after a write the write, though the write waits for the lock a while', async () => {
+    const outside = new Database(tmp.path);
+    try {
+      holdLock(outside);
+      const made = repo.createConversation('读得到');
+      const listed = repo.listConversations();
+      // Longer than a read used to wait, well within what it waits for a short write now.
+      setTimeout(() => outside.exec('COMMIT'), 80);
+      expect((await listed).map((c) => c.id)).toContain(await made);
+    } finally {
+      outside.close();
+    }
+  });
+
   it('fails a write that cannot get the lock in time with a sentence, and every later write is seen', async () => {
     const first = await repo.createConversation('之前');
     const outside = new Database(tmp.path);

@@ -754,9 +754,11 @@ async function dispatch(
 async function write(name: string, args: unknown[], onPiece: OnPiece | undefined, ordered: boolean) {
   const transfer: ArrayBuffer[] = [];
   const msg = { t: 'call', name, args: await packArgs(args, transfer) };
+  // Packed numbers mean vectors: an import's bulk, which reads asked meanwhile don't wait out.
+  const bulk = transfer.length > 0;
   const writing = openWriter().call(msg, transfer, onPiece);
   if (!ordered) return writing;
-  writesInFlight.set(writing, performance.now());
+  writesInFlight.set(writing, { sent: performance.now(), bulk });
   const done = () => writesInFlight.delete(writing);
   writing.then(done, done);
   return writing;
@@ -1028,23 +1030,42 @@ function joinReaders(n: number): void {
 }
 
 const READ_WAIT_MS = 20;
-/** Writes sent and not yet answered, with when each was sent. */
-const writesInFlight = new Map<Promise<unknown>, number>();
+/** How long a read waits at most for the short writes sent just before it. */
+const SHORT_WRITE_WAIT_MS = 250;
+/** Writes sent and not yet answered: when each was sent, and whether it carries bulk data. */
+const writesInFlight = new Map<Promise<unknown>, { sent: number; bulk: boolean }>();
+
+/** Settles with `p`, or after `ms` at the latest. */
+function atMost(p: Promise<unknown>, ms: number): Promise<unknown> {
+  if (ms <= 0) return Promise.resolve();
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([p, new Promise((r) => (timer = setTimeout(r, ms)))]).finally(() => clearTimeout(timer));
+}
 
 /**
- * Waits for the writes in flight until READ_WAIT_MS after the latest was sent: a read asked just
- * after a short write sees it, and one asked while a long import has been running for a while
- * does not wait for it at all.
+ * Waits for the writes sent within READ_WAIT_MS before the read: a short one until it is done (up
+ * to SHORT_WRITE_WAIT_MS), so a read asked just after it sees it even on a busy machine; one that
+ * carries bulk data only until READ_WAIT_MS after it was sent, so a read asked during an import is
+ * not held up by it. Writes sent earlier are not waited for at all.
  */
 function waitForWrites(): Promise<unknown> {
-  const latest = Math.max(...writesInFlight.values());
-  const wait = latest + READ_WAIT_MS - performance.now();
-  if (wait <= 0) return Promise.resolve();
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    Promise.allSettled(writesInFlight.keys()),
-    new Promise((r) => (timer = setTimeout(r, wait))),
-  ]).finally(() => clearTimeout(timer));
+  const now = performance.now();
+  const short: Promise<unknown>[] = [];
+  const bulk: Promise<unknown>[] = [];
+  let bulkUntil = now;
+  for (const [writing, { sent, bulk: isBulk }] of writesInFlight) {
+    if (now - sent > READ_WAIT_MS) continue;
+    if (!isBulk) short.push(writing);
+    else {
+      bulk.push(writing);
+      bulkUntil = Math.max(bulkUntil, sent + READ_WAIT_MS);
+    }
+  }
+  if (short.length === 0 && bulk.length === 0) return Promise.resolve();
+  return Promise.all([
+    short.length > 0 ? atMost(Promise.allSettled(short), SHORT_WRITE_WAIT_MS) : null,
+    bulk.length > 0 ? atMost(Promise.allSettled(bulk), bulkUntil - now) : null,
+  ]);
 }
 
 /** The typed proxy over every asynchronous repository export. */

@@ -539,6 +539,31 @@ describe('a second connection writing the file', () => {
   });
 });
 
+describe('stopping the store', () => {
+  it('keeps a script alive until its threads have ended when the stop is its last step', async () => {
+    const here = dirname(fileURLToPath(import.meta.url));
+    const script = join(tmp.dir, 'stop-last.mjs');
+    writeFileSync(
+      script,
+      `const { startStore, stopStore, store } = await import(${JSON.stringify(join(here, 'store-host.ts'))});
+       const { migrationsDirDefault } = await import(${JSON.stringify(join(here, 'client.ts'))});
+       await startStore({ dbPath: ${JSON.stringify(join(tmp.dir, 'stop.db'))}, migrationsDir: migrationsDirDefault() });
+       await store.createConversation('最后');
+       console.log((await store.listConversations()).length);
+       await stopStore();
+       console.log('stopped');`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      cwd: resolve(here, '../../..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    const code = await new Promise((r) => child.once('exit', r));
+    expect({ code, out: out.trim().split('\n') }).toEqual({ code: 0, out: ['1', 'stopped'] });
+  });
+});
+
 describe('killed during a long import', () => {
   it('keeps an intact store with every committed write', async () => {
     const here = dirname(fileURLToPath(import.meta.url));

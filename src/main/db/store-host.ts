@@ -548,6 +548,9 @@ class StoreThread {
     this.failPending();
     return new Promise((resolve) => {
       if (this.exited) return resolve();
+      // Kept out of the process's life while idle; a stop that is a script's last step must
+      // still see the thread end.
+      this.worker.ref();
       this.worker.once('exit', () => resolve());
       try {
         this.worker.postMessage({ t: 'exit' });

@@ -274,6 +274,24 @@ describe('the reading threads', () => {
     expect(await sharedList(2)).toEqual((await repo.listConversations()).map((c) => c.id));
   });
 
+  it('rest beyond the first once idle, ending their threads, and join again when reads need them', async () => {
+    await readersJoined();
+    const first = storeThreadsForTests().readers[0];
+    const others = storeThreadsForTests().readers.slice(1);
+    const ended = Promise.all(others.map((w) => new Promise((r) => w.once('exit', r))));
+    await vi.waitFor(() => expect(storeThreadsForTests().readers).toEqual([first]), {
+      timeout: 20_000,
+      interval: 100,
+    });
+    await ended;
+    const id = await repo.createConversation('歇后');
+    expect((await repo.listConversations()).map((c) => c.id)).toEqual([id]);
+    await readersJoined();
+    expect(storeThreadsForTests().readers[0]).toBe(first);
+    const seen = await Promise.all(Array.from({ length: 6 }, () => repo.getConversation(id)));
+    expect(seen.map((c) => c?.title)).toEqual(Array(6).fill('歇后'));
+  });
+
   it('run a write sent beside reads like any other', async () => {
     const id = await besideReads(() => repo.createConversation('旁路'));
     expect((await repo.getConversation(id))?.title).toBe('旁路');

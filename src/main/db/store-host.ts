@@ -23,6 +23,8 @@ export const MSG_STORE_DOWN = '数据库后台进程再次意外退出，暂时�
 export const MSG_STORE_RESTARTED =
   '数据库后台进程意外退出，已自动重新启动。刚才进行中的操作可能没有完成，请检查后重试。';
 const SYNC_TIMEOUT_MS = 120_000;
+/** A reader beyond the first that has had nothing to do this long ends, and joins again when needed. */
+const READER_REST_MS = 5_000;
 /** A writer that ends again within this long of its last restart is not started once more. */
 export const WRITER_RESTART_WINDOW_MS = 60_000;
 
@@ -415,10 +417,13 @@ class StoreThread {
   private readonly port: MessagePort;
   dead = false;
   private exited = false;
+  private restTimer: NodeJS.Timeout | undefined;
 
   constructor(
     readonly role: Role,
     private readonly onDeath: (t: StoreThread, why: unknown) => void,
+    /** Told once the thread has had nothing to do for READER_REST_MS. */
+    private readonly onRest?: (t: StoreThread) => void,
   ) {
     const { port1, port2 } = new MessageChannel();
     const { url, entry } = workerEntry();
@@ -466,7 +471,7 @@ class StoreThread {
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
       // A pending answer keeps the process alive; an idle worker does not.
-      if (this.pending.size === 0) this.worker.ref();
+      if (this.pending.size === 0) this.busy();
       const pieces: string[] = [];
       this.pending.set(id, {
         resolve,
@@ -479,7 +484,7 @@ class StoreThread {
         this.worker.postMessage({ ...msg, id }, transfer);
       } catch (e) {
         this.pending.delete(id);
-        if (this.pending.size === 0) this.worker.unref();
+        if (this.pending.size === 0) this.idle();
         reject(e);
       }
     });
@@ -519,10 +524,25 @@ class StoreThread {
       return;
     }
     this.pending.delete(m.id);
-    if (this.pending.size === 0) this.worker.unref();
+    if (this.pending.size === 0) this.idle();
     if (m.ok && p.pieces.length > 0) p.resolve(p.pieces);
     else if (m.ok) p.resolve(reviveBuffers(unpackRows(m.value), m.buffers));
     else p.reject(fromWireError(m.error as WireError));
+  }
+
+  private busy(): void {
+    clearTimeout(this.restTimer);
+    this.worker.ref();
+  }
+
+  private idle(): void {
+    this.worker.unref();
+    if (!this.onRest || this.dead) return;
+    clearTimeout(this.restTimer);
+    // Nothing waits on the timer: it never keeps the process alive.
+    this.restTimer = setTimeout(() => {
+      if (!this.dead && this.pending.size === 0) this.onRest?.(this);
+    }, READER_REST_MS).unref();
   }
 
   private die(why: unknown): void {
@@ -545,6 +565,7 @@ class StoreThread {
    */
   stop(): Promise<void> {
     this.dead = true;
+    clearTimeout(this.restTimer);
     this.failPending();
     return new Promise((resolve) => {
       if (this.exited) return resolve();
@@ -658,6 +679,17 @@ function readerEnded(t: StoreThread): void {
   else if (state === 'restarting') void restarting?.then(() => joinReaders(1));
 }
 
+/**
+ * A reader beyond the first that has been idle a while ends, so an idle program holds one
+ * reader's connection and cache; reads that meet a busy reader open others again.
+ */
+function readerRests(t: StoreThread): void {
+  const at = readers.indexOf(t);
+  if (at <= 0 || state !== 'open') return;
+  readers.splice(at, 1);
+  void t.stop();
+}
+
 function stopThreads(): void {
   void writer?.stop();
   for (const r of readers) void r.stop();
@@ -670,7 +702,7 @@ function stopThreads(): void {
 function liveThread(role: Role, index = 0): StoreThread {
   const current = role === 'writer' ? writer : readers[index];
   if (current && !current.dead) return current;
-  const t = new StoreThread(role, threadDied);
+  const t = new StoreThread(role, threadDied, role === 'reader' ? readerRests : undefined);
   if (role === 'writer') writer = t;
   else readers[index] = t;
   return t;
@@ -1016,7 +1048,7 @@ function joinReaders(n: number): void {
   if (state !== 'open' || !openArgs) return;
   const room = MAX_READERS - readers.length - joining.length;
   for (let i = 0; i < Math.min(n, room); i++) {
-    const t = new StoreThread('reader', threadDied);
+    const t = new StoreThread('reader', threadDied, readerRests);
     joining.push(t);
     const settle = (ok: boolean) => {
       const at = joining.indexOf(t);
@@ -1042,7 +1074,8 @@ const writesInFlight = new Map<Promise<unknown>, { sent: number; bulk: boolean }
 function atMost(p: Promise<unknown>, ms: number): Promise<unknown> {
   if (ms <= 0) return Promise.resolve();
   let timer: NodeJS.Timeout | undefined;
-  return Promise.race([p, new Promise((r) => (timer = setTimeout(r, ms)))]).finally(() => clearTimeout(timer));
+  const late = new Promise((r) => (timer = setTimeout(r, ms)));
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
 /**

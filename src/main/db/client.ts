@@ -6,40 +6,26 @@ import { existsSync, readFileSync, rmSync, statSync, accessSync, constants as fs
 import { dirname, join, resolve } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import { shippedDir } from './assets';
+import {
+  DbOpenError,
+  getDb,
+  setHandle,
+  setRemoteHandle,
+  takeRemoteClose,
+  type DB,
+  type SqlValue,
+} from './handle';
 
-export type SqlValue = string | number | bigint | Uint8Array | null;
+export {
+  DbOpenError,
+  getDb,
+  NOT_INITIALISED,
+  setRemoteHandle,
+  type DB,
+  type DbOpenErrorCode,
+  type SqlValue,
+} from './handle';
 
-export interface DB {
-  run(sql: string, params?: SqlValue[]): { changes: number; lastInsertRowid: number | bigint };
-  get<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): T | undefined;
-  all<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): T[];
-  exec(sql: string): void;
-  transaction<T>(fn: () => T): T;
-}
-
-/** Why a store could not be opened; the message is ready to show at start-up. */
-export type DbOpenErrorCode =
-  | 'migrations-unreadable'
-  | 'folder-missing'
-  | 'is-directory'
-  | 'read-only'
-  | 'corrupt'
-  | 'newer-store'
-  | 'migration-failed'
-  | 'open-failed';
-
-export class DbOpenError extends Error {
-  override readonly name = 'DbOpenError';
-  constructor(
-    readonly code: DbOpenErrorCode,
-    message: string,
-    override readonly cause?: unknown,
-  ) {
-    super(message);
-  }
-}
-
-export const NOT_INITIALISED = 'DB 未初始化：先调用 initDb()';
 /** A lock another connection held for longer than a statement may wait. */
 export const MSG_STORE_BUSY = '数据库正忙，暂时无法完成，请稍后重试。';
 
@@ -54,9 +40,6 @@ type Conn = InstanceType<typeof Database>;
 type Stmt = ReturnType<Conn['prepare']>;
 
 let conn: Conn | null = null;
-let handle: DB | null = null;
-/** In the main process: closes the store worker's connections (set while a worker store is open). */
-let remoteClose: (() => void) | null = null;
 
 /** The address under which the engine opens a store file. */
 export function fileUri(path: string, platform: NodeJS.Platform = process.platform): string {
@@ -466,12 +449,6 @@ export async function initDb(dbPath: string, migrationsDir: string): Promise<DB>
   return db;
 }
 
-/** Store-host's hold on this module's state in the main process. */
-export function setRemoteHandle(db: DB | null, close: (() => void) | null): void {
-  handle = db;
-  remoteClose = close;
-}
-
 function engineConnection(dbPath: string): Conn {
   const c = new (loadEngine())(process.platform === 'win32' ? fileUri(dbPath) : dbPath);
   try {
@@ -524,7 +501,7 @@ export function openReadConnection(dbPath: string): DB {
     throw engineOpenError(dbPath, e);
   }
   replaceConnection(c, () => readConnection(dbPath));
-  return handle as DB;
+  return getDb();
 }
 
 function replaceConnection(c: Conn, reopen: () => Conn): void {
@@ -536,7 +513,7 @@ function replaceConnection(c: Conn, reopen: () => Conn): void {
     }
   }
   conn = c;
-  handle = wrap(c, reopen);
+  setHandle(wrap(c, reopen));
 }
 
 /** Opens the store in this thread: the store worker's own connection, or a benchmark's in-process one. */
@@ -595,19 +572,7 @@ export async function openConnection(dbPath: string, migrationsDir: string): Pro
   }
 
   replaceConnection(c, () => writeConnection(dbPath));
-  return handle as DB;
-}
-
-/**
- * The open store's handle. Repositories call it inside the store worker. In the main process it
- * is for tests only: after initDb (withTempStore, openTempStore) it is a synchronous handle into
- * the worker's writing connection, so a test can run SQL exactly as before, e.g.
- * `getDb().run('UPDATE conversation SET updated_at = ? WHERE id = ?', [t, id])`; each call blocks
- * until the worker answers. Program code calls repository functions instead.
- */
-export function getDb(): DB {
-  if (!handle) throw new Error(NOT_INITIALISED);
-  return handle;
+  return getDb();
 }
 
 /** Folds the write-ahead log into the main file (backups copy the main file alone). */
@@ -616,16 +581,15 @@ export function checkpoint(): void {
 }
 
 export function closeDb(): void {
-  if (remoteClose) {
-    const close = remoteClose;
-    setRemoteHandle(null, null);
+  const close = takeRemoteClose();
+  if (close) {
     close();
     return;
   }
   if (!conn) return;
   const c = conn;
   conn = null;
-  handle = null;
+  setHandle(null);
   // Cached statements keep the engine's connection alive until they are collected, so the log
   // would otherwise linger beside the file; a restore swaps the file right after closing.
   try {

@@ -13,10 +13,8 @@ import {
   closeStore,
   MSG_STORE_DOWN,
   onStoreEvent,
-  packRows,
   reopenStore,
   resetStoreRestartsForTests,
-  unpackRows,
   store,
   storeCommitsForTests,
   storeThreadsForTests,
@@ -302,34 +300,6 @@ describe('the reading threads', () => {
 });
 
 describe('long lists of records crossing the thread boundary', () => {
-  const rows = (n: number) =>
-    Array.from({ length: n }, (_, i) => ({
-      id: `r${i}`,
-      n: i,
-      none: null,
-      gone: undefined,
-      tags: i % 2 ? ['甲', '乙'] : [],
-      data: i % 3 ? null : new Uint8Array([i % 256, 1]),
-      more: { at: i },
-    }));
-  const mixed = [...rows(70), { n: 1, id: 'x' }];
-  const cases: [string, unknown, boolean][] = [
-    ['a long list', rows(200), true],
-    ['a long list in a field', { items: rows(100), total: 100 }, true],
-    ['a short list', rows(5), false],
-    ['records with different fields', mixed, false],
-    ['numbers and texts', Array.from({ length: 100 }, (_, i) => (i % 2 ? i : `${i}`)), false],
-    ['records keyed by digits', Array.from({ length: 80 }, (_, i) => ({ b: i, 2: 'two', a: 'x' })), true],
-  ];
-  it.each(cases)('%s arrives as it left, fields in their order', (_name, value, packs) => {
-    expect(packRows(value) !== value).toBe(packs);
-    const after = unpackRows(structuredClone(packRows(value)));
-    expect(after).toEqual(value);
-    const keys = (v: unknown) =>
-      JSON.stringify(v, (_k, x) => (x && typeof x === 'object' && !Array.isArray(x) ? Object.keys(x) : x));
-    expect(keys(after)).toBe(keys(value));
-  });
-
   it('answers a read of many rows with their bytes as before', () => {
     for (let i = 0; i < 80; i++)
       getDb().run(

@@ -14,7 +14,7 @@ import {
   type SqlValue,
 } from './client';
 import { seedDatabase } from './seed/seed';
-import { ARG_PARTS, packRows, toWireError, unpackNumbers } from './store-host';
+import { joinParts, keepPart, toWireError, unpackNumbers, wireValue } from './store-codec';
 
 const { role, flag, port, commits } = workerData as {
   role: 'writer' | 'reader';
@@ -31,67 +31,6 @@ const functions = repo as unknown as Record<string, unknown>;
 const pins = new Map<number, Pin>();
 let pinSeq = 0;
 let dbPath = '';
-
-/**
- * Blobs leave as transferred buffers (a view into a shared buffer is copied out first). Buffers
- * are noted by path, since the boundary hands them over as plain byte arrays. The path is one
- * list kept up to date on the way down and copied only for a Buffer, as long answers have many
- * records.
- */
-function collectBuffers(
-  value: unknown,
-  out: Set<ArrayBuffer>,
-  paths: (string | number)[][],
-  path: (string | number)[] = [],
-): unknown {
-  if (value instanceof Uint8Array) {
-    if (Buffer.isBuffer(value)) paths.push([...path]);
-    const whole =
-      value.byteOffset === 0 &&
-      value.byteLength === value.buffer.byteLength &&
-      value.buffer instanceof ArrayBuffer;
-    if (whole && !out.has(value.buffer as ArrayBuffer)) {
-      out.add(value.buffer as ArrayBuffer);
-      return value;
-    }
-    const copy = new Uint8Array(value.byteLength);
-    copy.set(value);
-    out.add(copy.buffer);
-    return copy;
-  }
-  if (path.length > 4 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const v = value[i];
-      if (v === null || typeof v !== 'object') continue;
-      path.push(i);
-      value[i] = collectBuffers(v, out, paths, path);
-      path.pop();
-    }
-    return value;
-  }
-  if (Object.getPrototypeOf(value) !== Object.prototype) return value;
-  const rec = value as Record<string, unknown>;
-  for (const k in rec) {
-    const v = rec[k];
-    if (v === null || typeof v !== 'object') continue;
-    path.push(k);
-    rec[k] = collectBuffers(v, out, paths, path);
-    path.pop();
-  }
-  return value;
-}
-
-function wireValue(value: unknown): {
-  value: unknown;
-  buffers?: (string | number)[][];
-  transfer: ArrayBuffer[];
-} {
-  const out = new Set<ArrayBuffer>();
-  const paths: (string | number)[][] = [];
-  const v = packRows(collectBuffers(value, out, paths));
-  return { value: v, buffers: paths.length ? paths : undefined, transfer: [...out] };
-}
 
 function checkpointBusy(): boolean {
   const r = getDb().get<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)');
@@ -178,20 +117,6 @@ function isPieces(v: unknown): v is Generator<string> {
   );
 }
 
-// The slices of a call's long lists, kept until the call itself arrives (messages keep their order).
-const parts = new Map<string, unknown[][]>();
-
-function joinParts(args: unknown): unknown {
-  if (!Array.isArray(args)) return args;
-  return args.map((a) => {
-    const key = a !== null && typeof a === 'object' ? (a as Record<string, unknown>)[ARG_PARTS] : undefined;
-    if (typeof key !== 'string') return a;
-    const got = parts.get(key) ?? [];
-    parts.delete(key);
-    return got.flat();
-  });
-}
-
 /** Tests: this thread ends as a crash would once it has sent this many more pieces (0: as its next call begins). */
 let endAfterPieces = -1;
 
@@ -208,10 +133,7 @@ parentPort!.on('message', (m: Message) => {
   }
   if (m.t === 'call' && endAfterPieces === 0) process.exit(1);
   if (m.t === 'part') {
-    const key = String(m.key);
-    const list = parts.get(key) ?? [];
-    list.push(m.items as unknown[]);
-    parts.set(key, list);
+    keepPart(m);
     return;
   }
   // A call that shares one moment of the store with other readers: its read transaction begins

@@ -3,7 +3,9 @@
 // time it shows.
 import { getPlatform } from './platform';
 import type { AppWindow, Platform, Rect } from './platform/types';
-import type { MainWindowGetter } from './startup-hooks';
+
+/** How the quick window and the design export find the main window, if one is open. */
+export type MainWindowGetter = () => AppWindow | null;
 
 export const QUICK_WIDTH = 600;
 export const QUICK_HEIGHT = 460;

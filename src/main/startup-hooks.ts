@@ -1,10 +1,14 @@
 // Start-up steps owned by later subsystems (quick window, hotkey, folder watchers). Each subsystem
 // fills its hook when it is installed; until then the step does nothing.
-import type { AppWindow } from './platform/types';
 import { startFolderWatchers } from './ai/folder-sync';
-import { registerQuickHotkey, setupQuickWindow, toggleQuickWindow } from './quick-window';
+import {
+  registerQuickHotkey,
+  setupQuickWindow,
+  toggleQuickWindow,
+  type MainWindowGetter,
+} from './quick-window';
 
-export type MainWindowGetter = () => AppWindow | null;
+export type { MainWindowGetter } from './quick-window';
 
 export const startupHooks = {
   setupQuickWindow: (getMainWindow: MainWindowGetter): Promise<void> => setupQuickWindow(getMainWindow),

@@ -12,9 +12,9 @@
 // triggerHotkeyForTests(accelerator) runs the callback as if the keys had been pressed.
 
 import type { Hotkeys } from './types';
-import { connectX11Grabber, type X11Grabber } from './x11-grab';
+import { connectX11Grabber, type Modifier, type X11Grabber } from './x11-grab';
 
-export type Modifier = 'Control' | 'Alt' | 'AltGr' | 'Shift' | 'Super';
+export type { Modifier } from './x11-grab';
 
 const MODIFIERS: Record<string, Modifier> = {
   command: 'Super',

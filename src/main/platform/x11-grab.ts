@@ -4,7 +4,9 @@
 // lets a grab held by another program (BadAccess) come back as a plain false.
 
 import { Worker } from 'node:worker_threads';
-import type { Modifier } from './hotkeys';
+
+/** A modifier key of a combination, as the hotkeys name it. */
+export type Modifier = 'Control' | 'Alt' | 'AltGr' | 'Shift' | 'Super';
 
 const CONNECT_TIMEOUT_MS = 3000;
 const CALL_TIMEOUT_MS = 1000;

@@ -45,6 +45,7 @@ import { MessageRow, isTemporaryId } from './MessageRow';
 import { ScrollRootContext } from './use-near-viewport';
 
 import type { Artifact } from '../../../shared/artifacts';
+import { RunStopButton } from '../RunStopButton';
 export type { Artifact };
 
 export interface ChatViewProps {
@@ -843,28 +844,20 @@ export function ChatView({
               // The hint stays on its one line, cut with an ellipsis, however narrow the box.
               className="my-1.5 h-5 min-w-0 flex-1 resize-none overflow-y-auto bg-transparent px-1.5 py-0 text-sm leading-5 placeholder-shown:truncate placeholder:truncate text-neutral-900 outline-none placeholder:text-neutral-400 dark:text-neutral-100 dark:placeholder:text-neutral-500"
             />
-            {streaming ? (
-              <button
-                type="button"
-                data-testid="stop-button"
-                title="停止生成"
-                onClick={stop}
-                className="inline-flex h-8 shrink-0 items-center gap-1.5 rounded-lg bg-neutral-900 px-3 text-xs font-medium text-white hover:bg-neutral-700 dark:bg-white dark:text-neutral-900 dark:hover:bg-neutral-200"
-              >
-                <Square className="h-3 w-3 fill-current" />
-                停止
-              </button>
-            ) : (
-              <button
-                type="button"
-                data-testid="send-button"
-                disabled={!canSend}
-                onClick={send}
-                className="inline-flex h-8 shrink-0 items-center rounded-lg bg-neutral-900 px-3.5 text-xs font-medium text-white transition hover:bg-neutral-700 disabled:cursor-not-allowed disabled:bg-neutral-300 dark:bg-white dark:text-neutral-900 dark:hover:bg-neutral-200 dark:disabled:bg-neutral-700 dark:disabled:text-neutral-500"
-              >
-                发送
-              </button>
-            )}
+            <RunStopButton
+              running={streaming}
+              onRun={send}
+              onStop={stop}
+              runTestId="send-button"
+              stopTestId="stop-button"
+              className="inline-flex h-8 shrink-0 items-center"
+              stopClassName="px-3"
+              runClassName="px-3.5"
+              disabled={!canSend}
+              stopTitle="停止生成"
+            >
+              发送
+            </RunStopButton>
           </div>
         </div>
       </div>

@@ -12,6 +12,7 @@ import {
   type ClipboardEvent,
   type DragEvent,
   type KeyboardEvent,
+  type ReactNode,
   type UIEvent,
 } from 'react';
 import {
@@ -126,6 +127,28 @@ function toggleClass(on: boolean): string {
       ? 'bg-amber-100 text-amber-700 dark:bg-amber-500/20 dark:text-amber-300'
       : 'text-neutral-500 hover:bg-neutral-100 hover:text-neutral-800 dark:text-neutral-400 dark:hover:bg-neutral-800 dark:hover:text-neutral-100'
   }`;
+}
+
+/** One of the composer's on/off switches (deep think, generated view, voice mode). */
+function ComposerSwitch(p: {
+  testId: string;
+  on: boolean;
+  title: string;
+  onToggle: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={p.testId}
+      aria-pressed={p.on}
+      title={p.title}
+      onClick={p.onToggle}
+      className={toggleClass(p.on)}
+    >
+      {p.children}
+    </button>
+  );
 }
 
 export function ChatView({
@@ -768,40 +791,34 @@ export function ChatView({
             >
               <Paperclip />
             </button>
-            <button
-              type="button"
-              data-testid="deep-think-toggle"
-              aria-pressed={deepThink}
+            <ComposerSwitch
+              testId="deep-think-toggle"
+              on={deepThink}
               title={deepThink ? '深思模式：开（多次推敲后再作答，较慢较准）' : '深思模式：关（点击开启）'}
-              onClick={() => setDeepThink((v) => !v)}
-              className={toggleClass(deepThink)}
+              onToggle={() => setDeepThink((v) => !v)}
             >
               <Lightbulb />
-            </button>
-            <button
-              type="button"
-              data-testid="gen-ui-toggle"
-              aria-pressed={genUi}
+            </ComposerSwitch>
+            <ComposerSwitch
+              testId="gen-ui-toggle"
+              on={genUi}
               title={
                 genUi
                   ? '动态视图：开（回答直接生成交互式页面，进画布查看；适合对比、流程、学习卡类问题）'
                   : '动态视图：关（点击开启——回答不止文字，对比题给对照表、流程题给步骤导航，全本地沙箱渲染）'
               }
-              onClick={() => setGenUi((v) => !v)}
-              className={toggleClass(genUi)}
+              onToggle={() => setGenUi((v) => !v)}
             >
               <LayoutDashboard />
-            </button>
-            <button
-              type="button"
-              data-testid="voice-mode-toggle"
-              aria-pressed={voice.voiceMode}
+            </ComposerSwitch>
+            <ComposerSwitch
+              testId="voice-mode-toggle"
+              on={voice.voiceMode}
               title={voice.voiceMode ? '退出语音对话' : '语音对话：说完自动发送，回答完自动朗读（免手聊天）'}
-              onClick={voice.toggleVoiceMode}
-              className={toggleClass(voice.voiceMode)}
+              onToggle={voice.toggleVoiceMode}
             >
               <Headphones />
-            </button>
+            </ComposerSwitch>
             <button
               type="button"
               data-testid="mic-button"

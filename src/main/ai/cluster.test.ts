@@ -40,6 +40,21 @@ describe('k-means', () => {
     // Iteration 0 changes nothing (every tie goes to 0), yet the loop goes on and the moved mean splits them.
     ['iteration 0 never stops the loop', [[1], [1], [4]], 2, [1, 1, 0]],
     ['three groups', [[0], [0.1], [5], [5.1], [9], [9.2]], 3, [0, 0, 1, 1, 2, 2]],
+    // Ties inside one walk over four centroids, and across the walks over four, two and one.
+    ['a tie between the 2nd and 3rd of four centroids', [[0], [10], [20], [30], [15]], 4, [0, 1, 2, 3, 1]],
+    ['a tie between the 4th and the lone 5th', [[0], [10], [20], [30], [40], [35]], 5, [0, 1, 2, 3, 4, 3]],
+    [
+      'a tie between the 4th and the first of a pair',
+      [[0], [10], [20], [30], [40], [50], [35]],
+      6,
+      [0, 1, 2, 3, 4, 5, 3],
+    ],
+    [
+      'a tie between the pair and the lone 7th',
+      [[0], [10], [20], [30], [40], [50], [60], [55]],
+      7,
+      [0, 1, 2, 3, 4, 5, 6, 5],
+    ],
   ])('%s', (_name, points, k, expected) => {
     expect(kmeans(points, k)).toEqual(expected);
   });
@@ -47,24 +62,28 @@ describe('k-means', () => {
   it('gives the same assignment in the workers as on this thread, bit for bit', async () => {
     let seed = 7;
     const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648) * 2 - 1;
-    for (const [n, dim, k] of [
-      [60, 32, 5],
-      [1200, 48, 8],
-      ...[2, 3, 4, 6, 7].map((k) => [300, 40, k]),
-    ]) {
+    for (const [n, dim, k] of [[60, 32, 5], [1200, 48, 8], ...[2, 3, 4, 6, 7].map((k) => [300, 40, k])]) {
       const raw = Array.from({ length: n }, () => Array.from({ length: dim }, rand));
       expect(await kmeansNormalizedInWorkers(raw, k)).toEqual(kmeans(raw.map(normalize), k));
     }
   });
 
-  it.each([2, 3, 5, 7, 8])('breaks exact ties towards the lowest centroid in the workers too (k = %i)', async (k) => {
-    // Points on a small integer grid: after normalising, many lie at exactly equal distances
-    // from two or more centroids, across every group of centroids the workers sum together.
-    const grid = Array.from({ length: 400 }, (_, i) => [((i * 7) % 5) - 2, ((i * 3) % 4) - 1, (i % 3) - 1, 1]);
-    const expected = kmeans(grid.map(normalize), k);
-    expect(await kmeansNormalizedInWorkers(grid, k)).toEqual(expected);
-    expect(new Set(expected).size).toBeGreaterThan(1);
-  });
+  it.each([2, 3, 5, 7, 8])(
+    'breaks exact ties towards the lowest centroid in the workers too (k = %i)',
+    async (k) => {
+      // Points on a small integer grid: after normalising, many lie at exactly equal distances
+      // from two or more centroids, across every group of centroids the workers sum together.
+      const grid = Array.from({ length: 400 }, (_, i) => [
+        ((i * 7) % 5) - 2,
+        ((i * 3) % 4) - 1,
+        (i % 3) - 1,
+        1,
+      ]);
+      const expected = kmeans(grid.map(normalize), k);
+      expect(await kmeansNormalizedInWorkers(grid, k)).toEqual(expected);
+      expect(new Set(expected).size).toBeGreaterThan(1);
+    },
+  );
 
   it('normalises to unit length and leaves a zero vector at zero', () => {
     expect(normalize([3, 4])).toEqual([0.6, 0.8]);
@@ -74,9 +93,16 @@ describe('k-means', () => {
 
 describe('nameClusters', () => {
   it('sends one line per group with its first 12 titles and reads the names', async () => {
-    fx.gw.script('/v1/chat/completions', { text: '结果：["编程问题","  ","这是一个非常非常长的主题名字呀"]' });
+    fx.gw.script('/v1/chat/completions', {
+      text: '结果：["编程问题","  ","这是一个非常非常长的主题名字呀"]',
+    });
     const titles = Array.from({ length: 14 }, (_, i) => `t${i}`);
-    expect(await nameClusters([titles, ['b'], ['c'], ['d']])).toEqual(['编程问题', '主题 2', '这是一个非常非常长的主题', '主题 4']);
+    expect(await nameClusters([titles, ['b'], ['c'], ['d']])).toEqual([
+      '编程问题',
+      '主题 2',
+      '这是一个非常非常长的主题',
+      '主题 4',
+    ]);
     const [req] = fx.gw.requestsTo('/v1/chat/completions');
     expect(req.json.messages).toEqual([
       { role: 'system', content: CLUSTER_NAME_SYSTEM },

@@ -142,30 +142,35 @@ export async function storeResults(
   return ids;
 }
 
-function authHeaders(key: string, json: boolean): Record<string, string> {
-  return json
-    ? { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' }
-    : { Authorization: `Bearer ${key}` };
+/**
+ * One POST to an image endpoint of the gateway under the page's task key: a string body goes as
+ * JSON, a form as itself; a failed status or an unreadable answer fails with the action's sentence.
+ */
+async function postImageEndpoint(
+  path: string,
+  body: string | FormData,
+  action: string,
+  taskKey: string | undefined,
+): Promise<unknown> {
+  const key = await requireApiKey();
+  const headers: Record<string, string> =
+    typeof body === 'string'
+      ? { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' }
+      : { Authorization: `Bearer ${key}` };
+  return withAbort(
+    taskKey,
+    (signal) => gatewayFetch(`${gatewayBaseURL()}${path}`, { method: 'POST', headers, body, signal }),
+    async (res) => {
+      await failIfNotOk(res, action);
+      return readGatewayJson(res, action);
+    },
+  );
 }
 
 export async function generateImages(opts: ImageGenOptions, taskKey?: string): Promise<string[]> {
-  const key = await requireApiKey();
   const params = opts.params ?? {};
   const body = JSON.stringify({ prompt: opts.prompt, model: opts.model, ...params });
-  const json = await withAbort(
-    taskKey,
-    (signal) =>
-      gatewayFetch(`${gatewayBaseURL()}/images/generations`, {
-        method: 'POST',
-        headers: authHeaders(key, true),
-        body,
-        signal,
-      }),
-    async (res) => {
-      await failIfNotOk(res, ACTION_GEN);
-      return readGatewayJson(res, ACTION_GEN);
-    },
-  );
+  const json = await postImageEndpoint('/images/generations', body, ACTION_GEN, taskKey);
   return storeResults(dataItems(json), {
     prompt: opts.prompt,
     modelId: opts.model,
@@ -188,22 +193,8 @@ export function editForm(opts: ImageEditOptions): FormData {
 }
 
 export async function editImages(opts: ImageEditOptions, taskKey?: string): Promise<string[]> {
-  const key = await requireApiKey();
   const form = editForm(opts);
-  const json = await withAbort(
-    taskKey,
-    (signal) =>
-      gatewayFetch(`${gatewayBaseURL()}/images/edits`, {
-        method: 'POST',
-        headers: authHeaders(key, false),
-        body: form,
-        signal,
-      }),
-    async (res) => {
-      await failIfNotOk(res, ACTION_EDIT);
-      return readGatewayJson(res, ACTION_EDIT);
-    },
-  );
+  const json = await postImageEndpoint('/images/edits', form, ACTION_EDIT, taskKey);
   return storeResults(dataItems(json), {
     prompt: opts.prompt,
     modelId: opts.model,
@@ -242,7 +233,6 @@ interface ChatChoice {
 }
 
 export async function generateImagesViaChat(opts: ImageGenOptions, taskKey?: string): Promise<string[]> {
-  const key = await requireApiKey();
   const content = opts.image
     ? [
         { type: 'text', text: opts.prompt },
@@ -251,20 +241,7 @@ export async function generateImagesViaChat(opts: ImageGenOptions, taskKey?: str
     : opts.prompt;
   // Never streamed: a picture of a megabyte as Base64 would arrive cut into fragments.
   const body = JSON.stringify({ model: opts.model, messages: [{ role: 'user', content }], stream: false });
-  const json = await withAbort(
-    taskKey,
-    (signal) =>
-      gatewayFetch(`${gatewayBaseURL()}/chat/completions`, {
-        method: 'POST',
-        headers: authHeaders(key, true),
-        body,
-        signal,
-      }),
-    async (res) => {
-      await failIfNotOk(res, ACTION_GEN);
-      return readGatewayJson(res, ACTION_GEN);
-    },
-  );
+  const json = await postImageEndpoint('/chat/completions', body, ACTION_GEN, taskKey);
   const choices = json && typeof json === 'object' ? (json as { choices?: unknown }).choices : undefined;
   const choice = (Array.isArray(choices) ? choices[0] : undefined) as ChatChoice | undefined;
   const text = contentToText(choice?.message?.content);

@@ -7,59 +7,27 @@ import { Worker } from 'node:worker_threads';
  * Group index of every point. `data` holds n points of `dim` numbers one after another. Centroid c
  * starts at point floor(c·n/k); ties go to the lowest centroid; a centroid without points stays
  * where it is; means are not normalised again; at most `iterations` rounds, and iteration 0 never
- * stops the loop (points that stay at centroid 0 do not count as changed there).
- *
- * Self-contained on purpose: the worker runs this very function's source text.
+ * stops the loop (points that stay at centroid 0 do not count as changed there). Each round is the
+ * workers' own phases over every point and every dimension, so both paths agree bit for bit.
  */
 export function kmeansFlat(data: Float64Array, n: number, dim: number, k: number, iterations: number): Int32Array {
   const cent = new Float64Array(k * dim);
-  for (let c = 0; c < k; c++) {
-    const src = Math.floor((c * n) / k) * dim;
-    for (let j = 0; j < dim; j++) cent[c * dim + j] = data[src + j];
-  }
+  seedCentroids(data, cent, n, dim, k);
   const assign = new Int32Array(n);
-  const sums = new Float64Array(k * dim);
-  const counts = new Int32Array(k);
   for (let it = 0; it < iterations; it++) {
-    let changed = false;
-    for (let i = 0; i < n; i++) {
-      const p = i * dim;
-      let best = 0;
-      let bestDist = Infinity;
-      for (let c = 0; c < k; c++) {
-        const q = c * dim;
-        let d = 0;
-        for (let j = 0; j < dim; j++) {
-          const x = data[p + j] - cent[q + j];
-          d += x * x;
-        }
-        if (d < bestDist) {
-          bestDist = d;
-          best = c;
-        }
-      }
-      if (assign[i] !== best) {
-        assign[i] = best;
-        changed = true;
-      }
-    }
-    sums.fill(0);
-    counts.fill(0);
-    for (let i = 0; i < n; i++) {
-      const c = assign[i];
-      counts[c]++;
-      const p = i * dim;
-      const q = c * dim;
-      for (let j = 0; j < dim; j++) sums[q + j] += data[p + j];
-    }
-    for (let c = 0; c < k; c++) {
-      if (counts[c] === 0) continue;
-      const q = c * dim;
-      for (let j = 0; j < dim; j++) cent[q + j] = sums[q + j] / counts[c];
-    }
+    const changed = phaseAssign(data, cent, assign, dim, k, 0, n);
+    phaseMean(data, cent, assign, n, dim, k, 0, dim);
     if (!changed && it > 0) break;
   }
   return assign;
+}
+
+/** Centroid c starts at point floor(c·n/k). */
+function seedCentroids(data: Float64Array, cent: Float64Array, n: number, dim: number, k: number): void {
+  for (let c = 0; c < k; c++) {
+    const src = Math.floor((c * n) / k) * dim;
+    cent.set(data.subarray(src, src + dim), c * dim);
+  }
 }
 
 /** The vector divided by its Euclidean length; a zero vector stays zero. */
@@ -86,9 +54,9 @@ export function kmeans(vectors: readonly (readonly number[])[], k: number, itera
   return Array.from(kmeansFlat(data, vectors.length, dim, k, iterations));
 }
 
-// The phases of one k-means round over shared memory: each worker normalises and assigns its own
-// points, and moves its own dimensions of every centroid, so the arithmetic (and every sum's
-// order) is exactly that of `kmeansFlat`.
+// The phases of one k-means round, over a range: in the workers over shared memory, each normalises
+// and assigns its own points and moves its own dimensions of every centroid; on this thread one
+// range covers everything. Every sum runs in the same order either way.
 function phaseNormalize(data: Float64Array, dim: number, p0: number, p1: number): void {
   for (let i = p0; i < p1; i++) {
     const p = i * dim;
@@ -109,8 +77,8 @@ function phaseAssign(
   p1: number,
 ): boolean {
   // Up to four centroids share one walk over a point: four independent sums instead of one chain
-  // of additions, each summed in the same order (j upwards) as `kmeansFlat` sums it, and compared
-  // in centroid order with the same strict test, so ties still go to the lowest centroid.
+  // of additions, each summed in the same order (j upwards) as a plain loop sums it, and compared
+  // in centroid order with the same strict test, so ties go to the lowest centroid.
   let changed = false;
   for (let i = p0; i < p1; i++) {
     const p = i * dim;
@@ -311,10 +279,7 @@ export async function kmeansNormalizedInWorkers(
     );
   try {
     await round('normalize');
-    for (let c = 0; c < k; c++) {
-      const src = Math.floor((c * n) / k) * dim;
-      cent.set(data.subarray(src, src + dim), c * dim);
-    }
+    seedCentroids(data, cent, n, dim, k);
     for (let it = 0; it < iterations; it++) {
       const changed = (await round('assign')).some(Boolean);
       await round('mean');

@@ -1,9 +1,20 @@
 // Ask myself: one question over the user's own conversations, knowledge bases, memories, works and
 // scheduled prompts, with a summary drawn only from what was found.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Brain, CalendarClock, BookOpen, Images, LoaderCircle, MessageSquare, Telescope, User, type LucideIcon } from 'lucide-react';
+import {
+  Brain,
+  CalendarClock,
+  BookOpen,
+  Images,
+  LoaderCircle,
+  MessageSquare,
+  Telescope,
+  User,
+  type LucideIcon,
+} from 'lucide-react';
 import type { EntityInfo, RecallAnswer } from '../../shared/ipc/types-core';
 import { EntityDetailModal, fmtMd } from './EntityDetailModal';
+import { submitOnEnter } from '../lib/submit-on-enter';
 
 export const KIND_LABEL: Readonly<Record<string, string>> = {
   person: '人物',
@@ -33,9 +44,20 @@ function failed(query: string, err: unknown): RecallAnswer {
   };
 }
 
-export function Group({ icon: Icon, title, children }: { icon: LucideIcon; title: string; children: ReactNode }) {
+export function Group({
+  icon: Icon,
+  title,
+  children,
+}: {
+  icon: LucideIcon;
+  title: string;
+  children: ReactNode;
+}) {
   return (
-    <section data-testid="recall-group" className="rounded-xl border border-neutral-200 bg-white px-3 py-2.5 dark:border-neutral-800 dark:bg-neutral-900">
+    <section
+      data-testid="recall-group"
+      className="rounded-xl border border-neutral-200 bg-white px-3 py-2.5 dark:border-neutral-800 dark:bg-neutral-900"
+    >
       <h3 className="mb-1.5 flex items-center gap-1.5 text-xs font-medium text-neutral-500 dark:text-neutral-400">
         <Icon size={14} />
         {title}
@@ -80,10 +102,14 @@ export function AskMePage({ onOpenConversation }: AskMePageProps) {
     setBusy(false);
   };
 
-  const row = 'block w-full truncate rounded px-1.5 py-1 text-left text-sm text-neutral-700 dark:text-neutral-200';
+  const row =
+    'block w-full truncate rounded px-1.5 py-1 text-left text-sm text-neutral-700 dark:text-neutral-200';
 
   return (
-    <div data-testid="askme-page" className="h-full min-w-0 flex-1 overflow-y-auto bg-neutral-50 dark:bg-neutral-950">
+    <div
+      data-testid="askme-page"
+      className="h-full min-w-0 flex-1 overflow-y-auto bg-neutral-50 dark:bg-neutral-950"
+    >
       <div className="mx-auto max-w-3xl px-5 py-6">
         <div className="flex items-center gap-2">
           <Telescope size={22} className="text-indigo-600 dark:text-indigo-400" />
@@ -97,12 +123,7 @@ export function AskMePage({ onOpenConversation }: AskMePageProps) {
             data-testid="askme-input"
             value={query}
             onChange={(e) => setQuery(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-                e.preventDefault();
-                void ask();
-              }
-            }}
+            onKeyDown={submitOnEnter(() => void ask())}
             placeholder="问问你自己的数据…"
             className="min-w-0 flex-1 rounded-lg border border-neutral-200 bg-white px-3 py-2 text-sm outline-none focus:border-indigo-400 dark:border-neutral-700 dark:bg-neutral-900 dark:text-neutral-100"
           />
@@ -136,19 +157,31 @@ export function AskMePage({ onOpenConversation }: AskMePageProps) {
           <div data-testid="askme-result" className="mt-5 space-y-3">
             {result.summary && (
               <div className="rounded-xl border border-indigo-200 bg-indigo-50 px-4 py-3 dark:border-indigo-500/30 dark:bg-indigo-500/10">
-                <div data-testid="askme-summary" className="whitespace-pre-wrap text-sm leading-relaxed text-neutral-800 dark:text-neutral-100">
+                <div
+                  data-testid="askme-summary"
+                  className="whitespace-pre-wrap text-sm leading-relaxed text-neutral-800 dark:text-neutral-100"
+                >
                   {result.summary}
                 </div>
-                <div className="mt-2 text-[11px] text-neutral-500 dark:text-neutral-400">只依据下方检索到的本机内容生成</div>
+                <div className="mt-2 text-[11px] text-neutral-500 dark:text-neutral-400">
+                  只依据下方检索到的本机内容生成
+                </div>
               </div>
             )}
             {result.note && (
-              <div data-testid="askme-note" className="rounded-lg bg-neutral-100 px-3 py-2 text-sm text-neutral-600 dark:bg-neutral-800 dark:text-neutral-300">
+              <div
+                data-testid="askme-note"
+                className="rounded-lg bg-neutral-100 px-3 py-2 text-sm text-neutral-600 dark:bg-neutral-800 dark:text-neutral-300"
+              >
                 {result.note}
               </div>
             )}
             {result.entities.map(({ entity, mentions }) => (
-              <div key={entity.id} data-testid="askme-entity" className="rounded-xl border border-neutral-200 bg-white px-3 py-2.5 dark:border-neutral-800 dark:bg-neutral-900">
+              <div
+                key={entity.id}
+                data-testid="askme-entity"
+                className="rounded-xl border border-neutral-200 bg-white px-3 py-2.5 dark:border-neutral-800 dark:bg-neutral-900"
+              >
                 <div className="flex items-center gap-2 text-sm">
                   <User size={15} className="shrink-0 text-neutral-500" />
                   <button
@@ -183,7 +216,9 @@ export function AskMePage({ onOpenConversation }: AskMePageProps) {
                       className="flex w-full items-center gap-2 rounded px-1.5 py-0.5 text-left text-xs enabled:hover:bg-neutral-100 disabled:cursor-default dark:enabled:hover:bg-neutral-800"
                     >
                       <span className="shrink-0 tabular-nums text-neutral-400">{fmtMd(m.ts)}</span>
-                      <span className="min-w-0 flex-1 truncate text-neutral-600 dark:text-neutral-300">{m.snippet}</span>
+                      <span className="min-w-0 flex-1 truncate text-neutral-600 dark:text-neutral-300">
+                        {m.snippet}
+                      </span>
                     </button>
                   ))}
                 </div>
@@ -211,7 +246,10 @@ export function AskMePage({ onOpenConversation }: AskMePageProps) {
             {result.memories.length > 0 && (
               <Group icon={Brain} title={`长期记忆（${result.memories.length}）`}>
                 {result.memories.map((m, i) => (
-                  <div key={i} className="px-1.5 py-0.5 text-sm text-neutral-700 dark:text-neutral-200">{`· ${m.content}`}</div>
+                  <div
+                    key={i}
+                    className="px-1.5 py-0.5 text-sm text-neutral-700 dark:text-neutral-200"
+                  >{`· ${m.content}`}</div>
                 ))}
               </Group>
             )}
@@ -227,21 +265,33 @@ export function AskMePage({ onOpenConversation }: AskMePageProps) {
             {result.generations.length > 0 && (
               <Group icon={Images} title={`作品（${result.generations.length}）`}>
                 {result.generations.map((g) => (
-                  <div key={g.id} className="px-1.5 py-0.5 text-sm text-neutral-700 dark:text-neutral-200">{`[${g.kind}] ${g.prompt}`}</div>
+                  <div
+                    key={g.id}
+                    className="px-1.5 py-0.5 text-sm text-neutral-700 dark:text-neutral-200"
+                  >{`[${g.kind}] ${g.prompt}`}</div>
                 ))}
               </Group>
             )}
             {result.tasks.length > 0 && (
               <Group icon={CalendarClock} title={`日程（${result.tasks.length}）`}>
                 {result.tasks.map((t) => (
-                  <div key={t.id} className="px-1.5 py-0.5 text-sm text-neutral-700 dark:text-neutral-200">{`· ${t.title}`}</div>
+                  <div
+                    key={t.id}
+                    className="px-1.5 py-0.5 text-sm text-neutral-700 dark:text-neutral-200"
+                  >{`· ${t.title}`}</div>
                 ))}
               </Group>
             )}
           </div>
         )}
       </div>
-      {detail && <EntityDetailModal entity={detail} onOpenConversation={onOpenConversation} onClose={() => setDetail(null)} />}
+      {detail && (
+        <EntityDetailModal
+          entity={detail}
+          onOpenConversation={onOpenConversation}
+          onClose={() => setDetail(null)}
+        />
+      )}
     </div>
   );
 }

@@ -1,9 +1,9 @@
 // A compact drop-down that picks one assistant of a kind, or the default entry (no assistant).
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Check, ChevronsUpDown, Search } from 'lucide-react';
+import { ChevronsUpDown } from 'lucide-react';
 import type { PresetInfo, PresetKind } from '../../shared/ipc/types-preset';
 import { pickerGroups } from '../lib/presets';
-import { useOutsidePress } from '../lib/use-outside-press';
+import { PickerCheck, PickerSearch, PickerShell, usePicker } from './PickerShell';
 import { useVirtualRows } from '../lib/use-virtual-rows';
 
 export interface AssistantPickerProps {
@@ -15,7 +15,11 @@ export interface AssistantPickerProps {
   defaultIcon?: string;
 }
 
-type Row = { kind: 'default' } | { kind: 'head'; category: string } | { kind: 'preset'; preset: PresetInfo } | { kind: 'none' };
+type Row =
+  | { kind: 'default' }
+  | { kind: 'head'; category: string }
+  | { kind: 'preset'; preset: PresetInfo }
+  | { kind: 'none' };
 const ROW_H = { default: 30, head: 26, preset: 30, none: 48 } as const;
 // The list under the search field: 26rem for the panel less the field's row.
 const LIST_MAX_H = 416 - 37;
@@ -31,20 +35,15 @@ export function AssistantPicker({
   defaultLabel = '默认助手',
   defaultIcon = '😀',
 }: AssistantPickerProps) {
-  const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
-  const root = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
   // Every close clears the search, so the list always opens unfiltered.
-  const close = useCallback(() => {
-    setOpen(false);
-    setSearch('');
-  }, []);
-  useOutsidePress(root, open, close);
+  const clear = useCallback(() => setSearch(''), []);
+  const picker = usePicker(clear);
 
   useEffect(() => {
-    if (open) field.current?.focus();
-  }, [open]);
+    if (picker.open) field.current?.focus();
+  }, [picker.open]);
 
   const groups = useMemo(() => pickerGroups(presets, kind, search), [presets, kind, search]);
   const current = value === null ? undefined : presets.find((p) => p.id === value);
@@ -53,7 +52,7 @@ export function AssistantPicker({
 
   const pick = (id: string | null) => {
     onSelect(id);
-    close();
+    picker.close();
   };
 
   const rows = useMemo(() => {
@@ -68,33 +67,39 @@ export function AssistantPicker({
   }, [groups, showDefault]);
 
   return (
-    <div ref={root} className="relative min-w-0" data-testid="assistant-picker">
-      <button
-        type="button"
-        title="切换助手"
-        onClick={() => (open ? close() : setOpen(true))}
-        className="inline-flex max-w-[min(12rem,100%)] items-center gap-1.5 overflow-hidden rounded-md px-2 py-1 text-xs font-medium text-neutral-700 hover:bg-neutral-100 dark:text-neutral-200 dark:hover:bg-neutral-800"
-      >
-        <span className="shrink-0 text-sm leading-none">{current ? current.icon || '🤖' : defaultIcon}</span>
-        <span className="truncate">{current ? current.title : defaultLabel}</span>
-        <ChevronsUpDown className="h-3.5 w-3.5 shrink-0 text-neutral-400" />
-      </button>
-      {open && (
-        <div className="absolute left-0 top-full z-40 mt-1 flex w-64 flex-col overflow-hidden rounded-xl border border-neutral-200 bg-white shadow-xl dark:border-neutral-800 dark:bg-neutral-900">
-          <label className="flex items-center gap-1.5 border-b border-neutral-200 px-2.5 dark:border-neutral-800">
-            <Search className="h-3.5 w-3.5 shrink-0 text-neutral-400" />
-            <input
-              ref={field}
-              value={search}
-              onChange={(e) => setSearch(e.target.value)}
-              placeholder="搜索助手…"
-              className="h-9 min-w-0 flex-1 bg-transparent text-xs text-neutral-900 outline-none placeholder:text-neutral-400 dark:text-neutral-100"
-            />
-          </label>
-          <PickerList rows={rows} value={value} defaultIcon={defaultIcon} defaultLabel={defaultLabel} onPick={pick} />
-        </div>
-      )}
-    </div>
+    <PickerShell
+      picker={picker}
+      testId="assistant-picker"
+      className="min-w-0"
+      triggerTitle="切换助手"
+      triggerClassName="inline-flex max-w-[min(12rem,100%)] items-center gap-1.5 overflow-hidden rounded-md px-2 py-1 text-xs font-medium text-neutral-700 hover:bg-neutral-100 dark:text-neutral-200 dark:hover:bg-neutral-800"
+      trigger={
+        <>
+          <span className="shrink-0 text-sm leading-none">
+            {current ? current.icon || '🤖' : defaultIcon}
+          </span>
+          <span className="truncate">{current ? current.title : defaultLabel}</span>
+          <ChevronsUpDown className="h-3.5 w-3.5 shrink-0 text-neutral-400" />
+        </>
+      }
+      panelClassName="left-0 flex w-64 flex-col overflow-hidden"
+    >
+      <PickerSearch
+        inputRef={field}
+        value={search}
+        onChange={setSearch}
+        placeholder="搜索助手…"
+        className="border-b border-neutral-200 px-2.5 dark:border-neutral-800"
+        inputClassName="h-9 min-w-0 flex-1 bg-transparent text-xs text-neutral-900 outline-none placeholder:text-neutral-400 dark:text-neutral-100"
+      />
+      <PickerList
+        rows={rows}
+        value={value}
+        defaultIcon={defaultIcon}
+        defaultLabel={defaultLabel}
+        onPick={pick}
+      />
+    </PickerShell>
   );
 }
 
@@ -121,15 +126,23 @@ function PickerList({
     let body;
     if (r.kind === 'default')
       body = (
-        <button type="button" role="option" aria-selected={value === null} onClick={() => onPick(null)} className={rowClass}>
+        <button
+          type="button"
+          role="option"
+          aria-selected={value === null}
+          onClick={() => onPick(null)}
+          className={rowClass}
+        >
           <span className="shrink-0 text-sm leading-none">{defaultIcon}</span>
           <span className="min-w-0 flex-1 truncate">{defaultLabel}</span>
-          {value === null && <Check className="h-3.5 w-3.5 shrink-0 text-green-600 dark:text-green-400" />}
+          <PickerCheck on={value === null} />
         </button>
       );
     else if (r.kind === 'head')
       body = (
-        <div className="px-2 pt-2 text-[11px] font-medium text-neutral-400 dark:text-neutral-500">{r.category}</div>
+        <div className="px-2 pt-2 text-[11px] font-medium text-neutral-400 dark:text-neutral-500">
+          {r.category}
+        </div>
       );
     else if (r.kind === 'preset')
       body = (
@@ -142,12 +155,16 @@ function PickerList({
         >
           <span className="shrink-0 text-sm leading-none">{r.preset.icon || '🤖'}</span>
           <span className="min-w-0 flex-1 truncate">{r.preset.title}</span>
-          {r.preset.id === value && <Check className="h-3.5 w-3.5 shrink-0 text-green-600 dark:text-green-400" />}
+          <PickerCheck on={r.preset.id === value} />
         </button>
       );
     else body = <div className="px-2 py-4 text-center text-xs text-neutral-400">无匹配助手</div>;
     drawn.push(
-      <div key={r.kind === 'preset' ? `p:${r.preset.id}` : `${r.kind}:${i}`} className="absolute inset-x-1" style={style}>
+      <div
+        key={r.kind === 'preset' ? `p:${r.preset.id}` : `${r.kind}:${i}`}
+        className="absolute inset-x-1"
+        style={style}
+      >
         {body}
       </div>,
     );

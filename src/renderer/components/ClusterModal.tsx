@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { FolderTree, Loader2, MessageSquare, X } from 'lucide-react';
 import type { ConvCluster, ConversationSummary } from '../../shared/ipc/types-core';
 import { asList } from '../lib/list';
+import { Backdrop } from './Backdrop';
 
 export interface ClusterModalProps {
   conversations: readonly ConversationSummary[];
@@ -38,13 +39,7 @@ export function ClusterModal({ conversations, onOpen, onClose }: ClusterModalPro
   const titles = useMemo(() => new Map(conversations.map((c) => [c.id, c.title])), [conversations]);
 
   return (
-    <div
-      data-testid="cluster-modal"
-      className="fixed inset-0 z-[80] bg-black/30"
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
+    <Backdrop testId="cluster-modal" className="z-[80] bg-black/30" onDismiss={onClose}>
       <div
         role="dialog"
         aria-label="按主题分组"
@@ -52,7 +47,9 @@ export function ClusterModal({ conversations, onOpen, onClose }: ClusterModalPro
       >
         <div className="flex items-center gap-2 border-b border-neutral-200 px-4 py-3 dark:border-neutral-800">
           <FolderTree className="h-4 w-4 text-neutral-500" />
-          <span className="flex-1 text-sm font-medium text-neutral-900 dark:text-neutral-100">按主题分组</span>
+          <span className="flex-1 text-sm font-medium text-neutral-900 dark:text-neutral-100">
+            按主题分组
+          </span>
           <button
             type="button"
             title="关闭"
@@ -98,6 +95,6 @@ export function ClusterModal({ conversations, onOpen, onClose }: ClusterModalPro
           )}
         </div>
       </div>
-    </div>
+    </Backdrop>
   );
 }

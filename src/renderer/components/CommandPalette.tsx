@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Search } from 'lucide-react';
 import { filterPaletteItems, type PaletteItem } from '../lib/palette';
 import { useFocusTrap } from '../lib/focus-trap';
+import { Backdrop } from './Backdrop';
 
 export type { PaletteItem } from '../lib/palette';
 
@@ -50,13 +51,7 @@ export function CommandPalette({
   };
 
   return (
-    <div
-      data-testid="command-palette"
-      className="fixed inset-0 z-[90] bg-black/30"
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
+    <Backdrop testId="command-palette" className="z-[90] bg-black/30" onDismiss={onClose}>
       <div
         ref={box}
         role="dialog"
@@ -124,6 +119,6 @@ export function CommandPalette({
           )}
         </div>
       </div>
-    </div>
+    </Backdrop>
   );
 }

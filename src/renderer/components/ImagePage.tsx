@@ -7,12 +7,12 @@ import type { ImageInput, PendingImageAction } from '../../shared/ipc/types-chat
 import type { GenerationInfo } from '../../shared/ipc/types-media';
 import type { ImagePresetConfig, PresetInfo } from '../../shared/ipc/types-preset';
 import { asList } from '../lib/list';
-import { buildApiParams, paramDefaults, type ParamValues } from '../lib/params';
+import { buildApiParams, type ParamValues } from '../lib/params';
 import { createGenerationCache } from '../lib/use-generation-url';
 import { copyText } from './chat/clipboard';
 import { SaveToKbModal } from './SaveToKbModal';
 import { EmptyCanvas, HistoryStrip, OVERLAY_BTN, PromptArea, SettingsColumn, Stage } from './media-page';
-import { messageOf, useModelChoice, usePromptAssist, useWorks } from './media-state';
+import { messageOf, useMediaStudio } from './media-state';
 import { AutoEnhance, dataUrlType, InputImageField, ModelSettings, Tabs } from './media-ui';
 
 export const IMAGE_ASIDE_KEY = 'vantrel.imageAsideWidth';
@@ -55,57 +55,35 @@ export function ImagePage({
   pendingImage,
   onPendingImageApplied,
 }: ImagePageProps) {
-  const choice = useModelChoice('image');
-  const { models, model, setModel, spec } = choice;
-  const works = useWorks('image', genCache);
-  const { selected, setSelected, src, reloadHistory } = works;
-  const [values, setValues] = useState<ParamValues>({});
-  const [generating, setGenerating] = useState(false);
-  const [recognising, setRecognising] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const assist = usePromptAssist({ kind: 'image', hasKey, onNeedKey, generating, setError });
-  const { prompt, setPrompt, setTemplate, setTemplateLabel, setNegative } = assist;
   const [tab, setTab] = useState<Tab>('draw');
+  const studio = useMediaStudio<ImagePresetConfig>({
+    kind: 'image',
+    cache: genCache,
+    hasKey,
+    onNeedKey,
+    pendingPreset,
+    onPresetApplied,
+    fromPreset: (cfg) => {
+      if (cfg.mode === 'draw' || cfg.mode === 'edit') setTab(cfg.mode);
+      const overlay: ParamValues = {};
+      if (cfg.size) overlay.size = cfg.size;
+      if (cfg.quality) overlay.quality = cfg.quality;
+      if (cfg.background) overlay.background = cfg.background;
+      return overlay;
+    },
+  });
+  const { choice, works, assist, chooseModel } = studio;
+  const { values, setValues, generating, setGenerating, error, setError } = studio;
+  const { model, spec } = choice;
+  const { selected, setSelected, src, reloadHistory } = works;
+  const [recognising, setRecognising] = useState(false);
+  const { prompt, setPrompt } = assist;
   const [input, setInput] = useState<ImageInput | null>(null);
   const [autoEnhance, setAutoEnhance] = useState(true);
   const [ocr, setOcr] = useState<string | null>(null);
   const [saveOpen, setSaveOpen] = useState(false);
   const runKey = useRef<string | null>(null);
   const cancelled = useRef(false);
-  // Values a preset set before the model list arrived: the defaults go in beneath them later.
-  const filled = useRef(false);
-
-  // A chosen model's defaults fill empty values (and go beneath a preset's early values).
-  useEffect(() => {
-    const params = models.find((m) => m.id === model)?.params;
-    if (!model || !params) return;
-    setValues((v) => {
-      if (filled.current && Object.keys(v).length > 0) return v;
-      filled.current = true;
-      return { ...paramDefaults(params), ...v };
-    });
-  }, [model, models]);
-
-  useEffect(() => {
-    if (!pendingPreset || pendingPreset.kind !== 'image') return;
-    const cfg = (pendingPreset.config ?? {}) as ImagePresetConfig;
-    const chosen = cfg.model || model;
-    if (cfg.model) setModel(cfg.model);
-    if (cfg.mode === 'draw' || cfg.mode === 'edit') setTab(cfg.mode);
-    const overlay: ParamValues = {};
-    if (cfg.size) overlay.size = cfg.size;
-    if (cfg.quality) overlay.quality = cfg.quality;
-    if (cfg.background) overlay.background = cfg.background;
-    const params = models.find((m) => m.id === chosen)?.params;
-    filled.current = !!params;
-    setValues({ ...paramDefaults(params), ...overlay });
-    setTemplate(cfg.promptTemplate || null);
-    setTemplateLabel(pendingPreset.title);
-    setNegative(pendingPreset.negativePrompt || null);
-    onPresetApplied();
-    // Applied once, as it arrives; the model list is read for defaults only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [pendingPreset]);
 
   useEffect(() => {
     if (!pendingImage) return;
@@ -114,12 +92,6 @@ export function ImagePage({
     setInput(pendingImage.image);
     onPendingImageApplied();
   }, [pendingImage, onPendingImageApplied, setPrompt]);
-
-  const chooseModel = (id: string) => {
-    setModel(id);
-    filled.current = true;
-    setValues(paramDefaults(models.find((m) => m.id === id)?.params));
-  };
 
   const run = async () => {
     const text = prompt.trim();

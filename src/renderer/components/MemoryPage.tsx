@@ -7,6 +7,7 @@ import type { EntityInfo, MemoryInfo } from '../../shared/ipc/types-core';
 import { confirmDialog, messageDialog } from '../lib/dialogs';
 import { useVirtualRows } from '../lib/use-virtual-rows';
 import { EntityDetailModal, KIND_LABEL } from './EntityDetailModal';
+import { submitOnEnter } from '../lib/submit-on-enter';
 
 export interface MemoryPageProps {
   hasKey: boolean;
@@ -196,11 +197,19 @@ export function MemoryPage({ hasKey, onNeedKey, onOpenConversation }: MemoryPage
   const rows: Row[] = useMemo(() => {
     const out: Row[] = [{ t: 'top' }, { t: 'head', key: 'saved' }];
     if (saved.length === 0)
-      out.push({ t: 'empty', key: 'saved-empty', text: '还没有手动保存的记忆。上面输入框可以记一条，或在聊天里点消息的「存为记忆」。' });
+      out.push({
+        t: 'empty',
+        key: 'saved-empty',
+        text: '还没有手动保存的记忆。上面输入框可以记一条，或在聊天里点消息的「存为记忆」。',
+      });
     for (const m of saved) out.push({ t: 'mem', m });
     out.push({ t: 'head', key: 'learned' });
     if (learned.length === 0)
-      out.push({ t: 'empty', key: 'learned-empty', text: '聊天时助手会自动记下关于你的长期信息，出现在这里。可逐条停用或删除。' });
+      out.push({
+        t: 'empty',
+        key: 'learned-empty',
+        text: '聊天时助手会自动记下关于你的长期信息，出现在这里。可逐条停用或删除。',
+      });
     for (const m of learned) out.push({ t: 'mem', m });
     out.push({ t: 'foot' });
     return out;
@@ -247,7 +256,17 @@ export function MemoryPage({ hasKey, onNeedKey, onOpenConversation }: MemoryPage
   const heights = useMemo(
     () =>
       rows.map((r) =>
-        r.t === 'top' ? topH : r.t === 'head' ? HEAD_H : r.t === 'empty' ? EMPTY_H : r.t === 'foot' ? 72 : r.m.id === editing ? EDIT_H : ROW_H,
+        r.t === 'top'
+          ? topH
+          : r.t === 'head'
+            ? HEAD_H
+            : r.t === 'empty'
+              ? EMPTY_H
+              : r.t === 'foot'
+                ? 72
+                : r.m.id === editing
+                  ? EDIT_H
+                  : ROW_H,
       ),
     [rows, topH, editing],
   );
@@ -260,12 +279,7 @@ export function MemoryPage({ hasKey, onNeedKey, onOpenConversation }: MemoryPage
           data-testid="memory-add"
           value={addText}
           onChange={(e) => setAddText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              void add();
-            }
-          }}
+          onKeyDown={submitOnEnter(() => void add())}
           placeholder="手动记一条（例如：我叫林舟，回答尽量简洁…）"
           className="min-w-0 flex-1 rounded-lg border border-neutral-200 bg-white px-3 py-2 text-sm outline-none focus:border-indigo-400 dark:border-neutral-700 dark:bg-neutral-900 dark:text-neutral-100"
         />
@@ -306,7 +320,8 @@ export function MemoryPage({ hasKey, onNeedKey, onOpenConversation }: MemoryPage
                 onClick={() => setHub(e)}
                 className="rounded-full border border-neutral-200 bg-white px-2.5 py-1 text-xs text-neutral-700 hover:border-indigo-300 hover:bg-indigo-50 dark:border-neutral-700 dark:bg-neutral-900 dark:text-neutral-200 dark:hover:bg-indigo-500/10"
               >
-                {e.name} <span className="text-neutral-400 dark:text-neutral-500">{`×${e.mentionCount}`}</span>
+                {e.name}{' '}
+                <span className="text-neutral-400 dark:text-neutral-500">{`×${e.mentionCount}`}</span>
               </button>
             ))}
           </div>
@@ -421,12 +436,17 @@ export function MemoryPage({ hasKey, onNeedKey, onOpenConversation }: MemoryPage
   }
 
   return (
-    <div data-testid="memory-page" className="flex h-full min-h-0 min-w-0 flex-1 flex-col bg-neutral-50 dark:bg-neutral-950">
+    <div
+      data-testid="memory-page"
+      className="flex h-full min-h-0 min-w-0 flex-1 flex-col bg-neutral-50 dark:bg-neutral-950"
+    >
       <header className="flex shrink-0 items-center gap-3 border-b border-neutral-200 bg-white px-5 py-3 dark:border-neutral-800 dark:bg-neutral-900">
         <Brain size={20} className="text-indigo-600 dark:text-indigo-400" />
         <div className="min-w-0 flex-1">
           <h1 className="text-base font-semibold text-neutral-900 dark:text-neutral-100">记忆库</h1>
-          <p className="text-xs text-neutral-500 dark:text-neutral-400">助手会记住关于你的长期信息，跨会话自动用上</p>
+          <p className="text-xs text-neutral-500 dark:text-neutral-400">
+            助手会记住关于你的长期信息，跨会话自动用上
+          </p>
         </div>
         <button
           type="button"
@@ -450,7 +470,13 @@ export function MemoryPage({ hasKey, onNeedKey, onOpenConversation }: MemoryPage
           </div>
         </div>
       </div>
-      {hub && <EntityDetailModal entity={hub} onOpenConversation={onOpenConversation} onClose={() => setHub(null)} />}
+      {hub && (
+        <EntityDetailModal
+          entity={hub}
+          onOpenConversation={onOpenConversation}
+          onClose={() => setHub(null)}
+        />
+      )}
     </div>
   );
 }

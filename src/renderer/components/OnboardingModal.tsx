@@ -15,6 +15,7 @@ import { NIMBRA } from '../../shared/constants';
 import { modKey } from '../lib/platform';
 import { KeyStorageNote } from './KeyStorageNote';
 import { useFocusTrap } from '../lib/focus-trap';
+import { submitOnEnter } from '../lib/submit-on-enter';
 
 export const GATEWAY_HOSTNAME = new URL(NIMBRA.host).hostname;
 export const KEY_PLACEHOLDER = 'sk-...';
@@ -130,12 +131,7 @@ export function OnboardingModal({ hasKey, onClose }: { hasKey: boolean; onClose:
                     type="password"
                     value={key}
                     onChange={(e) => setKey(e.target.value)}
-                    onKeyDown={(e) => {
-                      if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-                        e.preventDefault();
-                        void saveKey();
-                      }
-                    }}
+                    onKeyDown={submitOnEnter(() => void saveKey())}
                     placeholder={KEY_PLACEHOLDER}
                     autoComplete="off"
                     spellCheck={false}

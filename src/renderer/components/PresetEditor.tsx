@@ -15,6 +15,7 @@ import {
   type EditorState,
   type Option,
 } from '../lib/preset-editor';
+import { Backdrop } from './Backdrop';
 
 export interface PresetEditorProps {
   state: EditorState;
@@ -152,12 +153,10 @@ export function PresetEditor({
   const models = kind === 'video' ? videoModels : imageModels;
 
   return (
-    <div
-      data-testid="preset-editor"
-      className="fixed inset-0 z-[70] flex items-start justify-center overflow-y-auto bg-black/40 p-6"
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) cancel();
-      }}
+    <Backdrop
+      testId="preset-editor"
+      className="z-[70] flex items-start justify-center overflow-y-auto bg-black/40 p-6"
+      onDismiss={cancel}
     >
       <div
         role="dialog"
@@ -260,7 +259,11 @@ export function PresetEditor({
                   onClick={() => void improve()}
                   className="inline-flex items-center gap-1 rounded-md px-2 py-0.5 text-xs text-violet-700 hover:bg-violet-50 disabled:cursor-not-allowed disabled:opacity-40 dark:text-violet-300 dark:hover:bg-violet-500/10"
                 >
-                  {improving ? <Loader2 className="h-3.5 w-3.5 animate-spin" /> : <Sparkles className="h-3.5 w-3.5" />}
+                  {improving ? (
+                    <Loader2 className="h-3.5 w-3.5 animate-spin" />
+                  ) : (
+                    <Sparkles className="h-3.5 w-3.5" />
+                  )}
                   帮我写好
                 </button>
               }
@@ -294,7 +297,10 @@ export function PresetEditor({
                   <Select
                     id={id}
                     value={models.some((m) => m.id === state.model) ? state.model : ''}
-                    options={[{ value: '', label: '（选择模型）' }, ...models.map((m) => ({ value: m.id, label: m.name }))]}
+                    options={[
+                      { value: '', label: '（选择模型）' },
+                      ...models.map((m) => ({ value: m.id, label: m.name })),
+                    ]}
                     onChange={(v) => set({ model: v })}
                   />
                 )}
@@ -312,7 +318,14 @@ export function PresetEditor({
                 </Field>
                 {kind === 'image' && (
                   <Field label="尺寸" className="min-w-0 flex-1">
-                    {(id) => <Select id={id} value={state.size} options={IMG_SIZES} onChange={(v) => set({ size: v })} />}
+                    {(id) => (
+                      <Select
+                        id={id}
+                        value={state.size}
+                        options={IMG_SIZES}
+                        onChange={(v) => set({ size: v })}
+                      />
+                    )}
                   </Field>
                 )}
               </div>
@@ -320,7 +333,12 @@ export function PresetEditor({
                 <div className="flex gap-3">
                   <Field label="质量" className="min-w-0 flex-1">
                     {(id) => (
-                      <Select id={id} value={state.quality} options={IMG_QUALITIES} onChange={(v) => set({ quality: v })} />
+                      <Select
+                        id={id}
+                        value={state.quality}
+                        options={IMG_QUALITIES}
+                        onChange={(v) => set({ quality: v })}
+                      />
                     )}
                   </Field>
                   <Field label="背景" className="min-w-0 flex-1">
@@ -400,6 +418,6 @@ export function PresetEditor({
           </button>
         </div>
       </div>
-    </div>
+    </Backdrop>
   );
 }

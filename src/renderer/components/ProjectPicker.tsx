@@ -1,9 +1,9 @@
 // The chat header's drop-down that puts the conversation into a project, or none, and can create
 // a project on the spot.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Check, ChevronsUpDown, Folder, Plus } from 'lucide-react';
+import { ChevronsUpDown, Folder, Plus } from 'lucide-react';
 import type { ProjectInfo } from '../../shared/ipc/types-core';
-import { useOutsidePress } from '../lib/use-outside-press';
+import { PickerRow, PickerShell, usePicker } from './PickerShell';
 
 export interface ProjectPickerProps {
   projects: readonly ProjectInfo[];
@@ -20,26 +20,22 @@ export function instructionsLine(instructions: string): string {
   return flat === '' ? '无指令' : flat.slice(0, 30);
 }
 
-const rowClass =
-  'flex w-full items-center gap-2 rounded-lg px-2 py-1.5 text-left hover:bg-neutral-100 dark:hover:bg-neutral-800';
 const fieldClass =
   'w-full rounded-md border border-neutral-200 bg-white px-2 py-1 text-xs text-neutral-900 outline-none placeholder:text-neutral-400 focus:border-blue-500 dark:border-neutral-700 dark:bg-neutral-950 dark:text-neutral-100';
 
 export function ProjectPicker({ projects, value, onSelect, onChanged, compact = false }: ProjectPickerProps) {
-  const [open, setOpen] = useState(false);
   const [creating, setCreating] = useState(false);
   const [title, setTitle] = useState('');
   const [instructions, setInstructions] = useState('');
-  const root = useRef<HTMLDivElement>(null);
   const titleField = useRef<HTMLInputElement>(null);
   // Every close leaves creation mode and forgets what was typed.
-  const close = useCallback(() => {
-    setOpen(false);
+  const reset = useCallback(() => {
     setCreating(false);
     setTitle('');
     setInstructions('');
   }, []);
-  useOutsidePress(root, open, close);
+  const picker = usePicker(reset);
+  const close = picker.close;
 
   useEffect(() => {
     if (creating) titleField.current?.focus();
@@ -67,99 +63,90 @@ export function ProjectPicker({ projects, value, onSelect, onChanged, compact = 
   };
 
   return (
-    <div ref={root} className={`relative ${compact ? 'shrink-0' : 'min-w-0'}`} data-testid="project-picker">
-      <button
-        type="button"
-        title="归入项目（共享指令 + 继承知识库）"
-        onClick={() => (open ? close() : setOpen(true))}
-        className="inline-flex max-w-[min(10rem,100%)] items-center gap-1 overflow-hidden rounded-md px-2 py-1 text-xs font-medium hover:bg-neutral-100 dark:hover:bg-neutral-800"
-      >
-        <Folder className={`h-3.5 w-3.5 shrink-0 ${current ? 'text-blue-600 dark:text-blue-400' : 'text-neutral-400'}`} />
-        {!compact && (
-          <>
-            <span className={`truncate ${current ? 'text-neutral-700 dark:text-neutral-200' : 'text-neutral-400'}`}>
-              {current ? current.title : '项目'}
-            </span>
-            <ChevronsUpDown className="h-3.5 w-3.5 shrink-0 text-neutral-400" />
-          </>
-        )}
-      </button>
-      {open && (
-        <div className="absolute right-0 top-full z-40 mt-1 flex max-h-[24rem] w-64 flex-col overflow-hidden rounded-xl border border-neutral-200 bg-white shadow-xl dark:border-neutral-800 dark:bg-neutral-900">
-          <div role="listbox" className="min-h-0 flex-1 overflow-y-auto p-1">
-            <button type="button" role="option" aria-selected={value === null} onClick={() => pick(null)} className={rowClass}>
-              <span className="min-w-0 flex-1">
-                <span className="block truncate text-xs text-neutral-800 dark:text-neutral-100">不归入项目</span>
-                <span className="block truncate text-[11px] text-neutral-400">普通对话</span>
+    <PickerShell
+      picker={picker}
+      testId="project-picker"
+      className={compact ? 'shrink-0' : 'min-w-0'}
+      triggerTitle="归入项目（共享指令 + 继承知识库）"
+      triggerClassName="inline-flex max-w-[min(10rem,100%)] items-center gap-1 overflow-hidden rounded-md px-2 py-1 text-xs font-medium hover:bg-neutral-100 dark:hover:bg-neutral-800"
+      trigger={
+        <>
+          <Folder
+            className={`h-3.5 w-3.5 shrink-0 ${current ? 'text-blue-600 dark:text-blue-400' : 'text-neutral-400'}`}
+          />
+          {!compact && (
+            <>
+              <span
+                className={`truncate ${current ? 'text-neutral-700 dark:text-neutral-200' : 'text-neutral-400'}`}
+              >
+                {current ? current.title : '项目'}
               </span>
-              {value === null && <Check className="h-3.5 w-3.5 shrink-0 text-green-600 dark:text-green-400" />}
-            </button>
-            {projects.map((p) => (
-              <button
-                key={p.id}
-                type="button"
-                role="option"
-                aria-selected={p.id === value}
-                onClick={() => pick(p.id)}
-                className={rowClass}
-              >
-                <Folder className="h-3.5 w-3.5 shrink-0 text-neutral-400" />
-                <span className="min-w-0 flex-1">
-                  <span className="block truncate text-xs text-neutral-800 dark:text-neutral-100">{p.title}</span>
-                  <span className="block truncate text-[11px] text-neutral-400">{instructionsLine(p.instructions)}</span>
-                </span>
-                {p.id === value && <Check className="h-3.5 w-3.5 shrink-0 text-green-600 dark:text-green-400" />}
-              </button>
-            ))}
-          </div>
-          <div className="border-t border-neutral-200 p-1.5 dark:border-neutral-800">
-            {creating ? (
-              <div className="space-y-1.5">
-                <input
-                  ref={titleField}
-                  value={title}
-                  onChange={(e) => setTitle(e.target.value)}
-                  placeholder="项目名称"
-                  className={fieldClass}
-                />
-                <textarea
-                  rows={2}
-                  value={instructions}
-                  onChange={(e) => setInstructions(e.target.value)}
-                  placeholder="项目指令（可选，注入该项目所有会话）"
-                  className={`${fieldClass} resize-none`}
-                />
-                <div className="flex justify-end gap-1.5">
-                  <button
-                    type="button"
-                    onClick={() => setCreating(false)}
-                    className="rounded-md px-2.5 py-1 text-xs text-neutral-600 hover:bg-neutral-100 dark:text-neutral-300 dark:hover:bg-neutral-800"
-                  >
-                    取消
-                  </button>
-                  <button
-                    type="button"
-                    disabled={title.trim() === ''}
-                    onClick={() => void create()}
-                    className="rounded-md bg-neutral-900 px-2.5 py-1 text-xs font-medium text-white hover:bg-neutral-700 disabled:cursor-not-allowed disabled:opacity-40 dark:bg-white dark:text-neutral-900 dark:hover:bg-neutral-200"
-                  >
-                    创建
-                  </button>
-                </div>
-              </div>
-            ) : (
+              <ChevronsUpDown className="h-3.5 w-3.5 shrink-0 text-neutral-400" />
+            </>
+          )}
+        </>
+      }
+      panelClassName="right-0 flex max-h-[24rem] w-64 flex-col overflow-hidden"
+    >
+      <div role="listbox" className="min-h-0 flex-1 overflow-y-auto p-1">
+        <PickerRow title="不归入项目" sub="普通对话" checked={value === null} onClick={() => pick(null)} />
+        {projects.map((p) => (
+          <PickerRow
+            key={p.id}
+            icon={<Folder className="h-3.5 w-3.5 shrink-0 text-neutral-400" />}
+            title={p.title}
+            sub={instructionsLine(p.instructions)}
+            checked={p.id === value}
+            onClick={() => pick(p.id)}
+          />
+        ))}
+      </div>
+      <div className="border-t border-neutral-200 p-1.5 dark:border-neutral-800">
+        {creating ? (
+          <div className="space-y-1.5">
+            <input
+              ref={titleField}
+              value={title}
+              onChange={(e) => setTitle(e.target.value)}
+              placeholder="项目名称"
+              className={fieldClass}
+            />
+            <textarea
+              rows={2}
+              value={instructions}
+              onChange={(e) => setInstructions(e.target.value)}
+              placeholder="项目指令（可选，注入该项目所有会话）"
+              className={`${fieldClass} resize-none`}
+            />
+            <div className="flex justify-end gap-1.5">
               <button
                 type="button"
-                onClick={() => setCreating(true)}
-                className="flex w-full items-center gap-1.5 rounded-lg px-2 py-1.5 text-xs text-neutral-600 hover:bg-neutral-100 dark:text-neutral-300 dark:hover:bg-neutral-800"
+                onClick={() => setCreating(false)}
+                className="rounded-md px-2.5 py-1 text-xs text-neutral-600 hover:bg-neutral-100 dark:text-neutral-300 dark:hover:bg-neutral-800"
               >
-                <Plus className="h-3.5 w-3.5" />
-                新建项目
+                取消
               </button>
-            )}
+              <button
+                type="button"
+                disabled={title.trim() === ''}
+                onClick={() => void create()}
+                className="rounded-md bg-neutral-900 px-2.5 py-1 text-xs font-medium text-white hover:bg-neutral-700 disabled:cursor-not-allowed disabled:opacity-40 dark:bg-white dark:text-neutral-900 dark:hover:bg-neutral-200"
+              >
+                创建
+              </button>
+            </div>
           </div>
-        </div>
-      )}
-    </div>
+        ) : (
+          <button
+            type="button"
+            onClick={() => setCreating(true)}
+            className="flex w-full items-center gap-1.5 rounded-lg px-2 py-1.5 text-xs text-neutral-600 hover:bg-neutral-100 dark:text-neutral-300 dark:hover:bg-neutral-800"
+          >
+            <Plus className="h-3.5 w-3.5" />
+            新建项目
+          </button>
+        )}
+      </div>
+    </PickerShell>
   );
 }

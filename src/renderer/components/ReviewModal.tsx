@@ -6,6 +6,7 @@ import { CalendarDays, LoaderCircle, MessageSquare, RefreshCw, ShieldCheck, X } 
 import type { EntityInfo, ReviewData } from '../../shared/ipc/types-core';
 import { EntityDetailModal, KIND_LABEL } from './EntityDetailModal';
 import { fmtTokens } from './workbench/format';
+import { Backdrop } from './Backdrop';
 
 export interface ReviewModalProps {
   onOpenConversation: (id: string) => void;
@@ -101,12 +102,10 @@ export function ReviewModal({ onOpenConversation, onClose }: ReviewModalProps) {
   // Drawn at the end of the page's body, so no spacing or box of the host it opens from can keep
   // the backdrop off any part of the window.
   return createPortal(
-    <div
-      data-testid="review-modal"
-      className="fixed inset-0 z-[90] flex items-start justify-center bg-black/40 px-4 pt-[6vh]"
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
+    <Backdrop
+      testId="review-modal"
+      className="z-[90] flex items-start justify-center bg-black/40 px-4 pt-[6vh]"
+      onDismiss={onClose}
     >
       <div
         ref={panel}
@@ -155,13 +154,19 @@ export function ReviewModal({ onOpenConversation, onClose }: ReviewModalProps) {
 
         <div data-testid="review-body" className="min-h-0 flex-1 space-y-4 overflow-y-auto px-4 py-4">
           {!data && loading && (
-            <div data-testid="review-loading" className="flex items-center justify-center gap-2 py-10 text-sm text-neutral-400">
+            <div
+              data-testid="review-loading"
+              className="flex items-center justify-center gap-2 py-10 text-sm text-neutral-400"
+            >
               <LoaderCircle size={16} className="animate-spin" />
               回顾生成中…
             </div>
           )}
           {!data && !loading && (
-            <p data-testid="review-failed" className="py-10 text-center text-sm text-neutral-500 dark:text-neutral-400">
+            <p
+              data-testid="review-failed"
+              className="py-10 text-center text-sm text-neutral-500 dark:text-neutral-400"
+            >
               回顾生成失败，点右上 ↻ 重试
             </p>
           )}
@@ -169,7 +174,9 @@ export function ReviewModal({ onOpenConversation, onClose }: ReviewModalProps) {
             <>
               {data.narrative ? (
                 <div data-testid="review-narrative">
-                  <p className="text-sm leading-relaxed text-neutral-800 dark:text-neutral-200">{data.narrative.review}</p>
+                  <p className="text-sm leading-relaxed text-neutral-800 dark:text-neutral-200">
+                    {data.narrative.review}
+                  </p>
                   {data.narrative.highlights.map((h, i) => (
                     <div key={i} className="mt-1 flex gap-1.5 text-sm text-neutral-700 dark:text-neutral-300">
                       <span className="text-amber-500">›</span>
@@ -185,7 +192,9 @@ export function ReviewModal({ onOpenConversation, onClose }: ReviewModalProps) {
 
               {data.msgCount > 0 && (
                 <section>
-                  <h3 className="mb-2 text-xs font-medium text-neutral-500 dark:text-neutral-400">每天的消息</h3>
+                  <h3 className="mb-2 text-xs font-medium text-neutral-500 dark:text-neutral-400">
+                    每天的消息
+                  </h3>
                   <div data-testid="review-chart" className="flex h-24 items-end gap-[2px]">
                     {data.byDay.map((d, i) => (
                       <div
@@ -215,7 +224,9 @@ export function ReviewModal({ onOpenConversation, onClose }: ReviewModalProps) {
 
               {data.hotEntities.length > 0 && (
                 <section>
-                  <h3 className="mb-2 text-xs font-medium text-neutral-500 dark:text-neutral-400">这段时间常提到的</h3>
+                  <h3 className="mb-2 text-xs font-medium text-neutral-500 dark:text-neutral-400">
+                    这段时间常提到的
+                  </h3>
                   <div className="flex flex-wrap gap-1.5">
                     {data.hotEntities.map((e) => (
                       <button
@@ -235,7 +246,9 @@ export function ReviewModal({ onOpenConversation, onClose }: ReviewModalProps) {
 
               {data.activeConvs.length > 0 && (
                 <section>
-                  <h3 className="mb-1 text-xs font-medium text-neutral-500 dark:text-neutral-400">最活跃的会话</h3>
+                  <h3 className="mb-1 text-xs font-medium text-neutral-500 dark:text-neutral-400">
+                    最活跃的会话
+                  </h3>
                   {data.activeConvs.map((c) => (
                     <button
                       key={c.id}
@@ -245,9 +258,15 @@ export function ReviewModal({ onOpenConversation, onClose }: ReviewModalProps) {
                       className="flex w-full items-center gap-2 rounded-lg px-2 py-1.5 text-left hover:bg-neutral-50 dark:hover:bg-neutral-800/60"
                     >
                       <MessageSquare size={13} className="shrink-0 text-neutral-400" />
-                      <span className="min-w-0 flex-1 truncate text-sm text-neutral-800 dark:text-neutral-100">{c.title}</span>
+                      <span className="min-w-0 flex-1 truncate text-sm text-neutral-800 dark:text-neutral-100">
+                        {c.title}
+                      </span>
                       {c.tags.slice(0, 2).map((t) => (
-                        <span key={t} data-testid="review-tag" className="shrink-0 rounded bg-neutral-100 px-1 py-px text-[10.5px] text-neutral-500 dark:bg-neutral-800 dark:text-neutral-400">
+                        <span
+                          key={t}
+                          data-testid="review-tag"
+                          className="shrink-0 rounded bg-neutral-100 px-1 py-px text-[10.5px] text-neutral-500 dark:bg-neutral-800 dark:text-neutral-400"
+                        >
                           {t}
                         </span>
                       ))}
@@ -259,14 +278,22 @@ export function ReviewModal({ onOpenConversation, onClose }: ReviewModalProps) {
 
               {data.newMemories.length > 0 && (
                 <section>
-                  <h3 className="mb-1 text-xs font-medium text-neutral-500 dark:text-neutral-400">新沉淀的记忆</h3>
+                  <h3 className="mb-1 text-xs font-medium text-neutral-500 dark:text-neutral-400">
+                    新沉淀的记忆
+                  </h3>
                   {data.newMemories.map((m, i) => (
-                    <div key={i} className="truncate text-xs text-neutral-600 dark:text-neutral-300">{`· ${m}`}</div>
+                    <div
+                      key={i}
+                      className="truncate text-xs text-neutral-600 dark:text-neutral-300"
+                    >{`· ${m}`}</div>
                   ))}
                 </section>
               )}
 
-              <div data-testid="review-footer" className="border-t border-neutral-100 pt-2 text-[11px] text-neutral-400 dark:border-neutral-800 dark:text-neutral-500">
+              <div
+                data-testid="review-footer"
+                className="border-t border-neutral-100 pt-2 text-[11px] text-neutral-400 dark:border-neutral-800 dark:text-neutral-500"
+              >
                 {reviewFooter(data)}
               </div>
             </>
@@ -274,9 +301,13 @@ export function ReviewModal({ onOpenConversation, onClose }: ReviewModalProps) {
         </div>
       </div>
       {entity && (
-        <EntityDetailModal entity={entity as EntityInfo} onOpenConversation={open} onClose={() => setEntity(null)} />
+        <EntityDetailModal
+          entity={entity as EntityInfo}
+          onOpenConversation={open}
+          onClose={() => setEntity(null)}
+        />
       )}
-    </div>,
+    </Backdrop>,
     document.body,
   );
 }

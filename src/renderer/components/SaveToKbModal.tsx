@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { BookOpen, Check, Loader2, X } from 'lucide-react';
 import type { KbInfo } from '../../shared/ipc/types-kb';
+import { Backdrop } from './Backdrop';
 
 export interface SaveToKbModalProps {
   title: string;
@@ -58,12 +59,10 @@ export function SaveToKbModal({ title, text, onClose }: SaveToKbModalProps) {
   };
 
   return (
-    <div
-      data-testid="save-kb-backdrop"
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/40"
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
+    <Backdrop
+      testId="save-kb-backdrop"
+      className="z-50 flex items-center justify-center bg-black/40"
+      onDismiss={onClose}
     >
       <div
         data-testid="save-kb-modal"
@@ -134,6 +133,6 @@ export function SaveToKbModal({ title, text, onClose }: SaveToKbModalProps) {
           入库后即可在挂库聊天与「问我自己」中被检索到。
         </div>
       </div>
-    </div>
+    </Backdrop>
   );
 }

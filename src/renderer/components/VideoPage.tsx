@@ -6,10 +6,10 @@ import { Clapperboard, Film, LoaderCircle } from 'lucide-react';
 import type { ImageInput } from '../../shared/ipc/types-chat';
 import type { VideoGenRequest } from '../../shared/ipc/types-media';
 import type { PresetInfo, VideoPresetConfig } from '../../shared/ipc/types-preset';
-import { buildApiParams, paramDefaults, type ParamValues } from '../lib/params';
+import { buildApiParams } from '../lib/params';
 import { createGenerationCache } from '../lib/use-generation-url';
 import { EmptyCanvas, HistoryStrip, OVERLAY_BTN, PromptArea, SettingsColumn, Stage } from './media-page';
-import { messageOf, useModelChoice, usePromptAssist, useWorks } from './media-state';
+import { messageOf, useMediaStudio } from './media-state';
 import { AutoEnhance, InputImageField, ModelSettings, Tabs } from './media-ui';
 
 export const VIDEO_ASIDE_KEY = 'vantrel.videoAsideWidth';
@@ -33,20 +33,28 @@ const TABS = [
 ] as const;
 
 export function VideoPage({ hasKey, onNeedKey, pendingPreset, onPresetApplied }: VideoPageProps) {
-  const choice = useModelChoice('video');
-  const { models, model, setModel, spec } = choice;
-  const works = useWorks('video', videoCache);
-  const { selected, setSelected, src, reloadHistory } = works;
-  const [values, setValues] = useState<ParamValues>({});
   const [tab, setTab] = useState<Tab>('text');
+  const studio = useMediaStudio<VideoPresetConfig>({
+    kind: 'video',
+    cache: videoCache,
+    hasKey,
+    onNeedKey,
+    pendingPreset,
+    onPresetApplied,
+    fromPreset: (cfg) => {
+      if (cfg.mode === 'text' || cfg.mode === 'image') setTab(cfg.mode);
+      return {};
+    },
+  });
+  const { choice, works, assist, chooseModel } = studio;
+  const { values, setValues, generating, setGenerating, error, setError } = studio;
+  const { model, spec } = choice;
+  const { selected, setSelected, src, reloadHistory } = works;
   const [input, setInput] = useState<ImageInput | null>(null);
   const [autoEnhance, setAutoEnhance] = useState(true);
-  const [generating, setGenerating] = useState(false);
   const [progress, setProgress] = useState(0);
   const [status, setStatus] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const assist = usePromptAssist({ kind: 'video', hasKey, onNeedKey, generating, setError });
-  const { prompt, setTemplate, setTemplateLabel, setNegative } = assist;
+  const { prompt } = assist;
   const taskKey = useRef<string | null>(null);
   // Set by a stop: the run waiting on its enhancement then sends nothing.
   const stoppedKey = useRef<string | null>(null);
@@ -75,34 +83,7 @@ export function VideoPage({ hasKey, onNeedKey, pendingPreset, onPresetApplied }:
     return () => {
       for (const off of offs) off();
     };
-  }, [reloadHistory, setSelected]);
-
-  // A chosen model's defaults fill empty values.
-  useEffect(() => {
-    const params = models.find((m) => m.id === model)?.params;
-    if (!model || !params) return;
-    setValues((v) => (Object.keys(v).length === 0 ? paramDefaults(params) : v));
-  }, [model, models]);
-
-  useEffect(() => {
-    if (!pendingPreset || pendingPreset.kind !== 'video') return;
-    const cfg = (pendingPreset.config ?? {}) as VideoPresetConfig;
-    const chosen = cfg.model || model;
-    if (cfg.model) setModel(cfg.model);
-    if (cfg.mode === 'text' || cfg.mode === 'image') setTab(cfg.mode);
-    setValues(paramDefaults(models.find((m) => m.id === chosen)?.params));
-    setTemplate(cfg.promptTemplate || null);
-    setTemplateLabel(pendingPreset.title);
-    setNegative(pendingPreset.negativePrompt || null);
-    onPresetApplied();
-    // Applied once, as it arrives.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [pendingPreset]);
-
-  const chooseModel = (id: string) => {
-    setModel(id);
-    setValues(paramDefaults(models.find((m) => m.id === id)?.params));
-  };
+  }, [reloadHistory, setSelected, setError, setGenerating]);
 
   const generate = async () => {
     const text = prompt.trim();

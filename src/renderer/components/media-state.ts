@@ -1,12 +1,19 @@
 // The state the image and video pages share: the model list with the default slot, the strip of
 // works with the one on the canvas, and the description with its template, things to avoid,
 // refine and translate.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { GenerationInfo, ImageModelInfo } from '../../shared/ipc/types-media';
+import type { PresetInfo } from '../../shared/ipc/types-preset';
 import { asList } from '../lib/list';
+import { paramDefaults, type ParamValues } from '../lib/params';
 import { applyPromptTemplate } from '../lib/presets';
 import type { GenerationCache } from '../lib/use-generation-url';
-import { foldNegative } from './media-ui';
+
+/** The final prompt: the template applied, then the things to avoid after a blank line. */
+export function foldNegative(prompt: string, negative: string | null | undefined): string {
+  const neg = (negative ?? '').trim();
+  return neg ? `${prompt}\n\nAvoid: ${neg}` : prompt;
+}
 
 export function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -160,3 +167,90 @@ export function usePromptAssist({
 }
 
 export type PromptAssist = ReturnType<typeof usePromptAssist>;
+
+/** What a page's preset config holds that the shared part reads. */
+interface StudioPresetConfig {
+  model?: string;
+  promptTemplate?: string;
+}
+
+/**
+ * One image or video page's working state: the model and its parameter values, the works strip,
+ * the run and its error, the description's assist, and a preset applied once as it arrives.
+ * `fromPreset` does the page's own share of a preset (its tab) and gives the values it sets.
+ */
+export function useMediaStudio<C extends StudioPresetConfig>({
+  kind,
+  cache,
+  hasKey,
+  onNeedKey,
+  pendingPreset,
+  onPresetApplied,
+  fromPreset,
+}: {
+  kind: MediaKind;
+  cache: GenerationCache<string>;
+  hasKey: boolean;
+  onNeedKey: () => void;
+  pendingPreset: PresetInfo | null;
+  onPresetApplied: () => void;
+  fromPreset: (cfg: C) => ParamValues;
+}) {
+  const choice = useModelChoice(kind);
+  const { models, model, setModel } = choice;
+  const works = useWorks(kind, cache);
+  const [values, setValues] = useState<ParamValues>({});
+  const [generating, setGenerating] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const assist = usePromptAssist({ kind, hasKey, onNeedKey, generating, setError });
+  const { setTemplate, setTemplateLabel, setNegative } = assist;
+  // Values a preset set before the model list arrived: the defaults go in beneath them later.
+  const filled = useRef(false);
+
+  // A chosen model's defaults fill empty values (and go beneath a preset's early values).
+  useEffect(() => {
+    const params = models.find((m) => m.id === model)?.params;
+    if (!model || !params) return;
+    setValues((v) => {
+      if (filled.current && Object.keys(v).length > 0) return v;
+      filled.current = true;
+      return { ...paramDefaults(params), ...v };
+    });
+  }, [model, models]);
+
+  useEffect(() => {
+    if (!pendingPreset || pendingPreset.kind !== kind) return;
+    const cfg = (pendingPreset.config ?? {}) as C;
+    const chosen = cfg.model || model;
+    if (cfg.model) setModel(cfg.model);
+    const overlay = fromPreset(cfg);
+    const params = models.find((m) => m.id === chosen)?.params;
+    filled.current = !!params;
+    setValues({ ...paramDefaults(params), ...overlay });
+    setTemplate(cfg.promptTemplate || null);
+    setTemplateLabel(pendingPreset.title);
+    setNegative(pendingPreset.negativePrompt || null);
+    onPresetApplied();
+    // Applied once, as it arrives; the model list is read for defaults only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [pendingPreset]);
+
+  const chooseModel = (id: string) => {
+    setModel(id);
+    filled.current = true;
+    setValues(paramDefaults(models.find((m) => m.id === id)?.params));
+  };
+
+  return {
+    choice,
+    works,
+    values,
+    setValues,
+    generating,
+    setGenerating,
+    error,
+    setError,
+    assist,
+    chooseModel,
+  };
+}

@@ -255,6 +255,30 @@ export function ErrorBanner({ message }: { message: string }) {
 const ICON_BTN =
   'flex h-9 w-9 shrink-0 items-center justify-center rounded-lg border border-neutral-200 text-neutral-600 hover:bg-neutral-100 disabled:cursor-not-allowed disabled:opacity-40 dark:border-neutral-700 dark:text-neutral-300 dark:hover:bg-neutral-800';
 
+/** Refine or translate the description: its icon, or a spinner while the rewrite runs. */
+function RewriteButton(p: {
+  testId: string;
+  title: string;
+  disabled: boolean;
+  busy: boolean;
+  icon: ReactNode;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={p.testId}
+      title={p.title}
+      aria-label={p.title}
+      disabled={p.disabled}
+      onClick={p.onClick}
+      className={ICON_BTN}
+    >
+      {p.busy ? <LoaderCircle className="h-4 w-4 animate-spin" /> : p.icon}
+    </button>
+  );
+}
+
 export function PromptRow({
   prompt,
   onPrompt,
@@ -301,28 +325,22 @@ export function PromptRow({
         onKeyDown={onKey}
         className="max-h-40 min-h-9 flex-1 resize-none rounded-lg border border-neutral-200 bg-white px-3 py-2 text-[13px] leading-5 text-neutral-800 outline-none field-sizing-content focus:border-neutral-400 dark:border-neutral-700 dark:bg-neutral-900 dark:text-neutral-100 dark:focus:border-neutral-500"
       />
-      <button
-        type="button"
-        data-testid="refine-btn"
+      <RewriteButton
+        testId="refine-btn"
         title={refineTitle}
-        aria-label={refineTitle}
         disabled={!canRefine}
+        busy={refining}
+        icon={<Sparkles className="h-4 w-4" />}
         onClick={onRefine}
-        className={ICON_BTN}
-      >
-        {refining ? <LoaderCircle className="h-4 w-4 animate-spin" /> : <Sparkles className="h-4 w-4" />}
-      </button>
-      <button
-        type="button"
-        data-testid="translate-btn"
+      />
+      <RewriteButton
+        testId="translate-btn"
         title={translateTitle}
-        aria-label={translateTitle}
         disabled={!canTranslate}
+        busy={translating}
+        icon={<Languages className="h-4 w-4" />}
         onClick={onTranslate}
-        className={ICON_BTN}
-      >
-        {translating ? <LoaderCircle className="h-4 w-4 animate-spin" /> : <Languages className="h-4 w-4" />}
-      </button>
+      />
       {action}
     </div>
   );
@@ -367,10 +385,4 @@ export function dataUrlType(dataUrl: string): string {
   const semi = dataUrl.indexOf(';');
   const t = dataUrl.startsWith('data:') && semi > 5 ? dataUrl.slice(5, semi) : '';
   return t || 'image/png';
-}
-
-/** The final prompt: the template applied, then the things to avoid after a blank line. */
-export function foldNegative(prompt: string, negative: string | null | undefined): string {
-  const neg = (negative ?? '').trim();
-  return neg ? `${prompt}\n\nAvoid: ${neg}` : prompt;
 }

@@ -12,6 +12,7 @@ import {
   type ClipboardEvent,
   type DragEvent,
   type KeyboardEvent,
+  type ReactNode,
   type UIEvent,
 } from 'react';
 import {
@@ -45,6 +46,7 @@ import { MessageRow, isTemporaryId } from './MessageRow';
 import { ScrollRootContext } from './use-near-viewport';
 
 import type { Artifact } from '../../../shared/artifacts';
+import { RunStopButton } from '../RunStopButton';
 export type { Artifact };
 
 export interface ChatViewProps {
@@ -125,6 +127,28 @@ function toggleClass(on: boolean): string {
       ? 'bg-amber-100 text-amber-700 dark:bg-amber-500/20 dark:text-amber-300'
       : 'text-neutral-500 hover:bg-neutral-100 hover:text-neutral-800 dark:text-neutral-400 dark:hover:bg-neutral-800 dark:hover:text-neutral-100'
   }`;
+}
+
+/** One of the composer's on/off switches (deep think, generated view, voice mode). */
+function ComposerSwitch(p: {
+  testId: string;
+  on: boolean;
+  title: string;
+  onToggle: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      data-testid={p.testId}
+      aria-pressed={p.on}
+      title={p.title}
+      onClick={p.onToggle}
+      className={toggleClass(p.on)}
+    >
+      {p.children}
+    </button>
+  );
 }
 
 export function ChatView({
@@ -767,40 +791,34 @@ export function ChatView({
             >
               <Paperclip />
             </button>
-            <button
-              type="button"
-              data-testid="deep-think-toggle"
-              aria-pressed={deepThink}
+            <ComposerSwitch
+              testId="deep-think-toggle"
+              on={deepThink}
               title={deepThink ? '深思模式：开（多次推敲后再作答，较慢较准）' : '深思模式：关（点击开启）'}
-              onClick={() => setDeepThink((v) => !v)}
-              className={toggleClass(deepThink)}
+              onToggle={() => setDeepThink((v) => !v)}
             >
               <Lightbulb />
-            </button>
-            <button
-              type="button"
-              data-testid="gen-ui-toggle"
-              aria-pressed={genUi}
+            </ComposerSwitch>
+            <ComposerSwitch
+              testId="gen-ui-toggle"
+              on={genUi}
               title={
                 genUi
                   ? '动态视图：开（回答直接生成交互式页面，进画布查看；适合对比、流程、学习卡类问题）'
                   : '动态视图：关（点击开启——回答不止文字，对比题给对照表、流程题给步骤导航，全本地沙箱渲染）'
               }
-              onClick={() => setGenUi((v) => !v)}
-              className={toggleClass(genUi)}
+              onToggle={() => setGenUi((v) => !v)}
             >
               <LayoutDashboard />
-            </button>
-            <button
-              type="button"
-              data-testid="voice-mode-toggle"
-              aria-pressed={voice.voiceMode}
+            </ComposerSwitch>
+            <ComposerSwitch
+              testId="voice-mode-toggle"
+              on={voice.voiceMode}
               title={voice.voiceMode ? '退出语音对话' : '语音对话：说完自动发送，回答完自动朗读（免手聊天）'}
-              onClick={voice.toggleVoiceMode}
-              className={toggleClass(voice.voiceMode)}
+              onToggle={voice.toggleVoiceMode}
             >
               <Headphones />
-            </button>
+            </ComposerSwitch>
             <button
               type="button"
               data-testid="mic-button"
@@ -843,28 +861,20 @@ export function ChatView({
               // The hint stays on its one line, cut with an ellipsis, however narrow the box.
               className="my-1.5 h-5 min-w-0 flex-1 resize-none overflow-y-auto bg-transparent px-1.5 py-0 text-sm leading-5 placeholder-shown:truncate placeholder:truncate text-neutral-900 outline-none placeholder:text-neutral-400 dark:text-neutral-100 dark:placeholder:text-neutral-500"
             />
-            {streaming ? (
-              <button
-                type="button"
-                data-testid="stop-button"
-                title="停止生成"
-                onClick={stop}
-                className="inline-flex h-8 shrink-0 items-center gap-1.5 rounded-lg bg-neutral-900 px-3 text-xs font-medium text-white hover:bg-neutral-700 dark:bg-white dark:text-neutral-900 dark:hover:bg-neutral-200"
-              >
-                <Square className="h-3 w-3 fill-current" />
-                停止
-              </button>
-            ) : (
-              <button
-                type="button"
-                data-testid="send-button"
-                disabled={!canSend}
-                onClick={send}
-                className="inline-flex h-8 shrink-0 items-center rounded-lg bg-neutral-900 px-3.5 text-xs font-medium text-white transition hover:bg-neutral-700 disabled:cursor-not-allowed disabled:bg-neutral-300 dark:bg-white dark:text-neutral-900 dark:hover:bg-neutral-200 dark:disabled:bg-neutral-700 dark:disabled:text-neutral-500"
-              >
-                发送
-              </button>
-            )}
+            <RunStopButton
+              running={streaming}
+              onRun={send}
+              onStop={stop}
+              runTestId="send-button"
+              stopTestId="stop-button"
+              className="inline-flex h-8 shrink-0 items-center"
+              stopClassName="px-3"
+              runClassName="px-3.5"
+              disabled={!canSend}
+              stopTitle="停止生成"
+            >
+              发送
+            </RunStopButton>
           </div>
         </div>
       </div>

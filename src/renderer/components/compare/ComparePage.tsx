@@ -1,7 +1,7 @@
 // One question put to two to four models at once, their answers streaming side by side. Nothing
 // of a comparison is stored; a column can be carried into an ordinary conversation.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import { Check, CircleAlert, CircleCheck, LoaderCircle, Square } from 'lucide-react';
+import { Check, CircleAlert, CircleCheck, LoaderCircle } from 'lucide-react';
 import type { ModelInfo } from '../../../shared/ipc/types-core';
 import { groupModels } from '../../lib/model-groups';
 import { readPref, writePref } from '../../lib/storage';
@@ -20,6 +20,7 @@ import {
   type RunEvent,
   type RunState,
 } from './compare-logic';
+import { RunStopButton } from '../RunStopButton';
 
 export interface ComparePageProps {
   hasKey: boolean;
@@ -252,28 +253,20 @@ export function ComparePage({ hasKey, onNeedKey, models, onContinue }: ComparePa
             placeholder="输入要对比的问题…（⌘/Ctrl+Enter 发送）"
             className="min-w-0 flex-1 resize-none rounded-xl border border-neutral-300 bg-white px-3 py-2 text-sm text-neutral-900 outline-none focus:border-neutral-500 dark:border-neutral-700 dark:bg-neutral-800/60 dark:text-neutral-100 dark:placeholder:text-neutral-500"
           />
-          {run.running ? (
-            <button
-              type="button"
-              data-testid="compare-stop"
-              onClick={stop}
-              className="inline-flex h-9 shrink-0 items-center gap-1.5 rounded-lg bg-neutral-900 px-3.5 text-xs font-medium text-white hover:bg-neutral-700 dark:bg-white dark:text-neutral-900"
-            >
-              <Square className="h-3 w-3 fill-current" />
-              停止
-            </button>
-          ) : (
-            <button
-              type="button"
-              data-testid="compare-run"
-              disabled={!canRun}
-              title={runIds.length < 2 ? '选 2–4 个模型' : undefined}
-              onClick={start}
-              className="inline-flex h-9 shrink-0 items-center rounded-lg bg-neutral-900 px-4 text-xs font-medium text-white transition hover:bg-neutral-700 disabled:cursor-not-allowed disabled:bg-neutral-300 dark:bg-white dark:text-neutral-900 dark:disabled:bg-neutral-700 dark:disabled:text-neutral-500"
-            >
-              对比
-            </button>
-          )}
+          <RunStopButton
+            running={run.running}
+            onRun={start}
+            onStop={stop}
+            runTestId="compare-run"
+            stopTestId="compare-stop"
+            className="inline-flex h-9 shrink-0 items-center"
+            stopClassName="px-3.5"
+            runClassName="px-4"
+            disabled={!canRun}
+            runTitle={runIds.length < 2 ? '选 2–4 个模型' : undefined}
+          >
+            对比
+          </RunStopButton>
         </div>
       </div>
       <div

@@ -11,7 +11,6 @@ import {
   Mic,
   Plus,
   Podcast,
-  Square,
   X,
   type LucideIcon,
 } from 'lucide-react';
@@ -30,6 +29,7 @@ import { GenThumbShell } from '../GenThumbShell';
 import { OptionSelect } from '../OptionSelect';
 import { ResizeHandle } from '../ResizeHandle';
 import { TitledButton } from '../TitledButton';
+import { RunStopButton } from '../RunStopButton';
 
 export type SourceMode = PodcastInputMode;
 
@@ -353,28 +353,18 @@ export function PodcastPage({
           </div>
         </div>
 
-        {generating ? (
-          <button
-            type="button"
-            data-testid="podcast-stop"
-            onClick={stop}
-            className="flex items-center justify-center gap-1.5 rounded-lg bg-neutral-900 py-2 text-xs font-medium text-white hover:bg-neutral-700 dark:bg-white dark:text-neutral-900 dark:hover:bg-neutral-200"
-          >
-            <Square className="h-3 w-3 fill-current" />
-            停止
-          </button>
-        ) : (
-          <button
-            type="button"
-            data-testid="podcast-generate"
-            disabled={!input}
-            onClick={start}
-            className="flex items-center justify-center gap-1.5 rounded-lg bg-neutral-900 py-2 text-xs font-medium text-white hover:bg-neutral-700 disabled:cursor-not-allowed disabled:bg-neutral-300 dark:bg-white dark:text-neutral-900 dark:hover:bg-neutral-200 dark:disabled:bg-neutral-700 dark:disabled:text-neutral-500"
-          >
-            <Mic className="h-3.5 w-3.5" />
-            生成播客
-          </button>
-        )}
+        <RunStopButton
+          running={generating}
+          onRun={start}
+          onStop={stop}
+          runTestId="podcast-generate"
+          stopTestId="podcast-stop"
+          className="flex items-center justify-center py-2"
+          disabled={!input}
+        >
+          <Mic className="h-3.5 w-3.5" />
+          生成播客
+        </RunStopButton>
 
         {error && (
           <div

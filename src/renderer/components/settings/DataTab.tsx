@@ -212,9 +212,7 @@ export function DataTab({ d }: { d: DataState }) {
               <span className="min-w-0 flex-1 truncate font-mono text-neutral-700 dark:text-neutral-300">
                 {c.host}
               </span>
-              <span className="shrink-0 tabular-nums text-neutral-400">
-                {clockTime(c.ts)}
-              </span>
+              <span className="shrink-0 tabular-nums text-neutral-400">{clockTime(c.ts)}</span>
             </div>
           ))
         )}

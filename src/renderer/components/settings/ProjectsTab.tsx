@@ -1,22 +1,13 @@
 import { useCallback, useState } from 'react';
 import type { ProjectInfo } from '../../../shared/ipc/types-core';
-import { asList } from '../../lib/list';
-import { ListRow, RemoveButton, TitleTextFields } from './list-parts';
+import { ListRow, RemoveButton, saveButtonClass, TitleTextEditor, useStoredList } from './list-parts';
 import { Note, SectionLabel } from './ui';
 
 export function useProjectsState() {
-  const [projectsList, setProjectsList] = useState<ProjectInfo[]>([]);
+  const { items: projectsList, load, remove } = useStoredList<ProjectInfo>(window.api.project);
   const [editId, setEditId] = useState<string | null>(null);
   const [draftTitle, setDraftTitle] = useState('');
   const [draftInstr, setDraftInstr] = useState('');
-
-  const load = useCallback(async () => {
-    try {
-      setProjectsList(asList<ProjectInfo>(await window.api.project.list()));
-    } catch {
-      // the list stays as it was
-    }
-  }, []);
 
   const startEdit = useCallback((p: ProjectInfo) => {
     setEditId(p.id);
@@ -34,18 +25,6 @@ export function useProjectsState() {
     setEditId(null);
     await load();
   }, [editId, draftTitle, draftInstr, load]);
-
-  const remove = useCallback(
-    async (id: string) => {
-      try {
-        await window.api.project.remove(id);
-      } catch {
-        return;
-      }
-      await load();
-    },
-    [load],
-  );
 
   return {
     projectsList,
@@ -80,37 +59,33 @@ export function ProjectsTab({ p }: { p: ProjectsState }) {
         )}
         {p.projectsList.map((it) =>
           it.id === p.editId ? (
-            <div
+            <TitleTextEditor
               key={it.id}
-              data-testid="project-row"
-              className="space-y-2 rounded-xl border border-blue-300 px-3 py-2 dark:border-blue-800"
+              testId="project-row"
+              className="border-blue-300 px-3 py-2 dark:border-blue-800"
+              title={p.draftTitle}
+              onTitle={p.setDraftTitle}
+              titlePlaceholder="项目名称"
+              text={p.draftInstr}
+              onText={p.setDraftInstr}
+              textPlaceholder="项目指令"
             >
-              <TitleTextFields
-                title={p.draftTitle}
-                onTitle={p.setDraftTitle}
-                titlePlaceholder="项目名称"
-                text={p.draftInstr}
-                onText={p.setDraftInstr}
-                textPlaceholder="项目指令"
-              />
-              <div className="flex justify-end gap-2">
-                <button
-                  type="button"
-                  onClick={() => p.setEditId(null)}
-                  className="rounded-lg px-3 py-1 text-xs text-neutral-600 hover:bg-neutral-100 dark:text-neutral-300 dark:hover:bg-neutral-800"
-                >
-                  取消
-                </button>
-                <button
-                  type="button"
-                  disabled={!p.draftTitle.trim()}
-                  onClick={() => void p.save()}
-                  className="rounded-lg bg-blue-600 px-3 py-1 text-xs font-medium text-white hover:bg-blue-500 disabled:cursor-not-allowed disabled:opacity-40"
-                >
-                  保存
-                </button>
-              </div>
-            </div>
+              <button
+                type="button"
+                onClick={() => p.setEditId(null)}
+                className="rounded-lg px-3 py-1 text-xs text-neutral-600 hover:bg-neutral-100 dark:text-neutral-300 dark:hover:bg-neutral-800"
+              >
+                取消
+              </button>
+              <button
+                type="button"
+                disabled={!p.draftTitle.trim()}
+                onClick={() => void p.save()}
+                className={`${saveButtonClass} py-1`}
+              >
+                保存
+              </button>
+            </TitleTextEditor>
           ) : (
             <ListRow
               key={it.id}

@@ -1,24 +1,15 @@
 import { useCallback, useRef, useState } from 'react';
 import type { PromptInfo } from '../../../shared/ipc/types-core';
-import { asList } from '../../lib/list';
-import { ListRow, RemoveButton, TitleTextFields } from './list-parts';
+import { ListRow, RemoveButton, saveButtonClass, TitleTextEditor, useStoredList } from './list-parts';
 import { Note, SectionLabel } from './ui';
 
 const codeClass =
   'rounded bg-neutral-100 px-1 font-mono text-[11px] text-neutral-700 dark:bg-neutral-800 dark:text-neutral-300';
 
 export function usePromptsState() {
-  const [prompts, setPrompts] = useState<PromptInfo[]>([]);
+  const { items: prompts, load, remove } = useStoredList<PromptInfo>(window.api.snippet);
   const [newTitle, setNewTitle] = useState('');
   const [newContent, setNewContent] = useState('');
-
-  const load = useCallback(async () => {
-    try {
-      setPrompts(asList<PromptInfo>(await window.api.snippet.list()));
-    } catch {
-      // the list stays as it was
-    }
-  }, []);
 
   // The fields stay filled until the create answers, so a second press meanwhile would store the
   // same snippet twice.
@@ -38,18 +29,6 @@ export function usePromptsState() {
     await load();
   }, [newTitle, newContent, load]);
 
-  const remove = useCallback(
-    async (id: string) => {
-      try {
-        await window.api.snippet.remove(id);
-      } catch {
-        return;
-      }
-      await load();
-    },
-    [load],
-  );
-
   return { prompts, newTitle, setNewTitle, newContent, setNewContent, load, add, remove };
 }
 
@@ -64,26 +43,24 @@ export function PromptsTab({ p }: { p: PromptsState }) {
         聊天输入框输入 <code className={codeClass}>/</code> 唤起，选中即插入；可用{' '}
         <code className={codeClass}>{'{{变量}}'}</code> 占位。
       </Note>
-      <div className="mt-3 space-y-2 rounded-xl border border-neutral-200 p-3 dark:border-neutral-800">
-        <TitleTextFields
-          title={p.newTitle}
-          onTitle={p.setNewTitle}
-          titlePlaceholder="片段标题"
-          text={p.newContent}
-          onText={p.setNewContent}
-          textPlaceholder="片段内容（可含 {{变量}}）"
-        />
-        <div className="flex justify-end">
-          <button
-            type="button"
-            disabled={!canAdd}
-            onClick={() => void p.add()}
-            className="rounded-lg bg-blue-600 px-3 py-1.5 text-xs font-medium text-white hover:bg-blue-500 disabled:cursor-not-allowed disabled:opacity-40"
-          >
-            添加片段
-          </button>
-        </div>
-      </div>
+      <TitleTextEditor
+        className="mt-3 border-neutral-200 p-3 dark:border-neutral-800"
+        title={p.newTitle}
+        onTitle={p.setNewTitle}
+        titlePlaceholder="片段标题"
+        text={p.newContent}
+        onText={p.setNewContent}
+        textPlaceholder="片段内容（可含 {{变量}}）"
+      >
+        <button
+          type="button"
+          disabled={!canAdd}
+          onClick={() => void p.add()}
+          className={`${saveButtonClass} py-1.5`}
+        >
+          添加片段
+        </button>
+      </TitleTextEditor>
       <div className="mt-3 space-y-2" data-testid="prompt-list">
         {p.prompts.map((it) => (
           <ListRow

@@ -1,15 +1,46 @@
 // Pieces of the settings lists whose entries have a title and a longer text (projects, snippets).
-import type { ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
+import { asList } from '../../lib/list';
 import { inputClass } from './ui';
 
-/** The title field and the three-line text field under it. */
-export function TitleTextFields({
+/** A list read from its channel, read again after each removal; a failed read keeps what was shown. */
+export function useStoredList<T>(api: { list(): Promise<unknown>; remove(id: string): Promise<unknown> }) {
+  const [items, setItems] = useState<T[]>([]);
+  const load = useCallback(async () => {
+    try {
+      setItems(asList<T>(await api.list()));
+    } catch {
+      // the list stays as it was
+    }
+  }, [api]);
+  const remove = useCallback(
+    async (id: string) => {
+      try {
+        await api.remove(id);
+      } catch {
+        return;
+      }
+      await load();
+    },
+    [api, load],
+  );
+  return { items, load, remove };
+}
+
+export const saveButtonClass =
+  'rounded-lg bg-blue-600 px-3 text-xs font-medium text-white hover:bg-blue-500 disabled:cursor-not-allowed disabled:opacity-40';
+
+/** The editing box: the title field, the three-line text field under it and its buttons. */
+export function TitleTextEditor({
   title,
   onTitle,
   titlePlaceholder,
   text,
   onText,
   textPlaceholder,
+  className,
+  testId,
+  children,
 }: {
   title: string;
   onTitle: (v: string) => void;
@@ -17,9 +48,12 @@ export function TitleTextFields({
   text: string;
   onText: (v: string) => void;
   textPlaceholder: string;
+  className: string;
+  testId?: string;
+  children: ReactNode;
 }) {
   return (
-    <>
+    <div data-testid={testId} className={`space-y-2 rounded-xl border ${className}`}>
       <input
         value={title}
         onChange={(e) => onTitle(e.target.value)}
@@ -33,7 +67,8 @@ export function TitleTextFields({
         rows={3}
         className={`${inputClass} resize-none`}
       />
-    </>
+      <div className="flex justify-end gap-2">{children}</div>
+    </div>
   );
 }
 

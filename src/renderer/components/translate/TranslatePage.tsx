@@ -27,6 +27,7 @@ import { OptionSelect } from '../OptionSelect';
 import { ResizeHandle } from '../ResizeHandle';
 import { TitledButton } from '../TitledButton';
 import { exportFileName, exportMarkdown, langInfo, outputBlocks, SOURCE_OPTIONS } from './translate-logic';
+import { RunStopButton } from '../RunStopButton';
 
 export const PREF_TARGET = 'vantrel.translateTarget';
 export const PREF_MODEL = 'vantrel.translateModel';
@@ -402,29 +403,19 @@ export function TranslatePage({
             defaultIcon="🌐"
           />
           <ModelPicker models={models} value={modelId} onSelect={setModelId} />
-          {translating ? (
-            <button
-              type="button"
-              title="停止"
-              data-testid="translate-stop"
-              onClick={stop}
-              className="inline-flex h-7 items-center gap-1.5 rounded-lg bg-neutral-900 px-3 text-xs font-medium text-white hover:bg-neutral-700 dark:bg-white dark:text-neutral-900 dark:hover:bg-neutral-200"
-            >
-              <Square className="h-3 w-3 fill-current" />
-              停止
-            </button>
-          ) : (
-            <button
-              type="button"
-              data-testid="translate-run"
-              disabled={input.trim() === ''}
-              onClick={translate}
-              className="inline-flex h-7 items-center gap-1.5 rounded-lg bg-neutral-900 px-3 text-xs font-medium text-white hover:bg-neutral-700 disabled:cursor-not-allowed disabled:bg-neutral-300 dark:bg-white dark:text-neutral-900 dark:hover:bg-neutral-200 dark:disabled:bg-neutral-700 dark:disabled:text-neutral-500"
-            >
-              <Languages className="h-3.5 w-3.5" />
-              翻译
-            </button>
-          )}
+          <RunStopButton
+            running={translating}
+            onRun={translate}
+            onStop={stop}
+            runTestId="translate-run"
+            stopTestId="translate-stop"
+            className="inline-flex h-7 items-center px-3"
+            disabled={input.trim() === ''}
+            stopTitle="停止"
+          >
+            <Languages className="h-3.5 w-3.5" />
+            翻译
+          </RunStopButton>
         </div>
         <div className="grid min-h-0 flex-1 grid-cols-2 gap-3 p-3">
           <div className="flex min-h-0 flex-col overflow-hidden rounded-xl border border-neutral-200 bg-white dark:border-neutral-800 dark:bg-neutral-900">

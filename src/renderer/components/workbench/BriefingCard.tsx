@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { CalendarDays, Lightbulb, RefreshCw, ShieldCheck, Sun, ThumbsDown, ThumbsUp } from 'lucide-react';
 import type { BriefingData, BriefingFeedbackInfo } from '../../../shared/ipc/types-core';
 import { fmtTokens } from './format';
+import { submitOnEnter } from '../../lib/submit-on-enter';
 
 export const ACK_MS = 2000;
 
@@ -113,7 +114,10 @@ export function BriefingCard({ onOpenConversation, onOpenReview }: BriefingCardP
   if (!shown) return null;
   const b = briefing;
   return (
-    <section data-testid="briefing-card" className="rounded-2xl border border-neutral-200 bg-white p-4 dark:border-neutral-800 dark:bg-neutral-900">
+    <section
+      data-testid="briefing-card"
+      className="rounded-2xl border border-neutral-200 bg-white p-4 dark:border-neutral-800 dark:bg-neutral-900"
+    >
       <div className="flex items-center gap-2">
         <div className="flex h-7 w-7 items-center justify-center rounded-lg bg-amber-50 text-amber-600 dark:bg-amber-500/15 dark:text-amber-300">
           <Sun size={16} />
@@ -164,7 +168,10 @@ export function BriefingCard({ onOpenConversation, onOpenReview }: BriefingCardP
       {b && (
         <div data-testid="briefing-body" className="mt-3 space-y-3">
           {b.narrative ? (
-            <p data-testid="briefing-review-text" className="text-sm leading-relaxed text-neutral-800 dark:text-neutral-200">
+            <p
+              data-testid="briefing-review-text"
+              className="text-sm leading-relaxed text-neutral-800 dark:text-neutral-200"
+            >
               {b.narrative.review}
             </p>
           ) : b.note ? (
@@ -207,7 +214,11 @@ export function BriefingCard({ onOpenConversation, onOpenReview }: BriefingCardP
                 新沉淀的记忆
               </div>
               {b.newInsights.slice(0, 3).map((m, i) => (
-                <div key={i} data-testid="briefing-insight" className="truncate text-xs text-neutral-600 dark:text-neutral-300">
+                <div
+                  key={i}
+                  data-testid="briefing-insight"
+                  className="truncate text-xs text-neutral-600 dark:text-neutral-300"
+                >
                   {`· ${m}`}
                 </div>
               ))}
@@ -220,7 +231,13 @@ export function BriefingCard({ onOpenConversation, onOpenReview }: BriefingCardP
             {statsLine(b)}
           </div>
           <div className="flex items-center gap-1.5">
-            <button type="button" data-testid="briefing-up" title="今天的晨报有用" onClick={() => vote('up')} className={iconBtn}>
+            <button
+              type="button"
+              data-testid="briefing-up"
+              title="今天的晨报有用"
+              onClick={() => vote('up')}
+              className={iconBtn}
+            >
               <ThumbsUp size={14} />
             </button>
             <button
@@ -236,12 +253,7 @@ export function BriefingCard({ onOpenConversation, onOpenReview }: BriefingCardP
               data-testid="briefing-wish"
               value={wish}
               onChange={(e) => setWish(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-                  e.preventDefault();
-                  sendWish();
-                }
-              }}
+              onKeyDown={submitOnEnter(() => sendWish())}
               placeholder="定制晨报：告诉它你想重点看什么…（回车）"
               className="min-w-0 flex-1 rounded-lg border border-neutral-200 bg-white px-2.5 py-1 text-xs outline-none focus:border-amber-400 dark:border-neutral-700 dark:bg-neutral-950 dark:text-neutral-100"
             />
@@ -255,19 +267,29 @@ export function BriefingCard({ onOpenConversation, onOpenReview }: BriefingCardP
               定制记录
             </button>
             {acks > 0 && (
-              <span data-testid="briefing-ack" className="shrink-0 text-xs text-emerald-600 dark:text-emerald-400">
+              <span
+                data-testid="briefing-ack"
+                className="shrink-0 text-xs text-emerald-600 dark:text-emerald-400"
+              >
                 已记下，下次晨报生效
               </span>
             )}
           </div>
           {unfolded && (
-            <div data-testid="briefing-wishes" className="rounded-lg bg-neutral-50 p-2 dark:bg-neutral-800/60">
+            <div
+              data-testid="briefing-wishes"
+              className="rounded-lg bg-neutral-50 p-2 dark:bg-neutral-800/60"
+            >
               {wishes.length === 0 ? (
-                <p className="text-xs text-neutral-400 dark:text-neutral-500">还没有定制——在上面输入框告诉晨报你想重点看什么。</p>
+                <p className="text-xs text-neutral-400 dark:text-neutral-500">
+                  还没有定制——在上面输入框告诉晨报你想重点看什么。
+                </p>
               ) : (
                 wishes.map((w) => (
                   <div key={w.id} data-testid="briefing-wish-row" className="flex items-center gap-2 py-0.5">
-                    <span className="min-w-0 flex-1 truncate text-xs text-neutral-700 dark:text-neutral-200">{w.content}</span>
+                    <span className="min-w-0 flex-1 truncate text-xs text-neutral-700 dark:text-neutral-200">
+                      {w.content}
+                    </span>
                     <button
                       type="button"
                       title="删除这条定制"

@@ -1,9 +1,21 @@
 // The to-do card: confirmed to-dos with one level of subtasks, the AI suggestions above them, and a
 // single undo offer for the latest deletion or ignore.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { CheckCircle2, Circle, CornerDownRight, ListTodo, LoaderCircle, Plus, ShieldCheck, Sparkles, Trash2, X } from 'lucide-react';
+import {
+  CheckCircle2,
+  Circle,
+  CornerDownRight,
+  ListTodo,
+  LoaderCircle,
+  Plus,
+  ShieldCheck,
+  Sparkles,
+  Trash2,
+  X,
+} from 'lucide-react';
 import type { TodoInfo, TodoRestoreInput } from '../../../shared/ipc/types-core';
 import { dueFromInput, SOURCE_LABEL, TodoDue } from './due';
+import { submitOnEnter } from '../../lib/submit-on-enter';
 
 export const UNDO_MS = 6000;
 const FIRST_ROWS = 40;
@@ -66,7 +78,8 @@ function sameRow(a: TodoInfo, b: TodoInfo): boolean {
 
 /** Every re-read brings new objects; a row whose shown fields are unchanged keeps its DOM untouched. */
 function sameItem(a: TodoItemProps, b: TodoItemProps): boolean {
-  if (a.splitting !== b.splitting || a.subOpen !== b.subOpen || a.subText !== b.subText || a.on !== b.on) return false;
+  if (a.splitting !== b.splitting || a.subOpen !== b.subOpen || a.subText !== b.subText || a.on !== b.on)
+    return false;
   if (!sameRow(a.t, b.t) || a.t.subtasks.length !== b.t.subtasks.length) return false;
   return a.t.subtasks.every((s, i) => sameRow(s, b.t.subtasks[i]));
 }
@@ -107,7 +120,9 @@ const TodoItem = memo(function TodoItem({ t, splitting, subOpen, subText, on }: 
           </span>
         )}
         {t.due !== null && !t.done && <TodoDue due={t.due} />}
-        <div className={`flex shrink-0 items-center ${splitting ? '' : 'opacity-0 group-hover:opacity-100 focus-within:opacity-100'}`}>
+        <div
+          className={`flex shrink-0 items-center ${splitting ? '' : 'opacity-0 group-hover:opacity-100 focus-within:opacity-100'}`}
+        >
           <button
             type="button"
             title="AI 拆成子任务"
@@ -118,15 +133,16 @@ const TodoItem = memo(function TodoItem({ t, splitting, subOpen, subText, on }: 
           >
             {splitting ? <LoaderCircle size={14} className="animate-spin" /> : <Sparkles size={14} />}
           </button>
-          <button
-            type="button"
-            title="加子任务"
-            onClick={() => on.toggleSub(t.id)}
-            className={iconBtn}
-          >
+          <button type="button" title="加子任务" onClick={() => on.toggleSub(t.id)} className={iconBtn}>
             <Plus size={14} />
           </button>
-          <button type="button" title="删除" data-testid="todo-delete" onClick={() => on.remove(t.id)} className={iconBtn}>
+          <button
+            type="button"
+            title="删除"
+            data-testid="todo-delete"
+            onClick={() => on.remove(t.id)}
+            className={iconBtn}
+          >
             <X size={14} />
           </button>
         </div>
@@ -141,7 +157,9 @@ const TodoItem = memo(function TodoItem({ t, splitting, subOpen, subText, on }: 
               <Circle size={14} className="text-neutral-400" />
             )}
           </button>
-          <span className={`min-w-0 flex-1 truncate text-xs text-neutral-500 dark:text-neutral-400 ${s.done ? 'line-through' : ''}`}>
+          <span
+            className={`min-w-0 flex-1 truncate text-xs text-neutral-500 dark:text-neutral-400 ${s.done ? 'line-through' : ''}`}
+          >
             {s.title}
           </span>
           <button
@@ -267,7 +285,10 @@ export function TodoCard({ onStats }: TodoCardProps) {
   };
 
   const tick = (t: TodoInfo) => {
-    window.api.todo.setDone(t.id, !t.done).then(read, () => {}).catch(() => {});
+    window.api.todo
+      .setDone(t.id, !t.done)
+      .then(read, () => {})
+      .catch(() => {});
   };
 
   const remove = async (id: string) => {
@@ -285,7 +306,10 @@ export function TodoCard({ onStats }: TodoCardProps) {
   };
 
   const adopt = (id: string) => {
-    window.api.todo.confirm(id).then(read, () => {}).catch(() => {});
+    window.api.todo
+      .confirm(id)
+      .then(read, () => {})
+      .catch(() => {});
   };
 
   const ignore = async (s: TodoInfo) => {
@@ -295,7 +319,13 @@ export function TodoCard({ onStats }: TodoCardProps) {
     } catch {
       return;
     }
-    const back = { title: s.title, due: s.due, entityId: s.entityId, sourceConv: s.sourceConv, source: s.source };
+    const back = {
+      title: s.title,
+      due: s.due,
+      entityId: s.entityId,
+      sourceConv: s.sourceConv,
+      source: s.source,
+    };
     offerUndo({ label: `已忽略「${s.title}」`, action: () => window.api.todo.undismiss(back) });
   };
 
@@ -312,7 +342,10 @@ export function TodoCard({ onStats }: TodoCardProps) {
   };
 
   const clearDone = () => {
-    window.api.todo.clearDone().then(read, () => {}).catch(() => {});
+    window.api.todo
+      .clearDone()
+      .then(read, () => {})
+      .catch(() => {});
   };
 
   // One stable set of actions for the rows; each call reaches this render's handlers.
@@ -340,7 +373,10 @@ export function TodoCard({ onStats }: TodoCardProps) {
   }));
 
   return (
-    <section data-testid="todo-card" className="rounded-2xl border border-neutral-200 bg-white p-4 dark:border-neutral-800 dark:bg-neutral-900">
+    <section
+      data-testid="todo-card"
+      className="rounded-2xl border border-neutral-200 bg-white p-4 dark:border-neutral-800 dark:bg-neutral-900"
+    >
       <div className="flex items-center gap-2">
         <div className="flex h-7 w-7 items-center justify-center rounded-lg bg-emerald-50 text-emerald-600 dark:bg-emerald-500/15 dark:text-emerald-300">
           <ListTodo size={16} />
@@ -370,12 +406,7 @@ export function TodoCard({ onStats }: TodoCardProps) {
           data-testid="todo-title"
           value={title}
           onChange={(e) => setTitle(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              void add();
-            }
-          }}
+          onKeyDown={submitOnEnter(() => void add())}
           placeholder="加一件待办…（回车）"
           className="min-w-0 flex-1 rounded-lg border border-neutral-200 bg-white px-3 py-1.5 text-sm outline-none focus:border-emerald-400 dark:border-neutral-700 dark:bg-neutral-950 dark:text-neutral-100"
         />
@@ -401,7 +432,10 @@ export function TodoCard({ onStats }: TodoCardProps) {
       </div>
 
       {pending.length > 0 && (
-        <div data-testid="todo-suggestions" className="mt-3 rounded-xl border border-violet-200 bg-violet-50/60 p-2.5 dark:border-violet-500/30 dark:bg-violet-500/10">
+        <div
+          data-testid="todo-suggestions"
+          className="mt-3 rounded-xl border border-violet-200 bg-violet-50/60 p-2.5 dark:border-violet-500/30 dark:bg-violet-500/10"
+        >
           <div className="flex items-baseline gap-2 text-xs">
             <span className="flex items-center gap-1 font-medium text-violet-700 dark:text-violet-300">
               <Sparkles size={13} />
@@ -411,7 +445,9 @@ export function TodoCard({ onStats }: TodoCardProps) {
           </div>
           {pending.map((s) => (
             <div key={s.id} data-testid="todo-suggestion" className="mt-1.5 flex items-center gap-2 text-sm">
-              <span className="min-w-0 flex-1 truncate text-neutral-800 dark:text-neutral-100">{s.title}</span>
+              <span className="min-w-0 flex-1 truncate text-neutral-800 dark:text-neutral-100">
+                {s.title}
+              </span>
               {s.due !== null && <TodoDue due={s.due} />}
               <button
                 type="button"
@@ -435,27 +471,39 @@ export function TodoCard({ onStats }: TodoCardProps) {
 
       <div className="mt-3">
         {list.length === 0 ? (
-          <p data-testid="todo-empty" className="py-4 text-center text-xs text-neutral-400 dark:text-neutral-500">
+          <p
+            data-testid="todo-empty"
+            className="py-4 text-center text-xs text-neutral-400 dark:text-neutral-500"
+          >
             还没有待办——上面加一件。以后它会从你的对话和记忆里自己长出来。
           </p>
         ) : (
-          list.slice(0, mounted).map((t) => (
-            <TodoItem
-              key={t.id}
-              t={t}
-              splitting={splitting === t.id}
-              subOpen={subFor === t.id}
-              subText={subFor === t.id ? subText : ''}
-              on={on}
-            />
-          ))
+          list
+            .slice(0, mounted)
+            .map((t) => (
+              <TodoItem
+                key={t.id}
+                t={t}
+                splitting={splitting === t.id}
+                subOpen={subFor === t.id}
+                subText={subFor === t.id ? subText : ''}
+                on={on}
+              />
+            ))
         )}
       </div>
 
       {offer && (
-        <div data-testid="todo-undo" className="mt-3 flex items-center gap-2 rounded-lg bg-neutral-900 px-3 py-2 text-xs text-white dark:bg-neutral-100 dark:text-neutral-900">
+        <div
+          data-testid="todo-undo"
+          className="mt-3 flex items-center gap-2 rounded-lg bg-neutral-900 px-3 py-2 text-xs text-white dark:bg-neutral-100 dark:text-neutral-900"
+        >
           <span className="min-w-0 flex-1 truncate">{offer.label}</span>
-          <button type="button" onClick={takeUndo} className="shrink-0 font-medium text-emerald-300 hover:underline dark:text-emerald-700">
+          <button
+            type="button"
+            onClick={takeUndo}
+            className="shrink-0 font-medium text-emerald-300 hover:underline dark:text-emerald-700"
+          >
             撤销
           </button>
         </div>

@@ -73,6 +73,9 @@ describe('argument shapes', () => {
     ['file:save-text', ['a.txt', { t: 1 }], MSG_CONTENT_NOT_TEXT],
     ['settings:set-defaults', [['chat']], MSG_DEFAULTS_NOT_RECORD],
     ['settings:set-defaults', [null], MSG_DEFAULTS_NOT_RECORD],
+    ['settings:set-api-key', [], MSG_KEY_NOT_TEXT],
+    ['file:save-text', ['a.txt'], MSG_CONTENT_NOT_TEXT],
+    ['settings:set-defaults', [], MSG_DEFAULTS_NOT_RECORD],
     ['conv:rename', ['c1'], BAD_ARGS_MESSAGE],
     ['chat:send', ['', 'hi'], BAD_ARGS_MESSAGE],
     [
@@ -114,6 +117,7 @@ describe('argument shapes', () => {
     ['design:copy-png', ['<p/>', 'svg', undefined], ['<p/>', 'svg', 1280]],
     ['design:discover', ['b', null], ['b', undefined]],
     ['conv:rename', ['c', 't', 'extra'], ['c', 't', 'extra']],
+    ['export:conversation', ['c', 'md'], ['c', 'md', undefined]],
     ['memory:set-config', [{ enabled: undefined, other: 1 }], [{}]],
     ['quick:set-config', [{ hotkey: 'Alt+Q' }], [{ hotkey: 'Alt+Q' }]],
     ['audio:set-config', [{ ttsModel: null, ttsVoice: 'v' }], [{ ttsVoice: 'v' }]],

@@ -621,12 +621,19 @@ void noRowRefusesATypedCall;
  * The call's arguments as its handler receives them, or an error carrying the sentence for the
  * first argument that doesn't fit: the row's own where it names one, else the common one.
  */
+const PARSE = { error: () => BAD_ARGS_MESSAGE };
+
 export function checkArgs<C extends RequestChannel>(
   channel: C,
   values: readonly unknown[],
 ): CheckedArgsOf<C> {
   const row: z.ZodMiniType = ARG_SHAPES[channel];
-  const r = row.safeParse(values, { error: () => BAD_ARGS_MESSAGE });
+  let r = row.safeParse(values, PARSE);
+  const items = row.def.type === 'tuple' ? (row as z.ZodMiniTuple).def.items.length : 0;
+  // A call too short for its row: the missing arguments are checked as undefined, as they always
+  // were, so a service that takes one absent still runs and a row's own sentence still answers.
+  if (!r.success && values.length < items)
+    r = row.safeParse([...values, ...Array<undefined>(items - values.length)], PARSE);
   if (!r.success) throw new Error(r.error.issues[0]?.message || BAD_ARGS_MESSAGE);
   return r.data as CheckedArgsOf<C>;
 }

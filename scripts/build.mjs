@@ -15,12 +15,24 @@ const out = outArg ? resolve(outArg.slice('--out='.length)) : resolve(root, 'dis
 const only = args.filter((a) => !a.startsWith('--'));
 const want = (name) => only.length === 0 || only.includes(name);
 
+// Packages load from node_modules at run time, except the argument shapes' schema library: read
+// from node_modules it costs start-up tens of milliseconds of module loading, bundled a few.
+const BUNDLED_PACKAGES = /^zod(\/|$)/;
+const externalPackages = {
+  name: 'external-packages',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) =>
+      BUNDLED_PACKAGES.test(args.path) ? undefined : { path: args.path, external: true },
+    );
+  },
+};
+
 if (want('main')) {
   // Chunk names change with their contents: drop the previous build's.
   rmSync(resolve(out, 'main'), { recursive: true, force: true });
   await build(storeWorkerBuild(resolve(out, 'main/store-worker.js')));
   await build({
-    plugins: [repoProxyPlugin],
+    plugins: [repoProxyPlugin, externalPackages],
     // Split, so what the entry loads later (the program after the browser launch) is its own file.
     entryPoints: {
       index: resolve(root, 'src/main/index.ts'),
@@ -33,7 +45,6 @@ if (want('main')) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
     sourcemap: true,
     logLevel: 'warning',
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },

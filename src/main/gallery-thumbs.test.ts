@@ -6,7 +6,7 @@ import { getDb } from './db/client';
 import { withTempStore } from './db/repo/test-store';
 import { dispatch, resetHandlersForTests } from './ipc/router';
 import { gridWait, registerGalleryIpc } from './ipc/gallery';
-import { BAD_ARGS_MESSAGE } from './ipc/args';
+import { BAD_ARGS_MESSAGE } from '../shared/ipc/args';
 import { storeResults } from './ai/image';
 import {
   makeThumbnailsWith,

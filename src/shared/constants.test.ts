@@ -96,7 +96,9 @@ describe('languages', () => {
 });
 
 describe('shared code', () => {
-  // Everything here is compiled into the pages too, so it may use neither Node nor the DOM.
+  // Everything here is compiled into the pages too, so it may use neither Node nor the DOM. The
+  // argument shapes' schema library is plain JavaScript that runs on either side.
+  const PORTABLE_PACKAGES = ['zod/mini'];
   const files = (dir: string): string[] =>
     readdirSync(dir).flatMap((name) => {
       const full = join(dir, name);
@@ -109,7 +111,9 @@ describe('shared code', () => {
     (_name, file) => {
       const code = readFileSync(file, 'utf8').replace(/\/\/.*$|\/\*[\s\S]*?\*\//gm, '');
       const imports = [...code.matchAll(/from\s+['"]([^'"]+)['"]/g)].map((m) => m[1]);
-      expect(imports.filter((spec) => !spec.startsWith('.'))).toEqual([]);
+      expect(imports.filter((spec) => !spec.startsWith('.') && !PORTABLE_PACKAGES.includes(spec))).toEqual(
+        [],
+      );
       expect(code).not.toMatch(/\b(process\.env|document\.|localStorage|require\()/);
       expect(code).not.toMatch(/\bwindow\.(?!api\b)/);
     },

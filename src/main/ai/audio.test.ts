@@ -9,7 +9,7 @@ import { SETTING_KEYS } from '../../shared/constants';
 import { setSetting } from '../db/repo';
 import { dispatch, resetHandlersForTests } from '../ipc/router';
 import { registerAudioIpc } from '../ipc/audio';
-import { BAD_ARGS_MESSAGE } from '../ipc/args';
+import { BAD_ARGS_MESSAGE } from '../../shared/ipc/args';
 import { audioExtension, dataUrlMediaType, getAudioConfig, speak, stripMarkdown, transcribe } from './audio';
 import { withChatFixture } from './test-kit';
 

@@ -14,7 +14,7 @@ import { setColumn } from '../db/repo/test-store';
 import { getDb } from '../db/client';
 import { fakeEmbedding } from '../../../test/support/fake-gateway';
 import { callsTo, replyByPrompt, userOf } from '../../../test/support/model-replies';
-import { BAD_ARGS_MESSAGE } from '../ipc/args';
+import { BAD_ARGS_MESSAGE } from '../../shared/ipc/args';
 import { registerBriefingIpc } from '../ipc/briefing';
 import { dispatch, resetHandlersForTests } from '../ipc/router';
 import {

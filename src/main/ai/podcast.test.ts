@@ -19,8 +19,8 @@ import {
   setSetting,
 } from '../db/repo';
 import { clearGrantsForTests, grantPath, PATH_NOT_GRANTED_MESSAGE } from '../path-grants';
-import { podcastDetail, podcastRequest } from '../ipc/podcast';
-import { BAD_ARGS_MESSAGE } from '../ipc/args';
+import { podcastDetail } from '../ipc/podcast';
+import { BAD_ARGS_MESSAGE, checkArgs } from '../../shared/ipc/args';
 import {
   abortPodcast,
   generatePodcast,
@@ -349,6 +349,6 @@ describe('podcast requests', () => {
     [{ input: { mode: 'file', filePath: 7 }, voiceA: '', voiceB: '' }],
     [{ input: { mode: 'text', text: 'x' }, voiceA: 3, voiceB: '' }],
   ])('refuses the request %j', (req) => {
-    expect(() => podcastRequest(req)).toThrow(BAD_ARGS_MESSAGE);
+    expect(() => checkArgs('podcast:generate', ['task', req])).toThrow(BAD_ARGS_MESSAGE);
   });
 });

@@ -6,7 +6,7 @@ import { setColumn } from '../db/repo/test-store';
 import { fakeEmbedding } from '../../../test/support/fake-gateway';
 import { callsTo, replyByPrompt, userOf } from '../../../test/support/model-replies';
 import type { PromptReply } from '../../../test/support/model-replies';
-import { BAD_ARGS_MESSAGE } from '../ipc/args';
+import { BAD_ARGS_MESSAGE } from '../../shared/ipc/args';
 import { dispatch, resetHandlersForTests } from '../ipc/router';
 import { registerTasksIpc } from '../ipc/tasks';
 import { isTaskDue, TASK_EMPTY_MESSAGE, TASK_MISSING_MESSAGE, TASK_SYSTEM } from './tasks';

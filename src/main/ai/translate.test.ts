@@ -8,7 +8,7 @@ import { SETTING_KEYS, TRANSLATE_PROMPT } from '../../shared/constants';
 import { createPreset, listTranslations, setSetting, getTranslation } from '../db/repo';
 import { dispatch, resetHandlersForTests } from '../ipc/router';
 import { registerTranslateIpc } from '../ipc/translate';
-import { BAD_ARGS_MESSAGE } from '../ipc/args';
+import { BAD_ARGS_MESSAGE } from '../../shared/ipc/args';
 import {
   abortTranslate,
   buildPrompt,

@@ -1,7 +1,6 @@
 // Briefing requests: the day's briefing, its switch, the feedback that steers later narratives, and
 // the 7/30-day review.
 import { SETTING_KEYS } from '../../shared/constants';
-import type { BriefingFeedbackKind } from '../../shared/ipc/types-core';
 import {
   addBriefingFeedback,
   deleteBriefingFeedback,
@@ -11,31 +10,20 @@ import {
 } from '../db/repo';
 import { getBriefing, isBriefingEnabled } from '../ai/briefing';
 import { getReview } from '../ai/review';
-import { argRecord, argText, BAD_ARGS_MESSAGE } from './args';
 import { handle } from './router';
 
-function bad(): never {
-  throw new Error(BAD_ARGS_MESSAGE);
-}
-
 export function registerBriefingIpc(): void {
-  handle('briefing:get', (_ctx, force) => getBriefing(force === true));
+  handle('briefing:get', (_ctx, force) => getBriefing(force));
   handle('briefing:get-config', async () => ({ enabled: await isBriefingEnabled() }));
-  handle('briefing:set-config', async (_ctx, raw) => {
-    const partial = argRecord(raw);
+  handle('briefing:set-config', async (_ctx, partial) => {
     if (partial.enabled === undefined) return;
-    if (typeof partial.enabled !== 'boolean') bad();
     await setSetting(SETTING_KEYS.briefingEnabled, partial.enabled);
   });
   // The kind is stored as given; only the three the pages send carry a meaning.
   handle('briefing:feedback-add', (_ctx, kind, content) =>
-    addBriefingFeedback({
-      kind: argText(kind) as BriefingFeedbackKind,
-      content: content === undefined || content === null ? undefined : argText(content),
-      day: localDay(),
-    }),
+    addBriefingFeedback({ kind, content, day: localDay() }),
   );
   handle('briefing:feedback-list', () => listBriefingFeedback(50));
-  handle('briefing:feedback-delete', (_ctx, id) => deleteBriefingFeedback(argText(id)));
-  handle('review:get', (_ctx, days, force) => getReview(days, force === true));
+  handle('briefing:feedback-delete', (_ctx, id) => deleteBriefingFeedback(id));
+  handle('review:get', (_ctx, days, force) => getReview(days, force));
 }

@@ -3,7 +3,7 @@ import type { ConversationSummary } from '../../shared/ipc/types-core';
 import { DEFAULT_MODELS, SETTING_KEYS } from '../../shared/constants';
 import { addMessage, createProject, listMessages, setConversationProject, setSetting } from '../db/repo';
 import { withTempStore, setColumn } from '../db/repo/test-store';
-import { BAD_ARGS_MESSAGE } from './args';
+import { BAD_ARGS_MESSAGE } from '../../shared/ipc/args';
 import { registerChatIpc } from './chat';
 import { registerConvIpc } from './conv';
 import { dispatch, resetHandlersForTests } from './router';

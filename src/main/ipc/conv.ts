@@ -23,7 +23,6 @@ import { relatedConversations, searchConversationSummaries } from '../ai/history
 import { autoTagConversation } from '../ai/tag';
 import { JsonArrayPieces, JsonText } from '../../shared/ipc/encoded';
 import { streamStoreShares } from '../db/store-host';
-import { argOptionalText, argText } from './args';
 import { handle } from './router';
 
 export const NEW_CONVERSATION_TITLE = '新对话';
@@ -50,28 +49,22 @@ export function registerConvIpc(): void {
   handle('conv:create', async () =>
     createConversation(NEW_CONVERSATION_TITLE, await getDefaultModel('chat')),
   );
-  handle('conv:rename', (_ctx, id, title) => renameConversation(argText(id), argText(title)));
-  handle('conv:delete', (_ctx, id) => deleteConversation(argText(id)));
-  handle('conv:set-model', (_ctx, id, modelId) =>
-    setConversationModel(argText(id), argOptionalText(modelId)),
-  );
-  handle('conv:set-preset', (_ctx, id, presetId) =>
-    setConversationPreset(argText(id), argOptionalText(presetId)),
-  );
-  handle('conv:set-kb', (_ctx, id, kbId) => setConversationKb(argText(id), argOptionalText(kbId)));
-  handle('conv:fork', (_ctx, id, messageId) => forkConversation(argText(id), argText(messageId)));
-  handle('conv:set-favorite', (_ctx, id, favorite) =>
-    setConversationFavorite(argText(id), favorite === true),
-  );
-  handle('conv:search', (_ctx, query) => convOrgHooks.search(typeof query === 'string' ? query : ''));
+  handle('conv:rename', (_ctx, id, title) => renameConversation(id, title));
+  handle('conv:delete', (_ctx, id) => deleteConversation(id));
+  handle('conv:set-model', (_ctx, id, modelId) => setConversationModel(id, modelId));
+  handle('conv:set-preset', (_ctx, id, presetId) => setConversationPreset(id, presetId));
+  handle('conv:set-kb', (_ctx, id, kbId) => setConversationKb(id, kbId));
+  handle('conv:fork', (_ctx, id, messageId) => forkConversation(id, messageId));
+  handle('conv:set-favorite', (_ctx, id, favorite) => setConversationFavorite(id, favorite));
+  handle('conv:search', (_ctx, query) => convOrgHooks.search(query));
   handle('conv:related', async (_ctx, id) => {
     const rows = await Promise.all(
-      (await convOrgHooks.relatedIds(argText(id))).map((other) => getConversation(other)),
+      (await convOrgHooks.relatedIds(id)).map((other) => getConversation(other)),
     );
     return rows.filter((row) => row !== null).map(toSummary);
   });
   handle('conv:auto-tag', async (_ctx, id) => {
-    await convOrgHooks.autoTag(argText(id)).catch(() => {});
+    await convOrgHooks.autoTag(id).catch(() => {});
   });
   handle('conv:cluster', () => convOrgHooks.cluster().catch(() => []));
   handle('conv:unfinished', () => listUnfinishedConversations());

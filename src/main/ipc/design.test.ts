@@ -10,7 +10,7 @@ import { seedDatabase } from '../db/seed/seed';
 import { withTempStore } from '../db/repo/test-store';
 import { dispatch, resetHandlersForTests } from './router';
 import { MSG_BUILTIN_READONLY, MSG_BUILTIN_UNDELETABLE, registerDesignIpc } from './design';
-import { BAD_ARGS_MESSAGE } from './args';
+import { BAD_ARGS_MESSAGE } from '../../shared/ipc/args';
 import type { DesignSystemInfo } from '../../shared/ipc/types-design';
 
 withTempStore();

@@ -1,7 +1,6 @@
 // The gallery of every work, and saving works as files: one through a save dialog, several as one
 // store-only ZIP archive. No key and no network.
 import { handle } from './router';
-import { BAD_ARGS_MESSAGE } from './args';
 import { cleanSaveName } from './system';
 import { workDataUrl } from './image';
 import { getPlatform } from '../platform';
@@ -82,14 +81,9 @@ export function uniqueNames(works: readonly { prompt: string; mediaType: string 
   });
 }
 
-function idArg(v: unknown): string {
-  if (typeof v !== 'string') throw new Error(BAD_ARGS_MESSAGE);
-  return v;
-}
-
 /** True when the file was written; false for an unknown id or a cancelled dialog. */
-export async function downloadGeneration(sender: AppWindow | null, id: unknown): Promise<boolean> {
-  const work = await getGeneration(idArg(id));
+export async function downloadGeneration(sender: AppWindow | null, id: string): Promise<boolean> {
+  const work = await getGeneration(id);
   if (!work) return false;
   const parent = sender && !sender.isDestroyed() ? sender : null;
   const path = await getPlatform().dialogs.showSaveDialog(parent, {
@@ -115,9 +109,8 @@ export function zipFits(entries: readonly { name: string; bytes: number }[]): bo
 }
 
 /** True when the archive was written; false when no id names a work or the dialog was cancelled. */
-export async function exportZip(sender: AppWindow | null, ids: unknown): Promise<boolean> {
-  if (!Array.isArray(ids) || !ids.every((i) => typeof i === 'string')) throw new Error(BAD_ARGS_MESSAGE);
-  const heads = await getGenerationHeads(ids as string[]);
+export async function exportZip(sender: AppWindow | null, ids: string[]): Promise<boolean> {
+  const heads = await getGenerationHeads(ids);
   if (heads.length === 0) return false;
   const names = uniqueNames(heads);
   const sized = heads.map((h, i) => ({ name: names[i], bytes: h.bytes }));
@@ -150,10 +143,8 @@ export const gridWait = { ms: 10_000 };
  * without one yet gets it made first, which costs less than sending the work itself; one whose
  * copy can't be made goes whole.
  */
-export async function galleryContent(id: unknown, small?: unknown): Promise<string | null> {
-  const workId = idArg(id);
-  if (small === undefined || small === null || small === false) return workDataUrl(workId);
-  if (small !== true) throw new Error(BAD_ARGS_MESSAGE);
+export async function galleryContent(workId: string, small: boolean): Promise<string | null> {
+  if (!small) return workDataUrl(workId);
   const picture = await getGenerationGridUrl(workId, true);
   if (!picture || !picture.needsThumb) return picture?.dataUrl ?? null;
   // Waited for only so long: behind a long queue the card gets the work itself meanwhile.
@@ -170,6 +161,6 @@ export function registerGalleryIpc(): void {
   // The list rows are fresh records with exactly the item's fields: no second copy of 2,000 rows.
   handle('gallery:list', async (): Promise<GalleryItem[]> => listAllGenerations());
   handle('gallery:get', (_ctx, id, small) => galleryContent(id, small));
-  handle('gallery:delete', (_ctx, id) => deleteGeneration(idArg(id)));
+  handle('gallery:delete', (_ctx, id) => deleteGeneration(id));
   handle('gallery:export-zip', (ctx, ids) => exportZip(ctx.sender, ids));
 }

@@ -22,7 +22,6 @@ import { importFile, ingestChunks } from '../ai/rag';
 import { grantDialogAnswer, requireGrantedPath } from '../path-grants';
 import { getPlatform } from '../platform';
 import type { AppWindow } from '../platform/types';
-import { argText, BAD_ARGS_MESSAGE } from './args';
 import { handle } from './router';
 
 export const DEFAULT_KB_NAME = '未命名知识库';
@@ -37,11 +36,6 @@ function sendTo(page: AppWindow | null, channel: string, payload: unknown): void
   } catch {
     // the page went away meanwhile
   }
-}
-
-function argId(v: unknown): string {
-  if (typeof v !== 'string' || v === '') throw new Error(BAD_ARGS_MESSAGE);
-  return v;
 }
 
 /** A path the page passed (only one a dialog of ours gave it), or undefined for none. */
@@ -81,11 +75,11 @@ export async function importToKb(page: AppWindow | null, taskKey: string, kbId: 
   sendTo(page, 'kb:import-done', done);
 }
 
-export async function saveTextToKb(kbId: string, title: unknown, text: unknown): Promise<{ chunks: number }> {
-  const body = typeof text === 'string' ? text.trim() : '';
+export async function saveTextToKb(kbId: string, title: string, text: string): Promise<{ chunks: number }> {
+  const body = text.trim();
   if (body === '') throw new Error(MSG_NOTHING_TO_SAVE);
   if (body.length > MAX_TEXT_UNITS) throw new Error(SAVE_TEXT_TOO_LONG);
-  const name = (typeof title === 'string' ? title.trim() : '') || '摘录';
+  const name = title.trim() || '摘录';
   // Before any embedding is paid for.
   await requireKb(kbId);
   const chunks = await chunkTextOffThread(body);
@@ -99,25 +93,22 @@ export function registerKbIpc(): void {
   handle('kb:list', () => listKbInfos());
 
   handle('kb:create', (_ctx, name) => {
-    const n = (typeof name === 'string' ? name.trim() : '') || DEFAULT_KB_NAME;
+    const n = name.trim() || DEFAULT_KB_NAME;
     return createKb(n, EMBED_MODEL, EMBED_DIM);
   });
 
-  handle('kb:delete', async (_ctx, id) => {
-    const kbId = argId(id);
+  handle('kb:delete', async (_ctx, kbId) => {
     unwatchKb(kbId);
     await deleteKb(kbId);
   });
 
-  handle('kb:list-docs', (_ctx, kbId) => listKbDocs(argText(kbId)));
+  handle('kb:list-docs', (_ctx, kbId) => listKbDocs(kbId));
 
   handle('kb:delete-doc', async (_ctx, docId) => {
-    await deleteKbDoc(argId(docId));
+    await deleteKbDoc(docId);
   });
 
-  handle('kb:import', async (ctx, taskKey, kbId) => {
-    const key = argText(taskKey);
-    const id = argId(kbId);
+  handle('kb:import', async (ctx, key, id) => {
     const paths = await getPlatform().dialogs.showOpenDialog(ctx.sender, {
       title: '选择要导入知识库的文档',
       properties: ['openFile', 'multiSelections'],
@@ -130,10 +121,9 @@ export function registerKbIpc(): void {
     void importToKb(ctx.sender, key, id, paths).catch(() => {});
   });
 
-  handle('kb:save-text', (_ctx, kbId, title, text) => saveTextToKb(argId(kbId), title, text));
+  handle('kb:save-text', (_ctx, kbId, title, text) => saveTextToKb(kbId, title, text));
 
-  handle('kb:export', async (ctx, kbId, path) => {
-    const id = argId(kbId);
+  handle('kb:export', async (ctx, id, path) => {
     let target = passedPath(path);
     if (!target) {
       const kb = await getKb(id);
@@ -166,8 +156,7 @@ export function registerKbIpc(): void {
     return r;
   });
 
-  handle('kb:bind-folder', async (ctx, kbId) => {
-    const id = argId(kbId);
+  handle('kb:bind-folder', async (ctx, id) => {
     // A gone base would have every file of the folder parsed and embedded, in vain, at each change.
     await requireKb(id);
     const chosen = await getPlatform().dialogs.showOpenDialog(ctx.sender, {
@@ -184,14 +173,13 @@ export function registerKbIpc(): void {
     return { ...counts, folderPath };
   });
 
-  handle('kb:unbind-folder', async (_ctx, kbId) => {
-    const id = argId(kbId);
+  handle('kb:unbind-folder', async (_ctx, id) => {
     unwatchKb(id);
     await setKbFolder(id, null);
   });
 
   handle('kb:sync-folder', async (_ctx, kbId) => {
-    const kb = await getKb(argId(kbId));
+    const kb = await getKb(kbId);
     if (!kb || !kb.folderPath) return null;
     return syncFolder(kb.id, kb.folderPath);
   });

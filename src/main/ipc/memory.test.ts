@@ -5,7 +5,7 @@ import { fakeEmbedding } from '../../../test/support/fake-gateway';
 import { chatHooks } from '../ai/chat-pipeline';
 import { retrieveForInjection } from '../ai/memory';
 import { withChatFixture } from '../ai/test-kit';
-import { BAD_ARGS_MESSAGE } from './args';
+import { BAD_ARGS_MESSAGE } from '../../shared/ipc/args';
 import { registerMemoryIpc } from './memory';
 import { dispatch, resetHandlersForTests } from './router';
 

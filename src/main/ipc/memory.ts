@@ -1,6 +1,5 @@
 // Memory, entity and recall requests: thin handlers over the memory, entity and recall services.
 import { SETTING_KEYS } from '../../shared/constants';
-import type { MemoryFilterKind } from '../../shared/ipc/types-core';
 import {
   clearMemories,
   deleteMemory,
@@ -23,25 +22,12 @@ import {
   saveMemory,
 } from '../ai/memory';
 import { askMyself } from '../ai/recall';
-import { argRecord, argText, BAD_ARGS_MESSAGE } from './args';
 import { handle } from './router';
 
 const LIST_MIN_MENTIONS = 2;
 const LIST_LIMIT = 60;
 const UNFINISHED_DAYS = 60;
 const UNFINISHED_LIMIT = 50;
-
-/** "saved", "insight", "event" or nothing; null or "" must never read as every memory. */
-function argKind(v: unknown): MemoryFilterKind | undefined {
-  if (v === undefined) return undefined;
-  if (v === 'saved' || v === 'insight' || v === 'event') return v;
-  throw new Error(BAD_ARGS_MESSAGE);
-}
-
-function argBool(v: unknown): boolean {
-  if (typeof v !== 'boolean') throw new Error(BAD_ARGS_MESSAGE);
-  return v;
-}
 
 export async function getMemoryConfig(): Promise<{ enabled: boolean }> {
   const v = await getSetting<unknown>(SETTING_KEYS.memoryEnabled);
@@ -54,27 +40,25 @@ export function registerMemoryIpc(): void {
   chatHooks.extractAfterAnswer = extractFromConversation;
 
   handle('memory:conversation-left', (_ctx, id) => {
-    void extractFromConversation(argText(id));
+    void extractFromConversation(id);
   });
-  handle('memory:list', (_ctx, kind) => listMemories(argKind(kind)));
-  handle('memory:save', (_ctx, content) => saveMemory(argText(content), 'saved'));
-  handle('memory:update', (_ctx, id, content) => editMemory(argText(id), argText(content)));
-  handle('memory:delete', (_ctx, id) => deleteMemory(argText(id)));
-  handle('memory:set-enabled', (_ctx, id, enabled) => setMemoryEnabled(argText(id), argBool(enabled)));
-  handle('memory:clear', (_ctx, kind) => clearMemories(argKind(kind)));
+  handle('memory:list', (_ctx, kind) => listMemories(kind));
+  handle('memory:save', (_ctx, content) => saveMemory(content, 'saved'));
+  handle('memory:update', (_ctx, id, content) => editMemory(id, content));
+  handle('memory:delete', (_ctx, id) => deleteMemory(id));
+  handle('memory:set-enabled', (_ctx, id, enabled) => setMemoryEnabled(id, enabled));
+  handle('memory:clear', (_ctx, kind) => clearMemories(kind));
   handle('memory:reflect', () => reflectMemories());
   handle('memory:get-config', () => getMemoryConfig());
   handle('memory:set-config', async (_ctx, partial) => {
-    const r = argRecord(partial);
-    if (r.enabled === undefined) return;
-    await setSetting(SETTING_KEYS.memoryEnabled, argBool(r.enabled));
+    if (partial.enabled === undefined) return;
+    await setSetting(SETTING_KEYS.memoryEnabled, partial.enabled);
   });
 
   handle('entity:list', () => listEntities(LIST_MIN_MENTIONS, LIST_LIMIT));
-  handle('entity:mentions', (_ctx, id) => listEntityMentions(argText(id)));
+  handle('entity:mentions', (_ctx, id) => listEntityMentions(id));
   handle('entity:backfill', () => backfillEntitiesFromMemories());
-  handle('entity:related', async (_ctx, rawId) => {
-    const id = argText(rawId);
+  handle('entity:related', async (_ctx, id) => {
     const todos = (await listTodosByEntity(id)).map((t) => ({ ...t, subtasks: [] }));
     const convs = new Set(
       (await listEntityMentions(id)).filter((m) => m.sourceKind === 'conv').map((m) => m.sourceId),
@@ -85,5 +69,5 @@ export function registerMemoryIpc(): void {
     return { todos, unfinished };
   });
 
-  handle('recall:ask', (_ctx, query) => askMyself(argText(query)));
+  handle('recall:ask', (_ctx, query) => askMyself(query));
 }

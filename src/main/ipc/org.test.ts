@@ -3,7 +3,7 @@ import { getDb } from '../db/client';
 import { withTempStore } from '../db/repo/test-store';
 import { dispatch, resetHandlersForTests } from './router';
 import { registerOrgIpc } from './org';
-import { BAD_ARGS_MESSAGE } from './args';
+import { BAD_ARGS_MESSAGE } from '../../shared/ipc/args';
 import { seedDatabase } from '../db/seed/seed';
 import type { ProjectInfo, PromptInfo } from '../../shared/ipc/types-core';
 

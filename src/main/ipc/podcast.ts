@@ -4,49 +4,11 @@ import { abortPodcast, generatePodcast } from '../ai/podcast';
 import type { ChatSender } from '../ai/chat-pipeline';
 import { getPlatform } from '../platform';
 import { grantDialogAnswer } from '../path-grants';
-import type {
-  GenerationInfo,
-  PodcastDetail,
-  PodcastGenRequest,
-  PodcastInput,
-  PodcastLine,
-} from '../../shared/ipc/types-media';
-import { argRecord, argText, BAD_ARGS_MESSAGE } from './args';
+import type { GenerationInfo, PodcastDetail, PodcastLine } from '../../shared/ipc/types-media';
 import { handle, type HandlerContext } from './router';
 import { basename } from 'node:path';
 
 const NO_PAGE: ChatSender = { send: () => {}, isDestroyed: () => false };
-
-function id(v: unknown): string {
-  if (typeof v !== 'string' || v === '') throw new Error(BAD_ARGS_MESSAGE);
-  return v;
-}
-
-function voice(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return argText(v);
-}
-
-export function podcastInput(v: unknown): PodcastInput {
-  const r = argRecord(v);
-  switch (r.mode) {
-    case 'text':
-      return { mode: 'text', text: argText(r.text) };
-    case 'kb':
-      return { mode: 'kb', kbId: argText(r.kbId) };
-    case 'conversation':
-      return { mode: 'conversation', conversationId: argText(r.conversationId) };
-    case 'file':
-      return { mode: 'file', filePath: argText(r.filePath) };
-    default:
-      throw new Error(BAD_ARGS_MESSAGE);
-  }
-}
-
-export function podcastRequest(v: unknown): PodcastGenRequest {
-  const r = argRecord(v);
-  return { input: podcastInput(r.input), voiceA: voice(r.voiceA), voiceB: voice(r.voiceB) };
-}
 
 function isLine(v: unknown): v is PodcastLine {
   const l = v as PodcastLine | null;
@@ -80,13 +42,11 @@ export function registerPodcastIpc(): void {
     grantDialogAnswer(path);
     return { filePath: path, name: basename(path) };
   });
-  handle('podcast:generate', (ctx, taskKey, req) => {
-    const key = id(taskKey);
-    const request = podcastRequest(req);
+  handle('podcast:generate', (ctx, key, request) => {
     generatePodcast(ctx.sender ?? NO_PAGE, key, request).catch((err) => console.error('[podcast]', err));
   });
   handle('podcast:abort', (_ctx, taskKey) => {
-    abortPodcast(id(taskKey));
+    abortPodcast(taskKey);
   });
   handle('podcast:list', async () =>
     (await listGenerations('podcast')).map((g): GenerationInfo => ({
@@ -97,6 +57,6 @@ export function registerPodcastIpc(): void {
       createdAt: g.createdAt,
     })),
   );
-  handle('podcast:get', (_ctx, workId) => podcastDetail(argText(workId)));
-  handle('podcast:delete', (_ctx, workId) => deleteGeneration(argText(workId)));
+  handle('podcast:get', (_ctx, workId) => podcastDetail(workId));
+  handle('podcast:delete', (_ctx, workId) => deleteGeneration(workId));
 }

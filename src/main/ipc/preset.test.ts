@@ -4,7 +4,7 @@ import type { PresetInfo } from '../../shared/ipc/types-preset';
 import { getConversation, getPreset } from '../db/repo';
 import { withTempStore } from '../db/repo/test-store';
 import { seedDatabase } from '../db/seed/seed';
-import { BAD_ARGS_MESSAGE } from './args';
+import { BAD_ARGS_MESSAGE } from '../../shared/ipc/args';
 import { BUILTIN_DELETE_MESSAGE, BUILTIN_EDIT_MESSAGE, PRESET_MISSING_MESSAGE, registerPresetIpc } from './preset';
 import { dispatch, resetHandlersForTests } from './router';
 

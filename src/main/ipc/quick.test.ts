@@ -11,7 +11,7 @@ import { getSetting, setSetting } from '../db/repo';
 import { withTempStore } from '../db/repo/test-store';
 import { getPlatform } from '../platform';
 import { currentQuickHotkey, registerQuickHotkey } from '../quick-window';
-import { BAD_ARGS_MESSAGE } from './args';
+import { BAD_ARGS_MESSAGE } from '../../shared/ipc/args';
 import { registerQuickIpc } from './quick';
 import { dispatch, resetHandlersForTests } from './router';
 

@@ -11,6 +11,7 @@ import { initAppLock, isAppLocked, unlockApp } from '../applock';
 import { setSetting } from '../db/repo/settings';
 import { withTempStore } from '../db/repo/test-store';
 import { LOCKED_MESSAGE, NOT_BUILT_MESSAGE } from '../../shared/errors';
+import { BAD_ARGS_MESSAGE, MSG_KEY_NOT_TEXT } from '../../shared/ipc/args';
 import { SETTING_KEYS } from '../../shared/constants';
 import { JsonArrayPieces, JsonText } from '../../shared/ipc/encoded';
 import { setPlatformForTests } from '../platform';
@@ -89,7 +90,10 @@ describe('request router', () => {
     }
     handle('conv:search', () => new JsonArrayPieces(rows(), ['id', 'title', 'semanticHit']) as never);
     const got = (await dispatch(ctx, 'conv:search', ['q'])) as object[];
-    expect(got).toStrictEqual([{ id: 'c1', title: '标题' }, { id: 'c2', title: '二', semanticHit: true }]);
+    expect(got).toStrictEqual([
+      { id: 'c1', title: '标题' },
+      { id: 'c2', title: '二', semanticHit: true },
+    ]);
     expect('semanticHit' in got[0]).toBe(false);
   });
 
@@ -137,6 +141,32 @@ describe('request router', () => {
     );
     unlockApp();
     await expect(dispatch(ctx, 'model:list', [])).resolves.toEqual([]);
+  });
+
+  it('checks the arguments last, and calls no handler for a call that does not fit its row', async () => {
+    const calls: unknown[][] = [];
+    handle('conv:rename', (_c, ...args) => void calls.push(args));
+    handle('settings:set-api-key', (_c, ...args) => void calls.push(args));
+    handle('conv:set-model', (_c, ...args) => void calls.push(args));
+    await expect(dispatch(ctx, 'conv:rename', ['c1', 5])).rejects.toThrow(BAD_ARGS_MESSAGE);
+    await expect(dispatch(ctx, 'conv:rename', [])).rejects.toThrow(BAD_ARGS_MESSAGE);
+    await expect(dispatch(ctx, 'settings:set-api-key', [{}])).rejects.toThrow(MSG_KEY_NOT_TEXT);
+    expect(calls).toEqual([]);
+    // Before the arguments: the unknown channel, then the missing handler.
+    await expect(dispatch(ctx, 'nope:nothing', [5])).rejects.toThrow(UNKNOWN_CHANNEL_MESSAGE);
+    await expect(dispatch(ctx, 'conv:delete', [5])).rejects.toThrow(NOT_BUILT_MESSAGE);
+    // A call that fits gets the row's values: an absent model is null, as the store keeps it.
+    await dispatch(ctx, 'conv:set-model', ['c1']);
+    expect(calls).toEqual([['c1', null]]);
+  });
+
+  it('answers a locked app before it looks at the arguments', async () => {
+    await setSetting(SETTING_KEYS.appLockEnabled, true);
+    process.env.VANTREL_TOUCHID = 'pass';
+    setPlatformForTests(null);
+    await initAppLock();
+    handle('conv:rename', () => undefined);
+    await expect(dispatch(ctx, 'conv:rename', [5])).rejects.toThrow(LOCKED_MESSAGE);
   });
 
   it('never locks where Touch ID is unavailable, even with the setting on', async () => {

@@ -1,8 +1,9 @@
-// The one request router: every page request passes here, and the app lock is enforced here so
-// that no handler needs a check of its own.
+// The one request router: every page request passes here. The app lock and the arguments' shapes
+// are enforced here, so that no handler needs a check of its own.
 import type { AppWindow } from '../platform/types';
 import { REQUEST_CHANNELS } from '../../shared/ipc/channels';
 import type { ArgsOf, ResultOf } from '../../shared/ipc/handlers';
+import { checkArgs, type CheckedArgsOf } from '../../shared/ipc/args';
 import { LOCKED_MESSAGE, NOT_BUILT_MESSAGE } from '../../shared/errors';
 import { isAppLocked } from '../applock';
 import { decodedValue, JsonArrayPieces, JsonText } from '../../shared/ipc/encoded';
@@ -19,7 +20,7 @@ type Answer<C extends AnyChannel> =
   | (ResultOf<C> extends readonly (infer E)[] ? JsonArrayPieces<E> : never);
 export type Handler<C extends AnyChannel> = (
   ctx: HandlerContext,
-  ...args: ArgsOf<C>
+  ...args: CheckedArgsOf<C>
 ) => Answer<C> | Promise<Answer<C>>;
 
 type LooseHandler = (ctx: HandlerContext, ...args: unknown[]) => unknown;
@@ -70,7 +71,7 @@ export async function dispatchForPage(
   const fn = handlers.get(channel);
   if (!fn) throw new Error(NOT_BUILT_MESSAGE);
   try {
-    return await fn(ctx, ...args);
+    return await fn(ctx, ...(checkArgs(channel as AnyChannel, args) as unknown[]));
   } catch (e) {
     // Only the finished sentence crosses to the page: no stack, no code.
     throw toError(e);

@@ -21,12 +21,11 @@ import { requestBackupExport, requestBackupRestore, storePath } from '../backup'
 import { exportConversation, writeFileReplacing } from '../export';
 import { checkForUpdates, quitAndInstall } from '../updater';
 import { GATEWAY_WEB_DOMAIN, MAKER_WEB_DOMAIN, SETTING_KEYS } from '../../shared/constants';
-import type { DefaultModels, ModelInfo } from '../../shared/ipc/types-core';
+import type { ModelInfo } from '../../shared/ipc/types-core';
 
 export const DEFAULT_SAVE_NAME = '导出.txt';
-export const MSG_CONTENT_NOT_TEXT = '要保存的内容必须是文本。';
-export const MSG_KEY_NOT_TEXT = 'API Key 必须是文本。';
-export const MSG_DEFAULTS_NOT_RECORD = '默认模型设置的格式不正确。';
+// The rows of these arguments carry their own sentences.
+export { MSG_CONTENT_NOT_TEXT, MSG_DEFAULTS_NOT_RECORD, MSG_KEY_NOT_TEXT } from '../../shared/ipc/args';
 
 const CHAT_ENDPOINTS = new Set(['chat', 'responses']);
 
@@ -72,8 +71,7 @@ export function linkToOpen(raw: unknown): string | null {
   return LINK_DOMAINS.some((d) => host === d || host.endsWith(`.${d}`)) ? raw : null;
 }
 
-async function saveText(parent: Parameters<typeof exportConversation>[0], name: unknown, content: unknown) {
-  if (typeof content !== 'string') throw new Error(MSG_CONTENT_NOT_TEXT);
+async function saveText(parent: Parameters<typeof exportConversation>[0], name: unknown, content: string) {
   const path = await getPlatform().dialogs.showSaveDialog(parent, { defaultPath: cleanSaveName(name) });
   if (!path) return false;
   await writeFileReplacing(path, content);
@@ -91,7 +89,7 @@ export function registerSystemIpc(): void {
   handle('usage:stats', () => aggregateUsage());
 
   handle('applock:status', () => appLockStatus());
-  handle('applock:set-enabled', (_ctx, enabled) => setAppLockEnabled(enabled === true));
+  handle('applock:set-enabled', (_ctx, enabled) => setAppLockEnabled(enabled));
   handle('applock:unlock', () => unlockWithTouchId());
 
   handle('backup:export', (ctx, path) => requestBackupExport(ctx.sender, path));
@@ -113,7 +111,6 @@ export function registerSystemIpc(): void {
     return typeof key === 'string' && key !== '';
   });
   handle('settings:set-api-key', async (_ctx, key) => {
-    if (typeof key !== 'string') throw new Error(MSG_KEY_NOT_TEXT);
     const trimmed = key.trim();
     // An empty value would remove the stored key; the settings page sends one on every blur.
     if (trimmed === '') return;
@@ -131,18 +128,14 @@ export function registerSystemIpc(): void {
     }
   });
   handle('settings:get-defaults', () => getDefaultModels());
-  handle('settings:set-defaults', async (_ctx, partial) => {
-    if (!partial || typeof partial !== 'object' || Array.isArray(partial))
-      throw new Error(MSG_DEFAULTS_NOT_RECORD);
-    await setDefaultModels(partial as Partial<DefaultModels>);
-  });
+  handle('settings:set-defaults', (_ctx, partial) => setDefaultModels(partial));
   handle('settings:auto-config-defaults', () => autoConfigDefaults());
 
   handle('update:get-version', () => getPlatform().getVersion());
   handle('update:check', () => checkForUpdates());
   handle('update:restart', () => quitAndInstall());
   handle('update:get-auto', async () => (await getSetting<unknown>(SETTING_KEYS.autoUpdate)) !== false);
-  handle('update:set-auto', (_ctx, enabled) => setSetting(SETTING_KEYS.autoUpdate, enabled === true));
+  handle('update:set-auto', (_ctx, enabled) => setSetting(SETTING_KEYS.autoUpdate, enabled));
 
   handle('app:open-external', async (_ctx, url) => {
     const href = linkToOpen(url);

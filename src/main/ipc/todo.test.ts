@@ -6,7 +6,7 @@ import { setSetting } from '../db/repo';
 import { SETTING_KEYS } from '../../shared/constants';
 import { fakeEmbedding } from '../../../test/support/fake-gateway';
 import { withChatFixture } from '../ai/test-kit';
-import { BAD_ARGS_MESSAGE } from './args';
+import { BAD_ARGS_MESSAGE } from '../../shared/ipc/args';
 import { registerMemoryIpc } from './memory';
 import { dispatch, resetHandlersForTests } from './router';
 import { PARENT_MISSING_MESSAGE, registerTodoIpc } from './todo';

@@ -14,6 +14,7 @@ import {
   onStoreEvent,
   seedStore,
   startStore,
+  stopStore,
 } from './db/store-host';
 import { getSetting } from './db/repo/settings';
 import { moveLegacyApiKey } from './legacy-key';
@@ -24,7 +25,7 @@ import { fillMessageTextIndex } from './db/repo/message';
 import { initAppLock } from './applock';
 import { setupAutoUpdater } from './updater';
 import { startupHooks } from './startup-hooks';
-import { failStartup, startupDone, startupFailed } from './startup-failure';
+import { failStartup, startupDone, startupFailed, stopStoreOnStartupFailure } from './startup-failure';
 import { DEFAULT_QUICK_HOTKEY, SETTING_KEYS } from '../shared/constants';
 
 export const CONTENT_POLICY =
@@ -158,6 +159,7 @@ function reportStoreEvents(): void {
  */
 export function startApp(ready: Promise<void>): void {
   const dbFile = join(platform.getPath('userData'), 'vantrel.db');
+  stopStoreOnStartupFailure(stopStore);
   // What a killed backup, restore or export left is cleared before the store opens.
   const storeOpening = (async () => {
     startTempRecords(platform.getPath('userData'));

@@ -10,6 +10,14 @@ function errorText(e: unknown): string {
 }
 
 let failed = false;
+let stopStoreWork: (() => Promise<void>) | null = null;
+/** Bounds the wait for the store's threads; the report and the exit come regardless. */
+const STORE_STOP_LIMIT_MS = 10_000;
+
+/** What ends the store's threads, once the program has started them. */
+export function stopStoreOnStartupFailure(stop: () => Promise<void>): void {
+  stopStoreWork = stop;
+}
 
 export const startupFailed = (): boolean => failed;
 
@@ -31,6 +39,17 @@ export async function failStartup(e: unknown): Promise<void> {
   failed = true;
   const platform = getPlatform();
   let text = errorText(e);
+  // The store's threads end first, even while it is still opening: the old store must not be put
+  // back under an open connection (one still migrating would write into it), and a thread the
+  // exit ends in the middle of a native call takes the process down with a panic.
+  if (stopStoreWork) {
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      stopStoreWork().catch(() => {}),
+      new Promise((r) => (limit = setTimeout(r, STORE_STOP_LIMIT_MS))),
+    ]);
+    clearTimeout(limit);
+  }
   // A new version's failed first start: the old version and its store copy are back.
   if (platform.installedRun?.revert()) text += '\n\n已恢复到更新前的版本和数据，请重新启动 Vantrel。';
   console.error('[main]', '启动初始化失败:', (e as Partial<PlainError>)?.plain ? text : e);

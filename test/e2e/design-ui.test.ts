@@ -1,6 +1,6 @@
 // The artifact canvas beside the chat and the design page on the real main page over a scripted
 // bridge: what they send, how they reset and drop late answers, the sandbox of every frame, and
-// screenshots of both in both themes (left under /tmp/vantrel-design-shots).
+// screenshots of both in both themes (left under .tmp/shots).
 import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -121,6 +121,19 @@ async function openChat(
 
 const canvas = (p: Page) => p.locator('[data-testid="artifact-canvas"]');
 
+/**
+ * Clicks the buttons in one task, the first an export, so the rest land while it surely runs; then
+ * waits for that export's end: its spinner, drawn before the next task, has gone.
+ */
+async function shoot(page: Page, testIds: string[]): Promise<void> {
+  await page.evaluate(async (ids) => {
+    const button = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)!;
+    for (const id of ids) button(id).click();
+    do await new Promise((r) => setTimeout(r, 20));
+    while (button(ids[0]).querySelector('.animate-spin'));
+  }, testIds);
+}
+
 describe('artifact canvas', () => {
   it('opens from 预览画布 with every artifact, resets on each hand-over, and closes with the conversation', async () => {
     const page = await openChat({ c1: [msg('u1', 'user', '做个页面'), msg('m1', 'assistant', THREE)] });
@@ -196,10 +209,8 @@ describe('artifact canvas', () => {
     await page.locator('[data-testid="tool-canvas"]').click();
     for (const v of ['mobile', 'tablet', 'desktop']) {
       await page.locator(`[data-testid="viewport-${v}"]`).click();
-      await page.locator('[data-testid="canvas-export"]').click();
       // A copy while the export runs is ignored.
-      await page.locator('[data-testid="canvas-copy-png"]').click();
-      await page.waitForTimeout(400);
+      await shoot(page, ['canvas-export', 'canvas-copy-png']);
     }
     expect((await calls(page, 'design:export-png')).map((c) => c.args[2])).toEqual([390, 768, 1280]);
     expect(await calls(page, 'design:copy-png')).toHaveLength(0);
@@ -396,8 +407,7 @@ describe('design page', () => {
 
     for (const v of ['tablet', 'mobile', 'desktop']) {
       await page.locator(`[data-testid="viewport-${v}"]`).click();
-      await page.locator('[data-testid="design-export"]').click();
-      await page.waitForTimeout(100);
+      await shoot(page, ['design-export']);
     }
     expect((await calls(page, 'design:export-png')).map((c) => c.args[2])).toEqual([768, 390, 1280]);
     await page.context().close();

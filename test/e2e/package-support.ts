@@ -401,7 +401,10 @@ export function openLinkGeneric(h: Home, url: string): Promise<{ code: number | 
   });
 }
 
-/** Runs the launcher to its end; resolves with its exit code and output. */
+/**
+ * Runs the launcher to its end; resolves with its exit code and output. A start that fails rolls
+ * an update back first, which on a loaded machine takes well over a minute.
+ */
 export function runLauncher(
   h: Home,
   args: string[],
@@ -415,8 +418,14 @@ export function runLauncher(
     let out = '';
     p.stdout.on('data', (b) => (out += b));
     p.stderr.on('data', (b) => (out += b));
-    const timer = setTimeout(() => p.kill('SIGKILL'), 60_000);
-    p.on('exit', (code) => {
+    const timer = setTimeout(() => {
+      p.kill('SIGKILL');
+      // Whatever it left holding the pipes keeps no test waiting.
+      p.stdout.destroy();
+      p.stderr.destroy();
+    }, 100_000);
+    // At its close, not its exit: the last of its output may still be in the pipes at the exit.
+    p.on('close', (code) => {
       clearTimeout(timer);
       resolve({ code, output: out });
     });

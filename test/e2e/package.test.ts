@@ -199,7 +199,7 @@ describe('the installed package', () => {
 
       // A second launch with an address hands it to the running program and ends.
       const second = await runLauncher(h, ['--headless', 'vantrel://open/abc']);
-      expect(second.code).toBe(0);
+      expect(second.code, second.output).toBe(0);
       await expect
         .poll(() => app.output(), { timeout: 10_000 })
         .toContain('[protocol] vantrel url: vantrel://open/abc');
@@ -326,7 +326,7 @@ describe('updates from a loopback feed', () => {
       VANTREL_DIALOGS: join(h.home, 'answers.txt'),
       VANTREL_DIALOGS_LOG: dialogLog,
     });
-    expect(failed.code).toBe(1);
+    expect(failed.code, failed.output).toBe(1);
     expect(failed.output).toContain('已恢复到更新前的版本和数据');
     expect(currentVersion(h)).toBe(BASE_VERSION);
     expect(sha(join(h.data, 'vantrel.db'))).toBe(before);
@@ -346,7 +346,7 @@ describe('updates from a loopback feed', () => {
     } finally {
       await again.stop();
     }
-  }, 150_000);
+  }, 200_000);
 
   it('a new version that cannot even load is replaced by the old one at the next launch', async () => {
     const h = home();
@@ -364,7 +364,7 @@ describe('updates from a loopback feed', () => {
       "throw new Error('broken');\n",
     );
     const broken = await runLauncher(h, ['--headless'], gatewayEnv());
-    expect(broken.code).not.toBe(0);
+    expect(broken.code, broken.output).not.toBe(0);
     // Started from the desktop nobody reads the terminal: the failure before the program's own
     // code ran is in the log file all the same.
     expect(readFileSync(join(h.data, 'startup-error.log'), 'utf8')).toMatch(/^Error: broken\n\s+at /);
@@ -383,7 +383,7 @@ describe('updates from a loopback feed', () => {
     } finally {
       await again.stop();
     }
-  }, 150_000);
+  }, 200_000);
 
   it.each([
     ['tampered', '更新包校验失败，已删除下载的文件。'],

@@ -1,6 +1,6 @@
 // Messages of conversations and the images sent with them.
 import { randomUUID } from 'node:crypto';
-import type { ChatRole, RagTrace } from '../../../shared/ipc/types-chat';
+import type { ChatMessage, ChatRole, RagTrace } from '../../../shared/ipc/types-chat';
 import { getDb, type DB, type SqlValue } from '../client';
 import type { MessageSql } from '../schema';
 import { contentText } from './message-vector';
@@ -132,6 +132,26 @@ export function listMessagesSync(db: DB, conversationId: string): MessageRow[] {
 
 export async function listMessages(conversationId: string): Promise<MessageRow[]> {
   return listMessagesSync(getDb(), conversationId);
+}
+
+/** A page's view of the messages: no conversation or model, the images without their bytes. */
+export function pageMessages(rows: readonly MessageRow[]): ChatMessage[] {
+  return rows.map((m) => ({
+    id: m.id,
+    role: m.role,
+    text: m.text,
+    images: m.images.map((i) => ({ id: i.id, name: i.name, mediaType: i.mediaType })),
+    createdAt: m.createdAt,
+    ragTrace: m.ragTrace ?? null,
+  }));
+}
+
+/**
+ * `pageMessages` of the conversation as the JSON text a page receives, made here so the main
+ * thread only forwards it: copying and encoding the records there was most of an opening's wait.
+ */
+export async function listPageMessagesText(conversationId: string): Promise<string> {
+  return JSON.stringify(pageMessages(listMessagesSync(getDb(), conversationId)));
 }
 
 /** How many messages a conversation holds. */

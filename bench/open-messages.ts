@@ -26,7 +26,8 @@ async function seedStore(
   await initDb(join(dir, 'vantrel.db'), migrationsDirDefault());
   try {
     const longId = await createConversation('三百条消息的长对话', 'nimbra::gpt-4o-mini');
-    const para = '这是一段用于测量的回答，包含 **加粗** 的文字、"引号"、一个列表和代码。\n\n- 第一点\n- 第二点\n\n```ts\nconst x = 1;\n```\n';
+    const para =
+      '这是一段用于测量的回答，包含 **加粗** 的文字、"引号"、一个列表和代码。\n\n- 第一点\n- 第二点\n\n```ts\nconst x = 1;\n```\n';
     for (let i = 0; i < MESSAGES; i++)
       await addMessage({
         conversationId: longId,
@@ -36,7 +37,14 @@ async function seedStore(
       });
     const rows = await listMessages(longId);
     const chars = JSON.stringify(
-      rows.map((m) => ({ id: m.id, role: m.role, text: m.text, images: [], createdAt: m.createdAt, ragTrace: null })),
+      rows.map((m) => ({
+        id: m.id,
+        role: m.role,
+        text: m.text,
+        images: [],
+        createdAt: m.createdAt,
+        ragTrace: null,
+      })),
     ).length;
     // An image whose data URL is as long as that answer's text.
     const other = await createConversation('一张图', 'nimbra::gpt-4o-mini');
@@ -45,7 +53,9 @@ async function seedStore(
       conversationId: other,
       role: 'user',
       text: '图',
-      images: [{ name: 'a.png', mediaType: 'image/png', data: new Uint8Array(bytes).map((_, i) => (i * 31) & 255) }],
+      images: [
+        { name: 'a.png', mediaType: 'image/png', data: new Uint8Array(bytes).map((_, i) => (i * 31) & 255) },
+      ],
     });
     const imageId = (await listMessages(other))[0].images[0].id;
     return { longId, otherId: other, imageId, chars };

@@ -28,9 +28,13 @@ const KEY = 'sk-bench-send-0123456789abcdef';
 const { rows, report } = resultRows();
 
 async function gateway(): Promise<{ origin: string; ask(cmd: string): Promise<string>; close(): void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'helpers', 'send-gateway.ts')], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'helpers', 'send-gateway.ts')],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   const next = async () => String((await lines.next()).value);
   const origin = await next();
@@ -47,7 +51,9 @@ async function gateway(): Promise<{ origin: string; ask(cmd: string): Promise<st
 async function seed(dir: string): Promise<string> {
   await initDb(join(dir, 'vantrel.db'), migrationsDirDefault());
   try {
-    getDb().run("INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')");
+    getDb().run(
+      "INSERT INTO `provider` (`id`, `name`, `api_host`) VALUES ('nimbra', 'Nimbra', 'https://gw.test')",
+    );
     await replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
     const id = await createConversation('长对话', 'nimbra::gpt-4o-mini');
     for (let i = 0; i < MESSAGES; i++)
@@ -67,12 +73,20 @@ chmodSync(dir, 0o700);
 const gw = await gateway();
 try {
   const id = await seed(dir);
-  writeFileSync(join(dir, 'credentials'), JSON.stringify({ service: 'Vantrel', account: 'nimbra-api-key', secret: KEY }), {
-    mode: 0o600,
-  });
+  writeFileSync(
+    join(dir, 'credentials'),
+    JSON.stringify({ service: 'Vantrel', account: 'nimbra-api-key', secret: KEY }),
+    {
+      mode: 0o600,
+    },
+  );
   const app = await startApp({
     userDataDir: dir,
-    env: { VANTREL_CREDENTIALS: 'file', VANTREL_GATEWAY_ORIGIN: gw.origin, VANTREL_CATALOG_ORIGIN: gw.origin },
+    env: {
+      VANTREL_CREDENTIALS: 'file',
+      VANTREL_GATEWAY_ORIGIN: gw.origin,
+      VANTREL_CATALOG_ORIGIN: gw.origin,
+    },
     timeoutMs: 60_000,
   });
   let closeOwn = async () => {};
@@ -80,12 +94,18 @@ try {
     const page = await app.mainPage();
     await page.evaluate(() => api.whenReady());
     // (The program keeps its browser's pages to itself: the plain POST has a browser of its own.)
-    const own = await chromium.launch({ executablePath: process.env.VANTREL_CHROMIUM || '/usr/lib/chromium/chromium' });
+    const own = await chromium.launch({
+      executablePath: process.env.VANTREL_CHROMIUM || '/usr/lib/chromium/chromium',
+    });
     closeOwn = () => own.close();
     const blank = await own.newPage();
     const arrival = async (t0: number, mark: string) => {
       for (let i = 0; i < 100; i++) {
-        const a = JSON.parse(await gw.ask(`after ${t0} ${mark}`)) as { head: number; end: number; bytes: number } | null;
+        const a = JSON.parse(await gw.ask(`after ${t0} ${mark}`)) as {
+          head: number;
+          end: number;
+          bytes: number;
+        } | null;
         if (a) return a;
         await new Promise((r) => setTimeout(r, 20));
       }
@@ -131,7 +151,12 @@ try {
       const t0 = await blank.evaluate(
         async ({ url, body }) => {
           const t0 = performance.timeOrigin + performance.now();
-          await fetch(url, { method: 'POST', body, mode: 'no-cors', headers: { 'content-type': 'text/plain' } });
+          await fetch(url, {
+            method: 'POST',
+            body,
+            mode: 'no-cors',
+            headers: { 'content-type': 'text/plain' },
+          });
           return t0;
         },
         { url: `${gw.origin}/floor`, body },

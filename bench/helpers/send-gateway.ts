@@ -46,7 +46,9 @@ process.stdin.on('data', (d) => {
       const t = Number(rest[0]);
       const mark = rest.slice(1).join(' ');
       const a = arrivals.find((x) => x.head >= t && x.body.includes(ANSWER) && x.body.includes(mark));
-      console.log(JSON.stringify(a ? { head: a.head - t, end: a.end - t, bytes: Buffer.byteLength(a.body) } : null));
+      console.log(
+        JSON.stringify(a ? { head: a.head - t, end: a.end - t, bytes: Buffer.byteLength(a.body) } : null),
+      );
     } else if (op === 'body') {
       const last = arrivals.filter((x) => x.chat && x.body.includes(ANSWER)).pop();
       writeFileSync(rest.join(' '), last?.body ?? '');

@@ -205,7 +205,7 @@ describe('the history as one JSON text', () => {
     expect(await countConversationMessages(conv)).toBe(contents.length);
   });
 
-  it("makes in the store the very text a page got from the records, odd rows and images too", async () => {
+  it('makes in the store the very text a page got from the records, odd rows and images too', async () => {
     const rows: [string, Record<string, unknown>][] = [
       [JSON.stringify({ text: '😀 "引号" \\ 换行\n' }), { at: 1000 }],
       ['{"text":"x","text":"后者"}', { at: 1000, role: 'assistant', model: '模型' }],

@@ -13,7 +13,6 @@ import {
   listMessages,
   updateMessageText,
 } from '../db/repo';
-import { storeWriteMark } from '../db/store-host';
 import { FakePage, withChatFixture } from '../ai/test-kit';
 import { registerChatIpc } from './chat';
 import { dispatch, resetHandlersForTests } from './router';
@@ -100,8 +99,6 @@ describe('chat requests', () => {
     const first = await addMessage({ conversationId: id, role: 'user', text: '一' });
     const texts = async () =>
       (await call<Array<{ text: string }>>(null, 'chat:list-messages', id)).map((m) => m.text);
-    // The store is marked, so what was sent can be kept.
-    expect(storeWriteMark()).not.toBeNull();
     expect(await texts()).toEqual(['一']);
     expect(await texts()).toEqual(['一']);
     await addMessage({ conversationId: id, role: 'assistant', text: '二' });

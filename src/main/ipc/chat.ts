@@ -4,7 +4,6 @@
 import type { ChatMessage, ImageInput } from '../../shared/ipc/types-chat';
 import { JsonText } from '../../shared/ipc/encoded';
 import { getAttachment, listPageMessagesText } from '../db/repo';
-import { storeWriteMark } from '../db/store-host';
 import { abortChat, editAndResend, regenerateChat, streamChat, type ChatSender } from '../ai/chat-pipeline';
 import { abortCompare, continueFromCompare, runCompare } from '../ai/compare';
 import { verifyMessage } from '../ai/verify';
@@ -46,31 +45,6 @@ function images(v: unknown): ImageInput[] {
   });
 }
 
-// The lists pages opened last, as sent, each with the store's mark when it was read: the same mark
-// means nothing was written since, so reopening a conversation needs no read.
-const OPENED_KEPT = 8;
-const OPENED_CHARS = 4_000_000;
-const opened = new Map<string, { mark: string; text: string }>();
-
-async function pageMessagesText(conversationId: string): Promise<string> {
-  const mark = storeWriteMark();
-  const kept = opened.get(conversationId);
-  if (kept && mark !== null && kept.mark === mark) return kept.text;
-  opened.delete(conversationId);
-  const text = await listPageMessagesText(conversationId);
-  if (mark !== null && text.length <= OPENED_CHARS) {
-    opened.set(conversationId, { mark, text });
-    let chars = 0;
-    for (const e of opened.values()) chars += e.text.length;
-    for (const [k, e] of opened) {
-      if (opened.size <= OPENED_KEPT && chars <= OPENED_CHARS) break;
-      opened.delete(k);
-      chars -= e.text.length;
-    }
-  }
-  return text;
-}
-
 /** Starts a background run; its failures end as events, never as this request's rejection. */
 function background(p: Promise<void>): void {
   p.catch((err) => console.error('[chat]', err));
@@ -80,7 +54,8 @@ export function registerChatIpc(): void {
   // Reads: any id that names nothing (the empty one too) answers an empty list or null.
   handle(
     'chat:list-messages',
-    async (_ctx, conversationId) => new JsonText<ChatMessage[]>(await pageMessagesText(text(conversationId))),
+    async (_ctx, conversationId) =>
+      new JsonText<ChatMessage[]>(await listPageMessagesText(text(conversationId))),
   );
 
   handle('media:get', async (_ctx, attachmentId) => {

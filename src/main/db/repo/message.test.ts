@@ -1,3 +1,4 @@
+import Database from 'libsql';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTempStore, type TempStore } from '../temp-store';
 import { createConversation, getConversation } from './conversation';
@@ -233,6 +234,22 @@ describe('the history as one JSON text', () => {
     ]);
     expect(Object.keys(page[0]).sort()).toEqual(['createdAt', 'id', 'images', 'ragTrace', 'role', 'text']);
     expect(await listPageMessagesText('no-such-conversation')).toBe('[]');
+  });
+
+  it("gives a page's text kept by a reading thread only while no connection has committed", async () => {
+    await addMessage({ conversationId: conv, role: 'user', text: '一' });
+    const texts = async () =>
+      (JSON.parse(await listPageMessagesText(conv)) as { text: string }[]).map((m) => m.text);
+    for (let i = 0; i < 3; i++) expect(await texts()).toEqual(['一']);
+    // Another program on the same file.
+    const other = new Database(store.path);
+    other
+      .prepare('UPDATE message SET content = ? WHERE conversation_id = ?')
+      .run(JSON.stringify({ text: '外' }), conv);
+    other.close();
+    for (let i = 0; i < 3; i++) expect(await texts()).toEqual(['外']);
+    await addMessage({ conversationId: conv, role: 'assistant', text: '二' });
+    for (let i = 0; i < 3; i++) expect(await texts()).toEqual(['外', '二']);
   });
 
   it.each([

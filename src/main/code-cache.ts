@@ -12,6 +12,7 @@ import { rename, rm, writeFile } from 'node:fs/promises';
 import Module from 'node:module';
 import { dirname, join } from 'node:path';
 import vm from 'node:vm';
+import { Worker } from 'node:worker_threads';
 
 // Ahead of each cache, the digest of the source it was made from. V8 itself checks only the
 // source's length, and a library updated in place can keep a file's length.
@@ -21,7 +22,15 @@ interface Compiled {
   script: vm.Script;
   file: string;
   digest: Buffer;
+  /** The source's file and its length: a large one's cache is made off the main thread. */
+  filename: string;
+  length: number;
 }
+
+// Making the cache of a source this long holds the main loop for milliseconds (the browser's
+// library's bundle for 12 to 20 ms): a worker thread compiles the same source under the same name
+// and makes its cache there, which V8 takes as readily.
+const OFF_THREAD_CHARS = 256 * 1024;
 
 interface CjsModule {
   exports: unknown;
@@ -93,7 +102,8 @@ export function keepCompiledCode(dir: string, startupMs: number): void {
       // A syntax error is reported by Node's own way, as usual.
       return original.call(this, content, filename);
     }
-    if (script.cachedDataRejected !== false) made.push({ script, file, digest });
+    if (script.cachedDataRejected !== false)
+      made.push({ script, file, digest, filename, length: content.length });
     const fn = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     return fn.call(this.exports, this.exports, requireFor(this), this, filename, dirname(filename));
   };
@@ -116,6 +126,7 @@ let dropped = false;
  * it for 30 to 50 ms while the windows were already in use.
  */
 function writeCachesInTurns(): void {
+  handLargeOnesOff();
   const c = made.shift();
   if (!c) return;
   dropOnce();
@@ -138,6 +149,59 @@ function writeCachesInTurns(): void {
     });
 }
 
+/** Handed to the worker and not yet reported written: the way out writes them itself. */
+const offThread = new Map<string, Compiled>();
+
+// Runs in the worker: each source read again, and taken only if it is still what was compiled.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const { readFileSync, renameSync, rmSync, writeFileSync } = require('node:fs');
+const Module = require('node:module');
+const vm = require('node:vm');
+for (const job of workerData.jobs) {
+  const tmp = job.file + '.' + workerData.pid + '.tmp';
+  try {
+    const content = readFileSync(job.filename, 'utf8');
+    const digest = createHash('sha1').update(content).digest();
+    if (digest.toString('hex') === job.digest) {
+      const script = new vm.Script(Module.wrap(content), { filename: job.filename });
+      writeFileSync(tmp, Buffer.concat([digest, script.createCachedData()]), { mode: 0o600 });
+      renameSync(tmp, job.file);
+    }
+  } catch {
+    try { rmSync(tmp, { force: true }); } catch {}
+  }
+  parentPort.postMessage(job.file);
+}
+`;
+
+function handLargeOnesOff(): void {
+  if (offThread.size > 0) return;
+  const large = made.filter((c) => c.length >= OFF_THREAD_CHARS);
+  if (large.length === 0) return;
+  dropOnce();
+  for (const c of large) {
+    made.splice(made.indexOf(c), 1);
+    offThread.set(c.file, c);
+  }
+  const jobs = large.map((c) => ({ file: c.file, filename: c.filename, digest: c.digest.toString('hex') }));
+  try {
+    const worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      // What the program was started with (a module type, a preload) is not for this script.
+      execArgv: [],
+      workerData: { jobs, pid: process.pid },
+    });
+    worker.on('message', (file: string) => offThread.delete(file));
+    // A worker that fails leaves its files to the way out.
+    worker.on('error', () => {});
+    worker.unref();
+  } catch {
+    // the way out writes them
+  }
+}
+
 /** Writes the file whole under a temporary name, then puts it in place. */
 function writeWholeSync(file: string, tmp: string, data: () => Buffer): void {
   try {
@@ -154,7 +218,8 @@ function writeWholeSync(file: string, tmp: string, data: () => Buffer): void {
 
 /** On the way out: the caches still missing, at once; each file appears whole or not at all. */
 function writeCaches(): void {
-  const todo = made.splice(0);
+  const todo = [...offThread.values(), ...made.splice(0)];
+  offThread.clear();
   const unfinished = pending;
   pending = null;
   if (unfinished) {
@@ -167,8 +232,9 @@ function writeCaches(): void {
     }
   }
   if (todo.length > 0) dropOnce();
+  // (`.exit`: a worker still running may be writing under the plain name.)
   for (const c of todo)
-    writeWholeSync(c.file, `${c.file}.${process.pid}.tmp`, () =>
+    writeWholeSync(c.file, `${c.file}.${process.pid}.tmp.exit`, () =>
       Buffer.concat([c.digest, c.script.createCachedData()]),
     );
 }

@@ -173,3 +173,49 @@ describe('caches made once the start-up has run', () => {
     expect(start('')).toEqual([]);
   });
 });
+
+it("makes a large library's cache off the main thread, and the next start takes it", () => {
+  const big = join(dir, 'big.cjs');
+  // Longer than what the main thread makes a cache of itself.
+  writeFileSync(big, `module.exports = (x) => x + 1;\n// ${'x'.repeat(400_000)}\n`);
+  const cache = cacheDir();
+  const script = `
+    const vm = (await import('node:vm')).default;
+    const { existsSync, readdirSync } = await import('node:fs');
+    const { keepCompiledCode } = await import(${JSON.stringify(join(ROOT, 'src/main/code-cache.ts'))});
+    const { createRequire } = await import('node:module');
+    const onMain = [];
+    const make = vm.Script.prototype.createCachedData;
+    vm.Script.prototype.createCachedData = function () { onMain.push(1); return make.call(this); };
+    const rejected = [];
+    const Script = vm.Script;
+    vm.Script = class extends Script {
+      constructor(source, options) {
+        super(source, options);
+        if (options && options.filename === ${JSON.stringify(big)}) rejected.push(this.cachedDataRejected ?? null);
+      }
+    };
+    keepCompiledCode(${JSON.stringify(cache)}, 50);
+    const value = createRequire(import.meta.url)(${JSON.stringify(big)})(1);
+    const count = () => (existsSync(${JSON.stringify(cache)}) ? readdirSync(${JSON.stringify(cache)}).filter((f) => f.endsWith('.bin')).length : 0);
+    for (let i = 0; i < 300 && count() === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    console.log(JSON.stringify({ value, onMain: onMain.length, rejected, caches: count() }));
+    process.exit(0);
+  `;
+  const once = () => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      cwd: ROOT,
+      encoding: 'utf8',
+    });
+    expect(r.status, r.stderr).toBe(0);
+    return JSON.parse(r.stdout.trim().split('\n').pop()!) as Record<string, unknown>;
+  };
+  expect(once()).toEqual({ value: 2, onMain: 0, rejected: [null], caches: 1 });
+  const [file] = cacheFiles();
+  expect(statSync(join(cacheDir(), file)).mode & 0o777).toBe(0o600);
+  const made = readFileSync(join(cacheDir(), file));
+  // V8 takes the worker's cache: nothing is made again.
+  expect(once()).toEqual({ value: 2, onMain: 0, rejected: [false], caches: 1 });
+  expect(readFileSync(join(cacheDir(), file)).equals(made)).toBe(true);
+  expect(readdirSync(cacheDir()).filter((f) => !f.endsWith('.bin'))).toEqual([]);
+});

@@ -5,7 +5,14 @@ vi.hoisted(() => {
 });
 
 import type { AppWindow } from '../platform/types';
-import { addMessage, createConversation, deleteConversation, listMessages } from '../db/repo';
+import {
+  addMessage,
+  createConversation,
+  deleteConversation,
+  deleteMessage,
+  listMessages,
+  updateMessageText,
+} from '../db/repo';
 import { FakePage, withChatFixture } from '../ai/test-kit';
 import { registerChatIpc } from './chat';
 import { dispatch, resetHandlersForTests } from './router';
@@ -84,6 +91,27 @@ describe('chat requests', () => {
     expect(await call(page, 'media:get', imageId)).toBe(PNG);
     await deleteConversation(id);
     expect(await call(page, 'media:get', imageId)).toBeNull();
+  });
+
+  it('"chat:list-messages" kept between openings still shows every later write', async () => {
+    const id = await createConversation('新对话', 'nimbra::gpt-4o-mini');
+    const other = await createConversation('别的', 'nimbra::gpt-4o-mini');
+    const first = await addMessage({ conversationId: id, role: 'user', text: '一' });
+    const texts = async () =>
+      (await call<Array<{ text: string }>>(null, 'chat:list-messages', id)).map((m) => m.text);
+    expect(await texts()).toEqual(['一']);
+    expect(await texts()).toEqual(['一']);
+    await addMessage({ conversationId: id, role: 'assistant', text: '二' });
+    expect(await texts()).toEqual(['一', '二']);
+    await updateMessageText(first, '改');
+    expect(await texts()).toEqual(['改', '二']);
+    // A write elsewhere leaves the list as it is.
+    await addMessage({ conversationId: other, role: 'user', text: '他' });
+    expect(await texts()).toEqual(['改', '二']);
+    await deleteMessage(first);
+    expect(await texts()).toEqual(['二']);
+    await deleteConversation(id);
+    expect(await texts()).toEqual([]);
   });
 
   it('"chat:regenerate" and "chat:edit-resend" start their runs; "chat:abort" with nothing running answers', async () => {

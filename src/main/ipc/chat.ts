@@ -2,7 +2,8 @@
 // answers; comparison and verification share this registration. Streaming requests answer at
 // once and report through events to the page that asked.
 import type { ChatMessage } from '../../shared/ipc/types-chat';
-import { getAttachment, listMessages } from '../db/repo';
+import { JsonText } from '../../shared/ipc/encoded';
+import { getAttachment, listPageMessagesText } from '../db/repo';
 import { abortChat, editAndResend, regenerateChat, streamChat, type ChatSender } from '../ai/chat-pipeline';
 import { abortCompare, continueFromCompare, runCompare } from '../ai/compare';
 import { verifyMessage } from '../ai/verify';
@@ -22,17 +23,11 @@ function background(p: Promise<void>): void {
 
 export function registerChatIpc(): void {
   // Reads: any id that names nothing (the empty one too) answers an empty list or null.
-  handle('chat:list-messages', async (_ctx, conversationId) => {
-    const rows = await listMessages(conversationId);
-    return rows.map((m): ChatMessage => ({
-      id: m.id,
-      role: m.role,
-      text: m.text,
-      images: m.images.map((i) => ({ id: i.id, name: i.name, mediaType: i.mediaType })),
-      createdAt: m.createdAt,
-      ragTrace: m.ragTrace ?? null,
-    }));
-  });
+  handle(
+    'chat:list-messages',
+    async (_ctx, conversationId) =>
+      new JsonText<ChatMessage[]>(await listPageMessagesText(conversationId)),
+  );
 
   handle('media:get', async (_ctx, attachmentId) => {
     const att = await getAttachment(attachmentId);

@@ -1,3 +1,4 @@
+import Database from 'libsql';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTempStore, type TempStore } from '../temp-store';
 import { createConversation, getConversation } from './conversation';
@@ -11,8 +12,10 @@ import {
   countConversationMessages,
   listMessages,
   listMessagesJson,
+  listPageMessagesText,
   localDay,
   messagesFromJson,
+  pageMessages,
   updateMessageText,
 } from './message';
 
@@ -201,6 +204,52 @@ describe('the history as one JSON text', () => {
       expect(Object.is((got![i].ragTrace as { a?: unknown } | null)?.a, a)).toBe(true);
     }
     expect(await countConversationMessages(conv)).toBe(contents.length);
+  });
+
+  it('makes in the store the very text a page got from the records, odd rows and images too', async () => {
+    const rows: [string, Record<string, unknown>][] = [
+      [JSON.stringify({ text: '😀 "引号" \\ 换行\n' }), { at: 1000 }],
+      ['{"text":"x","text":"后者"}', { at: 1000, role: 'assistant', model: '模型' }],
+      ['not json', { at: 999 }],
+      ['{"text":5}', { trace: '{"a":-0,"b":1e400}' }],
+      [JSON.stringify({ text: '坏的轨迹' }), { trace: '{a:1}' }],
+    ];
+    rows.forEach(([c, extra], i) => put(`m${i}`, c, extra));
+    await addMessage({
+      conversationId: conv,
+      role: 'user',
+      text: '图',
+      images: [
+        { name: 'a.png', mediaType: 'image/png', data: png(1) },
+        { name: '乙.png', mediaType: 'image/png', data: png(2) },
+      ],
+    });
+    const text = await listPageMessagesText(conv);
+    expect(text).toBe(JSON.stringify(pageMessages(await listMessages(conv))));
+    const page = JSON.parse(text) as Record<string, unknown>[];
+    expect(page.map((m) => m.id).slice(0, 5)).toEqual(['m2', 'm0', 'm1', 'm3', 'm4']);
+    expect(page[5].images).toEqual([
+      { id: expect.any(String), name: 'a.png', mediaType: 'image/png' },
+      { id: expect.any(String), name: '乙.png', mediaType: 'image/png' },
+    ]);
+    expect(Object.keys(page[0]).sort()).toEqual(['createdAt', 'id', 'images', 'ragTrace', 'role', 'text']);
+    expect(await listPageMessagesText('no-such-conversation')).toBe('[]');
+  });
+
+  it("gives a page's text kept by a reading thread only while no connection has committed", async () => {
+    await addMessage({ conversationId: conv, role: 'user', text: '一' });
+    const texts = async () =>
+      (JSON.parse(await listPageMessagesText(conv)) as { text: string }[]).map((m) => m.text);
+    for (let i = 0; i < 3; i++) expect(await texts()).toEqual(['一']);
+    // Another program on the same file.
+    const other = new Database(store.path);
+    other
+      .prepare('UPDATE message SET content = ? WHERE conversation_id = ?')
+      .run(JSON.stringify({ text: '外' }), conv);
+    other.close();
+    for (let i = 0; i < 3; i++) expect(await texts()).toEqual(['外']);
+    await addMessage({ conversationId: conv, role: 'assistant', text: '二' });
+    for (let i = 0; i < 3; i++) expect(await texts()).toEqual(['外', '二']);
   });
 
   it.each([

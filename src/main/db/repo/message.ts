@@ -1,6 +1,7 @@
 // Messages of conversations and the images sent with them.
 import { randomUUID } from 'node:crypto';
-import type { ChatRole, RagTrace } from '../../../shared/ipc/types-chat';
+import { isMainThread, workerData } from 'node:worker_threads';
+import type { ChatMessage, ChatRole, RagTrace } from '../../../shared/ipc/types-chat';
 import { getDb, type DB, type SqlValue } from '../client';
 import type { MessageSql } from '../schema';
 import { contentText } from './message-vector';
@@ -133,6 +134,52 @@ export function listMessagesSync(db: DB, conversationId: string): MessageRow[] {
 export async function listMessages(conversationId: string): Promise<MessageRow[]> {
   return listMessagesSync(getDb(), conversationId);
 }
+
+/** A page's view of the messages: no conversation or model, the images without their bytes. */
+export function pageMessages(rows: readonly MessageRow[]): ChatMessage[] {
+  return rows.map((m) => ({
+    id: m.id,
+    role: m.role,
+    text: m.text,
+    images: m.images.map((i) => ({ id: i.id, name: i.name, mediaType: i.mediaType })),
+    createdAt: m.createdAt,
+    ragTrace: m.ragTrace ?? null,
+  }));
+}
+
+/**
+ * `pageMessages` of the conversation as the JSON text a page receives, made here so the main
+ * thread only forwards it: copying and encoding the records there was most of an opening's wait.
+ */
+export async function listPageMessagesText(conversationId: string): Promise<string> {
+  const db = getDb();
+  if (!onReader) return JSON.stringify(pageMessages(listMessagesSync(db, conversationId)));
+  // Asked before the read: a commit during it makes the kept text look older than it is, never newer.
+  const version = Number(db.get<{ data_version: number }>('PRAGMA data_version')!.data_version);
+  const kept = keptTexts.get(conversationId);
+  if (kept && kept.version === version) return kept.text;
+  keptTexts.delete(conversationId);
+  const text = JSON.stringify(pageMessages(listMessagesSync(db, conversationId)));
+  if (text.length <= KEPT_CHARS) {
+    keptTexts.set(conversationId, { version, text });
+    let chars = 0;
+    for (const e of keptTexts.values()) chars += e.text.length;
+    for (const [k, e] of keptTexts) {
+      if (keptTexts.size <= KEPT_TEXTS && chars <= KEPT_CHARS) break;
+      keptTexts.delete(k);
+      chars -= e.text.length;
+    }
+  }
+  return text;
+}
+
+// A reading thread keeps the texts it made last, each with its connection's data version then. That
+// connection never writes, so the same version means no connection committed since (the program's
+// writer, or any other program on the file): reopening a conversation needs no read.
+const onReader = !isMainThread && (workerData as { role?: unknown } | null)?.role === 'reader';
+const KEPT_TEXTS = 8;
+const KEPT_CHARS = 2_000_000;
+const keptTexts = new Map<string, { version: number; text: string }>();
 
 /** How many messages a conversation holds. */
 export async function countConversationMessages(conversationId: string): Promise<number> {

@@ -262,6 +262,8 @@ export interface StreamSide {
   sink: ((delta: string) => void) | null;
   /** Text read before a tap claimed it; null once claimed or given up. */
   held: string[] | null;
+  /** The caller stopped the answer: text read after it goes nowhere. */
+  stopped: () => boolean;
 }
 
 const sides = new Map<string, StreamSide>();
@@ -288,7 +290,10 @@ export function tapBelow(stream: object, onText: (delta: string) => void): boole
   const held = side.held;
   side.held = null;
   side.sink = onText;
-  for (const t of held) onText(t);
+  for (const t of held) {
+    if (side.stopped()) break;
+    onText(t);
+  }
   return true;
 }
 
@@ -397,13 +402,18 @@ export function createModelTransport(options: ModelTransportOptions = {}): typeo
     armIdle();
     const reader = res.body.getReader();
     const watch = new SseWatch(kind);
-    const side: StreamSide = { failure: undefined, sink: null, held: [] };
+    const side: StreamSide = {
+      failure: undefined,
+      sink: null,
+      held: [],
+      stopped: () => callerSignal?.aborted === true,
+    };
     const token = `${process.pid}-${++sideSeq}`;
     sides.set(token, side);
     const forget = () => setTimeout(() => sides.delete(token), SIDE_TTL_MS).unref?.();
     const hand = (text: string | null) => {
       // Read after a stop: the client would drop it too.
-      if (text === null || callerSignal?.aborted) return;
+      if (text === null || side.stopped()) return;
       if (side.sink) side.sink(text);
       else side.held?.push(text);
     };

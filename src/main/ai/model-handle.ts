@@ -144,20 +144,27 @@ const EMPTY = Buffer.alloc(0);
  * on as the bytes they came in; the text each carries is taken out on the way.
  */
 class SseWatch {
-  /** Bytes of an event not yet complete. */
+  /** Bytes of events not yet complete, or not yet read. */
   private rest: Buffer = EMPTY;
   private head = '';
   terminal = false;
+  /** Complete events may wait in what is held: read them before reading more bytes. */
+  backlog = false;
 
   constructor(private readonly kind: StreamKind) {}
 
   /**
    * The complete events in `bytes` (with what was held back before), ready to pass on, and their
-   * texts. A broken event comes back as `error`, after the good events that preceded it.
+   * texts. A broken event comes back as `error`, after the good events that preceded it. Once
+   * `enough` says so, the rest waits for the next call (see `backlog`).
    */
-  push(bytes: Uint8Array): { out: Buffer; texts: string[]; error?: GatewayResponseError } {
+  push(
+    bytes: Uint8Array,
+    enough: () => boolean = () => false,
+  ): { out: Buffer; texts: string[]; error?: GatewayResponseError } {
     const chunk = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const buf = this.rest.length ? Buffer.concat([this.rest, chunk]) : chunk;
+    const buf = !this.rest.length ? chunk : !chunk.length ? this.rest : Buffer.concat([this.rest, chunk]);
+    this.backlog = false;
     if (this.head.length < 256) this.head += buf.toString('latin1', 0, 256);
     const texts: string[] = [];
     let eventStart = 0;
@@ -188,6 +195,10 @@ class SseWatch {
       }
       eventStart = i;
       lineStart = i;
+      if (i < n && enough()) {
+        this.backlog = true;
+        break;
+      }
     }
     // Held bytes are copied: the chunk's own buffer may be reused.
     this.rest = eventStart < n ? Buffer.from(buf.subarray(eventStart)) : EMPTY;
@@ -432,7 +443,8 @@ export function createModelTransport(options: ModelTransportOptions = {}): typeo
           if (sliceSpent()) await nextTurn();
           let chunk: ReadableStreamReadResult<Uint8Array>;
           try {
-            chunk = await reader.read();
+            // Events already read go first, a slice at a time.
+            chunk = watch.backlog ? { done: false, value: EMPTY } : await reader.read();
           } catch (err) {
             // Bytes lost after the closing event do not matter: the answer is complete.
             if (watch.terminal && !callerSignal?.aborted && !ours.signal.aborted) {
@@ -451,8 +463,8 @@ export function createModelTransport(options: ModelTransportOptions = {}): typeo
               forget();
               return controller.close();
             }
-            armIdle();
-            const { out, texts, error } = watch.push(chunk.value);
+            if (chunk.value !== EMPTY) armIdle();
+            const { out, texts, error } = watch.push(chunk.value, sliceSpent);
             for (const t of texts) hand(t);
             if (out.length) controller.enqueue(out);
             if (error) return fail(controller, error);

@@ -212,10 +212,12 @@ async function relayThroughApp(): Promise<void> {
         return { seq, at, doneAt };
       }, id);
 
-    // One answer of 30,000 deltas at 500 per second, through the program and through the floor.
+    // One answer of 15,000 deltas at 500 per second, through the program and through the floor
+    // (30 s each; the 30,000-delta answer of the main-loop goal streams at full speed below).
     const N = 30_000;
+    const R = 15_000;
     gw.script('/v1/chat/completions', {
-      deltas: Array.from({ length: N }, (_, i) => `d${i}`),
+      deltas: Array.from({ length: R }, (_, i) => `d${i}`),
       deltaDelayMs: 2,
     });
     leftAt.clear();
@@ -224,7 +226,7 @@ async function relayThroughApp(): Promise<void> {
     const seconds = (Date.now() - t0) / 1000;
     await sleep(2000);
     const stalls = await probe.stalls();
-    const stall = longestStall(stalls, got.at[0], got.doneAt + 2000, leftAt.get(`d${N - 1}`)!);
+    const stall = longestStall(stalls, got.at[0], got.doneAt + 2000, leftAt.get(`d${R - 1}`)!);
     if (process.env.BENCH_VERBOSE)
       console.log(
         'stalls over 10 ms (ms after the first delta, length):',
@@ -233,14 +235,14 @@ async function relayThroughApp(): Promise<void> {
           .map(([end, gap]) => `${(end - gap - got.at[0]).toFixed(0)}:${gap.toFixed(1)}`)
           .join(' '),
       );
-    const { lat, ordered: inOrder } = relayOf(got, leftAt, N, (i) => `d${i}`);
+    const { lat, ordered: inOrder } = relayOf(got, leftAt, R, (i) => `d${i}`);
 
     gw.script('/v1/chat/completions', {
-      deltas: Array.from({ length: N }, (_, i) => `r${i}`),
+      deltas: Array.from({ length: R }, (_, i) => `r${i}`),
       deltaDelayMs: 2,
     });
     leftAt.clear();
-    const bare = relayOf(await floor.run(gw.origin), leftAt, N, (i) => `r${i}`);
+    const bare = relayOf(await floor.run(gw.origin), leftAt, R, (i) => `r${i}`);
 
     const median = quantile(lat, 0.5);
     const p99 = quantile(lat, 0.99);
@@ -248,10 +250,10 @@ async function relayThroughApp(): Promise<void> {
     const fMedian = quantile(bare.lat, 0.5);
     const fP99 = quantile(bare.lat, 0.99);
     const intact = inOrder
-      ? `${N.toLocaleString('en')} of ${N.toLocaleString('en')} in order`
+      ? `${R.toLocaleString('en')} of ${R.toLocaleString('en')} in order`
       : `${got.seq.length} received, ORDER OR COUNT BROKEN`;
     rows.push({
-      what: `relay gateway → page "chat:chunk", ${N.toLocaleString('en')} deltas at ~${Math.round(N / seconds)}/s, median`,
+      what: `relay gateway → page "chat:chunk", ${R.toLocaleString('en')} deltas at ~${Math.round(R / seconds)}/s, median`,
       value: `${ms(median)} (minimal relay ${ms(fMedian)}: ${(median / fMedian).toFixed(2)}×)`,
       goal: '≤ 1.3× minimal relay',
       ok: inOrder && bare.ordered && median <= 1.3 * fMedian,
@@ -340,8 +342,8 @@ async function relayThroughApp(): Promise<void> {
       ok: perDelta <= 1.5 * textPerDelta,
     });
 
-    // Four comparison columns at 200 deltas per second each.
-    const M = 2000;
+    // Four comparison columns at 200 deltas per second each (5 s).
+    const M = 1000;
     const models = ['gpt-4o-mini', 'gemini-2.5-flash', 'deepseek-chat', 'qwen-flash'];
     gw.setDefault('/v1/chat/completions', (req) => {
       const k = models.indexOf(String(req.json.model));

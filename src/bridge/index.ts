@@ -167,13 +167,48 @@ function install(binding: Binding, cfg: BridgeConfig): void {
     }
   };
 
+  // Batches pushed by the main process (faster than a wait's answer) come numbered; a wait tells
+  // the main process the last one taken, so none is given twice when pushing fails.
+  let pushed = 0;
+  const takePushed = (n: unknown, text: unknown): void => {
+    if (typeof n !== 'number' || n !== pushed + 1 || typeof text !== 'string') return;
+    pushed = n;
+    let events: unknown;
+    try {
+      events = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (Array.isArray(events)) deliver(events);
+  };
+  const offerPush = async (): Promise<void> => {
+    const bytes = new Uint8Array(16);
+    crypto.getRandomValues(bytes);
+    let name = '_';
+    for (const b of bytes) name += b.toString(16).padStart(2, '0');
+    Object.defineProperty(g, name, { value: takePushed, configurable: true, enumerable: false });
+    try {
+      await binding(Op.Push, name);
+    } catch {
+      /* the waits carry everything */
+    } finally {
+      try {
+        delete g[name];
+      } catch {
+        /* gone already */
+      }
+    }
+  };
+
   const pump = async (): Promise<void> => {
     let first = true;
     for (;;) {
       let text: string;
       try {
-        const reply = await binding(Op.Wait, first ? 1 : 0);
+        const wait = binding(Op.Wait, first ? 1 : 0, pushed);
+        if (first) void offerPush();
         first = false;
+        const reply = await wait;
         if (reply === Reply.Closed) return;
         text = await unwrap(reply);
       } catch {

@@ -28,13 +28,24 @@ export const Op = {
   Request: 'q',
   /** (id, index, text): one piece of a long request. */
   Part: 'p',
-  /** (first): wait for the next batch of events; first is 1 for a new document's first wait. */
+  /**
+   * (first, pushed): wait for the next batch of events; first is 1 for a new document's first
+   * wait; pushed is the number of the last pushed batch the page took.
+   */
   Wait: 'w',
   /** (token, index): one piece of a long answer. */
   Get: 'g',
   /** (0, 'focus' | 'blur'): the page's window gained or lost focus. */
   Focus: 'f',
+  /**
+   * (name): events may be pushed: the function to take them waits under this random global name
+   * until the main process has taken it (it deletes the name at once).
+   */
+  Push: 'h',
 } as const;
+
+/** Pushes a window has on their way before the first is confirmed. */
+export const PUSH_AHEAD = 4;
 
 // First character of every answer text.
 export const Reply = {

@@ -17,6 +17,7 @@ import {
   redactSecrets,
 } from './gateway';
 import { headUnits } from './chunk';
+import { nextTurn, sliceSpent } from './text-tap';
 import { gatewayBaseURL } from './origins';
 
 export type ChatModelHandle = ReturnType<typeof wrapLanguageModel>;
@@ -117,58 +118,115 @@ function errorFrameMessage(kind: StreamKind, v: Record<string, unknown>): string
   return redactSecrets(text ?? MSG_STREAM_FAILED);
 }
 
+/** The text an event carries for the answer (what the model client reads as text), else null. */
+function eventText(kind: StreamKind, v: Record<string, unknown>): string | null {
+  if (kind === 'chat') {
+    const choices = v.choices;
+    const delta = Array.isArray(choices)
+      ? (choices[0] as { delta?: Record<string, unknown> } | undefined)?.delta
+      : null;
+    if (!delta) return null;
+    const content = typeof delta.content === 'string' ? delta.content : '';
+    const refusal = typeof delta.refusal === 'string' ? delta.refusal : '';
+    return content + refusal || null;
+  }
+  if (v.type !== 'response.output_text.delta' && v.type !== 'response.refusal.delta') return null;
+  return typeof v.delta === 'string' && v.delta !== '' ? v.delta : null;
+}
+
+const LF = 0x0a;
+const CR = 0x0d;
+const EMPTY = Buffer.alloc(0);
+
 /**
  * Watches the server-sent events of a streamed answer, event by event: a data line that is not
- * JSON is a broken answer, and an end without the closing event is a cut one.
+ * JSON is a broken answer, and an end without the closing event is a cut one. Complete events go
+ * on as the bytes they came in; the text each carries is taken out on the way.
  */
 class SseWatch {
-  private buf = '';
+  /** Bytes of events not yet complete, or not yet read. */
+  private rest: Buffer = EMPTY;
   private head = '';
   terminal = false;
+  /** Complete events may wait in what is held: read them before reading more bytes. */
+  backlog = false;
 
   constructor(private readonly kind: StreamKind) {}
 
   /**
-   * The complete events in `text` (with what was held back before), ready to pass on. A broken
-   * event comes back as `error`, after the good events that preceded it.
+   * The complete events in `bytes` (with what was held back before), ready to pass on, and their
+   * texts. A broken event comes back as `error`, after the good events that preceded it. Once
+   * `enough` says so, the rest waits for the next call (see `backlog`).
    */
-  push(text: string): { out: string; error?: GatewayResponseError } {
-    if (this.head.length < 256) this.head += text.slice(0, 256);
-    this.buf += text;
-    let out = '';
-    for (;;) {
-      const m = /\r\n\r\n|\n\n|\r\r/.exec(this.buf);
-      if (!m) return { out };
-      const event = this.buf.slice(0, m.index);
-      this.buf = this.buf.slice(m.index + m[0].length);
-      try {
-        this.check(event);
-      } catch (err) {
-        return { out, error: err as GatewayResponseError };
+  push(
+    bytes: Uint8Array,
+    enough: () => boolean = () => false,
+  ): { out: Buffer; texts: string[]; error?: GatewayResponseError } {
+    const chunk = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const buf = !this.rest.length ? chunk : !chunk.length ? this.rest : Buffer.concat([this.rest, chunk]);
+    this.backlog = false;
+    if (this.head.length < 256) this.head += buf.toString('latin1', 0, 256);
+    const texts: string[] = [];
+    let eventStart = 0;
+    let lineStart = 0;
+    let i = 0;
+    const n = buf.length;
+    while (i < n) {
+      const c = buf[i];
+      if (c !== LF && c !== CR) {
+        i++;
+        continue;
       }
-      out += `${event}\n\n`;
+      // A CR at the very end may be the first half of CR LF: wait for the next bytes.
+      if (c === CR && i + 1 === n) break;
+      const lineEnd = i;
+      i += c === CR && buf[i + 1] === LF ? 2 : 1;
+      if (lineEnd > lineStart) {
+        lineStart = i;
+        continue;
+      }
+      // An empty line: the event from eventStart is complete.
+      try {
+        const text = this.check(buf.toString('utf8', eventStart, lineEnd));
+        if (text !== null) texts.push(text);
+      } catch (err) {
+        this.rest = EMPTY;
+        return { out: buf.subarray(0, eventStart), texts, error: err as GatewayResponseError };
+      }
+      eventStart = i;
+      lineStart = i;
+      if (i < n && enough()) {
+        this.backlog = true;
+        break;
+      }
     }
+    // Held bytes are copied: the chunk's own buffer may be reused.
+    this.rest = eventStart < n ? Buffer.from(buf.subarray(eventStart)) : EMPTY;
+    return { out: buf.subarray(0, eventStart), texts };
   }
 
-  /** What is left at the end of the body; throws when the answer never closed. */
-  finish(): string {
-    const rest = this.buf;
-    this.buf = '';
-    if (/\S/.test(rest)) this.check(rest);
+  /** What is left at the end of the body, and its text; throws when the answer never closed. */
+  finish(): { out: Buffer; text: string | null } {
+    const rest = this.rest;
+    this.rest = EMPTY;
+    let text: string | null = null;
+    const restText = rest.toString('utf8');
+    if (/\S/.test(restText)) text = this.check(restText);
     if (!this.terminal) throw new GatewayResponseError(looksLikeHtml(null, this.head) ? MSG_HTML : MSG_CUT);
-    return rest ? `${rest}\n\n` : '';
+    return { out: rest.length ? Buffer.concat([rest, Buffer.from('\n\n')]) : EMPTY, text };
   }
 
-  private check(event: string): void {
+  /** Checks one event; its text, if it carries any. */
+  private check(event: string): string | null {
     const data = event
       .split(/\r\n|\r|\n/)
       .filter((l) => l.startsWith('data:'))
       .map((l) => l.slice(5).replace(/^ /, ''))
       .join('\n');
-    if (data === '') return;
+    if (data === '') return null;
     if (data === '[DONE]') {
       this.terminal = true;
-      return;
+      return null;
     }
     let v: Record<string, unknown>;
     try {
@@ -193,7 +251,61 @@ class SseWatch {
     ) {
       this.terminal = true;
     }
+    return eventText(this.kind, v);
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// What a streamed answer's transport keeps beside its bytes
+
+/** The response header that names a streamed answer's side record; the model client passes it on. */
+const SIDE_HEADER = 'x-vantrel-stream';
+/** An unclaimed record goes after this long. */
+const SIDE_TTL_MS = 60_000;
+
+/**
+ * Beside the bytes of one streamed answer: the failure that ended them (the bytes themselves end
+ * cleanly, so that the model client hands on every event before it, which an error would drop
+ * from its parsing stages), and where the answer's text goes as it is read.
+ */
+export interface StreamSide {
+  failure: unknown;
+  sink: ((delta: string) => void) | null;
+  /** Text read before a tap claimed it; null once claimed or given up. */
+  held: string[] | null;
+  /** The caller stopped the answer: text read after it goes nowhere. */
+  stopped: () => boolean;
+}
+
+const sides = new Map<string, StreamSide>();
+let sideSeq = 0;
+/** The record of the stream a handle's middleware hands on, for the tap above it. */
+const sideOfStream = new WeakMap<object, StreamSide>();
+
+function claimSide(headers: Record<string, string | undefined> | undefined): StreamSide | undefined {
+  const token = headers?.[SIDE_HEADER];
+  if (!token) return undefined;
+  const side = sides.get(token);
+  sides.delete(token);
+  return side;
+}
+
+/**
+ * Sends the text of the stream a handle gave to `onText` from below the model client, as the
+ * transport reads it. False when the stream has no such record (then the text comes from the
+ * client's own parts).
+ */
+export function tapBelow(stream: object, onText: (delta: string) => void): boolean {
+  const side = sideOfStream.get(stream);
+  if (!side || side.held === null) return false;
+  const held = side.held;
+  side.held = null;
+  side.sink = onText;
+  for (const t of held) {
+    if (side.stopped()) break;
+    onText(t);
+  }
+  return true;
 }
 
 /**
@@ -300,55 +412,77 @@ export function createModelTransport(options: ModelTransportOptions = {}): typeo
     };
     armIdle();
     const reader = res.body.getReader();
-    const decoder = new TextDecoder();
-    const encoder = new TextEncoder();
     const watch = new SseWatch(kind);
-    // Raised on the pull after the good events before it, so the client still gets those.
-    let pending: GatewayResponseError | undefined;
+    const side: StreamSide = {
+      failure: undefined,
+      sink: null,
+      held: [],
+      stopped: () => callerSignal?.aborted === true,
+    };
+    const token = `${process.pid}-${++sideSeq}`;
+    sides.set(token, side);
+    const forget = () => setTimeout(() => sides.delete(token), SIDE_TTL_MS).unref?.();
+    const hand = (text: string | null) => {
+      // Read after a stop: the client would drop it too.
+      if (text === null || side.stopped()) return;
+      if (side.sink) side.sink(text);
+      else side.held?.push(text);
+    };
+    // A failure ends the bytes cleanly and waits beside them; a stop errors them as before.
+    const fail = (controller: ReadableStreamDefaultController<Uint8Array>, err: unknown) => {
+      stopTimer();
+      reader.cancel().catch(() => {});
+      forget();
+      if (callerSignal?.aborted) return controller.error(err);
+      side.failure = err;
+      controller.close();
+    };
     const body = new ReadableStream<Uint8Array>({
       async pull(controller) {
-        if (pending) return controller.error(pending);
         for (;;) {
+          if (sliceSpent()) await nextTurn();
           let chunk: ReadableStreamReadResult<Uint8Array>;
           try {
-            chunk = await reader.read();
+            // Events already read go first, a slice at a time.
+            chunk = watch.backlog ? { done: false, value: EMPTY } : await reader.read();
           } catch (err) {
-            stopTimer();
             // Bytes lost after the closing event do not matter: the answer is complete.
-            if (watch.terminal && !callerSignal?.aborted && !ours.signal.aborted) return controller.close();
-            return controller.error(readFailure(err));
+            if (watch.terminal && !callerSignal?.aborted && !ours.signal.aborted) {
+              stopTimer();
+              forget();
+              return controller.close();
+            }
+            return fail(controller, readFailure(err));
           }
           try {
             if (chunk.done) {
               stopTimer();
-              const last = watch.push(decoder.decode());
-              if (last.error) throw last.error;
-              const rest = last.out + watch.finish();
-              if (rest) controller.enqueue(encoder.encode(rest));
+              const { out, text } = watch.finish();
+              hand(text);
+              if (out.length) controller.enqueue(out);
+              forget();
               return controller.close();
             }
-            armIdle();
-            const { out, error } = watch.push(decoder.decode(chunk.value, { stream: true }));
-            if (error) {
-              stopTimer();
-              reader.cancel().catch(() => {});
-              if (!out) return controller.error(error);
-              pending = error;
-            }
-            if (out) return controller.enqueue(encoder.encode(out));
+            if (chunk.value !== EMPTY) armIdle();
+            const { out, texts, error } = watch.push(chunk.value, sliceSpent);
+            for (const t of texts) hand(t);
+            if (out.length) controller.enqueue(out);
+            if (error) return fail(controller, error);
+            if (out.length) return;
           } catch (err) {
-            stopTimer();
-            reader.cancel().catch(() => {});
-            return controller.error(err);
+            return fail(controller, err);
           }
         }
       },
       cancel(reason) {
         stopTimer();
+        forget();
         return reader.cancel(reason);
       },
     });
-    return new Response(body, { status: res.status, statusText: res.statusText, headers: bodyHeaders(res) });
+    const headers = bodyHeaders(res);
+    headers.set(SIDE_HEADER, token);
+    return new Response(body, { status: res.status, statusText: res.statusText, headers });
   };
 }
 
@@ -365,26 +499,50 @@ function ownError(err: unknown): unknown {
   return err;
 }
 
-function mapStreamErrors<P extends { type: string }>(source: ReadableStream<P>): ReadableStream<P> {
+function mapStreamErrors<P extends { type: string }>(
+  source: ReadableStream<P>,
+  side: StreamSide | undefined,
+): ReadableStream<P> {
   const reader = source.getReader();
-  return new ReadableStream<P>({
-    async pull(controller) {
-      try {
-        const { done, value } = await reader.read();
-        if (done) return controller.close();
-        if (value.type === 'error') {
-          const part = value as P & { error: unknown };
-          return controller.enqueue({ ...part, error: ownError(part.error) });
+  // The failure kept beside the bytes takes the place of the client's closing part, after every
+  // part the client made of the bytes before it.
+  const raise = (controller: ReadableStreamDefaultController<P>): boolean => {
+    if (side?.failure === undefined) return false;
+    const error = ownError(side.failure);
+    side.failure = undefined;
+    controller.enqueue({ type: 'error', error } as unknown as P);
+    controller.close();
+    reader.cancel().catch(() => {});
+    return true;
+  };
+  return new ReadableStream<P>(
+    {
+      async pull(controller) {
+        // Read first with no tap claiming the text: the client's own parts carry it.
+        if (side && side.held) side.held = null;
+        try {
+          const { done, value } = await reader.read();
+          if (done) {
+            if (!raise(controller)) controller.close();
+            return;
+          }
+          if (value.type === 'finish' && raise(controller)) return;
+          if (value.type === 'error') {
+            const part = value as P & { error: unknown };
+            return controller.enqueue({ ...part, error: ownError(part.error) });
+          }
+          controller.enqueue(value);
+        } catch (err) {
+          controller.error(ownError(err));
         }
-        controller.enqueue(value);
-      } catch (err) {
-        controller.error(ownError(err));
-      }
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
     },
-    cancel(reason) {
-      return reader.cancel(reason);
-    },
-  });
+    // Nothing is read before the first reader asks, so a tap above claims the text first.
+    { highWaterMark: 0 },
+  );
 }
 
 // The model client wraps a failed read of the answer into its own "Failed to process successful
@@ -405,7 +563,10 @@ const unwrapOwnErrors = {
     } catch (err) {
       throw ownError(err);
     }
-    return { ...result, stream: mapStreamErrors(result.stream) };
+    const side = claimSide(result.response?.headers);
+    const stream = mapStreamErrors(result.stream, side);
+    if (side) sideOfStream.set(stream, side);
+    return { ...result, stream };
   },
 } satisfies Pick<
   LanguageModelMiddleware,

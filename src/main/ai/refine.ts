@@ -5,6 +5,7 @@ import type { PromptRefineOptions } from '../../shared/ipc/types-media';
 import type { ImproveSystemOptions } from '../../shared/ipc/types-preset';
 import { getDefaultModel } from '../db/repo';
 import { buildChatModel } from './model-handle';
+import { tapText } from './text-tap';
 
 /** Automatic enhancement waits for this before every media run, so it must not wait forever. */
 export const REFINE_TIMEOUT_MS = 60_000;
@@ -24,7 +25,8 @@ async function once(system: string, user: string): Promise<string> {
   let error: unknown;
   let text = '';
   const result = streamText({
-    model,
+    // The text is read once, as it comes; the model client keeps none of it.
+    model: tapText(model, (delta) => void (text += delta)),
     system,
     messages: [{ role: 'user', content: user }],
     abortSignal: deadline,
@@ -33,7 +35,7 @@ async function once(system: string, user: string): Promise<string> {
     },
   });
   try {
-    for await (const piece of result.textStream) text += piece;
+    for await (const _part of result.fullStream);
   } catch (err) {
     if (error === undefined) error = err;
   }

@@ -1,14 +1,16 @@
 // The text of a streamed answer, taken from the model's stream before the model client sees it.
 // The client keeps every part of an answer for whoever reads its result later and hands them all
 // to the next reader in one go (reading the usage is such a reader): a long answer would be held
-// twice over and then read again in one long stall of the main loop. Its own reading of the
-// model's stream also runs ahead as fast as the gateway sends, in promise callbacks alone, which
-// never let timers, other streams or requests in. So the text and reasoning deltas never reach it:
-// each text delta goes to the caller as it is read, and the client sees only the handful of other
-// parts (start, finish with the usage, errors), which keep their meaning.
+// twice over and then read again in one long stall of the main loop. Its own parsing also puts
+// several stages between the bytes and its parts. So the transport hands each text delta to the
+// caller as it reads the event that carries it, below the client, and the client's own text and
+// reasoning parts are dropped: it sees only the handful of other parts (start, finish with the
+// usage, errors), which keep their meaning. Reading runs ahead as fast as the gateway sends, in
+// promise callbacks alone, which never let timers, other streams or requests in: a backlog is read
+// in slices, with the main loop coming round between them.
 import { performance } from 'node:perf_hooks';
 import { wrapLanguageModel, type LanguageModelMiddleware } from 'ai';
-import type { ChatModelHandle } from './model-handle';
+import { tapBelow, type ChatModelHandle } from './model-handle';
 
 /** The longest stretch of reading before the stream lets the rest of the main loop run. */
 export const READ_SLICE_MS = 4;
@@ -21,7 +23,7 @@ const loopCameRound = (): void => {
 };
 
 /** Whether the reading done since the loop last came round has had its share. */
-function sliceSpent(): boolean {
+export function sliceSpent(): boolean {
   const now = performance.now();
   if (!inSlice) {
     inSlice = true;
@@ -31,11 +33,12 @@ function sliceSpent(): boolean {
   return now - sliceStart >= READ_SLICE_MS;
 }
 
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** The parts without text or reasoning deltas; `onText` gets the text when it is not tapped below. */
 function takeText<P extends { type: string }>(
   source: ReadableStream<P>,
-  onText: (delta: string) => void,
+  onText: ((delta: string) => void) | null,
   signal: AbortSignal | undefined,
 ): ReadableStream<P> {
   const reader = source.getReader();
@@ -48,7 +51,7 @@ function takeText<P extends { type: string }>(
         if (value.type === 'text-delta') {
           const delta = (value as P & { delta: string }).delta;
           // Read after a stop: the client would drop it too.
-          if (delta && !signal?.aborted) onText(delta);
+          if (onText && delta && !signal?.aborted) onText(delta);
         } else if (value.type !== 'reasoning-delta') {
           return controller.enqueue(value);
         }
@@ -69,7 +72,8 @@ export function tapText(model: ChatModelHandle, onText: (delta: string) => void)
   const middleware = {
     async wrapStream({ doStream, params }) {
       const result = await doStream();
-      return { ...result, stream: takeText(result.stream, onText, params.abortSignal) };
+      const below = tapBelow(result.stream, onText);
+      return { ...result, stream: takeText(result.stream, below ? null : onText, params.abortSignal) };
     },
   } satisfies Pick<LanguageModelMiddleware, 'wrapStream'> as unknown as LanguageModelMiddleware;
   return wrapLanguageModel({ model, middleware });

@@ -6,6 +6,7 @@ import { DEFAULT_MODELS, SETTING_KEYS, TRANSLATE_PROMPT } from '../../shared/con
 import { getPreset, getSetting, saveTranslation } from '../db/repo';
 import { PAGE_WATCH_MS, streamErrorMessage, type ChatSender } from './chat-pipeline';
 import { buildChatModel, type ChatModelHandle } from './model-handle';
+import { tapText } from './text-tap';
 
 const EV_CHUNK = 'translate:chunk';
 const EV_DONE = 'translate:done';
@@ -101,7 +102,13 @@ export async function streamTranslate(sender: ChatSender, req: TranslateRequest)
   let failed = false;
   try {
     const result = streamText({
-      model,
+      // Each delta goes to the page as it is read; the model client keeps none of them.
+      model: tapText(model, (delta) => {
+        if (abandoned) return;
+        acc += delta;
+        if (gone()) return;
+        sender.send(EV_CHUNK, { requestId, delta });
+      }),
       system,
       messages: [{ role: 'user', content: buildPrompt(req.text, req.targetLang) }],
       abortSignal: signal,
@@ -113,12 +120,7 @@ export async function streamTranslate(sender: ChatSender, req: TranslateRequest)
         }
       },
     });
-    for await (const delta of result.textStream) {
-      if (!delta) continue;
-      acc += delta;
-      if (gone()) break;
-      sender.send(EV_CHUNK, { requestId, delta });
-    }
+    for await (const _part of result.fullStream) if (abandoned) break;
   } catch (err) {
     if (!signal.aborted && !failed) {
       failed = true;
@@ -156,8 +158,9 @@ export async function translateOnce(
   const model = await buildChatModel(await chooseModel(modelId));
   let failure: unknown;
   let failed = false;
+  let out = '';
   const result = streamText({
-    model,
+    model: tapText(model, (delta) => void (out += delta)),
     messages: [{ role: 'user', content: buildPrompt(text, targetLanguage) }],
     maxRetries: 0,
     onError: ({ error }) => {
@@ -167,9 +170,8 @@ export async function translateOnce(
       }
     },
   });
-  let out = '';
   try {
-    for await (const delta of result.textStream) out += delta;
+    for await (const _part of result.fullStream);
   } catch (err) {
     if (!failed) {
       failed = true;

@@ -26,6 +26,8 @@ export interface BridgeTarget {
   window: AppWindow;
   transport: PageTransport;
   noteFocus(focused: boolean): void;
+  /** Takes the page's push function from under `name`; events are pushed while that works. */
+  openPush?(name: string): Promise<void>;
 }
 
 export interface BridgeHostOptions {
@@ -106,7 +108,12 @@ export class BridgeHost {
           return '';
         }
         case Op.Wait:
-          return await t.wait(args[1] === 1);
+          return await t.wait(args[1] === 1, typeof args[2] === 'number' ? args[2] : 0);
+        case Op.Push: {
+          const name = args[1];
+          if (typeof name === 'string' && /^_[0-9a-f]{32}$/.test(name)) await target.openPush?.(name);
+          return '';
+        }
         case Op.Get: {
           const [, token, index] = args;
           // null, not an error text: a piece may itself begin with any character.

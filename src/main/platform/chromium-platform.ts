@@ -519,7 +519,12 @@ export class ChromiumPlatform implements Platform {
   private targetFor(page: Page): BridgeTarget | null {
     const w = this.windows.get(page);
     return w && !w.isDestroyed()
-      ? { window: w, transport: w.transport, noteFocus: (f) => w.noteFocus(f) }
+      ? {
+          window: w,
+          transport: w.transport,
+          noteFocus: (f) => w.noteFocus(f),
+          openPush: (n) => w.openPush(n),
+        }
       : null;
   }
 
@@ -631,9 +636,10 @@ async function openPopup(context: BrowserContext, opener: Page, features: string
       return await next;
     } catch (e) {
       // The call may have got through before the context went: then its popup is ours.
-      const early = await Promise.race([next, new Promise<null>((r) => setTimeout(() => r(null), 500))]).catch(
-        () => null,
-      );
+      const early = await Promise.race([
+        next,
+        new Promise<null>((r) => setTimeout(() => r(null), 500)),
+      ]).catch(() => null);
       if (early) return early;
       if (attempt >= 4 || opener.isClosed() || !/context was destroyed|navigat/i.test(String(e))) throw e;
       await opener.waitForLoadState('load').catch(() => {});

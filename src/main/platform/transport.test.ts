@@ -122,3 +122,110 @@ describe('PageTransport long texts', () => {
     expect(await whole).toBeNull();
   });
 });
+
+describe('PageTransport pushes', () => {
+  /** A page that takes pushes the way the bridge does, and a pusher whose answers the test settles. */
+  function pushedPage() {
+    const took: unknown[] = [];
+    let taken = 0;
+    const calls: Array<{ n: number; settle: (ok: boolean) => void }> = [];
+    const pusher = (n: number, batch: string) =>
+      new Promise<void>((resolve, reject) => {
+        calls.push({
+          n,
+          settle: (ok) => {
+            if (ok && n === taken + 1) {
+              taken = n;
+              took.push(...(JSON.parse(batch) as unknown[]));
+            }
+            return ok ? resolve() : reject(new Error('gone'));
+          },
+        });
+      });
+    return { took, calls, pusher, taken: () => taken };
+  }
+  const tick = () => new Promise((r) => setImmediate(r));
+
+  it('pushes batches in order with at most four on their way; the wait stays open beside them', async () => {
+    const t = new PageTransport('test');
+    const p = pushedPage();
+    const wait = t.wait(true);
+    t.usePusher(t.documentNumber, p.pusher);
+    for (let i = 0; i < 7; i++) {
+      t.push(encodeEvent('e', i));
+      await tick();
+    }
+    expect(p.calls.map((c) => c.n)).toEqual([1, 2, 3, 4]);
+    p.calls[0].settle(true);
+    await tick();
+    await tick();
+    expect(p.calls.map((c) => c.n)).toEqual([1, 2, 3, 4, 5]);
+    for (const c of p.calls.slice(1)) c.settle(true);
+    await tick();
+    await tick();
+    p.calls.at(-1)!.settle(true);
+    expect(p.took).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => ['e', i]));
+    let answered = false;
+    void wait.then(() => (answered = true));
+    await tick();
+    expect(answered).toBe(false);
+  });
+
+  it('falls back to the wait when a push fails, giving again only what the page did not take', async () => {
+    const t = new PageTransport('test');
+    const p = pushedPage();
+    const first = t.wait(true);
+    t.usePusher(t.documentNumber, p.pusher);
+    for (let i = 0; i < 3; i++) {
+      t.push(encodeEvent('e', i));
+      await tick();
+    }
+    // The first push is taken, the second fails, the third never ran.
+    p.calls[0].settle(true);
+    p.calls[1].settle(false);
+    expect(events(await first)).toEqual([]);
+    t.push(encodeEvent('e', 3));
+    const next = await t.wait(false, p.taken());
+    expect([...p.took, ...events(next)]).toEqual([0, 1, 2, 3].map((i) => ['e', i]));
+    p.calls[2].settle(false);
+    t.push(encodeEvent('e', 4));
+    expect(events(await t.wait(false, p.taken()))).toEqual([['e', 4]]);
+  });
+
+  it('sends a long batch by the wait once the pushes before it are confirmed, then pushes again', async () => {
+    const t = new PageTransport('test');
+    const p = pushedPage();
+    const wait = t.wait(true);
+    t.usePusher(t.documentNumber, p.pusher);
+    t.push(encodeEvent('e', 0));
+    await tick();
+    t.push(encodeEvent('long', 'x'.repeat(CHUNK)));
+    await tick();
+    expect(p.calls.map((c) => c.n)).toEqual([1]);
+    p.calls[0].settle(true);
+    const big = parseBigReply(await wait);
+    expect(big).not.toBeNull();
+    t.push(encodeEvent('e', 1));
+    await tick();
+    expect(p.calls).toHaveLength(1);
+    void t.wait(false, p.taken());
+    await tick();
+    p.calls[1].settle(true);
+    expect(p.took).toEqual([
+      ['e', 0],
+      ['e', 1],
+    ]);
+  });
+
+  it('never pushes into a later document than the one that offered it', async () => {
+    const t = new PageTransport('test');
+    const p = pushedPage();
+    void t.wait(true);
+    const offered = t.documentNumber;
+    const fresh = t.wait(true);
+    t.usePusher(offered, p.pusher);
+    t.push(encodeEvent('fresh', 1));
+    expect(events(await fresh)).toEqual([['fresh', 1]]);
+    expect(p.calls).toEqual([]);
+  });
+});

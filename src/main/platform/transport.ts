@@ -5,6 +5,7 @@ import {
   bigReply,
   CHUNK,
   encodeBatch,
+  PUSH_AHEAD,
   Reply,
   splitText,
   StreamPiece,
@@ -33,6 +34,9 @@ interface Streaming {
   expires: number;
 }
 
+/** Pushes one batch (a JSON array text of events) into the page as number `n`. */
+export type Pusher = (n: number, batch: string) => Promise<unknown>;
+
 interface Incoming {
   pieces: string[];
   received: number;
@@ -50,8 +54,77 @@ export class PageTransport {
   private incomingSize = 0;
   private closed = false;
   private warnedFull = false;
+  // Pushing: batches go into the page over the window's debugging session as they form, a few on
+  // their way at once; the page's wait stays open beside them and takes over when a push fails.
+  private pusher: Pusher | null = null;
+  private pushedSeq = 0;
+  private unconfirmed: Array<{ n: number; events: string[] }> = [];
+  /** Events of failed pushes that the page may not have taken, in order, before the queue. */
+  private retry: Array<{ n: number; events: string[] }> = [];
+  /** Waits for the page's next wait to say which pushes it took. */
+  private askSeen = false;
+  /** Counts documents, so a late answer of an old one's push changes nothing. */
+  private document = 0;
+  /** UTF-16 units of the queued events. */
+  private queuedChars = 0;
+  /** A long batch went by the wait: pushes resume once the page has read it and waits again. */
+  private waitDelivered = false;
 
   constructor(private readonly label: string) {}
+
+  /** The document the page shows now (its first wait starts a new one). */
+  get documentNumber(): number {
+    return this.document;
+  }
+
+  /** Pushes events into document `doc` from now on, while pushes succeed. */
+  usePusher(doc: number, pusher: Pusher): void {
+    if (this.closed || doc !== this.document || this.pusher || this.askSeen) return;
+    this.pusher = pusher;
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // A push leaves once the code that queued its events is done; a wait's answer once the loop
+    // has come round (its answer is a larger message of its own).
+    if (this.pusher) queueMicrotask(() => this.flush());
+    else setImmediate(() => this.flush());
+  }
+
+  private pushNext(): void {
+    const pusher = this.pusher!;
+    const events = this.queue;
+    this.queue = [];
+    this.queuedChars = 0;
+    this.warnedFull = false;
+    const batch = { n: ++this.pushedSeq, events };
+    this.unconfirmed.push(batch);
+    const doc = this.document;
+    pusher(batch.n, '[' + events.join(',') + ']').then(
+      () => {
+        if (doc !== this.document || this.pusher !== pusher) return;
+        const at = this.unconfirmed.indexOf(batch);
+        if (at >= 0) this.unconfirmed.splice(at, 1);
+        if (this.queue.length > 0) this.schedule();
+      },
+      () => {
+        if (doc !== this.document || this.pusher !== pusher) return;
+        // The page's wait takes over. It is answered with nothing first, so that its next wait
+        // says which of the pushes on their way the page took before the rest go again.
+        this.pusher = null;
+        this.retry = this.unconfirmed;
+        this.unconfirmed = [];
+        this.askSeen = true;
+        if (this.waiter) {
+          const w = this.waiter;
+          this.waiter = null;
+          w(encodeBatch([]));
+        }
+      },
+    );
+  }
 
   /** Queues one encoded event; all events of one tick leave together. */
   push(event: string): void {
@@ -64,28 +137,51 @@ export class PageTransport {
       return;
     }
     this.queue.push(event);
-    if (this.waiter && !this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.queuedChars += event.length;
+    if (this.waiter || this.pusher) this.schedule();
   }
 
   /**
    * The page's event call. A page starts with `first`: whatever was queued before its document
    * existed had no listener to reach, and a wait left by the previous document is ended.
    */
-  wait(first: boolean): Promise<string> {
+  wait(first: boolean, pushedTaken = 0): Promise<string> {
     if (this.closed) return Promise.resolve(Reply.Closed);
     if (first) this.resetDocument();
     if (this.waiter) this.waiter(Reply.Closed);
     this.waiter = null;
+    this.waitDelivered = false;
+    if (this.askSeen) {
+      // After a failed push: what the page did not take goes first, once.
+      this.askSeen = false;
+      const again: string[] = [];
+      for (const b of this.retry) if (b.n > pushedTaken) again.push(...b.events);
+      this.retry = [];
+      for (const e of again) this.queuedChars += e.length;
+      this.queue = again.concat(this.queue);
+    }
+    if (this.pusher) {
+      if (this.queue.length > 0) this.schedule();
+      return new Promise((resolve) => (this.waiter = resolve));
+    }
     if (this.queue.length > 0) return Promise.resolve(this.takeBatch());
     return new Promise((resolve) => (this.waiter = resolve));
   }
 
   private flush(): void {
     this.flushScheduled = false;
-    if (!this.waiter || this.queue.length === 0) return;
+    if (this.queue.length === 0) return;
+    if (this.pusher) {
+      if (this.waitDelivered) return;
+      // A long batch goes in pieces by the wait, once every push before it is confirmed.
+      if (this.queuedChars <= CHUNK) {
+        if (this.unconfirmed.length < PUSH_AHEAD) this.pushNext();
+        return;
+      }
+      if (this.unconfirmed.length > 0 || !this.waiter) return;
+      this.waitDelivered = true;
+    }
+    if (!this.waiter || this.askSeen) return;
     const w = this.waiter;
     this.waiter = null;
     w(this.takeBatch());
@@ -94,6 +190,7 @@ export class PageTransport {
   private takeBatch(): string {
     const batch = encodeBatch(this.queue);
     this.queue = [];
+    this.queuedChars = 0;
     this.warnedFull = false;
     return this.wrap(batch);
   }
@@ -235,6 +332,14 @@ export class PageTransport {
   }
 
   private resetDocument(): void {
+    this.document++;
+    this.pusher = null;
+    this.pushedSeq = 0;
+    this.unconfirmed = [];
+    this.retry = [];
+    this.askSeen = false;
+    this.waitDelivered = false;
+    this.queuedChars = 0;
     this.queue = [];
     this.outgoing.clear();
     for (const s of this.streams.values()) for (const w of s.waiting.values()) w(null);
@@ -247,6 +352,7 @@ export class PageTransport {
     if (this.closed) return;
     this.resetDocument();
     this.closed = true;
+    this.pusher = null;
     if (this.waiter) this.waiter(Reply.Closed);
     this.waiter = null;
   }

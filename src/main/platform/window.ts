@@ -331,6 +331,36 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
+  /**
+   * Takes the function the page's bridge left under `name` (and the name with it) and pushes the
+   * page's events through it over this window's debugging session, into this document only.
+   */
+  async openPush(name: string): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    const doc = this.transport.documentNumber;
+    const key = JSON.stringify(name);
+    let objectId: string | undefined;
+    try {
+      const { result } = (await cdp.send('Runtime.evaluate', {
+        expression: `(() => { const g = globalThis, d = Object.getOwnPropertyDescriptor(g, ${key}); if (d) delete g[${key}]; return d && typeof d.value === 'function' && !d.enumerable ? d.value : undefined; })()`,
+        objectGroup: 'vantrel-bridge',
+      })) as { result: { objectId?: string } };
+      objectId = result.objectId;
+    } catch {
+      return;
+    }
+    if (!objectId || this.destroyed) return;
+    this.transport.usePusher(doc, (n, batch) =>
+      cdp.send('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: 'function (n, batch) { this(n, batch); }',
+        arguments: [{ value: n }, { value: batch }],
+        returnByValue: true,
+      }),
+    );
+  }
+
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
     let text: string;

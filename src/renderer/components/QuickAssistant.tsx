@@ -1,6 +1,6 @@
 // The quick assistant's panel: ask, translate or summarise one text, watch the answer stream in,
 // stop, copy, or carry the exchange over into a conversation of the main window.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { Check, Copy, CornerDownLeft, Loader2, MessageSquarePlus, Square, X } from 'lucide-react';
 import type { QuickMode } from '../../shared/constants';
@@ -63,7 +63,8 @@ export function QuickAssistant() {
     if (add) setAnswer((a) => a + add);
   }, []);
 
-  useEffect(() => {
+  // Subscribed before the first paint: the window's prefill can come as soon as the page stands.
+  useLayoutEffect(() => {
     const api = window.api;
     if (!api) return;
     const mine = (runId: string) => runId === runIdRef.current;

@@ -89,17 +89,16 @@ export function noTextMessage(name: string): string {
  */
 export const EMBED_IN_FLIGHT = 4;
 /**
- * Batches embedded and not yet written that one document holds at most: room for the embedder to
- * run ahead while a long write holds the store, and a bound on memory (about 10 MB of texts and
- * vectors) whatever the document's size.
+ * Batches embedded and not yet written that one document holds at most: room for the duplicate
+ * checks of the reading threads to run side by side, and a bound on memory (a few MB of texts
+ * and vectors) whatever the document's size.
  */
-export const BATCHES_AHEAD = 24;
+export const BATCHES_AHEAD = 8;
 /**
- * The most batches one write takes when several are ready: the vector index's busiest pages are
- * written once per transaction, so a longer one costs less a chunk; other writes wait behind it
- * for about a second at most, and reads never do.
+ * The most batches one write takes when several are ready: a longer transaction writes the
+ * vector index's pages fewer times, and 256 chunks still hold the store well under a second.
  */
-export const WRITE_BATCHES = 16;
+export const WRITE_BATCHES = 4;
 /**
  * Reading threads one document's duplicate checks use, batch by batch in turn: two keep up with
  * the store's writes, fill only two readers' caches, and leave the others to everything else.

@@ -159,7 +159,9 @@ function parseInWorker(bytes: Uint8Array, float32: boolean, handOver: boolean): 
 
 /** A chunk the worker can take over: its own buffer whole, else a copy that is. */
 function ownBuffer(chunk: Uint8Array): Uint8Array {
-  return chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer
+  return chunk.byteOffset === 0 &&
+    chunk.byteLength === chunk.buffer.byteLength &&
+    chunk.buffer instanceof ArrayBuffer
     ? chunk
     : chunk.slice();
 }
@@ -274,7 +276,7 @@ export async function readGatewayJsonOffThread<T = unknown>(
       }
     } else {
       try {
-        for (; !done; ) {
+        for (; !done;) {
           const r = await reader.read();
           if (r.done) done = true;
           else head.push(r.value);

@@ -238,7 +238,9 @@ describe('rebuilding the vector index', () => {
       .all<{ name: string }>("SELECT name FROM libsql_vector_meta_shadow WHERE name LIKE 'kb%' ORDER BY name")
       .map((r) => r.name);
   const readersReady = () =>
-    vi.waitFor(() => expect(storeThreadsForTests().readers.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
+    vi.waitFor(() => expect(storeThreadsForTests().readers.length).toBeGreaterThanOrEqual(2), {
+      timeout: 10_000,
+    });
 
   async function filled(n: number): Promise<{ kbId: string; vectors: number[][] }> {
     const kbId = await createKb('k');

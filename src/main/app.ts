@@ -19,7 +19,7 @@ import {
 import { getSetting } from './db/repo/settings';
 import { moveLegacyApiKey } from './legacy-key';
 import { recoverBackupLeftovers, startTempRecords } from './backup-leftovers';
-import { dropPendingKbDocs, fillKbTextIndex } from './db/repo/kb';
+import { dropKbIndexLeftover, dropPendingKbDocs, fillKbTextIndex } from './db/repo/kb';
 import { KB_IMPORT_NOTICE_TITLE, takeInterruptedImportNotices } from './ai/kbport';
 import { fillMessageTextIndex } from './db/repo/message';
 import { initAppLock } from './applock';
@@ -100,6 +100,8 @@ async function startupSequence(storeOpening: Promise<void>): Promise<void> {
   const interruptedImports = await takeInterruptedImportNotices().catch(() => [] as string[]);
   // Documents a killed run was still writing were never in sight; they go before this run imports.
   await dropPendingKbDocs().catch(() => 0);
+  // A half-built index a killed rebuild left would cost every chunk insert twice.
+  await dropKbIndexLeftover().catch(() => {});
   // 11-13
   registerIpc(getMainWindow);
   makeThumbnailsWith(platform.offscreen);

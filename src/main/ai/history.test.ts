@@ -12,6 +12,7 @@ import {
   addMessage,
   createConversation,
   deleteConversation,
+  getSetting,
   renameConversation,
   setConversationFavorite,
   setConversationKb,
@@ -264,6 +265,21 @@ describe('message index catch-up', () => {
     expect(rows()).toEqual([]);
     expect(isIndexing()).toBe(false);
     expect(embedRequests().length).toBeLessThanOrEqual(1);
+  });
+
+  it('after a run ended without a key, looks for one first and indexes as soon as one is stored', async () => {
+    const c = await createConversation('t');
+    await addMessage({ conversationId: c, role: 'user', text: '一' });
+    const key = await getSetting<string>(SETTING_KEYS.apiKey);
+    await setSetting(SETTING_KEYS.apiKey, null);
+    await reindexMessages();
+    await reindexMessages();
+    expect(rows()).toEqual([]);
+    expect(embedRequests()).toEqual([]);
+    await setSetting(SETTING_KEYS.apiKey, key);
+    await reindexMessages();
+    expect(rows()).toHaveLength(1);
+    expect(isIndexing()).toBe(false);
   });
 
   it('tries a message whose row never lands once per run, walking past it', async () => {

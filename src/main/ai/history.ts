@@ -19,7 +19,8 @@ import {
   type UnindexedMessage,
 } from '../db/repo';
 import { besideReads, storeWriteMark, streamStore } from '../db/store-host';
-import { EMBED_BATCH, embed } from './embed';
+import { EMBED_BATCH, embed, embedAsFloats } from './embed';
+import { MSG_API_KEY_MALFORMED, NO_API_KEY_MESSAGE, requireApiKey } from './model-handle';
 import { GatewayError } from './gateway';
 
 /** How long a related search waits for an index run it started itself. */
@@ -48,6 +49,8 @@ export interface HybridRow extends ConversationRow {
 }
 
 let indexing = false;
+/** The last run ended because no usable key is stored. */
+let keyMissing = false;
 /** The store's write mark when a check last found every message with its vector (null: not known). */
 let wholeAt: string | null = null;
 
@@ -67,9 +70,9 @@ function isRefusal(err: unknown): boolean {
  * Vectors for a pass, one request-sized batch at a time, so a refused batch costs only itself:
  * the answered batches keep their vectors and the refused one is retried text by text. A text
  * the endpoint never takes cannot stop the index: it gets a zero vector, which the store ranks
- * farthest (distance 2) and never returns as a hit. Each batch is kept as 32-bit floats, the
- * store's own form, as soon as it comes: lists of numbers held while a pass is written would
- * outlive the young generation and leave the main process's collector much more to do.
+ * farthest (distance 2) and never returns as a hit. Each answer is parsed off this thread into
+ * the 32-bit floats the store keeps, so this thread makes no list of numbers at all: lists held
+ * while a pass is written would outlive the young generation and leave the collector much more.
  */
 async function embedTolerant(texts: string[]): Promise<Float32Array[]> {
   const out: Float32Array[] = [];
@@ -77,22 +80,22 @@ async function embedTolerant(texts: string[]): Promise<Float32Array[]> {
     const batch = texts.slice(i, i + EMBED_BATCH);
     const vectors = await embedOrRefused(batch);
     if (vectors) {
-      for (const v of vectors) out.push(Float32Array.from(v));
+      for (let at = 0; at < batch.length; at++) out.push(vectors.subarray(at * EMBED_DIM, (at + 1) * EMBED_DIM));
       continue;
     }
     for (const text of batch) {
       // A lone text was just refused on its own: no second request for it.
       const single = batch.length > 1 ? await embedOrRefused([text]) : null;
-      out.push(single ? Float32Array.from(single[0]) : new Float32Array(EMBED_DIM));
+      out.push(single ?? new Float32Array(EMBED_DIM));
     }
   }
   return out;
 }
 
-/** The batch's vectors, or null when the endpoint refuses its texts; any other failure throws. */
-async function embedOrRefused(texts: string[]): Promise<number[][] | null> {
+/** The batch's vectors one after another, or null when the endpoint refuses its texts; any other failure throws. */
+async function embedOrRefused(texts: string[]): Promise<Float32Array | null> {
   try {
-    return await embed(texts);
+    return await embedAsFloats(texts);
   } catch (err) {
     if (isRefusal(err)) return null;
     throw err;
@@ -146,6 +149,12 @@ async function runPasses(): Promise<void> {
   let below: number | undefined;
   let floor: number | undefined;
   let top: number | undefined;
+  // Once a run has ended for want of a key, the next ones look for one before they read a pass:
+  // a search without a key would otherwise carry a pass of messages here each time for nothing.
+  if (keyMissing) {
+    await requireApiKey();
+    keyMissing = false;
+  }
   try {
     for (;;) {
       // Background reads and writes: a search asked meanwhile does not wait for them.
@@ -204,7 +213,10 @@ export function reindexMessages(): Promise<void> {
   if (wholeAt !== null && storeWriteMark() === wholeAt) return Promise.resolve();
   indexing = true;
   return runPasses()
-    .catch(() => {})
+    .catch((err: unknown) => {
+      const message = err instanceof Error ? err.message : '';
+      keyMissing = message === NO_API_KEY_MESSAGE || message === MSG_API_KEY_MALFORMED;
+    })
     .finally(() => {
       indexing = false;
     });

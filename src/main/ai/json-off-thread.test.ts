@@ -66,3 +66,61 @@ describe('reading a large JSON answer off the main thread', () => {
     expect(workerParseCount()).toBe(before + 1);
   });
 });
+
+describe('a large answer bound for the store, handed to the worker as it arrives', () => {
+  /** A response whose body comes in parts of `size` bytes, failing after `failAfter` bytes if given. */
+  function trickle(body: string, size: number, failAfter?: number): Response {
+    const bytes = Buffer.from(body);
+    let at = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (failAfter !== undefined && at >= failAfter) return c.error(new Error('socket hang up'));
+        if (at >= bytes.length) return c.close();
+        // Some parts are views into a larger buffer, as a network layer may hand them out.
+        const part = new Uint8Array(bytes.subarray(at, at + size));
+        const wide = Buffer.concat([part, Buffer.alloc(8)]);
+        c.enqueue(at % (3 * size) === 0 ? part : new Uint8Array(wide.buffer, wide.byteOffset, part.length));
+        at += size;
+      },
+    });
+    return new Response(stream, { headers: { 'content-type': 'application/json' } });
+  }
+
+  it('gives the vectors as 32-bit floats of what parsing in place gives, whatever the parts', async () => {
+    const body = embeddingsBody(16);
+    const want = JSON.parse(body) as { data: { embedding: number[] }[] };
+    for (const size of [700, 16_384, Buffer.byteLength(body)]) {
+      const before = workerParseCount();
+      const got = await readGatewayJsonOffThread<{ data: { embedding: Float32Array }[]; note: string }>(
+        trickle(body, size),
+        '嵌入',
+        true,
+      );
+      expect(workerParseCount()).toBe(before + 1);
+      expect(got.note).toBe('中文 ☃ 😀');
+      for (let i = 0; i < want.data.length; i++) {
+        expect(got.data[i].embedding).toBeInstanceOf(Float32Array);
+        expect(got.data[i].embedding).toEqual(Float32Array.from(want.data[i].embedding));
+      }
+    }
+  });
+
+  it('answers the same sentences for broken, page and cut bodies, and serves the next one', async () => {
+    const big = embeddingsBody(8);
+    const cases: [Response, string][] = [
+      [trickle(big.slice(0, -1), 4096), '嵌入失败：服务返回的数据格式不正确，请稍后重试。'],
+      [
+        trickle(`  <!DOCTYPE html><html>${'x'.repeat(OFF_THREAD_MIN_BYTES)}</html>`, 4096),
+        '嵌入失败：服务返回了网页而不是数据，请检查网络或稍后重试。',
+      ],
+      [reply(big, 'text/html; charset=utf-8'), '嵌入失败：服务返回了网页而不是数据，请检查网络或稍后重试。'],
+      [trickle('{"data": [', 4), '嵌入失败：服务返回的数据格式不正确，请稍后重试。'],
+      [trickle(big, 4096, 100_000), '嵌入失败：连接在传输途中断开，请稍后重试。'],
+      [trickle(big, 4096, 8192), '嵌入失败：连接在传输途中断开，请稍后重试。'],
+    ];
+    for (const [res, message] of cases)
+      await expect(readGatewayJsonOffThread(res, '嵌入', true)).rejects.toThrow(message);
+    const got = await readGatewayJsonOffThread<{ data: unknown[] }>(trickle(big, 4096), '嵌入', true);
+    expect(got.data).toHaveLength(8);
+  });
+});

@@ -2,7 +2,7 @@
 // JSON, parses every body posted to it until it is ended.
 import { parentPort, workerData } from 'node:worker_threads';
 import { chunkText, headUnits } from './chunk';
-import { parseJsonJob } from './json-off-thread';
+import { jsonJobStep, type JsonJob } from './json-off-thread';
 import { extractFile, TEXT_HEAD_UNITS, type OpenedChunks, type ParseJob, type ParsedChunks } from './parse';
 
 const SLICE = 256;
@@ -64,9 +64,10 @@ function transferables(v: unknown, out: ArrayBuffer[] = [], depth = 0): ArrayBuf
 }
 
 if ((workerData as { op?: string } | null)?.op === 'json') {
-  parentPort?.on('message', (m: { id: number; bytes: Uint8Array; float32?: boolean }) => {
-    const r = parseJsonJob(m.bytes, m.float32 === true);
-    parentPort?.postMessage({ id: m.id, ...r }, r.ok ? transferables(r.value) : []);
+  const parts = new Map<number, { chunks: Uint8Array[]; float32: boolean }>();
+  parentPort?.on('message', (m: JsonJob) => {
+    const r = jsonJobStep(parts, m);
+    if (r) parentPort?.postMessage(r, r.ok ? transferables(r.value) : []);
   });
 } else if ((workerData as ParseJob).op === 'open') {
   serveChunks((workerData as { path: string }).path).catch((err: unknown) =>

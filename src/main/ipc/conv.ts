@@ -3,10 +3,10 @@
 // repository, which owns ordering and the store's own errors.
 import type { ConvCluster, ConversationSummary } from '../../shared/ipc/types-core';
 import {
+  conversationSummariesText,
   createConversation,
   deleteConversation,
   forkConversation,
-  getConversation,
   getDefaultModel,
   LIST_PIECE_ROWS,
   listUnfinishedConversations,
@@ -16,7 +16,6 @@ import {
   setConversationModel,
   setConversationPreset,
   SUMMARY_KEYS,
-  toSummary,
 } from '../db/repo';
 import { clusterConversations } from '../ai/cluster';
 import { relatedConversations, searchConversationSummaries } from '../ai/history';
@@ -57,12 +56,12 @@ export function registerConvIpc(): void {
   handle('conv:fork', (_ctx, id, messageId) => forkConversation(id, messageId));
   handle('conv:set-favorite', (_ctx, id, favorite) => setConversationFavorite(id, favorite));
   handle('conv:search', (_ctx, query) => convOrgHooks.search(query));
-  handle('conv:related', async (_ctx, id) => {
-    const rows = await Promise.all(
-      (await convOrgHooks.relatedIds(id)).map((other) => getConversation(other)),
-    );
-    return rows.filter((row) => row !== null).map(toSummary);
-  });
+  // The summaries come made by the store as JSON text; the main process only passes them on.
+  handle(
+    'conv:related',
+    async (_ctx, id) =>
+      new JsonText<ConversationSummary[]>(await conversationSummariesText(await convOrgHooks.relatedIds(id))),
+  );
   handle('conv:auto-tag', async (_ctx, id) => {
     await convOrgHooks.autoTag(id).catch(() => {});
   });

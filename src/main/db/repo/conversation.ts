@@ -554,6 +554,19 @@ export async function listConversationSummariesBeyond(
   return JSON.stringify(asValues ? rows.map((r) => SEARCH_KEYS.map((k) => r[k])) : rows);
 }
 
+/**
+ * The JSON text of the summaries of the conversations `ids` names that still exist, in that order:
+ * an answer the main process passes on as it is.
+ */
+export async function conversationSummariesText(ids: readonly string[]): Promise<string> {
+  const rows: ConversationSummary[] = [];
+  for (const id of ids) {
+    const row = await getConversation(id);
+    if (row) rows.push(toSummary(row));
+  }
+  return JSON.stringify(rows);
+}
+
 /** A new conversation holding copies of the messages up to and including the chosen one. */
 export async function forkConversation(conversationId: string, uptoMessageId: string): Promise<string> {
   const db = getDb();

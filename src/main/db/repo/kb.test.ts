@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeDb, initDb, migrationsDirDefault } from '../client';
+import { addReaders, onReaderLane, storeThreadsForTests } from '../store-host';
 import { openTempStore, randomVector, seededRandom, type TempStore } from '../temp-store';
 import {
   addKbChunks,
@@ -8,7 +10,9 @@ import {
   createKb,
   deleteKb,
   deleteKbDoc,
+  dropKbIndexLeftover,
   getKb,
+  KB_INDEX_NEXT,
   kbDeletedSinceRebuild,
   listKbChunksForExport,
   listKbDocPaths,
@@ -221,6 +225,99 @@ describe('reading a base back', () => {
     expect(store.db.get("SELECT count(*) AS n FROM sqlite_master WHERE name = 'kb_chunk_emb_idx'")).toEqual({
       n: 1,
     });
+  });
+});
+
+describe('rebuilding the vector index', () => {
+  const indexRows = () =>
+    store.db.all<{ name: string }>(
+      "SELECT name FROM sqlite_schema WHERE name LIKE 'kb_chunk_emb_idx%' ORDER BY name",
+    );
+  const vectorIndexes = () =>
+    store.db
+      .all<{ name: string }>("SELECT name FROM libsql_vector_meta_shadow WHERE name LIKE 'kb%' ORDER BY name")
+      .map((r) => r.name);
+  const readersReady = () =>
+    vi.waitFor(() => expect(storeThreadsForTests().readers.length).toBeGreaterThanOrEqual(2), {
+      timeout: 10_000,
+    });
+
+  async function filled(n: number): Promise<{ kbId: string; vectors: number[][] }> {
+    const kbId = await createKb('k');
+    const vectors = Array.from({ length: n }, () => vec());
+    const docId = await addKbDoc(kbId, 'd');
+    await addKbChunks(
+      kbId,
+      docId,
+      vectors.map((embedding, i) => ({ text: `t${i}`, embedding })),
+    );
+    return { kbId, vectors };
+  }
+
+  it('answers from the new index on every connection, takes inserts and stays sound after reopening', async () => {
+    const { kbId, vectors } = await filled(40);
+    addReaders();
+    await readersReady();
+    // Every reader has read through the old index, so each holds the schema from before.
+    for (let lane = 0; lane < 2; lane++)
+      expect((await onReaderLane(lane, () => searchKbChunks(kbId, vectors[3], 1)))[0].text).toBe('t3');
+    const before = indexRows();
+    const definition = store.db.get("SELECT sql FROM sqlite_schema WHERE name = 'kb_chunk_emb_idx'");
+    await rebuildKbVectorIndex();
+    await rebuildKbVectorIndex();
+    expect(indexRows()).toEqual(before);
+    expect(store.db.get("SELECT sql FROM sqlite_schema WHERE name = 'kb_chunk_emb_idx'")).toEqual(definition);
+    expect(vectorIndexes()).toEqual(['kb_chunk_emb_idx']);
+    for (let lane = 0; lane < 2; lane++)
+      expect((await onReaderLane(lane, () => searchKbChunks(kbId, vectors[5], 1)))[0].text).toBe('t5');
+    // Chunks written after the swap go into the new index and are found from every connection.
+    const added = vec();
+    await addKbChunks(kbId, await addKbDoc(kbId, 'e'), [{ text: 'later', embedding: added }]);
+    expect((await searchKbChunks(kbId, added, 1))[0].text).toBe('later');
+    for (let lane = 0; lane < 2; lane++)
+      expect((await onReaderLane(lane, () => searchKbChunks(kbId, added, 1)))[0].text).toBe('later');
+    expect(store.db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+
+    closeDb();
+    await initDb(store.path, migrationsDirDefault());
+    expect((await searchKbChunks(kbId, vectors[7], 1))[0].text).toBe('t7');
+    const { getDb } = await import('../client');
+    const db = getDb();
+    expect(db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+    // A later drop takes the renamed index with its graph and its entry.
+    db.exec('DROP INDEX kb_chunk_emb_idx');
+    expect(db.all("SELECT name FROM sqlite_schema WHERE name LIKE 'kb_chunk_emb_idx%'")).toEqual([]);
+    expect(db.all("SELECT name FROM libsql_vector_meta_shadow WHERE name LIKE 'kb%'")).toEqual([]);
+    expect(db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+  });
+
+  it('leaves the old index answering when the new one cannot be built', async () => {
+    const { kbId, vectors } = await filled(30);
+    const before = indexRows();
+    const pages = store.db.get<{ page_count: number }>('PRAGMA page_count')!.page_count;
+    // Room for a few pages only: the new index's graph cannot be written.
+    store.db.exec(`PRAGMA max_page_count = ${pages + 3}`);
+    await expect(rebuildKbVectorIndex()).rejects.toThrow();
+    store.db.exec('PRAGMA max_page_count = 4294967294');
+    expect(indexRows()).toEqual(before);
+    expect(vectorIndexes()).toEqual(['kb_chunk_emb_idx']);
+    expect((await searchKbChunks(kbId, vectors[2], 1))[0].text).toBe('t2');
+    expect(store.db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+    await rebuildKbVectorIndex();
+    expect((await searchKbChunks(kbId, vectors[4], 1))[0].text).toBe('t4');
+  });
+
+  it('removes a half-built index a killed run left', async () => {
+    const { kbId, vectors } = await filled(10);
+    store.db.exec(
+      `CREATE INDEX ${KB_INDEX_NEXT} ON kb_chunk (libsql_vector_idx(embedding, 'metric=cosine'))`,
+    );
+    expect(vectorIndexes()).toEqual(['kb_chunk_emb_idx', KB_INDEX_NEXT]);
+    await dropKbIndexLeftover();
+    expect(indexRows().map((r) => r.name)).not.toContain(KB_INDEX_NEXT);
+    expect(vectorIndexes()).toEqual(['kb_chunk_emb_idx']);
+    await dropKbIndexLeftover();
+    expect((await searchKbChunks(kbId, vectors[1], 1))[0].text).toBe('t1');
   });
 });
 

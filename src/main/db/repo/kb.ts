@@ -823,12 +823,75 @@ export async function listKbChunksForExport(kbId: string): Promise<KbExportChunk
   );
 }
 
-/** Clears the traces deletions leave in the approximate index; the old index stays if the rebuild fails. */
+/** Where a rebuild builds the new index, beside the one still answering. */
+export const KB_INDEX_NEXT = `${KB_INDEX}_next`;
+
+/**
+ * Clears the traces deletions leave in the approximate index; the old index keeps answering until
+ * the new one takes its place, and stays if the rebuild fails. The new index is built under its
+ * own name as one statement of its own: built inside a transaction after dropping the old one,
+ * the engine held a copy of every page it touched (gigabytes at 100,000 chunks). Then one short
+ * transaction drops the old index and gives the new one its name. The engine renames no index,
+ * so its schema rows (the index, its graph table and that table's key index) and its entry in the
+ * engine's list of vector indexes are renamed in place, and the schema's version moves so every
+ * connection reads the schema again.
+ */
 export async function rebuildKbVectorIndex(): Promise<void> {
   const db = getDb();
+  dropNextIndex(db);
+  try {
+    db.exec(vectorIndexSql(KB_INDEX_NEXT, 'kb_chunk'));
+    db.transaction(() => {
+      db.exec(`DROP INDEX IF EXISTS ${KB_INDEX}`);
+      const rows = db.all<{ name: string; tbl_name: string; sql: string }>(
+        'SELECT name, tbl_name, sql FROM sqlite_schema WHERE name = ? OR tbl_name = ?',
+        [KB_INDEX_NEXT, `${KB_INDEX_NEXT}_shadow`],
+      );
+      const renamed = (text: string) => text.split(KB_INDEX_NEXT).join(KB_INDEX);
+      const version = db.get<{ schema_version: number }>('PRAGMA schema_version')?.schema_version ?? 0;
+      db.exec('PRAGMA writable_schema = ON');
+      try {
+        for (const r of rows)
+          db.run('UPDATE sqlite_schema SET name = ?, tbl_name = ?, sql = ? WHERE name = ?', [
+            renamed(r.name),
+            renamed(r.tbl_name),
+            renamed(r.sql),
+            r.name,
+          ]);
+        db.run('UPDATE libsql_vector_meta_shadow SET name = ? WHERE name = ?', [KB_INDEX, KB_INDEX_NEXT]);
+        db.exec(`PRAGMA schema_version = ${version + 1}`);
+      } finally {
+        db.exec('PRAGMA writable_schema = OFF');
+      }
+      db.run('DELETE FROM setting WHERE key = ?', [KB_DELETED_SINCE_REBUILD_KEY]);
+    });
+  } catch (e) {
+    try {
+      dropNextIndex(db);
+    } catch {
+      // The next rebuild, or the next start, removes it.
+    }
+    throw e;
+  }
+}
+
+/**
+ * Removes what a rebuild left of the new index: the index, or after a failed build only its graph
+ * table and its entry (the engine creates those before it fills the graph, and keeps them).
+ */
+function dropNextIndex(db: DB): void {
+  const shadow = `${KB_INDEX_NEXT}_shadow`;
+  const left = db.get('SELECT 1 AS x FROM sqlite_schema WHERE name IN (?, ?)', [KB_INDEX_NEXT, shadow]);
+  const entry = db.get('SELECT 1 AS x FROM libsql_vector_meta_shadow WHERE name = ?', [KB_INDEX_NEXT]);
+  if (!left && !entry) return;
   db.transaction(() => {
-    db.exec(`DROP INDEX IF EXISTS ${KB_INDEX}`);
-    db.exec(vectorIndexSql(KB_INDEX, 'kb_chunk'));
-    db.run('DELETE FROM setting WHERE key = ?', [KB_DELETED_SINCE_REBUILD_KEY]);
+    db.exec(`DROP INDEX IF EXISTS ${KB_INDEX_NEXT}`);
+    db.exec(`DROP TABLE IF EXISTS ${shadow}`);
+    db.run('DELETE FROM libsql_vector_meta_shadow WHERE name = ?', [KB_INDEX_NEXT]);
   });
+}
+
+/** Removes the half-built index a rebuild cut short by the end of a run left: called at start-up. */
+export async function dropKbIndexLeftover(): Promise<void> {
+  dropNextIndex(getDb());
 }

@@ -128,7 +128,12 @@ describe('npm run bench', () => {
 
   it('closes with one table of every bench, the largest resident size and the total time', () => {
     const summary = run.out.slice(run.out.indexOf('== summary'));
-    expect(summary).toContain('| bench | measure | goal | figure | met |');
+    expect(summary).toContain('| bench | measure | goal | figure | met | load avg (start → end) |');
+    // Every row ends with the load average when its bench started and ended.
+    const load = String.raw`\d+\.\d → \d+\.\d`;
+    const rows = summary.split('\n').filter((l) => /^\| (hang|grow|rows) \|/.test(l));
+    expect(rows).toHaveLength(6);
+    for (const row of rows) expect(row).toMatch(new RegExp(`\\| ${load} \\|$`));
     for (const line of [
       '| rows | met figure | ≤ 10 ms | 3 ms | yes |',
       '| rows | missed figure | ≤ 10 ms | 30 ms | NO |',
@@ -137,7 +142,10 @@ describe('npm run bench', () => {
       expect(summary).toContain(line);
     expect(summary).toMatch(/\| hang \| run: [^|]+\| ≤ 8 s \| 8 s; [^|]*timed out after 8 s \| NO \|/);
     expect(summary).toMatch(/\| grow \| run: [^|]+\| ≤ 8 s \| [^|]*exceeded 0\.39 GB resident[^|]* \| NO \|/);
+    // The run row names the largest process of the bench.
+    expect(summary).toMatch(/\| grow \| run: [^|]+\| ≤ 8 s \| \d+ s; \d+\.\d\d GB \([^)]*bench\/grow\.ts[^)]*\)/);
     expect(summary).toMatch(/largest resident process: \d+\.\d\d GB in bench\/grow/);
+    expect(summary).toMatch(/load average \(1, 5, 15 min\): [\d. ]+ at the start, [\d. ]+ at the end/);
     expect(summary).toMatch(/total time: \d+ min \d+ s for 3 benches/);
     expect(summary).toContain('not met or failed: grow, hang, rows');
     expect(run.status).toBe(1);

@@ -9,13 +9,16 @@
 // stores a bench keeps between runs live in VANTREL_BENCH_CACHE. The rows of each bench's table come
 // back through VANTREL_BENCH_ROWS, and one table of them all closes the run.
 //
+// Runs from several checkouts share VANTREL_BENCH_CACHE: one bench runs in one of them at a time
+// (a lock file per bench in the cache), so no run removes a kept store another is building or reading.
+//
 // Every row of the summary carries the machine's load average (1 min) when its bench started and
 // ended, since other work on the machine moves every figure.
 //
 // VANTREL_BENCH_DEADLINE (seconds) overrides every bench's deadline; VANTREL_BENCH_MAX_RSS_MB
 // (default 8192) is the resident size of one bench's processes together past which it is stopped.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -168,8 +171,48 @@ const cacheDir = process.env.VANTREL_BENCH_CACHE || join(tmpdir(), 'vantrel-benc
 mkdirSync(cacheDir, { recursive: true });
 let current = null;
 
-function runOne(file) {
+/** Whether `pid` is a runner of benches (a pid reused by another program leaves the lock stale). */
+function isRunner(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((a) => a.endsWith('bench.mjs'));
+  } catch {
+    return false;
+  }
+}
+
+const heldLocks = new Set();
+
+/** Waits until no other run holds bench `name`'s kept stores, then holds them. */
+async function lockCache(name) {
+  const lock = join(cacheDir, `.${name}.lock`);
+  for (let told = false; ; ) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      heldLocks.add(lock);
+      return () => {
+        heldLocks.delete(lock);
+        rmSync(lock, { force: true });
+      };
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+    }
+    let holder = 0;
+    try {
+      holder = Number(readFileSync(lock, 'utf8')) || 0;
+    } catch {
+      continue; // let go of meanwhile
+    }
+    if (holder !== process.pid && isRunner(holder)) {
+      if (!told) console.log(`bench/${name} waits for the run of pid ${holder}, which uses the same kept stores`);
+      told = true;
+      await new Promise((r) => setTimeout(r, 1000));
+    } else rmSync(lock, { force: true });
+  }
+}
+
+async function runOne(file) {
   const name = file.replace(/\.ts$/, '');
+  const unlock = await lockCache(name);
   const deadline = deadlineOf(name);
   const rowsFile = join(runDir, `${name}.jsonl`);
   const temp = join(runDir, name);
@@ -226,6 +269,7 @@ function runOne(file) {
         }
       }
       kill(left);
+      unlock();
       rmSync(temp, { recursive: true, force: true });
       current = null;
       const seconds = (Date.now() - t0) / 1000;
@@ -271,6 +315,7 @@ function checkBuild() {
 
 const ended = (signal) => {
   current?.stop(`stopped by ${signal}`);
+  for (const lock of heldLocks) rmSync(lock, { force: true });
   rmSync(runDir, { recursive: true, force: true });
   process.exit(130);
 };

@@ -48,7 +48,9 @@ const ROOT = resolve(fileURLToPath(import.meta.url), '..', '..');
 const CACHE = benchCache('organise');
 const SEARCH_MESSAGES = 200_000;
 const PER_CONVERSATION = 50;
-const CATCH_UP = 20_000;
+// 10,000 messages (50 requests of 200): enough for the ratio and the memory bound; more only take
+// longer.
+const CATCH_UP = 10_000;
 const EMBED_DELAY_MS = 50;
 const CLUSTER_CONVERSATIONS = 5_000;
 const KEY = 'sk-bench-organise-0123456789';

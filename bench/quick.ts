@@ -9,12 +9,11 @@ import {
   printMetricTable,
   quantile,
   relayOf,
-  storeWithModels,
-  timesToGateway,
   watchGateway,
   within,
   type Row,
 } from './support';
+import { timeSendToGateway } from './helpers/send-timing';
 
 process.env.VANTREL_CREDENTIALS = 'memory';
 
@@ -30,32 +29,21 @@ const gateway = await watchGateway(/"content":"(q\d+)"/);
 const leftAt = gateway.leftAt;
 
 async function runToFirstByte(): Promise<void> {
-  const { startFakeGateway } = await import('../test/support/fake-gateway');
   const { registerQuickIpc } = await import('../src/main/ipc/quick');
-
-  const gw = await startFakeGateway();
-  const uninstall = gw.install();
-  const store = await storeWithModels('vantrel-bench-quick-');
-  try {
-    registerQuickIpc(() => null);
-    gw.setDefault('/v1/chat/completions', { text: '好' });
-    const times = await timesToGateway(gateway, 'quick:run', (i) => [`r${i}`, `问题 ${i}`, 'ask'], [
-      'quick:done',
-      'quick:error',
-    ]);
-    const median = quantile(times, 0.5);
-    rows.push({
-      what: '"quick:run" → request at the gateway, median (50 runs)',
-      value: ms(median),
-      goal: '≤ 5 ms',
-      ok: median <= 5,
-    });
-    rows.push({ what: '  same, p95', value: ms(quantile(times, 0.95)), goal: '(report)', ok: true });
-  } finally {
-    store.dispose();
-    uninstall();
-    await gw.close();
-  }
+  const { median, p95 } = await timeSendToGateway({
+    prefix: 'vantrel-bench-quick-',
+    channel: 'quick:run',
+    endChannels: ['quick:done', 'quick:error'],
+    register: () => registerQuickIpc(() => null),
+    argsFor: (i) => [`r${i}`, `问题 ${i}`, 'ask'],
+  });
+  rows.push({
+    what: '"quick:run" → request at the gateway, median (50 runs)',
+    value: ms(median),
+    goal: '≤ 5 ms',
+    ok: median <= 5,
+  });
+  rows.push({ what: '  same, p95', value: ms(p95), goal: '(report)', ok: true });
 }
 
 /** Streams one answer of `n` deltas into the quick page; returns the relay latencies and order. */
@@ -155,8 +143,10 @@ async function onDesktop(): Promise<void> {
       ok: quantile(press, 0.95) <= 250,
     });
 
-    // Relay at 500 deltas per second, shown, then hidden (a browser window hides by minimising).
-    const N = 30_000;
+    // Relay at 500 deltas per second, shown, then hidden (a browser window hides by minimising):
+    // 15,000 of them (30 s each): the deltas one stall of up to 200 ms holds stay under 1 %, out of
+    // the p99.
+    const N = Number(process.env.BENCH_DELTAS ?? 15_000);
     spawnSync('xdotool', ['key', 'alt+space'], { env });
     await sleep(300);
     const shown = await relay(quick, gw, N, 2);
@@ -169,7 +159,7 @@ async function onDesktop(): Promise<void> {
       ['hidden', hidden],
     ] as const) {
       rows.push({
-        what: `relay to the quick page, ${name}, 30,000 deltas at 500/s, p50`,
+        what: `relay to the quick page, ${name}, ${N.toLocaleString('en')} deltas at 500/s, p50`,
         value: ms(p(r, 0.5)),
         goal: '≤ 1 ms',
         ok: r.ordered && p(r, 0.5) <= 1,

@@ -238,11 +238,19 @@ async function timeIt<T>(f: () => Promise<T> | T, n: number): Promise<number[]> 
 
 // ---------------------------------------------------------------------------------------------
 
+const started = performance.now();
+/** Where the run is, with this process's resident size, so a run stopped on the way says where. */
+const phase = (what: string) =>
+  console.log(
+    `  [${((performance.now() - started) / 1000).toFixed(0)} s, ${mb(process.memoryUsage().rss)} MB resident] ${what}`,
+  );
+
 async function main(): Promise<void> {
   const built = await build();
   freshCopy();
   console.log(`store: ${mb(statSync(dbPath).size)} MB working copy`);
 
+  phase('in-process reads');
   // In-process: the same reads on a connection of the main thread, as before the worker.
   const local = await openConnection(dbPath, migrations);
   const ids = local.all<{ id: string }>('SELECT id FROM conversation LIMIT 2000').map((r) => r.id);
@@ -256,6 +264,7 @@ async function main(): Promise<void> {
   const encode = await timeIt(() => JSON.stringify(summaries), 10);
   const payloadChars = JSON.stringify(summaries).length;
   const esc = `ESCAPE '${LIKE_ESCAPE}'`;
+  phase('in-process: the landed scan');
   const scanSql = `SELECT c.id FROM conversation AS c WHERE c.title LIKE ? ${esc} OR EXISTS (SELECT 1 FROM message AS m
       WHERE m.conversation_id = c.id AND m.content LIKE ? ${esc}
         AND (CASE WHEN json_valid(m.content) THEN json_extract(m.content, '$.text') END) LIKE ? ${esc})`;
@@ -263,6 +272,7 @@ async function main(): Promise<void> {
     () => local.all(scanSql, [likeContains(RARE), likeContains(RARE), likeContains(RARE)]),
     3,
   );
+  phase('in-process: keyword index size');
   const sizes = local.all<{ name: string; bytes: number }>(
     "SELECT name, sum(pgsize) AS bytes FROM dbstat WHERE name LIKE 'message_fts%' GROUP BY name",
   );
@@ -270,6 +280,7 @@ async function main(): Promise<void> {
   const textBytes = local.get<{ n: number }>(
     "SELECT sum(length(CAST(json_extract(content, '$.text') AS BLOB))) AS n FROM message",
   )!.n;
+  phase('in-process: inserts with and without the index');
   // Cost of the index per inserted message: the same inserts with and without its triggers.
   const conv = ids[1];
   const perInsert = (n: number) => {
@@ -289,6 +300,7 @@ async function main(): Promise<void> {
   local.exec(triggers.find((t) => t.sql.includes('AFTER INSERT'))!.sql);
   closeDb();
 
+  phase('the worker: start');
   // The worker.
   await startStore({ dbPath, migrationsDir: migrations });
   // As the program does once the store is open: the other readers open beside the first.
@@ -301,6 +313,7 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   await store.getConversation(ids[0]);
   const oneRowWorker = await timeIt(() => store.getConversation(ids[0]), 2000);
+  phase('the worker: lists');
   const listWorker = await timeIt(() => store.listConversations(), 10);
   // The program's list: the JSON texts the store makes, piece by piece, sent to the page as they are.
   const firsts: number[] = [];
@@ -310,10 +323,12 @@ async function main(): Promise<void> {
   if (JSON.stringify(whole) !== JSON.stringify(summaries))
     throw new Error('the list as JSON text differs from the summaries');
   const listBlock = await mainThreadDuring(() => listPieces());
+  phase('the worker: search');
   const searchWorker = await timeIt(() => store.searchConversations(RARE), 20);
   const searchHits = (await store.searchConversations(RARE)).length;
   const searchBlock = await mainThreadDuring(() => store.searchConversations(RARE));
 
+  phase('the worker: import');
   const kb = (await store.listKbs())[0].id;
   const items = importItems(9);
   const importBlock = await mainThreadDuring(() =>
@@ -329,6 +344,7 @@ async function main(): Promise<void> {
     ]),
   );
 
+  phase('the worker: reads during an import');
   // Reads issued while an import is being written: a conversation's messages and the conversation.
   const items4 = importItems(12);
   const readsDuring: number[] = [];
@@ -353,6 +369,7 @@ async function main(): Promise<void> {
   }
   readsDuring.sort((a, b) => a - b);
 
+  phase('the worker: list, search, import and index rebuild together');
   // All four at once, and the rebuild of the vector index among them.
   const items3 = importItems(11);
   const together = await mainThreadDuring(() =>
@@ -364,6 +381,7 @@ async function main(): Promise<void> {
     ]),
   );
 
+  phase('the worker: keyword index fill');
   // Background fill of the keyword index, as after an upgrade from the previous level.
   await stopStore();
   const reset = await openConnection(dbPath, migrations);
@@ -382,6 +400,7 @@ async function main(): Promise<void> {
   const fillMs = performance.now() - f0;
   await stopStore();
 
+  phase('done');
   const p50 = median;
   row(
     'one-row read through the worker, p50 (2,000 reads)',

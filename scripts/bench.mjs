@@ -9,11 +9,17 @@
 // stores a bench keeps between runs live in VANTREL_BENCH_CACHE. The rows of each bench's table come
 // back through VANTREL_BENCH_ROWS, and one table of them all closes the run.
 //
+// Runs from several checkouts share VANTREL_BENCH_CACHE: one bench runs in one of them at a time
+// (a lock file per bench in the cache), so no run removes a kept store another is building or reading.
+//
+// Every row of the summary carries the machine's load average (1 min) when its bench started and
+// ended, since other work on the machine moves every figure.
+//
 // VANTREL_BENCH_DEADLINE (seconds) overrides every bench's deadline; VANTREL_BENCH_MAX_RSS_MB
 // (default 8192) is the resident size of one bench's processes together past which it is stopped.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -86,9 +92,14 @@ function readKb(pid) {
 function commandOf(pid) {
   try {
     const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    // Node's loader options say nothing of which script runs.
+    for (let i = 1; i < argv.length; )
+      if (argv[i] === '--import' || argv[i] === '--require') argv.splice(i, 2);
+      else if (/^--(import|require)=/.test(argv[i])) argv.splice(i, 1);
+      else i++;
     const shown = argv
       .slice(0, 4)
-      .map((a) => (a.startsWith(root) ? a.slice(root.length + 1) : a.replace(/^.*\/(?=[^/]+$)/, '')));
+      .map((a) => (a.startsWith(`${root}/`) ? a.slice(root.length + 1) : a.startsWith('/') ? a.replace(/^.*\/(?=[^/]+$)/, '') : a));
     return shown.join(' ').slice(0, 80);
   } catch {
     return '?';
@@ -160,13 +171,54 @@ const cacheDir = process.env.VANTREL_BENCH_CACHE || join(tmpdir(), 'vantrel-benc
 mkdirSync(cacheDir, { recursive: true });
 let current = null;
 
-function runOne(file) {
+/** Whether `pid` is a runner of benches (a pid reused by another program leaves the lock stale). */
+function isRunner(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').some((a) => a.endsWith('bench.mjs'));
+  } catch {
+    return false;
+  }
+}
+
+const heldLocks = new Set();
+
+/** Waits until no other run holds bench `name`'s kept stores, then holds them. */
+async function lockCache(name) {
+  const lock = join(cacheDir, `.${name}.lock`);
+  for (let told = false; ; ) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      heldLocks.add(lock);
+      return () => {
+        heldLocks.delete(lock);
+        rmSync(lock, { force: true });
+      };
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+    }
+    let holder = 0;
+    try {
+      holder = Number(readFileSync(lock, 'utf8')) || 0;
+    } catch {
+      continue; // let go of meanwhile
+    }
+    if (holder !== process.pid && isRunner(holder)) {
+      if (!told) console.log(`bench/${name} waits for the run of pid ${holder}, which uses the same kept stores`);
+      told = true;
+      await new Promise((r) => setTimeout(r, 1000));
+    } else rmSync(lock, { force: true });
+  }
+}
+
+async function runOne(file) {
   const name = file.replace(/\.ts$/, '');
+  const unlock = await lockCache(name);
   const deadline = deadlineOf(name);
   const rowsFile = join(runDir, `${name}.jsonl`);
   const temp = join(runDir, name);
   mkdirSync(temp);
   const args = ['--import', './scripts/repo-proxy-register.mjs', '--import', 'tsx', join('bench', file)];
+  const load = { start: loadavg()[0], end: 0 };
   const t0 = Date.now();
   const child = spawn(process.execPath, args, {
     cwd: root,
@@ -217,16 +269,18 @@ function runOne(file) {
         }
       }
       kill(left);
+      unlock();
       rmSync(temp, { recursive: true, force: true });
       current = null;
       const seconds = (Date.now() - t0) / 1000;
+      load.end = loadavg()[0];
       let rows = [];
       if (existsSync(rowsFile))
         rows = readFileSync(rowsFile, 'utf8')
           .split('\n')
           .filter(Boolean)
           .map((l) => JSON.parse(l));
-      resolvePromise({ name, deadline, seconds, code, signal, stopped, rows, peak: tree.peak });
+      resolvePromise({ name, deadline, seconds, code, signal, stopped, rows, peak: tree.peak, load });
     });
   });
 }
@@ -261,20 +315,23 @@ function checkBuild() {
 
 const ended = (signal) => {
   current?.stop(`stopped by ${signal}`);
+  for (const lock of heldLocks) rmSync(lock, { force: true });
   rmSync(runDir, { recursive: true, force: true });
   process.exit(130);
 };
 process.on('SIGINT', () => ended('SIGINT'));
 process.on('SIGTERM', () => ended('SIGTERM'));
 
+const fmtLoad = (l) => l.map((x) => x.toFixed(1)).join(' ');
 const started = Date.now();
+const loadAtStart = loadavg();
 const results = [];
 if (!(await checkBuild())) {
   console.log('the build failed');
   process.exit(1);
 }
 for (const f of files) {
-  console.log(`\n== bench/${f}`);
+  console.log(`\n== bench/${f} (load average ${fmtLoad(loadavg())})`);
   const r = await runOne(f);
   results.push(r);
   if (r.code !== 0 && !r.stopped)
@@ -291,20 +348,23 @@ const INFO_GOALS = new Set(['', '—', '-', 'info', '(report)', '(reference)']);
 const met = (r) => (r.ok === null || (r.ok === true && INFO_GOALS.has(r.goal)) ? '—' : r.ok ? 'yes' : 'NO');
 const table = [];
 for (const r of results) {
+  const load = `${r.load.start.toFixed(1)} → ${r.load.end.toFixed(1)}`;
   const failed = r.stopped ?? (r.code !== 0 ? `exit ${r.code ?? r.signal}` : null);
   table.push({
     bench: r.name,
     what: 'run: wall time; largest process, all its processes at once (resident)',
     goal: `≤ ${r.deadline} s`,
-    value: `${r.seconds.toFixed(0)} s; ${gb(r.peak.kb)}, ${gb(r.peak.treeKb)}${failed ? `; ${failed}` : ''}`,
+    value: `${r.seconds.toFixed(0)} s; ${gb(r.peak.kb)} (${r.peak.cmd || '—'}), ${gb(r.peak.treeKb)}${failed ? `; ${failed}` : ''}`,
     met: r.stopped ? 'NO' : 'yes',
+    load,
   });
-  for (const row of r.rows) table.push({ bench: r.name, what: row.what, goal: row.goal, value: row.value, met: met(row) });
+  for (const row of r.rows)
+    table.push({ bench: r.name, what: row.what, goal: row.goal, value: row.value, met: met(row), load });
   if (r.code !== 0 && !r.stopped && !r.rows.some((row) => row.ok === false))
-    table.push({ bench: r.name, what: 'ended with an error (see its output)', goal: 'exit 0', value: `exit ${r.code ?? r.signal}`, met: 'NO' });
+    table.push({ bench: r.name, what: 'ended with an error (see its output)', goal: 'exit 0', value: `exit ${r.code ?? r.signal}`, met: 'NO', load });
 }
-const cols = ['bench', 'what', 'goal', 'value', 'met'];
-const heads = { bench: 'bench', what: 'measure', goal: 'goal', value: 'figure', met: 'met' };
+const cols = ['bench', 'what', 'goal', 'value', 'met', 'load'];
+const heads = { bench: 'bench', what: 'measure', goal: 'goal', value: 'figure', met: 'met', load: 'load avg (start → end)' };
 const cell = (s) => String(s).replace(/\|/g, '\\|');
 console.log('\n== summary\n');
 console.log(`| ${cols.map((c) => heads[c]).join(' | ')} |`);
@@ -318,6 +378,7 @@ console.log(
   `\nlargest resident process: ${gb(largest.peak.kb)} in bench/${largest.name} (${largest.peak.cmd})` +
     `\nlargest resident bench (its processes together): ${gb(largestTree.peak.treeKb)} in bench/${largestTree.name}` +
     `\ntotal time: ${Math.floor(total / 60)} min ${Math.round(total % 60)} s for ${results.length} benches` +
+    `\nload average (1, 5, 15 min): ${fmtLoad(loadAtStart)} at the start, ${fmtLoad(loadavg())} at the end` +
     (failedNames.length ? `\nnot met or failed: ${failedNames.join(', ')}` : '\nall goals met'),
 );
 process.exit(failedNames.length ? 1 : 0);

@@ -1,7 +1,7 @@
 // The benchmark runner (scripts/bench.mjs) on a checkout of stand-in benches: one that never ends,
 // one that outgrows the memory ceiling, one that reports rows; each in a process group of its own
 // whose temporary folder is removed, and one table of all their rows at the end.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -19,6 +19,7 @@ import { ROOT } from './harness';
 
 let checkout: string;
 let run: { status: number | null; out: string };
+let holder: ChildProcess;
 
 /** Running, not ended (an ended process nobody has reaped yet counts as ended). */
 const alive = (pid: number) => {
@@ -79,6 +80,12 @@ beforeAll(() => {
     writeFileSync(join(checkout, p), '');
   }
   for (const [name, text] of Object.entries(BENCHES)) writeFileSync(join(checkout, 'bench', name), text);
+  // Another run holds bench/grow's kept stores for 3 s; bench/rows's lock was left by a run that
+  // is gone.
+  mkdirSync(join(checkout, 'cache'));
+  holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 3000)', 'bench.mjs'], { stdio: 'ignore' });
+  writeFileSync(join(checkout, 'cache', '.grow.lock'), String(holder.pid));
+  writeFileSync(join(checkout, 'cache', '.rows.lock'), '999999999');
   const r = spawnSync(process.execPath, [join(checkout, 'scripts', 'bench.mjs')], {
     cwd: checkout,
     encoding: 'utf8',
@@ -95,6 +102,7 @@ beforeAll(() => {
 }, 90_000);
 
 afterAll(() => {
+  holder?.kill('SIGKILL');
   for (const f of ['hang.json', 'rows.json']) {
     const p = join(checkout, 'marks', f);
     if (!existsSync(p)) continue;
@@ -116,6 +124,14 @@ describe('npm run bench', () => {
     expect(existsSync(marks.tmp)).toBe(false);
   });
 
+  it('runs a bench only once no other run holds its kept stores, and lets go of them after', () => {
+    expect(run.out).toContain(`bench/grow waits for the run of pid ${holder.pid}, which uses the same kept stores`);
+    // The stale lock of a run that is gone holds nothing up.
+    expect(run.out).not.toContain('bench/rows waits');
+    expect(run.out).toContain('bench/rows left 1 process(es) running');
+    for (const name of ['grow', 'hang', 'rows']) expect(existsSync(join(checkout, 'cache', `.${name}.lock`))).toBe(false);
+  });
+
   it('stops a bench whose processes outgrow the memory ceiling', () => {
     expect(run.out).toMatch(/bench\/grow 超出内存上限 \/ exceeded 0\.39 GB resident/);
   });
@@ -128,7 +144,12 @@ describe('npm run bench', () => {
 
   it('closes with one table of every bench, the largest resident size and the total time', () => {
     const summary = run.out.slice(run.out.indexOf('== summary'));
-    expect(summary).toContain('| bench | measure | goal | figure | met |');
+    expect(summary).toContain('| bench | measure | goal | figure | met | load avg (start → end) |');
+    // Every row ends with the load average when its bench started and ended.
+    const load = String.raw`\d+\.\d → \d+\.\d`;
+    const rows = summary.split('\n').filter((l) => /^\| (hang|grow|rows) \|/.test(l));
+    expect(rows).toHaveLength(6);
+    for (const row of rows) expect(row).toMatch(new RegExp(`\\| ${load} \\|$`));
     for (const line of [
       '| rows | met figure | ≤ 10 ms | 3 ms | yes |',
       '| rows | missed figure | ≤ 10 ms | 30 ms | NO |',
@@ -137,7 +158,10 @@ describe('npm run bench', () => {
       expect(summary).toContain(line);
     expect(summary).toMatch(/\| hang \| run: [^|]+\| ≤ 8 s \| 8 s; [^|]*timed out after 8 s \| NO \|/);
     expect(summary).toMatch(/\| grow \| run: [^|]+\| ≤ 8 s \| [^|]*exceeded 0\.39 GB resident[^|]* \| NO \|/);
+    // The run row names the largest process of the bench.
+    expect(summary).toMatch(/\| grow \| run: [^|]+\| ≤ 8 s \| \d+ s; \d+\.\d\d GB \([^)]*bench\/grow\.ts[^)]*\)/);
     expect(summary).toMatch(/largest resident process: \d+\.\d\d GB in bench\/grow/);
+    expect(summary).toMatch(/load average \(1, 5, 15 min\): [\d. ]+ at the start, [\d. ]+ at the end/);
     expect(summary).toMatch(/total time: \d+ min \d+ s for 3 benches/);
     expect(summary).toContain('not met or failed: grow, hang, rows');
     expect(run.status).toBe(1);

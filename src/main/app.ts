@@ -162,6 +162,7 @@ function reportStoreEvents(): void {
 export function startApp(ready: Promise<void>): void {
   const dbFile = join(platform.getPath('userData'), 'vantrel.db');
   stopStoreOnStartupFailure(stopStore);
+  platform.onBeforeExit(stopStore);
   // What a killed backup, restore or export left is cleared before the store opens.
   const storeOpening = (async () => {
     startTempRecords(platform.getPath('userData'));

@@ -1,7 +1,6 @@
 import Database from 'libsql';
 import { createHash } from 'node:crypto';
 import {
-  appendFileSync,
   copyFileSync,
   existsSync,
   mkdirSync,
@@ -14,22 +13,12 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const env = vi.hoisted(() => {
-  const { mkdtempSync, writeFileSync } = process.getBuiltinModule('node:fs') as typeof import('node:fs');
-  const { tmpdir } = process.getBuiltinModule('node:os') as typeof import('node:os');
-  const { join } = process.getBuiltinModule('node:path') as typeof import('node:path');
-  const root = mkdtempSync(join(tmpdir(), 'vantrel-backup-'));
-  const answers = join(root, 'dialogs.txt');
-  const log = join(root, 'dialogs.log');
-  writeFileSync(answers, '');
-  process.env.VANTREL_USER_DATA = join(root, 'data');
-  process.env.VANTREL_DIALOGS = answers;
-  process.env.VANTREL_DIALOGS_LOG = log;
-  process.env.VANTREL_CREDENTIALS = 'memory';
-  return { root, data: join(root, 'data'), answers, log };
-});
+const env = await vi.hoisted(async () =>
+  (await import('./test-dialogs')).scriptedDialogs('backup', (dir) => ({ VANTREL_USER_DATA: `${dir}/data` })),
+);
+const data = join(env.dir, 'data');
 
 import { MIGRATIONS_TABLE, closeDb, getDb, initDb, migrationsDirDefault, NOT_INITIALISED } from './db/client';
 import { createConversation, getConversation, listConversations } from './db/repo/conversation';
@@ -60,14 +49,14 @@ import {
 } from './backup';
 import { PATH_NOT_GRANTED_MESSAGE, clearGrantsForTests, grantPath } from './path-grants';
 
-const dbPath = join(env.data, 'vantrel.db');
+const dbPath = join(data, 'vantrel.db');
 let out: string;
 
 beforeEach(async () => {
-  rmSync(env.data, { recursive: true, force: true });
-  mkdirSync(env.data, { recursive: true });
+  rmSync(data, { recursive: true, force: true });
+  mkdirSync(data, { recursive: true });
   out = mkdtempSync(join(tmpdir(), 'vantrel-backup-out-'));
-  writeFileSync(env.log, '');
+  env.clearLog();
   clearGrantsForTests();
   resetBackupStateForTests();
   await initDb(dbPath, migrationsDirDefault());
@@ -77,14 +66,9 @@ afterEach(() => {
   closeDb();
   rmSync(out, { recursive: true, force: true });
 });
-afterAll(() => rmSync(env.root, { recursive: true, force: true }));
 
-const answer = (value: unknown) => appendFileSync(env.answers, `${JSON.stringify(value)}\n`);
-const dialogCalls = () =>
-  readFileSync(env.log, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as { kind: string; opts: Record<string, unknown> });
+const { answer } = env;
+const dialogCalls = () => env.calls<{ kind: string; opts: Record<string, unknown> }>();
 const sha = (p: string) => createHash('sha256').update(readFileSync(p)).digest('hex');
 const checkFolders = (parent: string) =>
   readdirSync(parent).filter((n) => n.startsWith('vantrel-restore-check-'));
@@ -278,7 +262,7 @@ describe('restoreBackup', () => {
     const dest = join(out, 'b.vtbak');
     await exportBackup(dbPath, dest);
     const staged = await stageRestore(dbPath, dest);
-    expect(checkFolders(env.data)).toEqual([]);
+    expect(checkFolders(data)).toEqual([]);
     closeDb();
     const before = sha(dbPath);
     const safety = restoreBackup(dbPath, staged, 1234);
@@ -409,13 +393,11 @@ describe('backup and restore requests', () => {
     });
     expect(() => getDb()).toThrow(NOT_INITIALISED);
 
-    const safety = readdirSync(env.data).filter((n) => n.startsWith('vantrel.db.pre-restore-'));
+    const safety = readdirSync(data).filter((n) => n.startsWith('vantrel.db.pre-restore-'));
     expect(safety).toHaveLength(1);
-    expect(readdirSync(env.data).filter((n) => n.includes('restore-') && !n.includes('pre-restore'))).toEqual(
-      [],
-    );
+    expect(readdirSync(data).filter((n) => n.includes('restore-') && !n.includes('pre-restore'))).toEqual([]);
     // The safety copy alone (no log beside it) holds the write made just before the restore.
-    const s = new Database(join(env.data, safety[0]));
+    const s = new Database(join(data, safety[0]));
     expect(s.prepare('SELECT id FROM conversation WHERE id = ?').get([newId])).toBeTruthy();
     s.close();
 
@@ -438,9 +420,7 @@ describe('backup and restore requests', () => {
     await expect(requestBackupRestore(null, undefined, spy.hooks)).rejects.toThrow(message);
     expect(spy.calls()).toBe(0);
     expect((await getConversation(id))?.title).toBe('留着');
-    expect(readdirSync(env.data).filter((n) => n !== 'vantrel.db' && !n.startsWith('vantrel.db-'))).toEqual(
-      [],
-    );
+    expect(readdirSync(data).filter((n) => n !== 'vantrel.db' && !n.startsWith('vantrel.db-'))).toEqual([]);
   });
 
   it('reopens the untouched store and says so when the swap fails after closing it', async () => {
@@ -463,7 +443,7 @@ describe('backup and restore requests', () => {
     expect(spy.calls()).toBe(0);
     expect((await getConversation(id))?.title).toBe('原数据');
     expect((await listConversations()).map((c) => c.title)).toContain('之后');
-    expect(readdirSync(env.data).filter((n) => n.includes('.restore-'))).toEqual([]);
+    expect(readdirSync(data).filter((n) => n.includes('.restore-'))).toEqual([]);
   });
 
   it('refuses to restore from the live store itself', async () => {

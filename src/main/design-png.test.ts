@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,21 +6,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const env = vi.hoisted(() => {
-  const { mkdtempSync, writeFileSync } = process.getBuiltinModule('node:fs') as typeof import('node:fs');
-  const { tmpdir } = process.getBuiltinModule('node:os') as typeof import('node:os');
-  const { join } = process.getBuiltinModule('node:path') as typeof import('node:path');
-  const dir = mkdtempSync(join(tmpdir(), 'vantrel-design-png-'));
-  const answers = join(dir, 'dialogs.txt');
-  const log = join(dir, 'dialogs.log');
-  writeFileSync(answers, '');
-  writeFileSync(log, '');
-  process.env.VANTREL_DIALOGS = answers;
-  process.env.VANTREL_DIALOGS_LOG = log;
-  process.env.VANTREL_CLIPBOARD = 'memory';
-  process.env.VANTREL_CREDENTIALS = 'memory';
-  return { dir, answers, log };
-});
+const env = await vi.hoisted(async () => (await import('./test-dialogs')).scriptedDialogs('design-png'));
 
 import { OffscreenRenderer } from './platform/offscreen';
 import { createClipboard, memoryClipboardImage } from './platform/clipboard';
@@ -69,7 +55,7 @@ afterAll(async () => {
   setPlatformForTests(null);
   await renderer.close();
   await new Promise((r) => server.close(r));
-  for (const dir of [...made, env.dir]) rmSync(dir, { recursive: true, force: true });
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
@@ -123,8 +109,7 @@ describe('renderDesignPng', () => {
   });
 });
 
-// The answer file is read with a cursor across the run: only ever append to it.
-const answer = (value: string | null) => appendFileSync(env.answers, `${JSON.stringify(value)}\n`);
+const { answer } = env;
 const call = (channel: string, ...args: unknown[]) => dispatch({ sender: null }, channel, args);
 
 describe('export and copy requests', () => {
@@ -133,11 +118,7 @@ describe('export and copy requests', () => {
     answer(out);
     expect(await call('design:export-png', tall(300), 'html', 768)).toBe(true);
     expect(size(readFileSync(out))).toEqual([768, 800]);
-    const log = readFileSync(env.log, 'utf8')
-      .trim()
-      .split('\n')
-      .map((l) => JSON.parse(l));
-    expect(log.at(-1).opts.defaultPath).toBe('设计稿-768w.png');
+    expect(env.calls().at(-1)?.opts.defaultPath).toBe('设计稿-768w.png');
     answer(null);
     expect(await call('design:export-png', tall(300), 'svg', 390)).toBe(false);
     expect(existsSync(`${out}.2`)).toBe(false);

@@ -1,23 +1,10 @@
 import { createServer, type Server } from 'node:http';
-import { appendFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const env = vi.hoisted(() => {
-  const { mkdtempSync, writeFileSync } = process.getBuiltinModule('node:fs') as typeof import('node:fs');
-  const { tmpdir } = process.getBuiltinModule('node:os') as typeof import('node:os');
-  const { join } = process.getBuiltinModule('node:path') as typeof import('node:path');
-  const dir = mkdtempSync(join(tmpdir(), 'vantrel-export-'));
-  const answers = join(dir, 'dialogs.txt');
-  const log = join(dir, 'dialogs.log');
-  writeFileSync(answers, '');
-  writeFileSync(log, '');
-  process.env.VANTREL_DIALOGS = answers;
-  process.env.VANTREL_DIALOGS_LOG = log;
-  process.env.VANTREL_CREDENTIALS = 'memory';
-  return { dir, answers, log };
-});
+const env = await vi.hoisted(async () => (await import('./test-dialogs')).scriptedDialogs('export'));
 
 import { withTempStore } from './db/repo/test-store';
 import { createConversation } from './db/repo/conversation';
@@ -30,30 +17,18 @@ import { conversationToMarkdown } from './export-format';
 withTempStore();
 
 let out: string;
-function answer(value: string | null): void {
-  appendFileSync(env.answers, `${JSON.stringify(value)}\n`);
-}
-function dialogCalls(): Array<{
-  kind: string;
-  opts: { defaultPath?: string; title?: string; filters?: unknown };
-}> {
-  return readFileSync(env.log, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l));
-}
+const { answer } = env;
+const dialogCalls = () => env.calls();
 
 beforeEach(() => {
   out = mkdtempSync(join(tmpdir(), 'vantrel-export-out-'));
-  // The answer file is read with a cursor across the run: only ever append to it.
-  writeFileSync(env.log, '');
+  env.clearLog();
 });
 
 afterEach(() => rmSync(out, { recursive: true, force: true }));
 
 afterAll(async () => {
   await (getPlatform().offscreen as OffscreenRenderer).close();
-  rmSync(env.dir, { recursive: true, force: true });
 });
 
 async function conversation(title: string, messages: Array<{ role: 'user' | 'assistant'; text: string }>) {

@@ -1,23 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const env = vi.hoisted(() => {
-  const { mkdtempSync, writeFileSync } = process.getBuiltinModule('node:fs') as typeof import('node:fs');
-  const { tmpdir } = process.getBuiltinModule('node:os') as typeof import('node:os');
-  const { join } = process.getBuiltinModule('node:path') as typeof import('node:path');
-  const dir = mkdtempSync(join(tmpdir(), 'vantrel-gallery-'));
-  const answers = join(dir, 'dialogs.txt');
-  const log = join(dir, 'dialogs.log');
-  writeFileSync(answers, '');
-  writeFileSync(log, '');
-  process.env.VANTREL_DIALOGS = answers;
-  process.env.VANTREL_DIALOGS_LOG = log;
-  process.env.VANTREL_CREDENTIALS = 'memory';
-  return { dir, answers, log };
-});
+const env = await vi.hoisted(async () => (await import('../test-dialogs')).scriptedDialogs('gallery'));
 
 import { addGeneration } from '../db/repo';
 import { withTempStore } from '../db/repo/test-store';
@@ -43,21 +30,15 @@ beforeEach(() => {
   resetHandlersForTests();
   registerGalleryIpc();
   out = mkdtempSync(join(tmpdir(), 'vantrel-gallery-out-'));
-  writeFileSync(env.log, '');
+  env.clearLog();
 });
 afterEach(() => {
   Object.assign(zipLimits, SAVED_LIMITS);
   rmSync(out, { recursive: true, force: true });
 });
-afterAll(() => rmSync(env.dir, { recursive: true, force: true }));
 
-// The answer file is read with a cursor across the run: only ever append to it.
-const answer = (value: string | null) => appendFileSync(env.answers, `${JSON.stringify(value)}\n`);
-const dialogs = () =>
-  readFileSync(env.log, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as { kind: string; opts: { defaultPath?: string } });
+const { answer } = env;
+const dialogs = () => env.calls();
 const call = (channel: string, ...args: unknown[]) => dispatch({ sender: null }, channel, args);
 
 const add = (

@@ -1,27 +1,15 @@
-import { appendFileSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const env = vi.hoisted(() => {
-  const { mkdtempSync, writeFileSync } = process.getBuiltinModule('node:fs') as typeof import('node:fs');
-  const { tmpdir } = process.getBuiltinModule('node:os') as typeof import('node:os');
-  const { join } = process.getBuiltinModule('node:path') as typeof import('node:path');
-  const root = mkdtempSync(join(tmpdir(), 'vantrel-system-'));
-  const files = {
-    root,
-    answers: join(root, 'dialogs.txt'),
-    log: join(root, 'dialogs.log'),
-    opened: join(root, 'open.log'),
-  };
-  writeFileSync(files.answers, '');
-  process.env.VANTREL_DIALOGS = files.answers;
-  process.env.VANTREL_DIALOGS_LOG = files.log;
-  process.env.VANTREL_OPEN_LOG = files.opened;
-  process.env.VANTREL_CREDENTIALS = 'memory';
-  process.env.VANTREL_TOUCHID = 'pass';
-  process.env.VANTREL_USER_DATA = join(root, 'data');
-  return files;
-});
+const env = await vi.hoisted(async () =>
+  (await import('../test-dialogs')).scriptedDialogs('system', (dir) => ({
+    VANTREL_OPEN_LOG: `${dir}/open.log`,
+    VANTREL_TOUCHID: 'pass',
+    VANTREL_USER_DATA: `${dir}/data`,
+  })),
+);
+const opened = join(env.dir, 'open.log');
 
 import { getDb } from '../db/client';
 import { withTempStore } from '../db/repo/test-store';
@@ -42,7 +30,7 @@ const store = withTempStore();
 
 const call = <T>(channel: string, ...args: unknown[]) =>
   dispatch({ sender: null }, channel, args) as Promise<T>;
-const answer = (value: unknown) => appendFileSync(env.answers, `${JSON.stringify(value)}\n`);
+const { answer } = env;
 const jsonLines = (file: string) =>
   readFileSync(file, 'utf8')
     .split('\n')
@@ -80,13 +68,12 @@ const SYSTEM_CHANNELS = [
 beforeEach(async () => {
   resetHandlersForTests();
   registerSystemIpc();
-  writeFileSync(env.log, '');
-  writeFileSync(env.opened, '');
+  env.clearLog();
+  writeFileSync(opened, '');
   await getPlatform().credentials.remove();
 });
 
 afterEach(() => unlockApp());
-afterAll(() => rmSync(env.root, { recursive: true, force: true }));
 
 describe('registerSystemIpc', () => {
   it('registers exactly the 25 system channels', () => {
@@ -146,7 +133,7 @@ describe('file:save-text', () => {
     ['a\u0000b\tc\u007f.md', 'a_b_c_.md'],
     ['..', '导出.txt'],
   ])('proposes %j as %j and writes the text as UTF-8', async (name, proposed) => {
-    const out = join(mkdtempSync(join(env.root, 'save-')), 'f');
+    const out = join(mkdtempSync(join(env.dir, 'save-')), 'f');
     answer(out);
     expect(await call('file:save-text', name, '内容 ✓')).toBe(true);
     expect(jsonLines(env.log)).toEqual([{ kind: 'save', opts: { defaultPath: proposed } }]);
@@ -154,7 +141,7 @@ describe('file:save-text', () => {
   });
 
   it('answers false and writes nothing when cancelled', async () => {
-    const dir = mkdtempSync(join(env.root, 'save-'));
+    const dir = mkdtempSync(join(env.dir, 'save-'));
     answer(null);
     expect(await call('file:save-text', 'a.txt', 'x')).toBe(false);
     expect(readdirSync(dir)).toEqual([]);
@@ -178,7 +165,7 @@ describe('app:open-external', () => {
     ['', false],
   ])('%s opens: %s', async (url, opens) => {
     await expect(call('app:open-external', url)).resolves.toBeUndefined();
-    const calls = jsonLines(env.opened);
+    const calls = jsonLines(opened);
     expect(calls.length).toBe(opens ? 1 : 0);
     // exactly as given, never the parser's rewrite (host case, a trailing slash)
     if (opens) expect(calls[0]).toEqual({ type: 'openExternal', url });
@@ -324,11 +311,11 @@ describe('trust panel', () => {
       'trust:info',
     );
     expect(isAbsolute(info.dbPath)).toBe(true);
-    expect(info.dbPath).toBe(join(env.root, 'data', 'vantrel.db'));
+    expect(info.dbPath).toBe(join(env.dir, 'data', 'vantrel.db'));
     expect(info.allowlist.keyed.length).toBeGreaterThan(0);
     expect(Array.isArray(info.connections)).toBe(true);
     await call('trust:reveal');
-    expect(jsonLines(env.opened)).toEqual([{ type: 'showItemInFolder', path: info.dbPath }]);
+    expect(jsonLines(opened)).toEqual([{ type: 'showItemInFolder', path: info.dbPath }]);
     await expect(call('trust:clearLog')).resolves.toBeUndefined();
   });
 });

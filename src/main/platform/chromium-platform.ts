@@ -92,6 +92,9 @@ const PERMISSIONS: Record<string, string[]> = {
   'clipboard-read': ['clipboard-read'],
 };
 
+/** Bounds the wait for the work that ends before the exit (the store's threads). */
+const BEFORE_EXIT_LIMIT_MS = 10_000;
+
 const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
 /** The browser's environment: ours, with Chinese first for the browser's own strings. */
@@ -145,6 +148,8 @@ export class ChromiumPlatform implements Platform {
   private permissionRule: (permission: string) => boolean = () => false;
   private grants: Promise<void> = Promise.resolve();
   private readonly beforeQuit: Array<() => void> = [];
+  private readonly beforeExit: Array<() => Promise<void>> = [];
+  private finishing = false;
   private readonly allClosed: Array<() => void> = [];
   private quitting = false;
   private relaunchRequested = false;
@@ -311,6 +316,10 @@ export class ChromiumPlatform implements Platform {
     this.beforeQuit.push(cb);
   }
 
+  onBeforeExit(cb: () => Promise<void>): void {
+    this.beforeExit.push(cb);
+  }
+
   onActivate(_cb: () => void): void {
     // Only macOS activates a running program from its Dock icon.
   }
@@ -343,15 +352,43 @@ export class ChromiumPlatform implements Platform {
     this.relaunchRequested = true;
   }
 
-  private finish(code: number): never {
-    this.lock?.release();
-    this.lock = null;
-    if (this.relaunchRequested) {
-      this.relaunchRequested = false;
-      // An installed copy starts again through its launcher, which then names the new version.
-      spawnRelaunch(this.installation?.launcher);
-    }
-    process.exit(code);
+  private finish(code: number): void {
+    if (this.finishing) return;
+    this.finishing = true;
+    void this.endBeforeExit().then(() => {
+      // The lock goes only now: a next instance must not open the store while ours still writes.
+      this.lock?.release();
+      this.lock = null;
+      if (this.relaunchRequested) {
+        this.relaunchRequested = false;
+        // An installed copy starts again through its launcher, which then names the new version.
+        spawnRelaunch(this.installation?.launcher);
+      }
+      process.exit(code);
+    });
+  }
+
+  /**
+   * The store's threads end before the process: an exit that lands while one is inside a native
+   * call takes the whole process down with a panic. A hook that hangs holds the exit up to a bound.
+   */
+  private async endBeforeExit(): Promise<void> {
+    const hooks = this.beforeExit.splice(0);
+    if (hooks.length === 0) return;
+    let limit: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled(
+        hooks.map(async (cb) => {
+          try {
+            await cb();
+          } catch (e) {
+            console.error('[platform] 退出前的处理出错:', e);
+          }
+        }),
+      ),
+      new Promise((r) => (limit = setTimeout(r, BEFORE_EXIT_LIMIT_MS))),
+    ]);
+    clearTimeout(limit);
   }
 
   private handleSignals(): void {

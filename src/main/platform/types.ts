@@ -272,6 +272,11 @@ export interface Platform {
   isReady(): boolean;
   onWindowAllClosed(cb: () => void): void;
   onBeforeQuit(cb: () => void): void;
+  /**
+   * Work that must end before the process does, on every way out (quit, exit, relaunch): waited
+   * for, each up to a bound, before the exit.
+   */
+  onBeforeExit(cb: () => Promise<void>): void;
   onActivate(cb: () => void): void;
   onOpenUrl(cb: (url: string) => void): void;
   quit(): void;

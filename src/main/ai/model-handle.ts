@@ -17,7 +17,7 @@ import {
   redactSecrets,
 } from './gateway';
 import { headUnits } from './chunk';
-import { nextTurn, sliceSpent } from './text-tap';
+import { nextTurn, sliceSpent } from './read-slice';
 import { gatewayBaseURL } from './origins';
 
 export type ChatModelHandle = ReturnType<typeof wrapLanguageModel>;

@@ -8,32 +8,9 @@
 // usage, errors), which keep their meaning. Reading runs ahead as fast as the gateway sends, in
 // promise callbacks alone, which never let timers, other streams or requests in: a backlog is read
 // in slices, with the main loop coming round between them.
-import { performance } from 'node:perf_hooks';
 import { wrapLanguageModel, type LanguageModelMiddleware } from 'ai';
 import { tapBelow, type ChatModelHandle } from './model-handle';
-
-/** The longest stretch of reading before the stream lets the rest of the main loop run. */
-export const READ_SLICE_MS = 4;
-
-// One clock for every stream: the time since the main loop last came round.
-let sliceStart = 0;
-let inSlice = false;
-const loopCameRound = (): void => {
-  inSlice = false;
-};
-
-/** Whether the reading done since the loop last came round has had its share. */
-export function sliceSpent(): boolean {
-  const now = performance.now();
-  if (!inSlice) {
-    inSlice = true;
-    sliceStart = now;
-    setImmediate(loopCameRound);
-  }
-  return now - sliceStart >= READ_SLICE_MS;
-}
-
-export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+import { nextTurn, sliceSpent } from './read-slice';
 
 /** The parts without text or reasoning deltas; `onText` gets the text when it is not tapped below. */
 function takeText<P extends { type: string }>(

@@ -28,7 +28,7 @@ const CONVERSATIONS = 10_000;
 const PER_CONVERSATION = 50;
 const MEMORIES = 500;
 /** After the start (the code cache is written 5 s in, extra readers rest after 5 s idle). */
-const SETTLE_MS = 12_000;
+const SETTLE_MS = 20_000;
 const IDLE_GOAL_MB = 200;
 const LISTS_GOAL_MB = 250;
 
@@ -84,13 +84,13 @@ async function buildStore(path: string): Promise<null> {
 }
 
 /** The program's own figures (heap, buffers) through the probe it was started with. */
-async function probe(app: RunningApp): Promise<NodeJS.MemoryUsage> {
+async function probe(app: RunningApp): Promise<NodeJS.MemoryUsage & { spaces: Record<string, [number, number]> }> {
   const seen = app.output().split('[memory-probe] ').length;
   app.proc.kill('SIGUSR2');
   const deadline = Date.now() + 10_000;
   for (;;) {
     const parts = app.output().split('[memory-probe] ');
-    if (parts.length > seen) return JSON.parse(parts[parts.length - 1].split('\n')[0]) as NodeJS.MemoryUsage;
+    if (parts.length > seen) return JSON.parse(parts[parts.length - 1].split('\n')[0]) as NodeJS.MemoryUsage & { spaces: Record<string, [number, number]> };
     if (Date.now() > deadline) throw new Error('the memory probe never answered');
     await sleep(10);
   }
@@ -191,6 +191,12 @@ try {
     const idle = rssOf(app.proc.pid!);
     const idleHeap = await probe(app);
     const idleLoad = load();
+    const spaces = (p: typeof idleHeap) =>
+      Object.entries(p.spaces)
+        .filter(([, [, size]]) => size > MB)
+        .map(([name, [used, size]]) => `${name} ${mb(used)}/${mb(size)}`)
+        .join(', ');
+    console.log(`  heap spaces at idle (used/committed): ${spaces(idleHeap)}`);
 
     const read = await within('the 18 list reads from the page', 120, page.evaluate(READ_LISTS) as Promise<{ count: number; conversations: number; chars: number }>);
     console.log(`  ${read.count} lists read (${read.conversations} conversations), ${(read.chars / 1e6).toFixed(1)} M characters`);
@@ -199,6 +205,7 @@ try {
     const after = rssOf(app.proc.pid!);
     const afterHeap = await probe(app);
     const afterLoad = load();
+    console.log(`  heap spaces after the reads: ${spaces(afterHeap)}`);
 
     report(`bare Node with the store engine in a worker, the store open (floor; load ${idleLoad})`, '—', mb(floor), null);
     report(

@@ -7,8 +7,9 @@
 // each text delta goes to the caller as it is read, and the client sees only the handful of other
 // parts (start, finish with the usage, errors), which keep their meaning.
 import { performance } from 'node:perf_hooks';
-import { wrapLanguageModel, type LanguageModelMiddleware } from 'ai';
+import type { LanguageModelMiddleware } from 'ai';
 import type { ChatModelHandle } from './model-handle';
+import { wrapModel } from './model-library';
 
 /** The longest stretch of reading before the stream lets the rest of the main loop run. */
 export const READ_SLICE_MS = 4;
@@ -65,12 +66,12 @@ function takeText<P extends { type: string }>(
  * stop; the streams it gives the model client carry no text or reasoning delta.
  */
 export function tapText(model: ChatModelHandle, onText: (delta: string) => void): ChatModelHandle {
-  // The version tag is only a type-level field; wrapLanguageModel supplies its own at run time.
+  // The version tag is only a type-level field; the wrapper supplies its own at run time.
   const middleware = {
     async wrapStream({ doStream, params }) {
       const result = await doStream();
       return { ...result, stream: takeText(result.stream, onText, params.abortSignal) };
     },
   } satisfies Pick<LanguageModelMiddleware, 'wrapStream'> as unknown as LanguageModelMiddleware;
-  return wrapLanguageModel({ model, middleware });
+  return wrapModel(model, middleware);
 }

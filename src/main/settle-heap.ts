@@ -1,8 +1,9 @@
 // The start-up allocates fast enough to grow the heap's young generation to its largest size, and
 // an idle program runs no collection that would hand those pages back: about 30 MB stay resident
-// for nothing. One young-generation collection once the start-up has run its course (about a
-// millisecond) gives them back.
-import { setFlagsFromString } from 'node:v8';
+// for nothing. A young-generation collection once the start-up has run its course (about a
+// millisecond) gives them back; the engine shrinks the generation only after some seconds of
+// little allocation, so while the program is busy it is tried again later, a few times.
+import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 type Collect = (options?: { type?: 'minor' | 'major' }) => void;
@@ -20,7 +21,22 @@ function collector(): Collect | null {
   }
 }
 
-/** One young-generation collection `ms` after now, never holding the program up. */
+/** Beyond this the young generation is still grown. */
+const SETTLED_YOUNG_BYTES = 8 * 2 ** 20;
+const TRIES = 4;
+
+const youngBytes = (): number =>
+  getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')?.space_size ?? 0;
+
+/** A young-generation collection `ms` after now, and again every `ms` while the generation stays grown. */
 export function settleHeapAfter(ms: number): void {
-  setTimeout(() => collector()?.({ type: 'minor' }), ms).unref();
+  let gc: Collect | null | undefined;
+  let tries = 0;
+  const settle = () => {
+    gc ??= collector();
+    if (!gc) return;
+    gc({ type: 'minor' });
+    if (++tries < TRIES && youngBytes() > SETTLED_YOUNG_BYTES) setTimeout(settle, ms).unref();
+  };
+  setTimeout(settle, ms).unref();
 }

@@ -6,6 +6,7 @@ import { keepCompiledCode } from './code-cache';
 import { checkNetworkIsolationSoon } from './platform/chromium';
 import { parseFlags } from './platform/flags';
 import { askDesktopSoon } from './platform/theme';
+import { settleHeapAfter } from './settle-heap';
 
 // The start-up has run its course by then: the cache holds what it called.
 const STARTUP_MS = 5000;
@@ -19,5 +20,7 @@ function keepCode(): void {
 }
 
 keepCode();
+// After the code cache's write, which starts when the start-up has run its course.
+settleHeapAfter(3 * STARTUP_MS);
 askDesktopSoon();
 checkNetworkIsolationSoon();

@@ -2,7 +2,7 @@
 // edit-and-resend first change the history, then run one shared generation that assembles the
 // system prompt, streams the answer to the page that asked and stores what it keeps.
 
-import { APICallError, RetryError, streamText, type ModelMessage } from 'ai';
+import type { ModelMessage } from 'ai';
 import { IDENTITY_GUARD, SETTING_KEYS, SYSTEM_PROMPT } from '../../shared/constants';
 import type { ImageInput, RagTrace } from '../../shared/ipc/types-chat';
 import {
@@ -31,6 +31,7 @@ import { GENUI_SYSTEM } from './gen-ui';
 import { abortChatRun, claimChatRun, releaseChatRun, type ChatRun } from './inflight';
 import { besideReads } from '../db/store-host';
 import { tapText } from './text-tap';
+import { loadedModelLibrary, streamText } from './model-library';
 import { answerPreparing } from './answer-gate';
 import { readHistory } from './conversation-history';
 import {
@@ -133,9 +134,11 @@ function isBlank(text: string | null | undefined): boolean {
 /** The text a failed stream reports, as the model client gave it. */
 export function streamErrorMessage(err: unknown): string {
   let e: unknown = err;
-  if (RetryError.isInstance(e) && e.lastError !== undefined) e = e.lastError;
+  // Errors of the client's kinds exist only once a call has loaded it.
+  const ai = loadedModelLibrary()?.ai;
+  if (ai?.RetryError.isInstance(e) && e.lastError !== undefined) e = e.lastError;
   // The client's own words for a refused connection are not a sentence anyone can act on.
-  if (APICallError.isInstance(e) && e.statusCode === undefined && /^Cannot connect to API/.test(e.message)) {
+  if (ai?.APICallError.isInstance(e) && e.statusCode === undefined && /^Cannot connect to API/.test(e.message)) {
     return friendlyGatewayError('模型调用', 0);
   }
   if (e instanceof Error) return redactSecrets(e.message) || MSG_UNEXPECTED;
@@ -446,7 +449,7 @@ async function generation(st: RunState, opts: GenerateOptions): Promise<void> {
   let streamError: unknown;
   let usage: Record<string, number> | undefined;
   if (!signal.aborted) {
-    const result = streamText({
+    const result = await streamText({
       // Each delta goes to the page as it is read; the model client keeps none of them.
       model: tapText(handle, (delta) => {
         if (st.abandoned) return;

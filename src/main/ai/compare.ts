@@ -1,7 +1,7 @@
 // Model comparison: one prompt to up to four models at once, each answer streamed into its own
 // column of the page that asked. Nothing is stored unless a column is continued as a conversation.
 
-import { streamText } from 'ai';
+import { streamText } from './model-library';
 import { SYSTEM_PROMPT } from '../../shared/constants';
 import { addMessage, createConversation, deleteConversation } from '../db/repo';
 import { PAGE_WATCH_MS, streamErrorMessage, type ChatSender } from './chat-pipeline';
@@ -51,7 +51,7 @@ export async function runOne(
     let error: unknown;
     if (!ctl.signal.aborted) {
       let gone = false;
-      const result = streamText({
+      const result = await streamText({
         // Each delta goes to the column as it is read; the model client keeps none of them.
         model: tapText(model, (delta) => {
           if (gone) return;

@@ -2,7 +2,8 @@
 // with one synthesis of the best drafts. Every step degrades instead of failing: no verdict gives a
 // synthesis over all drafts, fewer than two drafts give the plain answer.
 
-import { generateText, type ModelMessage } from 'ai';
+import type { ModelMessage } from 'ai';
+import { generateText } from './model-library';
 import { extractJsonObject } from './json-extract';
 import { MODEL_CLIENT_RETRIES, pickJudgeModel, type ChatModelHandle } from './model-handle';
 

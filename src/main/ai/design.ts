@@ -1,7 +1,7 @@
 // The design studio's model work: the five-dimension critique, design directions against a design
 // system, clarifying questions and revisions. Every call is one-shot under its own time-out;
 // nothing is stored here.
-import { generateText } from 'ai';
+import { generateText } from './model-library';
 import { getConversation, getDefaultModel, getDesignSystem } from '../db/repo';
 import { buildChatModel, MODEL_CLIENT_RETRIES, type ChatModelHandle } from './model-handle';
 import { parseArtifacts } from '../../shared/artifacts';

@@ -1,7 +1,7 @@
 // Close reading of a book: the model chooses quotes from numbered chunks of the book's base, and
 // code keeps only those found there word for word (whitespace aside), in the chunk's own wording.
 // Never rejects: every failure comes back as the result's caveat.
-import { generateText } from 'ai';
+import { generateText } from './model-library';
 import { DEFAULT_MODELS } from '../../shared/constants';
 import type { JingduQuote, JingduResult } from '../../shared/ipc/types-jingdu';
 import { timeoutSignal } from './gateway';

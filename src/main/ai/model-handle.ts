@@ -3,8 +3,7 @@
 // would report in its own words (a web page instead of data, broken JSON, a stream that stops
 // or breaks off, a gateway that never answers) into finished sentences.
 
-import { createOpenAI } from '@ai-sdk/openai';
-import { wrapLanguageModel, type LanguageModelMiddleware } from 'ai';
+import type { LanguageModelMiddleware } from 'ai';
 import { SETTING_KEYS } from '../../shared/constants';
 import { getModel, listModels, type ModelRow } from '../db/repo/model';
 import { getSetting } from '../db/repo/settings';
@@ -17,10 +16,11 @@ import {
   redactSecrets,
 } from './gateway';
 import { headUnits } from './chunk';
+import { lazyModel, wrapModel, type LanguageModel } from './model-library';
 import { nextTurn, sliceSpent } from './read-slice';
 import { gatewayBaseURL } from './origins';
 
-export type ChatModelHandle = ReturnType<typeof wrapLanguageModel>;
+export type ChatModelHandle = LanguageModel;
 
 export const NO_API_KEY_MESSAGE = '还没填 API Key，请在设置里填写。';
 
@@ -547,7 +547,7 @@ function mapStreamErrors<P extends { type: string }>(
 
 // The model client wraps a failed read of the answer into its own "Failed to process successful
 // response"; hand the caller our sentence instead.
-// The version tag is only a type-level field; wrapLanguageModel supplies its own at run time.
+// The version tag is only a type-level field; the wrapper supplies its own at run time.
 const unwrapOwnErrors = {
   async wrapGenerate({ doGenerate }) {
     try {
@@ -579,9 +579,14 @@ export function chatModelForRow(
   apiKey: string,
   transport: typeof fetch = createModelTransport(),
 ): ChatModelHandle {
-  const client = createOpenAI({ baseURL: gatewayBaseURL(), apiKey, fetch: transport });
-  const model = row.endpoint === 'responses' ? client.responses(row.modelId) : client.chat(row.modelId);
-  return wrapLanguageModel({ model, middleware: unwrapOwnErrors });
+  const responses = row.endpoint === 'responses';
+  const baseURL = gatewayBaseURL();
+  // The model client is made on the handle's first request, when the library is loaded.
+  const model = lazyModel(responses ? 'openai.responses' : 'openai.chat', row.modelId, ({ openai }) => {
+    const client = openai.createOpenAI({ baseURL, apiKey, fetch: transport });
+    return responses ? client.responses(row.modelId) : client.chat(row.modelId);
+  });
+  return wrapModel(model, unwrapOwnErrors);
 }
 
 /** The longest model id a message shows whole; real ids are far shorter. */

@@ -1,5 +1,5 @@
 // Text recognition: one answer of a vision chat model to a fixed instruction and the picture.
-import { generateText } from 'ai';
+import { generateText } from './model-library';
 import { listModels } from '../db/repo';
 import { buildChatModel } from './model-handle';
 

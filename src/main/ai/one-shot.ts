@@ -1,6 +1,6 @@
 // One-shot generations: bounded in time and without the SDK's own retries (the transport already
 // retries), so a failing gateway costs one request and the caller's fallback takes over at once.
-import { generateText } from 'ai';
+import { generateText } from './model-library';
 import { getDefaultModel } from '../db/repo';
 import { timeoutSignal } from './gateway';
 import { buildChatModel, MODEL_CLIENT_RETRIES } from './model-handle';

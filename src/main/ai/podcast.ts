@@ -2,7 +2,7 @@
 // every line spoken through the speech path, the MP3 replies joined byte for byte and stored as a
 // work of kind "podcast". Progress, completion and failure go to the page under its task key; a
 // stop ends the run without any event.
-import { generateText } from 'ai';
+import { generateText } from './model-library';
 import type { PodcastGenRequest, PodcastInput, PodcastLine } from '../../shared/ipc/types-media';
 import { addGeneration, getDefaultModel, listMessages, sampleKbChunks } from '../db/repo';
 import { requireGrantedPath } from '../path-grants';

@@ -1,6 +1,6 @@
 // Quick assistant runs: one text, one of three modes, the `fast` slot's model, streamed to the page
 // that asked. Nothing is stored unless the exchange is handed over to a conversation.
-import { streamText } from 'ai';
+import { streamText } from './model-library';
 import { QUICK_PROMPTS, type QuickMode } from '../../shared/constants';
 import { getDefaultModel } from '../db/repo';
 import { PAGE_WATCH_MS, streamErrorMessage, type ChatSender } from './chat-pipeline';
@@ -53,7 +53,7 @@ export async function runQuick(
   try {
     if (!ctl.signal.aborted) {
       let gone = false;
-      const result = streamText({
+      const result = await streamText({
         // Each delta goes to the page as it is read; the model client keeps none of them.
         model: tapText(model, (delta) => {
           if (gone || (gone = pageGone())) return;

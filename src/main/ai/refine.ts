@@ -1,6 +1,6 @@
 // Prompt refinement: a rough idea becomes a better image or video prompt, and an assistant's
 // persona is rewritten. Both are one streamed call on the translate slot's model.
-import { streamText } from 'ai';
+import { streamText } from './model-library';
 import type { PromptRefineOptions } from '../../shared/ipc/types-media';
 import type { ImproveSystemOptions } from '../../shared/ipc/types-preset';
 import { getDefaultModel } from '../db/repo';
@@ -24,7 +24,7 @@ async function once(system: string, user: string): Promise<string> {
   const deadline = AbortSignal.timeout(timeoutMs);
   let error: unknown;
   let text = '';
-  const result = streamText({
+  const result = await streamText({
     // The text is read once, as it comes; the model client keeps none of it.
     model: tapText(model, (delta) => void (text += delta)),
     system,

@@ -8,8 +8,9 @@
 // usage, errors), which keep their meaning. Reading runs ahead as fast as the gateway sends, in
 // promise callbacks alone, which never let timers, other streams or requests in: a backlog is read
 // in slices, with the main loop coming round between them.
-import { wrapLanguageModel, type LanguageModelMiddleware } from 'ai';
+import type { LanguageModelMiddleware } from 'ai';
 import { tapBelow, type ChatModelHandle } from './model-handle';
+import { wrapModel } from './model-library';
 import { nextTurn, sliceSpent } from './read-slice';
 
 /** The parts without text or reasoning deltas; `onText` gets the text when it is not tapped below. */
@@ -45,7 +46,7 @@ function takeText<P extends { type: string }>(
  * stop; the streams it gives the model client carry no text or reasoning delta.
  */
 export function tapText(model: ChatModelHandle, onText: (delta: string) => void): ChatModelHandle {
-  // The version tag is only a type-level field; wrapLanguageModel supplies its own at run time.
+  // The version tag is only a type-level field; the wrapper supplies its own at run time.
   const middleware = {
     async wrapStream({ doStream, params }) {
       const result = await doStream();
@@ -53,5 +54,5 @@ export function tapText(model: ChatModelHandle, onText: (delta: string) => void)
       return { ...result, stream: takeText(result.stream, below ? null : onText, params.abortSignal) };
     },
   } satisfies Pick<LanguageModelMiddleware, 'wrapStream'> as unknown as LanguageModelMiddleware;
-  return wrapLanguageModel({ model, middleware });
+  return wrapModel(model, middleware);
 }

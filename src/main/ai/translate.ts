@@ -1,7 +1,7 @@
 // Translation: a streamed run for the translation page (pieces as events under the page's request
 // id, stoppable, saved to the history when it ends) and a one-shot call that keeps nothing.
 // Nothing here touches conversations, and no identity prompt is ever added.
-import { streamText } from 'ai';
+import { streamText } from './model-library';
 import { DEFAULT_MODELS, SETTING_KEYS, TRANSLATE_PROMPT } from '../../shared/constants';
 import { getPreset, getSetting, saveTranslation } from '../db/repo';
 import { PAGE_WATCH_MS, streamErrorMessage, type ChatSender } from './chat-pipeline';
@@ -101,7 +101,7 @@ export async function streamTranslate(sender: ChatSender, req: TranslateRequest)
   let failure: unknown;
   let failed = false;
   try {
-    const result = streamText({
+    const result = await streamText({
       // Each delta goes to the page as it is read; the model client keeps none of them.
       model: tapText(model, (delta) => {
         if (abandoned) return;
@@ -159,7 +159,7 @@ export async function translateOnce(
   let failure: unknown;
   let failed = false;
   let out = '';
-  const result = streamText({
+  const result = await streamText({
     model: tapText(model, (delta) => void (out += delta)),
     messages: [{ role: 'user', content: buildPrompt(text, targetLanguage) }],
     maxRetries: 0,

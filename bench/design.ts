@@ -113,7 +113,7 @@ async function modelCalls(): Promise<void> {
   const uninstall = gw.install();
   const store = await storeWithModels('vantrel-bench-design-calls-');
   try {
-    const { critiqueDesign, generateDirections } = await import('../src/main/ai/design');
+    const { critiqueDesign, generateDirections } = await import('../src/main/ai/design/design');
     gw.setDefault('/v1/chat/completions', (req) => {
       const sys = JSON.stringify(req.json?.messages?.[0] ?? '');
       return sys.includes('JSON 对象')

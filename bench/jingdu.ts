@@ -1,7 +1,7 @@
 // Close reading: the quote check on the largest prompt the budget admits, and the pass rate of a
 // scripted set of proposals (whitespace changes pass; punctuation, quotation marks, traditional
 // characters and paraphrase fail). Run with `npx tsx bench/jingdu.ts`.
-import { checkQuotes, chooseChunks, type UsedChunk } from '../src/main/ai/jingdu';
+import { checkQuotes, chooseChunks, type UsedChunk } from '../src/main/ai/knowledge/jingdu';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -20,8 +20,8 @@ async function main() {
   const repo = await import('../src/main/db/repo');
   const { catalogModelToRow } = await import('../src/shared/catalog');
   const { SETTING_KEYS } = await import('../src/shared/constants');
-  const rag = await import('../src/main/ai/rag');
-  const { chunkText } = await import('../src/main/ai/chunk');
+  const rag = await import('../src/main/ai/knowledge/rag');
+  const { chunkText } = await import('../src/main/ai/knowledge/chunk');
 
   const gw = await startFakeGateway();
   const uninstall = gw.install();

@@ -96,11 +96,11 @@ async function main() {
   const repo = await import('../src/main/db/repo');
   const { catalogModelToRow } = await import('../src/shared/catalog');
   const { SETTING_KEYS } = await import('../src/shared/constants');
-  const rag = await import('../src/main/ai/rag');
-  const { oneShot } = await import('../src/main/ai/one-shot');
-  const { syncFolder } = await import('../src/main/ai/folder-sync');
-  const { exportKbToFile, importKbFromFile } = await import('../src/main/ai/kbport');
-  const { chunkText } = await import('../src/main/ai/chunk');
+  const rag = await import('../src/main/ai/knowledge/rag');
+  const { oneShot } = await import('../src/main/ai/gateway/one-shot');
+  const { syncFolder } = await import('../src/main/ai/knowledge/folder-sync');
+  const { exportKbToFile, importKbFromFile } = await import('../src/main/ai/knowledge/kbport');
+  const { chunkText } = await import('../src/main/ai/knowledge/chunk');
 
   const gw = await startFakeGateway();
   const uninstall = gw.install();

@@ -11,16 +11,16 @@ import { join } from 'node:path';
 import { closeDb, getDb, initDb, migrationsDirDefault, readMigrations } from '../src/main/db/client';
 import { listMemories, listPendingTodos, listTodos, searchMemory, searchTodoDismissals, searchTodoDismissalsEach } from '../src/main/db/repo';
 import { seededRandom } from '../src/main/db/temp-store';
-import { entityContextForInjection, invalidateEntityCache } from '../src/main/ai/entity';
-import { greedyClusterSliced } from '../src/main/ai/memory';
+import { entityContextForInjection, invalidateEntityCache } from '../src/main/ai/entities/entity';
+import { greedyClusterSliced } from '../src/main/ai/memory/memory';
 import { childGateway, insertConversationRow, insertMessageRow, keptStore, localDayKey, median, ms, printMeasureTable, resultRows, within, wordSentence, WORK_WORDS } from './support';
 import { FAKE_CATALOG } from '../test/support/fake-gateway';
 import { catalogModelToRow } from '../src/shared/catalog';
 import { SETTING_KEYS } from '../src/shared/constants';
 import { addMessage, createConversation, replaceNimbraModels, setSetting } from '../src/main/db/repo';
-import { backfillEntitiesFromMemories } from '../src/main/ai/entity';
-import { extractFromConversation, memoryHooks } from '../src/main/ai/memory';
-import { nearestDismissals } from '../src/main/ai/todo-extract';
+import { backfillEntitiesFromMemories } from '../src/main/ai/entities/entity';
+import { extractFromConversation, memoryHooks } from '../src/main/ai/memory/memory';
+import { nearestDismissals } from '../src/main/ai/entities/todo-extract';
 
 const DIM = 1536;
 const { rows, report } = resultRows();
@@ -332,7 +332,7 @@ async function benchRecall(): Promise<void> {
     await replaceNimbraModels(FAKE_CATALOG.models.map((m) => catalogModelToRow(m, 'nimbra')));
     await setSetting(SETTING_KEYS.apiKey, 'sk-bench-0123456789abcdef');
     invalidateEntityCache();
-    const { searchEverything } = await import('../src/main/ai/recall');
+    const { searchEverything } = await import('../src/main/ai/memory/recall');
     const question = '上个月我在研究支付网关的什么？';
     await searchEverything(question);
     const took = await timesMedian(10, () => searchEverything(question));
@@ -385,7 +385,7 @@ async function benchSend(): Promise<void> {
     registerChatIpc();
     registerMemoryIpc();
     if (process.env.BENCH_NO_EXTRACT) {
-      const { chatHooks } = await import('../src/main/ai/chat-pipeline');
+      const { chatHooks } = await import('../src/main/ai/chat/chat-pipeline');
       chatHooks.extractAfterAnswer = () => {};
     }
     // Extraction after each answer is the background's business, not the answer's.

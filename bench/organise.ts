@@ -30,15 +30,15 @@ import { replaceNimbraModels } from '../src/main/db/repo/model';
 import { vectorIndexSql } from '../src/main/db/repo/vector';
 import { seededRandom } from '../src/main/db/temp-store';
 import { catalogModelToRow } from '../src/shared/catalog';
-import { clusterConversations } from '../src/main/ai/cluster';
-import { embed } from '../src/main/ai/embed';
+import { clusterConversations } from '../src/main/ai/organisation/cluster';
+import { embed } from '../src/main/ai/knowledge/embed';
 import {
   INDEX_PASS,
   reindexMessages,
   relatedIdsForVector,
   representativeText,
   semanticIdsForVector,
-} from '../src/main/ai/history';
+} from '../src/main/ai/organisation/history';
 import { FAKE_CATALOG } from '../test/support/fake-gateway';
 import { benchCache, insertConversationRow, median, ms, printMeasureTable, resultRows, within, wordSentence, WORK_WORDS } from './support';
 

@@ -35,7 +35,7 @@ function best(fn: () => void, runs = 5): number {
 }
 
 async function pure(): Promise<void> {
-  const { stripMarkdown } = await import('../src/main/ai/audio');
+  const { stripMarkdown } = await import('../src/main/ai/voice/audio');
   const { encodeWav, bytesToBase64 } = await import('../src/renderer/lib/wav');
   const unit =
     '## 标题 **粗体** _斜体_ `code` [链接](https://x.test) > 引用\n- 项 * 星 ~~删~~\n```js\nlet a_b = 1;\n```\n';

@@ -64,8 +64,8 @@ async function storeBench(path: string): Promise<void> {
   const { catalogModelToRow } = await import('../src/shared/catalog');
   const repo = await import('../src/main/db/repo');
   const { SETTING_KEYS } = await import('../src/shared/constants');
-  const { composeBriefing } = await import('../src/main/ai/briefing');
-  const { composeReview } = await import('../src/main/ai/review');
+  const { composeBriefing } = await import('../src/main/ai/workbench/briefing');
+  const { composeReview } = await import('../src/main/ai/workbench/review');
   const gw = await startFakeGateway();
   const uninstall = gw.install();
   gw.setDefault('/v1/chat/completions', { text: '{"review":"回顾","suggestions":["建议"],"highlights":["亮点"]}' });
@@ -106,7 +106,7 @@ async function tasksBench(): Promise<void> {
   const { catalogModelToRow } = await import('../src/shared/catalog');
   const repo = await import('../src/main/db/repo');
   const { SETTING_KEYS } = await import('../src/shared/constants');
-  const { runDueTasks } = await import('../src/main/ai/tasks');
+  const { runDueTasks } = await import('../src/main/ai/workbench/tasks');
   const gw = await startFakeGateway();
   const uninstall = gw.install();
   gw.setDefault('/v1/chat/completions', { text: '## 卡片\n- 一条', delayMs: 100 });

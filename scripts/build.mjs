@@ -37,7 +37,7 @@ if (want('main')) {
     entryPoints: {
       index: resolve(root, 'src/main/index.ts'),
       // Document parsing runs in its own worker thread, beside the program.
-      'parse-worker': resolve(root, 'src/main/ai/parse-worker.ts'),
+      'parse-worker': resolve(root, 'src/main/ai/knowledge/parse-worker.ts'),
     },
     outdir: resolve(out, 'main'),
     splitting: true,

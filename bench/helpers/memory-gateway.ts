@@ -5,8 +5,8 @@ import { Server, type IncomingMessage } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { startFakeGateway } from '../../test/support/fake-gateway';
 import { replyByPrompt } from '../../test/support/model-replies';
-import { ENTITY_EXTRACT_PROMPT } from '../../src/main/ai/entity';
-import { EXTRACT_PROMPT, RECONCILE_PROMPT } from '../../src/main/ai/memory';
+import { ENTITY_EXTRACT_PROMPT } from '../../src/main/ai/entities/entity';
+import { EXTRACT_PROMPT, RECONCILE_PROMPT } from '../../src/main/ai/memory/memory';
 
 // "recall": no delay, and batches of texts refused, so the background message indexing stops at
 // once while single query embeddings and the summary are answered. "instant": no delay.

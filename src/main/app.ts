@@ -20,7 +20,7 @@ import { getSetting } from './db/repo/settings';
 import { moveLegacyApiKey } from './legacy-key';
 import { recoverBackupLeftovers, startTempRecords } from './backup-leftovers';
 import { dropKbIndexLeftover, dropPendingKbDocs, fillKbTextIndex } from './db/repo/kb';
-import { KB_IMPORT_NOTICE_TITLE, takeInterruptedImportNotices } from './ai/kbport';
+import { KB_IMPORT_NOTICE_TITLE, takeInterruptedImportNotices } from './ai/knowledge/kbport';
 import { fillMessageTextIndex } from './db/repo/message';
 import { initAppLock } from './applock';
 import { setupAutoUpdater } from './updater';

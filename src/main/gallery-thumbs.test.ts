@@ -7,7 +7,7 @@ import { withTempStore } from './db/repo/test-store';
 import { dispatch, resetHandlersForTests } from './ipc/router';
 import { gridWait, registerGalleryIpc } from './ipc/gallery';
 import { BAD_ARGS_MESSAGE } from '../shared/ipc/args';
-import { storeResults } from './ai/image';
+import { storeResults } from './ai/media/image';
 import {
   makeThumbnailsWith,
   THUMB_PAUSE_MS,

@@ -1,6 +1,6 @@
 // Start-up steps owned by later subsystems (quick window, hotkey, folder watchers). Each subsystem
 // fills its hook when it is installed; until then the step does nothing.
-import { startFolderWatchers } from './ai/folder-sync';
+import { startFolderWatchers } from './ai/knowledge/folder-sync';
 import {
   registerQuickHotkey,
   setupQuickWindow,

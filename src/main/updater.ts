@@ -6,7 +6,7 @@ import { getPlatform } from './platform';
 import { packagedInfo } from './platform/paths';
 import type { UpdaterEvent } from './platform/types';
 import { getSetting } from './db/repo/settings';
-import { MAKER_WEB_HOST } from './ai/origins';
+import { MAKER_WEB_HOST } from './ai/gateway/origins';
 import { SETTING_KEYS } from '../shared/constants';
 import type { UpdateStatus } from '../shared/ipc/types-core';
 

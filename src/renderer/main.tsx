@@ -4,7 +4,7 @@ import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { presetRootMarks } from './lib/theme';
-import { Splash } from './components/Splash';
+import { Splash } from './components/shell/Splash';
 import { App } from './App';
 
 presetRootMarks();

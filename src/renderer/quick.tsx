@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import './styles.css';
 import { isWin } from './lib/platform';
 import { applyDarkClass } from './lib/theme';
-import { QuickAssistant } from './components/QuickAssistant';
+import { QuickAssistant } from './components/quick/QuickAssistant';
 
 document.documentElement.style.background = 'transparent';
 document.body.style.background = 'transparent';

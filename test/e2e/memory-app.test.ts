@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeGateway, type FakeGateway } from '../support/fake-gateway';
 import { replyByPrompt, systemOf } from '../support/model-replies';
-import { EXTRACT_PROMPT } from '../../src/main/ai/memory';
+import { EXTRACT_PROMPT } from '../../src/main/ai/memory/memory';
 import { openNewConversation, startUiApp, type UiApp } from './chat-ui-app';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */

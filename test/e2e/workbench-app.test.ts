@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeGateway, type FakeGateway } from '../support/fake-gateway';
 import { callsTo, replyByPrompt } from '../support/model-replies';
-import { BRIEF_SYSTEM } from '../../src/main/ai/briefing';
-import { REVIEW_SYSTEM } from '../../src/main/ai/review';
-import { TASK_SYSTEM } from '../../src/main/ai/tasks';
+import { BRIEF_SYSTEM } from '../../src/main/ai/workbench/briefing';
+import { REVIEW_SYSTEM } from '../../src/main/ai/workbench/review';
+import { TASK_SYSTEM } from '../../src/main/ai/workbench/tasks';
 import { startUiApp, type UiApp } from './chat-ui-app';
 import { SHOTS_DIR } from './harness';
 

@@ -1,7 +1,7 @@
 // Voice requests: speech, transcription, the read-aloud settings and the speech-model list.
 import { handle } from './router';
 import { listModels } from '../db/repo';
-import { getAudioConfig, setAudioConfig, speak, transcribe } from '../ai/audio';
+import { getAudioConfig, setAudioConfig, speak, transcribe } from '../ai/voice/audio';
 import type { ImageModelInfo } from '../../shared/ipc/types-media';
 
 export async function listTtsModels(): Promise<ImageModelInfo[]> {

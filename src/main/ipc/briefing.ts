@@ -8,8 +8,8 @@ import {
   localDay,
   setSetting,
 } from '../db/repo';
-import { getBriefing, isBriefingEnabled } from '../ai/briefing';
-import { getReview } from '../ai/review';
+import { getBriefing, isBriefingEnabled } from '../ai/workbench/briefing';
+import { getReview } from '../ai/workbench/review';
 import { handle } from './router';
 
 export function registerBriefingIpc(): void {

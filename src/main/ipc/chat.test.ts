@@ -13,7 +13,7 @@ import {
   listMessages,
   updateMessageText,
 } from '../db/repo';
-import { FakePage, withChatFixture } from '../ai/test-kit';
+import { FakePage, withChatFixture } from '../ai/gateway/test-kit';
 import { registerChatIpc } from './chat';
 import { dispatch, resetHandlersForTests } from './router';
 

@@ -4,9 +4,9 @@
 import type { ChatMessage } from '../../shared/ipc/types-chat';
 import { JsonText } from '../../shared/ipc/encoded';
 import { getAttachment, listPageMessagesText } from '../db/repo';
-import { abortChat, editAndResend, regenerateChat, streamChat, type ChatSender } from '../ai/chat-pipeline';
-import { abortCompare, continueFromCompare, runCompare } from '../ai/compare';
-import { verifyMessage } from '../ai/verify';
+import { abortChat, editAndResend, regenerateChat, streamChat, type ChatSender } from '../ai/chat/chat-pipeline';
+import { abortCompare, continueFromCompare, runCompare } from '../ai/chat/compare';
+import { verifyMessage } from '../ai/chat/verify';
 import { handle, type HandlerContext } from './router';
 
 // Calls made inside the main process have no page: their events go nowhere.

@@ -17,9 +17,9 @@ import {
   setConversationPreset,
   SUMMARY_KEYS,
 } from '../db/repo';
-import { clusterConversations } from '../ai/cluster';
-import { relatedConversations, searchConversationSummaries } from '../ai/history';
-import { autoTagConversation } from '../ai/tag';
+import { clusterConversations } from '../ai/organisation/cluster';
+import { relatedConversations, searchConversationSummaries } from '../ai/organisation/history';
+import { autoTagConversation } from '../ai/organisation/tag';
 import { JsonArrayPieces, JsonText } from '../../shared/ipc/encoded';
 import { streamStoreShares } from '../db/store-host';
 import { handle } from './router';

@@ -17,7 +17,7 @@ import {
   discoverQuestions,
   generateDirections,
   reviseDesign,
-} from '../ai/design';
+} from '../ai/design/design';
 import { copyDesignPng, renderDesignPng, setExportWindowSource } from '../design-png';
 import { writeFileReplacing } from '../export';
 import type { DesignSaveOptions } from '../../shared/ipc/types-design';

@@ -3,8 +3,8 @@
 import { handle } from './router';
 import { deleteGeneration, getGeneration, listGenerations, listModels } from '../db/repo';
 import { isChatImageModel, isImageGenModel } from '../../shared/catalog';
-import { abortImage, editImages, generateImages, generateImagesViaChat } from '../ai/image';
-import { ocrImage } from '../ai/ocr';
+import { abortImage, editImages, generateImages, generateImagesViaChat } from '../ai/media/image';
+import { ocrImage } from '../ai/media/ocr';
 import type { GenerationInfo, ImageModelInfo } from '../../shared/ipc/types-media';
 
 export async function listImageModels(): Promise<ImageModelInfo[]> {

@@ -1,5 +1,5 @@
 // Close reading: one request, one answer; failures come back inside the result, never as a rejection.
-import { runJingdu } from '../ai/jingdu';
+import { runJingdu } from '../ai/knowledge/jingdu';
 import { handle } from './router';
 
 export function registerJingduIpc(): void {

@@ -9,8 +9,8 @@ vi.hoisted(() => {
 
 import { fakeEmbedding } from '../../../test/support/fake-gateway';
 import { EMBED_DIM } from '../../shared/constants';
-import { FakePage, withChatFixture } from '../ai/test-kit';
-import { isWatched, stopAllFolderWatchers } from '../ai/folder-sync';
+import { FakePage, withChatFixture } from '../ai/gateway/test-kit';
+import { isWatched, stopAllFolderWatchers } from '../ai/knowledge/folder-sync';
 import { createKb, deleteKb, getKb, listKbDocs, listKbInfos } from '../db/repo';
 import { clearGrantsForTests, grantPath, PATH_NOT_GRANTED_MESSAGE } from '../path-grants';
 import { getPlatform, setPlatformForTests, type Platform } from '../platform';

@@ -13,12 +13,12 @@ import {
   MSG_KB_MISSING,
   setKbFolder,
 } from '../db/repo';
-import { chatHooks } from '../ai/chat-pipeline';
-import { syncFolder, unwatchKb, watchKbFolder } from '../ai/folder-sync';
-import { knowledgeStep } from '../ai/kb-step';
-import { exportKbToFile, importKbFromFile } from '../ai/kbport';
-import { chunkTextOffThread, MAX_TEXT_UNITS, SAVE_TEXT_TOO_LONG, SUPPORTED_EXTS } from '../ai/parse';
-import { importFile, ingestChunks } from '../ai/rag';
+import { chatHooks } from '../ai/chat/chat-pipeline';
+import { syncFolder, unwatchKb, watchKbFolder } from '../ai/knowledge/folder-sync';
+import { knowledgeStep } from '../ai/knowledge/kb-step';
+import { exportKbToFile, importKbFromFile } from '../ai/knowledge/kbport';
+import { chunkTextOffThread, MAX_TEXT_UNITS, SAVE_TEXT_TOO_LONG, SUPPORTED_EXTS } from '../ai/knowledge/parse';
+import { importFile, ingestChunks } from '../ai/knowledge/rag';
 import { grantDialogAnswer, requireGrantedPath } from '../path-grants';
 import { getPlatform } from '../platform';
 import type { AppWindow } from '../platform/types';

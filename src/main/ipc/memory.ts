@@ -12,16 +12,16 @@ import {
   setMemoryEnabled,
   setSetting,
 } from '../db/repo';
-import { chatHooks } from '../ai/chat-pipeline';
-import { backfillEntitiesFromMemories, entityContextForInjection } from '../ai/entity';
+import { chatHooks } from '../ai/chat/chat-pipeline';
+import { backfillEntitiesFromMemories, entityContextForInjection } from '../ai/entities/entity';
 import {
   editMemory,
   extractFromConversation,
   reflectMemories,
   retrieveForInjection,
   saveMemory,
-} from '../ai/memory';
-import { askMyself } from '../ai/recall';
+} from '../ai/memory/memory';
+import { askMyself } from '../ai/memory/recall';
 import { handle } from './router';
 
 const LIST_MIN_MENTIONS = 2;

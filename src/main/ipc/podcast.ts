@@ -1,7 +1,7 @@
 // Podcast requests: the source-file dialog, generation with its stop, and the stored podcasts.
 import { deleteGeneration, getGeneration, listGenerations } from '../db/repo';
-import { abortPodcast, generatePodcast } from '../ai/podcast';
-import type { ChatSender } from '../ai/chat-pipeline';
+import { abortPodcast, generatePodcast } from '../ai/voice/podcast';
+import type { ChatSender } from '../ai/chat/chat-pipeline';
 import { getPlatform } from '../platform';
 import { grantDialogAnswer } from '../path-grants';
 import type { GenerationInfo, PodcastDetail, PodcastLine } from '../../shared/ipc/types-media';

@@ -1,6 +1,6 @@
 // The assistant library: list, read, create, update, delete and start a chat with a preset, and
 // the two prompt-refinement requests. Built-in presets are read-only; they change by cloning.
-import { improveSystemPrompt, refinePrompt } from '../ai/refine';
+import { improveSystemPrompt, refinePrompt } from '../ai/media/refine';
 import {
   createConversation,
   createPreset,

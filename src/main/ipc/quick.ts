@@ -3,7 +3,7 @@
 import { DEFAULT_QUICK_HOTKEY, SETTING_KEYS } from '../../shared/constants';
 import type { QuickConfig } from '../../shared/ipc/types-chat';
 import { getSetting, setSetting } from '../db/repo';
-import { abortQuick, continueQuickInChat, runQuick } from '../ai/quick';
+import { abortQuick, continueQuickInChat, runQuick } from '../ai/quick/quick';
 import { hideQuickWindow, registerQuickHotkey } from '../quick-window';
 import type { MainWindowGetter } from '../startup-hooks';
 import { handle } from './router';

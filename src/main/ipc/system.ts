@@ -12,10 +12,10 @@ import {
   setDefaultModels,
   setSetting,
 } from '../db/repo/settings';
-import { autoConfigDefaults, refreshModels, testApiKey } from '../ai/catalog';
+import { autoConfigDefaults, refreshModels, testApiKey } from '../ai/gateway/catalog';
 import { modelScenarioNote } from '../../shared/catalog';
-import { clearRecentConnections, getRecentConnections, getTrustAllowlist } from '../ai/gateway';
-import { isUsableApiKey, MSG_API_KEY_MALFORMED } from '../ai/model-handle';
+import { clearRecentConnections, getRecentConnections, getTrustAllowlist } from '../ai/gateway/gateway';
+import { isUsableApiKey, MSG_API_KEY_MALFORMED } from '../ai/gateway/model-handle';
 import { appLockStatus, setAppLockEnabled, unlockWithTouchId } from '../applock';
 import { requestBackupExport, requestBackupRestore, storePath } from '../backup';
 import { exportConversation, writeFileReplacing } from '../export';

@@ -5,7 +5,7 @@ import {
   listScheduledTasks,
   setScheduledTaskEnabled,
 } from '../db/repo';
-import { runDueTasks, runTaskNow } from '../ai/tasks';
+import { runDueTasks, runTaskNow } from '../ai/workbench/tasks';
 import { handle } from './router';
 
 export function registerTasksIpc(): void {

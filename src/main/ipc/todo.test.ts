@@ -5,7 +5,7 @@ import { getDb } from '../db/client';
 import { setSetting } from '../db/repo';
 import { SETTING_KEYS } from '../../shared/constants';
 import { fakeEmbedding } from '../../../test/support/fake-gateway';
-import { withChatFixture } from '../ai/test-kit';
+import { withChatFixture } from '../ai/gateway/test-kit';
 import { BAD_ARGS_MESSAGE } from '../../shared/ipc/args';
 import { registerMemoryIpc } from './memory';
 import { dispatch, resetHandlersForTests } from './router';

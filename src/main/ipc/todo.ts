@@ -15,8 +15,8 @@ import {
   updateTodo,
   type CreateTodoInput,
 } from '../db/repo';
-import { invalidateEntityCache } from '../ai/entity';
-import { recordTodoDismissal, splitTodoIntoSubtasks } from '../ai/todo-extract';
+import { invalidateEntityCache } from '../ai/entities/entity';
+import { recordTodoDismissal, splitTodoIntoSubtasks } from '../ai/entities/todo-extract';
 import { handle } from './router';
 
 export const PARENT_MISSING_MESSAGE = '找不到所属的待办，可能已被删除。';

@@ -1,7 +1,7 @@
 // Translation requests: the streamed run with its stop, the one-shot call and the history.
 import { deleteTranslation, getTranslation, listTranslations } from '../db/repo';
-import { abortTranslate, streamTranslate, translateOnce } from '../ai/translate';
-import type { ChatSender } from '../ai/chat-pipeline';
+import { abortTranslate, streamTranslate, translateOnce } from '../ai/voice/translate';
+import type { ChatSender } from '../ai/chat/chat-pipeline';
 import { handle, type HandlerContext } from './router';
 
 const NO_PAGE: ChatSender = { send: () => {}, isDestroyed: () => false };

@@ -2,7 +2,7 @@
 // video page's history, one work's content and deletion.
 import { handle } from './router';
 import { deleteGeneration, listModels } from '../db/repo';
-import { abortVideo, generateVideo } from '../ai/video';
+import { abortVideo, generateVideo } from '../ai/media/video';
 import { historyOf, workDataUrl } from './image';
 import type { ImageModelInfo } from '../../shared/ipc/types-media';
 

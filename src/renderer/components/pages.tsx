@@ -7,19 +7,19 @@ import type { GalleryItem } from '../../shared/ipc/types-media';
 import type { KbInfo } from '../../shared/ipc/types-kb';
 import type { PresetInfo } from '../../shared/ipc/types-preset';
 import type { Feature } from '../lib/features';
-import { AskMePage } from './AskMePage';
+import { AskMePage } from './memory/AskMePage';
 import { ComparePage } from './compare/ComparePage';
 import { PodcastPage } from './podcast/PodcastPage';
 import { TranslatePage } from './translate/TranslatePage';
-import { LibraryPage } from './LibraryPage';
+import { LibraryPage } from './library/LibraryPage';
 import { DesignPage } from './design/DesignPage';
 import type { DesignSystemInfo } from '../../shared/ipc/types-design';
-import { GalleryPage } from './GalleryPage';
-import { ImagePage } from './ImagePage';
-import { VideoPage } from './VideoPage';
-import { JingduPage } from './JingduPage';
-import { KnowledgePage } from './KnowledgePage';
-import { MemoryPage } from './MemoryPage';
+import { GalleryPage } from './media/GalleryPage';
+import { ImagePage } from './media/ImagePage';
+import { VideoPage } from './media/VideoPage';
+import { JingduPage } from './knowledge/JingduPage';
+import { KnowledgePage } from './knowledge/KnowledgePage';
+import { MemoryPage } from './memory/MemoryPage';
 import { WorkbenchPage } from './workbench/WorkbenchPage';
 
 export interface PageContext {

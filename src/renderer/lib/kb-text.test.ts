@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { KbInfo } from '../../shared/ipc/types-kb';
-import { filterKbs } from '../components/KbPicker';
-import { inheritedKb } from '../components/ChatPage';
-import { excerptTitle } from '../components/SaveToKbModal';
+import { filterKbs } from '../components/common/KbPicker';
+import { inheritedKb } from '../components/chat/ChatPage';
+import { excerptTitle } from '../components/knowledge/SaveToKbModal';
 import { importSummary, progressLine, syncSummary } from './kb-text';
 
 const ev = (

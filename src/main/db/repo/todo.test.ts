@@ -19,7 +19,7 @@ import {
   TODO_TITLE_REQUIRED,
 } from './todo';
 import { setColumn, withTempStore, vec } from './test-store';
-import { nearestDismissals } from '../../ai/todo-extract';
+import { nearestDismissals } from '../../ai/entities/todo-extract';
 
 withTempStore();
 

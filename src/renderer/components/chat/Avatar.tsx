@@ -1,5 +1,5 @@
 // The assistant's letter tile; the user's tile is the shell's UserAvatar.
-export { UserAvatar } from '../UserAvatar';
+export { UserAvatar } from '../common/UserAvatar';
 
 export function BotAvatar({ size = 28 }: { size?: number }) {
   return (

@@ -46,7 +46,7 @@ import { MessageRow, isTemporaryId } from './MessageRow';
 import { ScrollRootContext } from './use-near-viewport';
 
 import type { Artifact } from '../../../shared/artifacts';
-import { RunStopButton } from '../RunStopButton';
+import { RunStopButton } from '../common/RunStopButton';
 export type { Artifact };
 
 export interface ChatViewProps {

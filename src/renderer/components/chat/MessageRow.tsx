@@ -34,8 +34,8 @@ import { VERIFY_FAILED, asVerifyResult } from './panel-logic';
 import { parseSources } from './sources';
 import { MESSAGE_TRANSFORMS } from './transforms';
 import { useNearViewport } from './use-near-viewport';
-import { excerptTitle, SaveToKbModal } from '../SaveToKbModal';
-import { TitledButton } from '../TitledButton';
+import { excerptTitle, SaveToKbModal } from '../knowledge/SaveToKbModal';
+import { TitledButton } from '../common/TitledButton';
 import { parseArtifacts, type Artifact } from '../../../shared/artifacts';
 
 export interface MessageRowProps {

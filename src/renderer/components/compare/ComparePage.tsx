@@ -20,7 +20,7 @@ import {
   type RunEvent,
   type RunState,
 } from './compare-logic';
-import { RunStopButton } from '../RunStopButton';
+import { RunStopButton } from '../common/RunStopButton';
 
 export interface ComparePageProps {
   hasKey: boolean;

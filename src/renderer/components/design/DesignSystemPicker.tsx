@@ -1,7 +1,7 @@
 // The design page's "风格" drop-down: one design system out of the list, or none.
 import { useCallback, useMemo, useState } from 'react';
 import { ChevronsUpDown, Palette } from 'lucide-react';
-import { PickerRow, PickerSearch, PickerShell, usePicker } from '../PickerShell';
+import { PickerRow, PickerSearch, PickerShell, usePicker } from '../common/PickerShell';
 import type { DesignSystemInfo } from '../../../shared/ipc/types-design';
 
 const NONE_TITLE = '不用设计系统';

@@ -2,7 +2,7 @@
 // switch halves and the critique display.
 import type { ReactNode } from 'react';
 import type { CritiqueDimension } from '../../../shared/ipc/types-design';
-import { TitledButton } from '../TitledButton';
+import { TitledButton } from '../common/TitledButton';
 
 export function IconBtn(props: { title: string; onClick: () => void; children: ReactNode; testId?: string }) {
   return (

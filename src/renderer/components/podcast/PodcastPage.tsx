@@ -25,11 +25,11 @@ import type {
 } from '../../../shared/ipc/types-media';
 import { createGenerationCache } from '../../lib/use-generation-url';
 import { useResizableWidth } from '../../lib/use-resizable-width';
-import { GenThumbShell } from '../GenThumbShell';
-import { OptionSelect } from '../OptionSelect';
-import { ResizeHandle } from '../ResizeHandle';
-import { TitledButton } from '../TitledButton';
-import { RunStopButton } from '../RunStopButton';
+import { GenThumbShell } from '../common/GenThumbShell';
+import { OptionSelect } from '../common/OptionSelect';
+import { ResizeHandle } from '../common/ResizeHandle';
+import { TitledButton } from '../common/TitledButton';
+import { RunStopButton } from '../common/RunStopButton';
 
 export type SourceMode = PodcastInputMode;
 

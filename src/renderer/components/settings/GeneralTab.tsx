@@ -2,7 +2,7 @@ import { BookOpen, Globe } from 'lucide-react';
 import { NIMBRA } from '../../../shared/constants';
 import type { SettingsCore } from './use-settings-core';
 import { DOCS_URL, GATEWAY_SITE_URL } from './links';
-import { KeyStorageNote } from '../KeyStorageNote';
+import { KeyStorageNote } from '../common/KeyStorageNote';
 import { Note, SectionLabel, Separator, ToggleButton, buttonClass, inputClass } from './ui';
 
 const BRIEFING_NOTE =

@@ -21,13 +21,13 @@ import { AUTO_SOURCE, LANGUAGES, type Language } from '../../../shared/languages
 import { readPref, writePref } from '../../lib/storage';
 import { useResizableWidth } from '../../lib/use-resizable-width';
 import { useSpeechPlayer } from '../../lib/use-tts';
-import { AssistantPicker } from '../AssistantPicker';
-import { ModelPicker } from '../ModelPicker';
-import { OptionSelect } from '../OptionSelect';
-import { ResizeHandle } from '../ResizeHandle';
-import { TitledButton } from '../TitledButton';
+import { AssistantPicker } from '../common/AssistantPicker';
+import { ModelPicker } from '../common/ModelPicker';
+import { OptionSelect } from '../common/OptionSelect';
+import { ResizeHandle } from '../common/ResizeHandle';
+import { TitledButton } from '../common/TitledButton';
 import { exportFileName, exportMarkdown, langInfo, outputBlocks, SOURCE_OPTIONS } from './translate-logic';
-import { RunStopButton } from '../RunStopButton';
+import { RunStopButton } from '../common/RunStopButton';
 
 export const PREF_TARGET = 'vantrel.translateTarget';
 export const PREF_MODEL = 'vantrel.translateModel';

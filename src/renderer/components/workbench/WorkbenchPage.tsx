@@ -5,7 +5,7 @@ import { ArrowRight } from 'lucide-react';
 import type { ConversationSummary } from '../../../shared/ipc/types-core';
 import type { PresetInfo } from '../../../shared/ipc/types-preset';
 import type { Feature } from '../../lib/features';
-import { ReviewModal } from '../ReviewModal';
+import { ReviewModal } from './ReviewModal';
 import { BriefingCard } from './BriefingCard';
 import { formatWhen } from './format';
 import { InProgressCard } from './InProgressCard';

@@ -333,11 +333,11 @@ async function main() {
           );
         }
       }
-      store.db.exec(
-        "CREATE INDEX kb_chunk_emb_idx ON kb_chunk (libsql_vector_idx(embedding, 'metric=cosine', 'compress_neighbors=float1bit', 'max_neighbors=40', 'insert_l=24', 'search_l=200'))",
-      );
+      // Deleted while the vector index is away, then one build of the index over what is left: the
+      // same index and the same rows for what follows as indexing all of them first and deleting
+      // 50,000 out of it, without twice the work. The rebuild also clears the count of deletions,
+      // which would otherwise make the pack import below rebuild the whole index.
       await repo.deleteKb(kb);
-      // Those 50,000 deletions would make the pack import below rebuild the whole index.
       await repo.rebuildKbVectorIndex();
     }
 

@@ -9,7 +9,8 @@ import { median, ms as fmtMs, printMeasureTable, within, type Row } from './supp
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const ms = (n: number) => fmtMs(n, 1);
 const rows: Row[] = [];
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// Three: the paints spread by about ±15 ms around medians well inside their goals.
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 // Answers of the watched channels wait at a gate the bench opens once it watches the page, and
 // note when they were handed back; the first lists are held the same way from the start.

@@ -159,7 +159,32 @@ async function benchReflection(): Promise<void> {
   }
 }
 
+/** 10,000 to-do dismissals: their vector index makes them the slow part of filling the store. */
+async function fillDismissalStore(): Promise<null> {
+  const db = getDb();
+  db.transaction(() => {
+    for (let i = 0; i < 10_000; i++)
+      db.run('INSERT INTO todo_dismissal (id, title, entity_id, embedding, created_at) VALUES (?, ?, NULL, vector32(?), ?)', [
+        randomUUID(),
+        `忽略 ${i}`,
+        JSON.stringify(unit()),
+        i,
+      ]);
+  });
+  return null;
+}
+
 async function benchTodos(): Promise<void> {
+  // The dismissals come with the store, kept in the bench cache; the to-do lists never read them.
+  const kept = await keptStore('memory-dismissals', `${readMigrations(migrationsDirDefault()).length}-10000`, async (path) => {
+    await initDb(path, migrationsDirDefault());
+    try {
+      return await fillDismissalStore();
+    } finally {
+      closeDb();
+    }
+  });
+  copyFileSync(kept.path, join(root, 'todo.db'));
   await initDb(join(root, 'todo.db'), migrationsDirDefault());
   const db = getDb();
   const fill = (top: number, subs: number, pending: number) =>
@@ -184,15 +209,6 @@ async function benchTodos(): Promise<void> {
   fill(5000, 10_000, 20);
   const big = await timesMedian(10, () => listTodos());
   report('todo:list, 5,000 to-dos and 10,000 subtasks (median)', '—', ms(big, 1), null);
-  db.transaction(() => {
-    for (let i = 0; i < 10_000; i++)
-      db.run('INSERT INTO todo_dismissal (id, title, entity_id, embedding, created_at) VALUES (?, ?, NULL, vector32(?), ?)', [
-        randomUUID(),
-        `忽略 ${i}`,
-        JSON.stringify(unit()),
-        i,
-      ]);
-  });
   const cands = Array.from({ length: 10 }, unit);
   const separate = await timesMedian(10, async () => {
     for (const v of cands) await searchTodoDismissals(v, 1);

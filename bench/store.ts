@@ -244,10 +244,12 @@ async function benchVectors(): Promise<void> {
     params: [kbId],
     floor: 64,
   });
-  const QUERIES = 40;
+  // Each of these queries also scans the whole base for its true top 10 (about 0.6 s a scan):
+  // 20 give the median and the recall well inside their goals.
+  const LARGE_QUERIES = 20;
   const times: number[] = [];
   let recall = 0;
-  for (let q = 0; q < QUERIES; q++) {
+  for (let q = 0; q < LARGE_QUERIES; q++) {
     const query = near(samples[q % samples.length], 0.5);
     const [t, hits] = await time(() => searchKbChunks(large, query, 15));
     times.push(t);
@@ -257,12 +259,19 @@ async function benchVectors(): Promise<void> {
     recall += hits.slice(0, 10).filter((h) => truth.has(h.id)).length / 10;
   }
   report(
-    `top-15 search in a ${CHUNKS}-chunk base (median of ${QUERIES})`,
+    `top-15 search in a ${CHUNKS}-chunk base (median of ${LARGE_QUERIES})`,
     '≤ 30 ms',
     ms(median(times)),
     median(times) <= 30,
   );
-  report('recall@10 against an exact scan', '≥ 0.9', (recall / QUERIES).toFixed(3), recall / QUERIES >= 0.9);
+  report(
+    'recall@10 against an exact scan',
+    '≥ 0.9',
+    (recall / LARGE_QUERIES).toFixed(3),
+    recall / LARGE_QUERIES >= 0.9,
+  );
+
+  const QUERIES = 40;
 
   const smallTimes: number[] = [];
   let exact = 0;

@@ -2,8 +2,8 @@
 //  1. a 30,000-token answer with code blocks, math and tables streamed at 200 deltas/s: the longest
 //     main-thread task (goal ≤ 50 ms), the time to the rendered answer against the stream's own
 //     duration (goal within 10 %), and the page's heap growth (goal ≤ 120 MB), then a plain-text
-//     answer of the same length (heap growth ≤ 120 MB as well), streamed at 3,000 deltas/s since it
-//     measures only the heap;
+//     answer of the same length (heap growth ≤ 120 MB as well), streamed at the gateway's full
+//     speed since it measures only the heap;
 //  2. a 300-message conversation opened and scrolled end to end (goal: no task over 50 ms).
 // Run with `npx tsx bench/chat-ui.ts` after `npm run build`. BENCH_TOKENS and BENCH_RATE shorten a
 // trial run; the goals are judged at the defaults.
@@ -14,8 +14,11 @@ import { ms, recordRows, resultRows, within } from './support';
 
 const TOKENS = Number(process.env.BENCH_TOKENS ?? 30_000);
 const RATE = Number(process.env.BENCH_RATE ?? 200);
-/** The plain-text answer measures the page's heap alone: the pace of its stream does not matter. */
-const PLAIN_RATE = Number(process.env.BENCH_PLAIN_RATE ?? 3000);
+/**
+ * The plain-text answer measures the page's heap alone: the pace of its stream does not matter.
+ * 0 is the gateway's full speed (any pause is a timer of at least 1 ms: "3,000/s" took 35 s).
+ */
+const PLAIN_RATE = Number(process.env.BENCH_PLAIN_RATE ?? 0);
 const LONG_MESSAGES = 300;
 
 const { rows, report } = resultRows();
@@ -173,11 +176,16 @@ async function main() {
     );
 
     // ---- 1b. a plain-text answer of the same length: the page's heap only
-    console.log(`streaming a ${TOKENS}-delta plain-text answer at ${PLAIN_RATE} deltas/s …`);
+    console.log(
+      `streaming a ${TOKENS}-delta plain-text answer at ${PLAIN_RATE ? `${PLAIN_RATE} deltas/s` : 'full speed'} …`,
+    );
     const plain = plainAnswer(TOKENS * 3.4);
     await openNewConversation(app);
     const plainBefore = await heapMb(page);
-    gw.script('/v1/chat/completions', { deltas: toDeltas(plain, TOKENS), deltaDelayMs: 1000 / PLAIN_RATE });
+    gw.script('/v1/chat/completions', {
+      deltas: toDeltas(plain, TOKENS),
+      ...(PLAIN_RATE ? { deltaDelayMs: 1000 / PLAIN_RATE } : {}),
+    });
     await page.evaluate(() => {
       const w = window as any;
       w.__plainDone = false;

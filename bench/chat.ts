@@ -8,22 +8,12 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import {
-  childGateway,
-  ms as fmtMs,
-  printMetricTable,
-  quantile,
-  relayOf,
-  storeWithModels,
-  timesToGateway,
-  watchGateway,
-  type Row,
-} from './support';
+import { ms as fmtMs, printMetricTable, quantile, relayOf, watchGateway, type Row } from './support';
+import { timeSendToGateway } from './helpers/send-timing';
 
 process.env.VANTREL_CREDENTIALS = 'memory';
 
@@ -34,53 +24,36 @@ const rows: Row[] = [];
 const ms = (n: number) => fmtMs(n, 2);
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
-// When a request's head reaches the fake gateway, and when each marked delta leaves it.
-const gateway = await watchGateway(/"content":"(m\d+-\d+|[drf]\d+)"/);
-const leftAt = gateway.leftAt;
+// When each marked delta leaves the fake gateway.
+const { leftAt } = await watchGateway(/"content":"(m\d+-\d+|[drf]\d+)"/);
 
 async function sendToFirstByte(): Promise<void> {
   const repo = await import('../src/main/db/repo');
   const { registerChatIpc } = await import('../src/main/ipc/chat');
-
-  // The gateway runs in a process of its own: in this one, its reading of each request would wait
-  // for the program's loop and count as the program's time.
-  const gw = await childGateway('instant');
-  const before = process.env.VANTREL_GATEWAY_ORIGIN;
-  process.env.VANTREL_GATEWAY_ORIGIN = gw.origin;
-  const store = await storeWithModels('vantrel-bench-chat-');
-  try {
-    const id = await repo.createConversation('长对话', 'nimbra::gpt-4o-mini');
-    for (let i = 0; i < 1000; i++) {
-      const role = i % 2 === 0 ? 'user' : 'assistant';
-      await repo.addMessage({
-        conversationId: id,
-        role,
-        text: `第 ${i} 条消息：${'这是一段用于测量的普通聊天内容。'.repeat(6)}`,
-      });
-    }
-    registerChatIpc();
-
-    const arrivals = {
-      requestAfter: async (t0: number) => Number(await gw.ask(`chat-after ${performance.timeOrigin + t0}`)),
-    };
-    const times = await timesToGateway(arrivals, 'chat:send', (i) => [id, `测量问题 ${i}`], [
-      'chat:done',
-      'chat:error',
-    ]);
-    const median = quantile(times, 0.5);
-    rows.push({
-      what: '"chat:send" → request at the gateway, 1,000-message conversation, median (50 sends)',
-      value: ms(median),
-      goal: '≤ 10 ms',
-      ok: median <= 10,
-    });
-    rows.push({ what: '  same, p95', value: ms(quantile(times, 0.95)), goal: '(report)', ok: true });
-  } finally {
-    store.dispose();
-    if (before === undefined) delete process.env.VANTREL_GATEWAY_ORIGIN;
-    else process.env.VANTREL_GATEWAY_ORIGIN = before;
-    gw.close();
-  }
+  const { median, p95 } = await timeSendToGateway({
+    prefix: 'vantrel-bench-chat-',
+    channel: 'chat:send',
+    endChannels: ['chat:done', 'chat:error'],
+    prepare: async () => {
+      const id = await repo.createConversation('长对话', 'nimbra::gpt-4o-mini');
+      for (let i = 0; i < 1000; i++)
+        await repo.addMessage({
+          conversationId: id,
+          role: i % 2 ? 'assistant' : 'user',
+          text: `第 ${i} 条消息：${'这是一段用于测量的普通聊天内容。'.repeat(6)}`,
+        });
+      return id;
+    },
+    register: registerChatIpc,
+    argsFor: (i, id) => [id, `测量问题 ${i}`],
+  });
+  rows.push({
+    what: '"chat:send" → request at the gateway, 1,000-message conversation, median (50 sends)',
+    value: ms(median),
+    goal: '≤ 10 ms',
+    ok: median <= 10,
+  });
+  rows.push({ what: '  same, p95', value: ms(p95), goal: '(report)', ok: true });
 }
 
 /** The loop probe inside a program started with it (bench/helpers/loop-probe.mjs). */

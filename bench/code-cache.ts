@@ -25,7 +25,11 @@ async function oneStart(userData: string, log: string): Promise<{ stall: number;
   });
   try {
     await app.mainPage();
-    await new Promise((r) => setTimeout(r, TO_MS + 500));
+    // Waits until the window has passed on the probe's own clock: each line gives its start as
+    // epoch − ms since start. Startup always writes some; none yet, the whole window from now.
+    const first = readFileSync(log, 'utf8').split('\n', 1)[0].split(' ').map(Number);
+    const end = first.length === 3 ? first[2] - first[0] + TO_MS + 300 : Date.now() + TO_MS + 500;
+    await new Promise((r) => setTimeout(r, Math.max(0, end - Date.now())));
   } finally {
     await app.stop();
   }

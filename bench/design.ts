@@ -194,9 +194,10 @@ async function png(): Promise<void> {
   try {
     await bare();
     await full();
+    // Median of 3: the export sits near 1.1× bare against a goal of 1.6×.
     const b: number[] = [];
     const f: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 3; i++) {
       b.push(await bare());
       f.push(await full());
     }
@@ -212,8 +213,13 @@ async function png(): Promise<void> {
     global.gc?.();
     const rss0 = process.memoryUsage().rss;
     const small = '<div style="height:1200px;background:#123">x</div>';
-    for (let i = 0; i < 50; i++)
-      await within(`small PNG export ${i + 1}`, 60, renderDesignPng(small, 'html', 768));
+    // Five at a time, each in a context of its own: most of an export is its settle wait.
+    for (let i = 0; i < 50; i += 5)
+      await within(
+        `small PNG exports ${i + 1}–${i + 5}`,
+        60,
+        Promise.all(Array.from({ length: 5 }, () => renderDesignPng(small, 'html', 768))),
+      );
     global.gc?.();
     const grown = (process.memoryUsage().rss - rss0) / 2 ** 20;
     const open = (

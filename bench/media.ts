@@ -1,6 +1,7 @@
 // Media benchmark: the work lists over 2,000 works of 4 GB, the covering index against blobs of
 // 8 MB, a 200 MB video downloaded from loopback and stored, and a ZIP export of 50 works of 20 MB
-// against a plain copy. Run with `npx tsx bench/media.ts`.
+// against a plain copy. Run with `npx tsx bench/media.ts`. The store of the lists is built once into
+// the bench cache and kept.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,8 @@ const root = mkdtempSync(join(tmpdir(), 'vantrel-bench-media-'));
 const answers = join(root, 'answers.txt');
 process.env.VANTREL_DIALOGS = answers;
 
-const { closeDb, getDb, initDb, migrationsDirDefault } = await import('../src/main/db/client');
+const { closeDb, getDb, initDb, migrationsDirDefault, readMigrations } =
+  await import('../src/main/db/client');
 const { addGeneration, listGenerations, replaceNimbraModels, setSetting } =
   await import('../src/main/db/repo');
 const { dispatch, resetHandlersForTests } = await import('../src/main/ipc/router');
@@ -22,7 +24,7 @@ const { generateVideo, videoTiming } = await import('../src/main/ai/media/video'
 const { catalogModelToRow } = await import('../src/shared/catalog');
 const { startFakeGateway, FAKE_CATALOG } = await import('../test/support/fake-gateway');
 const { SETTING_KEYS } = await import('../src/shared/constants');
-const { ms, median, printMeasureTable, resultRows, within } = await import('./support');
+const { keptStore, ms, median, printMeasureTable, resultRows, within } = await import('./support');
 
 const { rows, report } = resultRows();
 const MB = 1024 * 1024;
@@ -76,8 +78,14 @@ function rss(): number {
 }
 
 async function lists(): Promise<void> {
-  await freshStore('lists');
-  fillWorks(2_000, 2 * MB, ['image', 'video', 'podcast', 'design']);
+  // Writing its 4 GB is most of this bench's time, and the lists only read it.
+  closeDb();
+  const kept = await keptStore('media-lists', `${readMigrations(migrations).length}-2000x2`, async (path) => {
+    await initDb(path, migrations);
+    fillWorks(2_000, 2 * MB, ['image', 'video', 'podcast', 'design']);
+    closeDb();
+  });
+  await initDb(kept.path, migrations);
   resetHandlersForTests();
   registerImageIpc();
   registerVideoIpc();

@@ -2,7 +2,7 @@
 //  - search over 200,000 indexed messages: the keyword half, the semantic half beyond its
 //    embedding call, a related lookup beyond its embedding call, and the catch-up check each
 //    of them fires;
-//  - a catch-up run of 20,000 messages against an embedder that answers in 50 ms, held to the
+//  - a catch-up run of 10,000 messages against an embedder that answers in 50 ms, held to the
 //    embedder's time plus the store's own write time for the same rows, with the main loop's
 //    longest block and the memory growth;
 //  - topic clusters of 5,000 conversations beyond their embedding requests, with the main

@@ -25,8 +25,7 @@ const ms = (n: number) => fmtMs(n, 2);
 const wallNow = () => performance.timeOrigin + performance.now();
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
-const gateway = await watchGateway(/"content":"(q\d+)"/);
-const leftAt = gateway.leftAt;
+const { leftAt } = await watchGateway(/"content":"(q\d+)"/);
 
 async function runToFirstByte(): Promise<void> {
   const { registerQuickIpc } = await import('../src/main/ipc/quick');

@@ -214,22 +214,14 @@ export function insertMessageRow(
 }
 
 /**
- * Watches the fake gateway from inside this process: when the last request's head arrived, and
- * when each streamed delta whose text matches `marker` (one capture group) left.
+ * Watches the fake gateway from inside this process: when each streamed delta whose text matches
+ * `marker` (one capture group) left.
  */
-export async function watchGateway(
-  marker: RegExp,
-): Promise<{ requestAfter(t0: number): number; leftAt: Map<string, number> }> {
-  const { Server, ServerResponse } = await import('node:http');
+export async function watchGateway(marker: RegExp): Promise<{ leftAt: Map<string, number> }> {
+  const { ServerResponse } = await import('node:http');
   const { performance } = await import('node:perf_hooks');
-  let last = 0;
   const leftAt = new Map<string, number>();
   /* eslint-disable @typescript-eslint/no-explicit-any */
-  const emit = Server.prototype.emit;
-  Server.prototype.emit = function (this: unknown, event: string | symbol, ...args: any[]) {
-    if (event === 'request') last = performance.now();
-    return (emit as any).call(this, event, ...args);
-  } as typeof Server.prototype.emit;
   const write = ServerResponse.prototype.write;
   ServerResponse.prototype.write = function (this: unknown, chunk: any, ...rest: any[]) {
     if (typeof chunk === 'string' && chunk.includes('"content":"')) {
@@ -239,7 +231,7 @@ export async function watchGateway(
     return (write as any).call(this, chunk, ...rest);
   } as typeof ServerResponse.prototype.write;
   /* eslint-enable @typescript-eslint/no-explicit-any */
-  return { requestAfter: (t0) => last - t0, leftAt };
+  return { leftAt };
 }
 
 /**

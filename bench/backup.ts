@@ -5,14 +5,14 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 process.env.VANTREL_CREDENTIALS = 'memory';
 const { closeDb, initDb, migrationsDirDefault } = await import('../src/main/db/client');
 const { exportBackup } = await import('../src/main/backup');
-const { insertConversationRow, insertMessageRow, median, ms, printMeasureTable, resultRows } =
+const { endBench, insertConversationRow, insertMessageRow, median, ms, resultRows } =
   await import('./support');
 
 const STORE_BYTES = 2.1e9;
@@ -135,10 +135,4 @@ try {
   closeDb();
   rmSync(root, { recursive: true, force: true });
 }
-console.log(
-  `load average: ${loadavg()
-    .map((x) => x.toFixed(2))
-    .join(' ')}\n`,
-);
-printMeasureTable(rows);
-process.exitCode = rows.some((r) => r.ok === false) ? 1 : 0;
+endBench(rows);

@@ -3,10 +3,10 @@
 // same window of a second start that finds every cache made (nothing to write: the floor).
 // Run: node scripts/bench.mjs code-cache   (after a build)
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT, startApp } from '../test/e2e/harness';
-import { ms, printMeasureTable, resultRows } from './support';
+import { endBench, ms, resultRows } from './support';
 
 const RUNS = 3;
 // The caches are made 5 s after the start; the window takes in the whole of their writing.
@@ -73,10 +73,4 @@ try {
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
-console.log(
-  `load average: ${loadavg()
-    .map((x) => x.toFixed(2))
-    .join(' ')}\n`,
-);
-printMeasureTable(rows);
-process.exitCode = rows.some((r) => r.ok === false) ? 1 : 0;
+endBench(rows);

@@ -7,14 +7,14 @@
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { loadEngine } from '../src/main/db/engine';
 import { closeDb, getDb, initDb, migrationsDirDefault } from '../src/main/db/client';
 import { ROOT, startApp } from '../test/e2e/harness';
-import { median, ms, printMeasureTable, resultRows } from './support';
+import { endBench, median, ms, resultRows } from './support';
 
 const WORKS = 1_000;
 const PHOTOS = 48;
@@ -246,10 +246,4 @@ try {
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
-console.log(
-  `load average: ${loadavg()
-    .map((x) => x.toFixed(2))
-    .join(' ')}\n`,
-);
-printMeasureTable(rows);
-process.exitCode = rows.some((r) => r.ok === false) ? 1 : 0;
+endBench(rows);

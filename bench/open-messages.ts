@@ -4,12 +4,12 @@
 // store → page, the text made by nothing but base64).
 // Run: npm run build && node scripts/bench.mjs open-messages
 import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeDb, initDb, migrationsDirDefault } from '../src/main/db/client';
 import { addMessage, createConversation, listMessages } from '../src/main/db/repo';
 import { startApp } from '../test/e2e/harness';
-import { median, ms, printMeasureTable, resultRows } from './support';
+import { endBench, median, ms, resultRows } from './support';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const api: any;
@@ -130,10 +130,4 @@ try {
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
-console.log(
-  `load average: ${loadavg()
-    .map((x) => x.toFixed(2))
-    .join(' ')}\n`,
-);
-printMeasureTable(rows);
-process.exitCode = rows.some((r) => r.ok === false) ? 1 : 0;
+endBench(rows);

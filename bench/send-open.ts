@@ -5,7 +5,7 @@
 // Run: npm run build && node scripts/bench.mjs send-open
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { closeDb, getDb, initDb, migrationsDirDefault } from '../src/main/db/client';
@@ -14,7 +14,7 @@ import { catalogModelToRow } from '../src/shared/catalog';
 import { FAKE_CATALOG } from '../test/support/fake-gateway';
 import { chromium } from 'playwright-core';
 import { startApp } from '../test/e2e/harness';
-import { median, ms, printMeasureTable, quantile, resultRows, within } from './support';
+import { endBench, median, ms, quantile, resultRows, within } from './support';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 declare const api: any;
@@ -198,10 +198,4 @@ try {
   gw.close();
   rmSync(dir, { recursive: true, force: true });
 }
-console.log(
-  `load average: ${loadavg()
-    .map((x) => x.toFixed(2))
-    .join(' ')}\n`,
-);
-printMeasureTable(rows);
-process.exitCode = rows.some((r) => r.ok === false) ? 1 : 0;
+endBench(rows);

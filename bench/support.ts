@@ -14,7 +14,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DB } from '../src/main/db/client';
 
@@ -132,6 +132,17 @@ export function recordRows(rows: readonly Row[]): void {
     file,
     rows.map((r) => `${JSON.stringify({ what: r.what, goal: r.goal, value: r.value, ok: r.ok })}\n`).join(''),
   );
+}
+
+/** A bench's closing lines: the load average, its table, and a failing exit when a goal is missed. */
+export function endBench(rows: Row[]): void {
+  console.log(
+    `load average: ${loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ')}\n`,
+  );
+  printMeasureTable(rows);
+  process.exitCode = rows.some((r) => r.ok === false) ? 1 : 0;
 }
 
 /** Plain aligned columns: measure, goal, result with ✓/✗ where there is a goal. */

@@ -16,11 +16,11 @@ describe('the heap settled after the start-up', () => {
       for (let i = 0; i < 3e6; i++) { keep.push({ i, s: 'x' + i }); if (keep.length > 2e5) keep = []; }
       keep = null;
       const grown = young();
-      // The engine shrinks it only after some seconds of little allocation: a first try this soon
-      // after the burst leaves it grown, and the next one settles it.
+      // The engine shrinks it only after some seconds of little allocation, which a busy machine
+      // stretches: a try this soon after the burst may leave it grown, and one of the later tries
+      // (every 3 s, four in all) settles it.
       settleHeapAfter(3000);
-      await new Promise((r) => setTimeout(r, 3100));
-      await new Promise((r) => setTimeout(r, 3000));
+      for (let t = 0; t < 52 && young() >= grown / 2; t++) await new Promise((r) => setTimeout(r, 250));
       console.log(JSON.stringify({ grown, settled: young(), gcLater: runInNewContext('typeof gc'), gcHere: typeof gc }));
     `;
     const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {

@@ -281,7 +281,10 @@ interface Candidate {
 }
 
 /** The reconciler's user prompt. */
-export function reconcilePrompt(candidates: readonly { content: string }[], facts: readonly ExtractedFact[]): string {
+export function reconcilePrompt(
+  candidates: readonly { content: string }[],
+  facts: readonly ExtractedFact[],
+): string {
   return [
     '【已有记忆】',
     ...candidates.map((c, i) => `[${i + 1}] ${c.content}`),
@@ -291,6 +294,29 @@ export function reconcilePrompt(candidates: readonly { content: string }[], fact
   ].join('\n');
 }
 
+/** Stores `fact` as a memory of `kind` unless one in its scope is already as near as a duplicate. */
+async function addUnlessNear(
+  fact: ExtractedFact,
+  kind: 'insight' | 'event',
+  vec: number[],
+  sourceConv: string,
+  presetId: string | null,
+): Promise<void> {
+  await answersPrepared();
+  const [near] = await searchMemory(vec, 1, scopeOf(presetId));
+  if (near && (near.distance ?? 2) < DUP_DIST) return;
+  await besideReads(() =>
+    addMemory({
+      content: fact.text,
+      kind,
+      embedding: vec,
+      sourceConv,
+      importance: fact.importance,
+      presetId,
+    }),
+  );
+}
+
 async function addNonDuplicates(
   facts: readonly ExtractedFact[],
   sourceConv: string,
@@ -298,20 +324,7 @@ async function addNonDuplicates(
 ): Promise<void> {
   for (const f of facts) {
     const vec = await embedOne(f.text);
-    if (!vec) continue;
-    await answersPrepared();
-    const [near] = await searchMemory(vec, 1, scopeOf(presetId));
-    if (near && (near.distance ?? 2) < DUP_DIST) continue;
-    await besideReads(() =>
-      addMemory({
-        content: f.text,
-        kind: 'insight',
-        embedding: vec,
-        sourceConv,
-        importance: f.importance,
-        presetId,
-      }),
-    );
+    if (vec) await addUnlessNear(f, 'insight', vec, sourceConv, presetId);
   }
 }
 
@@ -331,7 +344,9 @@ export async function applyOps(
   presetId: string | null,
 ): Promise<void> {
   const named = (t: number | undefined) =>
-    t !== undefined && Number.isInteger(t) && t >= 1 && t <= candidates.length ? candidates[t - 1] : undefined;
+    t !== undefined && Number.isInteger(t) && t >= 1 && t <= candidates.length
+      ? candidates[t - 1]
+      : undefined;
   // The texts each operation would embed, asked ahead; the writes stay in the operations' order.
   const vecs = embedEach(
     ops.map((op) => {
@@ -389,7 +404,9 @@ export async function reconcile(
   if (candidates.length === 0) return addNonDuplicates(facts, sourceConv, presetId);
   let ops: ReconcileOp[] | null;
   try {
-    ops = parseOps(await oneShotText(modelRefId, RECONCILE_PROMPT, reconcilePrompt(candidates, facts), MEM_LLM_TIMEOUT));
+    ops = parseOps(
+      await oneShotText(modelRefId, RECONCILE_PROMPT, reconcilePrompt(candidates, facts), MEM_LLM_TIMEOUT),
+    );
   } catch {
     ops = null;
   }
@@ -406,20 +423,7 @@ export async function addEventMemories(
   for (const [i, e] of events.entries()) {
     try {
       const vec = await vecs[i];
-      if (!vec) continue;
-      await answersPrepared();
-      const [near] = await searchMemory(vec, 1, scopeOf(presetId));
-      if (near && (near.distance ?? 2) < DUP_DIST) continue;
-      await besideReads(() =>
-        addMemory({
-          content: e.text,
-          kind: 'event',
-          embedding: vec,
-          sourceConv,
-          importance: e.importance,
-          presetId,
-        }),
-      );
+      if (vec) await addUnlessNear(e, 'event', vec, sourceConv, presetId);
     } catch {
       // A failing event is skipped; the next one is tried.
     }
@@ -500,7 +504,8 @@ async function extractOnce(conversationId: string, minNew: number): Promise<void
     await bumpMemExtracted(conversationId, total);
     void memoryHooks.reflect().catch(() => {});
   } catch (err) {
-    if (process.env.MEM_DEBUG) console.error('[mem-debug] extract 链路失败:', (err as Error)?.message ?? String(err));
+    if (process.env.MEM_DEBUG)
+      console.error('[mem-debug] extract 链路失败:', (err as Error)?.message ?? String(err));
   }
 }
 
@@ -712,7 +717,12 @@ async function reflectOnce(): Promise<number> {
     const oldIds = all.filter((m) => m.sourceConv === REFLECTION_SOURCE).map((m) => m.id);
     await replaceReflections(
       oldIds,
-      accepted.map((a) => ({ content: a.text, embedding: a.vec, importance: a.importance, sourceConv: REFLECTION_SOURCE })),
+      accepted.map((a) => ({
+        content: a.text,
+        embedding: a.vec,
+        importance: a.importance,
+        sourceConv: REFLECTION_SOURCE,
+      })),
     );
     return accepted.length;
   } catch {

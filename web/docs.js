@@ -101,25 +101,38 @@
   }
 
   // A jump from the contents owns the highlight until its scroll comes to rest: the headings it
-  // passes on the way must not take it, and where it lands keeps it.
+  // passes on the way must not take it, and where it lands keeps it. The end is the browser's own
+  // scrollend where it has one; a busy machine can start a smooth scroll late or pause it midway,
+  // so a quiet spell alone doesn't end it there.
   var jumpingTo = null;
   var jumpTimer = null;
-  function endJumpSoon() {
+  var hasScrollEnd = 'onscrollend' in window;
+  // Where a jump came to rest: while the window stays there its target keeps the highlight, even
+  // against the reading band's reports of the jump's last frames, which a busy page delivers late.
+  var restedAt = null;
+  function endJump() {
     if (jumpTimer) clearTimeout(jumpTimer);
-    jumpTimer = setTimeout(function () {
-      jumpTimer = null;
-      var id = jumpingTo;
-      jumpingTo = null;
-      if (id) setActive(id);
-    }, 150);
+    jumpTimer = null;
+    var id = jumpingTo;
+    jumpingTo = null;
+    if (!id) return;
+    restedAt = window.pageYOffset;
+    setActive(id);
+  }
+  function endJumpAfter(ms) {
+    if (jumpTimer) clearTimeout(jumpTimer);
+    jumpTimer = setTimeout(endJump, ms);
   }
   window.addEventListener(
     'scroll',
     function () {
-      if (jumpingTo) endJumpSoon();
+      if (jumpingTo && !hasScrollEnd) endJumpAfter(150);
     },
     { passive: true },
   );
+  window.addEventListener('scrollend', function () {
+    if (jumpingTo) endJump();
+  });
 
   // Highlight while reading: a heading counts while any part of it lies between 80 px below the
   // top edge and 30 % of the window's height; of those in the band, the topmost.
@@ -133,6 +146,10 @@
           else inBand.delete(e.target);
         });
         if (jumpingTo) return;
+        if (restedAt !== null) {
+          if (Math.abs(window.pageYOffset - restedAt) < 1) return;
+          restedAt = null;
+        }
         var best = null;
         inBand.forEach(function (h) {
           if (!best || h.getBoundingClientRect().top < best.getBoundingClientRect().top) best = h;
@@ -152,12 +169,18 @@
       var target = id ? document.getElementById(id) : null;
       if (!target) return; // a plain link then
       ev.preventDefault();
+      var goal = Math.max(
+        0,
+        Math.min(pageTop(target) - JUMP_OFFSET, document.documentElement.scrollHeight - window.innerHeight),
+      );
       jumpingTo = id;
-      window.scrollTo({ top: pageTop(target) - JUMP_OFFSET, behavior: 'smooth' });
+      window.scrollTo({ top: goal, behavior: 'smooth' });
       history.replaceState(null, '', '#' + id);
       setActive(id);
-      // No scroll at all (already there): the jump ends at once.
-      endJumpSoon();
+      if (Math.abs(window.pageYOffset - goal) < 1)
+        endJump(); // already there: no scroll will come
+      // A scroll that never reports its end still gives the highlight back to reading.
+      else endJumpAfter(hasScrollEnd ? 5000 : 1000);
     });
   });
 
@@ -170,6 +193,7 @@
       var target = document.getElementById(id);
       if (!target) return;
       window.scrollTo({ top: pageTop(target) - JUMP_OFFSET, behavior: 'instant' });
+      restedAt = window.pageYOffset;
       setActive(id);
     }, 50);
   }

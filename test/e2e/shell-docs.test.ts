@@ -96,12 +96,46 @@ describe('documentation page script', () => {
       const page = await open(hash === '#start' ? '#faq' : '');
       await page.waitForTimeout(150);
       await page.click(`.toc a[href="${hash}"]`);
+      // At rest means at the jump's end, however late a busy machine starts the scroll.
+      await page.waitForFunction(
+        (id) => {
+          const top = document.getElementById(id)!.getBoundingClientRect().top + scrollY - 65;
+          const goal = Math.max(0, Math.min(top, document.documentElement.scrollHeight - innerHeight));
+          return Math.abs(scrollY - goal) < 1;
+        },
+        hash.slice(1),
+        { timeout: 10_000 },
+      );
       await settle(page, 3000);
       await page.waitForTimeout(300);
       expect(await activeLinks(page)).toEqual([hash]);
       await page.close();
     },
   );
+
+  it('keeps the highlight on a jump whose frames come slower than the page can draw', async () => {
+    const page = await open();
+    await page.waitForTimeout(150);
+    // Every frame of the scroll takes longer than the pause that used to end a jump.
+    await page.evaluate(() => {
+      addEventListener('scroll', () => {
+        const until = performance.now() + 200;
+        while (performance.now() < until);
+      });
+    });
+    await page.click('.toc a[href="#faq-hotkey"]');
+    await page.waitForFunction(
+      () =>
+        Math.abs(scrollY - (document.documentElement.scrollHeight - innerHeight)) < 1 ||
+        Math.abs(document.getElementById('faq-hotkey')!.getBoundingClientRect().top - 65) < 1,
+      undefined,
+      { timeout: 10_000 },
+    );
+    await settle(page, 3000);
+    await page.waitForTimeout(300);
+    expect(await activeLinks(page)).toEqual(['#faq-hotkey']);
+    await page.close();
+  });
 
   it('gives every heading with an id a contents link', async () => {
     const page = await open();
@@ -137,15 +171,28 @@ describe('documentation page script', () => {
     const buttons = page.locator('article pre .copy');
     expect(await buttons.count()).toBe(await page.locator('article pre').count());
     const first = buttons.first();
+    // The label's changes are timed inside the page, where a busy machine can't delay the reading.
+    await page.evaluate(() => {
+      const w = window as unknown as { labels: [string, number][] };
+      w.labels = [];
+      const btn = document.querySelector('article pre .copy')!;
+      new MutationObserver(() => w.labels.push([btn.textContent ?? '', performance.now()])).observe(btn, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
     await first.click();
     await page.waitForFunction(() => document.querySelector('article pre .copy')!.textContent === '✓ 已复制');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       '请把下面这段话改写得更简洁，保留原意：\n{{内容}}',
     );
-    await page.waitForTimeout(1300);
-    expect(await first.textContent()).toBe('✓ 已复制');
-    await page.waitForTimeout(400);
-    expect(await first.textContent()).toBe('复制');
+    await page.waitForFunction(() => document.querySelector('article pre .copy')!.textContent === '复制');
+    const labels = await page.evaluate(() => (window as unknown as { labels: [string, number][] }).labels);
+    expect(labels.map(([t]) => t)).toEqual(['✓ 已复制', '复制']);
+    const held = labels[1][1] - labels[0][1];
+    expect(held).toBeGreaterThanOrEqual(1490);
+    expect(held).toBeLessThan(2500);
 
     // A block without a code element copies its own text, still without the label.
     await buttons.last().click();

@@ -3,7 +3,7 @@
 // Attaching resets the program's media emulation, so pages seen through it report the light
 // colour scheme whatever the program chose.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -191,7 +191,14 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   let out = '';
   proc.stdout!.on('data', (b) => (out += b));
   proc.stderr!.on('data', (b) => (out += b));
-  const output = () => out;
+  // What the program wrote to its start-up log says why a start failed; the terminal only has the sentence.
+  const output = () => {
+    try {
+      return `${out}\n[startup-error.log]\n${readFileSync(join(userDataDir, 'startup-error.log'), 'utf8')}`;
+    } catch {
+      return out;
+    }
+  };
 
   let browser: Browser | null = null;
   const stop = async () => {
@@ -228,10 +235,10 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
           }
         }
       }
-      if (proc.exitCode !== null) throw new Error(`program exited (${proc.exitCode}):\n${out}`);
+      if (proc.exitCode !== null) throw new Error(`program exited (${proc.exitCode}):\n${output()}`);
       await sleep(50);
     }
-    throw new Error(`main page never appeared:\n${out}`);
+    throw new Error(`main page never appeared:\n${output()}`);
   };
 
   const quickPage = async (): Promise<Page> => {
@@ -243,10 +250,10 @@ export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
             await p.waitForLoadState('load');
             return p;
           }
-      if (proc.exitCode !== null) throw new Error(`program exited (${proc.exitCode}):\n${out}`);
+      if (proc.exitCode !== null) throw new Error(`program exited (${proc.exitCode}):\n${output()}`);
       await sleep(50);
     }
-    throw new Error(`the quick page never appeared:\n${out}`);
+    throw new Error(`the quick page never appeared:\n${output()}`);
   };
 
   return {

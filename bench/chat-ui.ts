@@ -1,5 +1,5 @@
 // Chat screen benchmark, in the real built program against the fake gateway:
-//  1. a 30,000-token answer with code blocks, math and tables streamed at 200 deltas/s: the longest
+//  1. a 30,000-token answer with code blocks, math and tables streamed at 400 deltas/s: the longest
 //     main-thread task (goal ≤ 50 ms), the time to the rendered answer against the stream's own
 //     duration (goal within 10 %), and the page's heap growth (goal ≤ 120 MB), then a plain-text
 //     answer of the same length (heap growth ≤ 120 MB as well), streamed at the gateway's full
@@ -13,7 +13,7 @@ import { openNewConversation, startUiApp } from '../test/e2e/chat-ui-app';
 import { ms, recordRows, resultRows, within } from './support';
 
 const TOKENS = Number(process.env.BENCH_TOKENS ?? 30_000);
-const RATE = Number(process.env.BENCH_RATE ?? 200);
+const RATE = Number(process.env.BENCH_RATE ?? 400);
 /**
  * The plain-text answer measures the page's heap alone: the pace of its stream does not matter.
  * 0 is the gateway's full speed (any pause is a timer of at least 1 ms: "3,000/s" took 35 s).

@@ -55,6 +55,7 @@ const CONVERSATIONS = QUICK ? 1000 : 10_000;
 const MESSAGES = QUICK ? 20_000 : 500_000;
 const CHUNKS = QUICK ? 2000 : Math.max(1000, Number(process.env.VANTREL_BENCH_CHUNKS) || 100_000);
 const IMPORT_CHUNKS = 1000;
+const TOGETHER_CHUNKS = Math.min(CHUNKS, 20_000);
 const RARE = '罕见词条zq';
 
 const migrations = migrationsDirDefault();
@@ -369,6 +370,21 @@ async function main(): Promise<void> {
   }
   readsDuring.sort((a, b) => a - b);
 
+  phase(`the worker: the base cut to ${TOGETHER_CHUNKS} chunks for the rebuild`);
+  // A rebuild over every chunk takes minutes (see the store build's row); over a fifth of them it
+  // still outlasts the list, the search and the import it runs beside, which is what this measures.
+  await stopStore();
+  {
+    const cut = await openConnection(dbPath, migrations);
+    cut.exec('DROP INDEX IF EXISTS kb_chunk_emb_idx');
+    cut.run(
+      'DELETE FROM kb_chunk WHERE rowid > (SELECT rowid FROM kb_chunk ORDER BY rowid LIMIT 1 OFFSET ?)',
+      [TOGETHER_CHUNKS - 1],
+    );
+    closeDb();
+  }
+  await startStore({ dbPath, migrationsDir: migrations });
+
   phase('the worker: list, search, import and index rebuild together');
   // All four at once, and the rebuild of the vector index among them.
   const items3 = importItems(11);
@@ -445,7 +461,7 @@ async function main(): Promise<void> {
     importBlock.max <= 10,
   );
   row(
-    `main thread, longest task: list + search + import + vector index rebuild together (${ms(together.total, 0)})`,
+    `main thread, longest task: list + search + import + vector index rebuild over ${TOGETHER_CHUNKS} chunks together (${ms(together.total, 0)})`,
     ms(together.max),
   );
   row(

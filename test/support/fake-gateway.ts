@@ -311,6 +311,25 @@ export function promptTextOf(json: unknown): string {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Waits before each delta so that delta i goes out at i × the delay after the first: a timer
+ * fires late by up to a millisecond each time, and waiting the whole delay after each one
+ * slowed "500/s" to about 460/s. A late delta shortens the next wait instead.
+ */
+function pacer(delayMs: number | undefined): () => Promise<void> {
+  if (!delayMs) return async () => {};
+  let due = -1;
+  return async () => {
+    const now = performance.now();
+    due = due < 0 ? now + delayMs : due + delayMs;
+    // Never more than one delay behind: a stalled process doesn't then pour out a backlog.
+    if (due < now - delayMs) due = now;
+    const wait = due - now;
+    if (wait >= 1) await sleep(wait);
+    else await new Promise<void>((r) => setImmediate(r));
+  };
+}
+
 function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
@@ -598,11 +617,12 @@ export async function startFakeGateway(): Promise<FakeGateway> {
       ...reply.headers,
     });
     for (const h of plan.head) res.write(h);
+    const pace = pacer(reply.deltaDelayMs);
     for (let i = 0; i < deltas.length; i++) {
       if (reply.breakAfter === i) return void res.socket?.destroySoon();
       if (reply.endAfter === i) return void res.end();
       if (reply.hangAfter === i) return;
-      if (reply.deltaDelayMs) await sleep(reply.deltaDelayMs);
+      await pace();
       if (res.destroyed) return;
       res.write(plan.perDelta(deltas[i]));
     }
@@ -740,8 +760,9 @@ export async function startFakeGateway(): Promise<FakeGateway> {
     if (reply.hang) return;
     if (reply.sse) {
       res.writeHead(reply.status ?? 200, { 'content-type': 'text/event-stream', ...reply.headers });
+      const pace = pacer(reply.deltaDelayMs);
       for (const e of reply.sse) {
-        if (reply.deltaDelayMs) await sleep(reply.deltaDelayMs);
+        await pace();
         res.write(sseEvent(e));
       }
       return void res.end();

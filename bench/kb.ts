@@ -333,11 +333,12 @@ async function main() {
           );
         }
       }
-      // Deleted while the vector index is away, then one build of the index over what is left: the
-      // same index and the same rows for what follows as indexing all of them first and deleting
-      // 50,000 out of it, without twice the work. The rebuild also clears the count of deletions,
-      // which would otherwise make the pack import below rebuild the whole index.
-      await repo.deleteKb(kb);
+      // Every base goes while the vector index is away (the ingests' too: nothing below reads them),
+      // then the index is made anew over the empty table: the pack import and the store's own
+      // insert it is held to both start from it. A build over the ingests' 26,000 chunks took half
+      // a minute. The rebuild also clears the count of deletions, which would otherwise make the
+      // pack import below rebuild the whole index.
+      for (const b of await repo.listKbs()) await repo.deleteKb(b.id);
       await repo.rebuildKbVectorIndex();
     }
 

@@ -197,10 +197,15 @@ export async function importKbFromFile(filePath: string): Promise<KbPackResult> 
   }
   const dim = EMBED_DIM;
   const byDoc: PackChunk[][] = docs.map(() => []);
-  const lines = Buffer.from(chunksData).toString('utf8').split('\n');
+  // Line by line from the bytes: the whole entry as one text would be twice its size again (its
+  // Chinese makes every character two bytes), held through the whole import.
+  const chunkBytes = Buffer.from(chunksData.buffer, chunksData.byteOffset, chunksData.byteLength);
   let lineNo = 0;
-  for (const raw of lines) {
-    const line = raw.trim();
+  for (let start = 0; start <= chunkBytes.length;) {
+    let end = chunkBytes.indexOf(0x0a, start);
+    if (end < 0) end = chunkBytes.length;
+    const line = chunkBytes.toString('utf8', start, end).trim();
+    start = end + 1;
     if (line === '') continue;
     let obj: Record<string, unknown>;
     try {

@@ -64,6 +64,19 @@ async function settle(page: Page, ms = 1200): Promise<void> {
   }
 }
 
+/** Waits until the window stands where a jump to `id` ends, however late a busy page started it. */
+function jumpEnded(page: Page, id: string): Promise<unknown> {
+  return page.waitForFunction(
+    (i) => {
+      const top = document.getElementById(i)!.getBoundingClientRect().top + scrollY - 65;
+      const goal = Math.max(0, Math.min(top, document.documentElement.scrollHeight - innerHeight));
+      return Math.abs(scrollY - goal) < 1;
+    },
+    id,
+    { timeout: 10_000 },
+  );
+}
+
 describe('documentation page script', () => {
   it('opens at a section address with its heading 65 px below the top and its link highlighted', async () => {
     const page = await open('#settings-backup');
@@ -96,16 +109,7 @@ describe('documentation page script', () => {
       const page = await open(hash === '#start' ? '#faq' : '');
       await page.waitForTimeout(150);
       await page.click(`.toc a[href="${hash}"]`);
-      // At rest means at the jump's end, however late a busy machine starts the scroll.
-      await page.waitForFunction(
-        (id) => {
-          const top = document.getElementById(id)!.getBoundingClientRect().top + scrollY - 65;
-          const goal = Math.max(0, Math.min(top, document.documentElement.scrollHeight - innerHeight));
-          return Math.abs(scrollY - goal) < 1;
-        },
-        hash.slice(1),
-        { timeout: 10_000 },
-      );
+      await jumpEnded(page, hash.slice(1));
       await settle(page, 3000);
       await page.waitForTimeout(300);
       expect(await activeLinks(page)).toEqual([hash]);
@@ -124,13 +128,24 @@ describe('documentation page script', () => {
       });
     });
     await page.click('.toc a[href="#faq-hotkey"]');
-    await page.waitForFunction(
-      () =>
-        Math.abs(scrollY - (document.documentElement.scrollHeight - innerHeight)) < 1 ||
-        Math.abs(document.getElementById('faq-hotkey')!.getBoundingClientRect().top - 65) < 1,
-      undefined,
-      { timeout: 10_000 },
-    );
+    await jumpEnded(page, 'faq-hotkey');
+    await settle(page, 3000);
+    await page.waitForTimeout(300);
+    expect(await activeLinks(page)).toEqual(['#faq-hotkey']);
+    await page.close();
+  });
+
+  it('keeps the highlight where a jump lands in a browser without scrollend', async () => {
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      delete (Window.prototype as { onscrollend?: unknown }).onscrollend;
+      delete (window as { onscrollend?: unknown }).onscrollend;
+    });
+    await page.goto(`${origin}/index.html`);
+    expect(await page.evaluate(() => 'onscrollend' in window)).toBe(false);
+    await page.waitForTimeout(150);
+    await page.click('.toc a[href="#faq-hotkey"]');
+    await jumpEnded(page, 'faq-hotkey');
     await settle(page, 3000);
     await page.waitForTimeout(300);
     expect(await activeLinks(page)).toEqual(['#faq-hotkey']);

@@ -64,17 +64,26 @@ async function settle(page: Page, ms = 1200): Promise<void> {
   }
 }
 
-/** Waits until the window stands where a jump to `id` ends, however late a busy page started it. */
-function jumpEnded(page: Page, id: string): Promise<unknown> {
-  return page.waitForFunction(
+/**
+ * Jumps from the contents link to `hash`, waits until the window stands where the jump ends (however
+ * late a busy page starts it) and has come to rest, checks that only that link is highlighted, and
+ * closes the page.
+ */
+async function expectHighlightAtRest(page: Page, hash: string): Promise<void> {
+  await page.click(`.toc a[href="${hash}"]`);
+  await page.waitForFunction(
     (i) => {
       const top = document.getElementById(i)!.getBoundingClientRect().top + scrollY - 65;
       const goal = Math.max(0, Math.min(top, document.documentElement.scrollHeight - innerHeight));
       return Math.abs(scrollY - goal) < 1;
     },
-    id,
+    hash.slice(1),
     { timeout: 10_000 },
   );
+  await settle(page, 3000);
+  await page.waitForTimeout(300);
+  expect(await activeLinks(page)).toEqual([hash]);
+  await page.close();
 }
 
 describe('documentation page script', () => {
@@ -108,12 +117,7 @@ describe('documentation page script', () => {
     async (hash) => {
       const page = await open(hash === '#start' ? '#faq' : '');
       await page.waitForTimeout(150);
-      await page.click(`.toc a[href="${hash}"]`);
-      await jumpEnded(page, hash.slice(1));
-      await settle(page, 3000);
-      await page.waitForTimeout(300);
-      expect(await activeLinks(page)).toEqual([hash]);
-      await page.close();
+      await expectHighlightAtRest(page, hash);
     },
   );
 
@@ -127,12 +131,7 @@ describe('documentation page script', () => {
         while (performance.now() < until);
       });
     });
-    await page.click('.toc a[href="#faq-hotkey"]');
-    await jumpEnded(page, 'faq-hotkey');
-    await settle(page, 3000);
-    await page.waitForTimeout(300);
-    expect(await activeLinks(page)).toEqual(['#faq-hotkey']);
-    await page.close();
+    await expectHighlightAtRest(page, '#faq-hotkey');
   });
 
   it('keeps the highlight where a jump lands in a browser without scrollend', async () => {
@@ -144,12 +143,7 @@ describe('documentation page script', () => {
     await page.goto(`${origin}/index.html`);
     expect(await page.evaluate(() => 'onscrollend' in window)).toBe(false);
     await page.waitForTimeout(150);
-    await page.click('.toc a[href="#faq-hotkey"]');
-    await jumpEnded(page, 'faq-hotkey');
-    await settle(page, 3000);
-    await page.waitForTimeout(300);
-    expect(await activeLinks(page)).toEqual(['#faq-hotkey']);
-    await page.close();
+    await expectHighlightAtRest(page, '#faq-hotkey');
   });
 
   it('gives every heading with an id a contents link', async () => {

@@ -100,8 +100,8 @@ async function expectOpenError(code: string, path = dbPath, migrations = MIGRATI
 }
 
 describe('migration set', () => {
-  it('ships 37 scripts in journal order, numbered from 0000 with rising authoring times', () => {
-    expect(ALL).toHaveLength(37);
+  it('ships 38 scripts in journal order, numbered from 0000 with rising authoring times', () => {
+    expect(ALL).toHaveLength(38);
     ALL.forEach((m, i) => {
       expect(m.idx).toBe(i);
       expect(m.tag.startsWith(`${String(i).padStart(4, '0')}_`)).toBe(true);
@@ -109,7 +109,7 @@ describe('migration set', () => {
       expect(m.statements.length).toBeGreaterThan(0);
     });
     const files = readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql'));
-    expect(files).toHaveLength(37);
+    expect(files).toHaveLength(38);
   });
 
   it('splits at statement markers on their own line and right after a semicolon', () => {
@@ -165,6 +165,7 @@ describe('initDb', () => {
       'message_fts_fill',
       'message_fts_idx',
       'message_owner',
+      'message_rev',
       'model',
       'preset',
       'project',

@@ -383,7 +383,7 @@ export const lookupIndexes = {
 
 /**
  * The keyword indexes of the titles', the messages' and the chunks' text, the engine's own tables
- * behind them, the messages' owners, the chunks' term list and the fill states.
+ * behind them, the messages' owners and marks, the chunks' term list and the fill states.
  */
 export const textIndexTables = [
   'conversation_title_fts',
@@ -405,6 +405,7 @@ export const textIndexTables = [
   'message_fts_fill',
   'message_fts_idx',
   'message_owner',
+  'message_rev',
 ] as const;
 
 type ValueOf<C extends Column> =

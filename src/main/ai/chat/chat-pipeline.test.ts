@@ -1,3 +1,4 @@
+import Database from 'libsql';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.hoisted(() => {
@@ -17,7 +18,9 @@ import {
   setConversationPreset,
   setConversationProject,
   setSetting,
+  updateMessageText,
 } from '../../db/repo';
+import { getDb } from '../../db/client';
 import {
   abortChat,
   chatHooks,
@@ -25,6 +28,7 @@ import {
   dataUrlToBuffer,
   editAndResend,
   MSG_EDIT_MISSING,
+  MSG_UNEXPECTED,
   regenerateChat,
   streamChat,
   titleFromText,
@@ -32,7 +36,11 @@ import {
 import { answersPrepared } from '../gateway/answer-gate';
 import { GENUI_SYSTEM } from './gen-ui';
 import { hasChatRun } from '../gateway/inflight';
-import { MODEL_FIRST_BYTE_TIMEOUT_MS, MODEL_IDLE_TIMEOUT_MS, MSG_API_KEY_MALFORMED } from '../gateway/model-handle';
+import {
+  MODEL_FIRST_BYTE_TIMEOUT_MS,
+  MODEL_IDLE_TIMEOUT_MS,
+  MSG_API_KEY_MALFORMED,
+} from '../gateway/model-handle';
 import { FakePage, storedUsage, withChatFixture } from '../gateway/test-kit';
 
 const fx = withChatFixture();
@@ -337,6 +345,56 @@ describe('what the model is sent', () => {
       { role: 'user', content: '问二' },
     ]);
   });
+});
+
+describe('a history kept from one answer to the next', () => {
+  const history = (n: number) => sent(CHAT, n).messages.slice(1);
+
+  it('sends what the store holds after a change by another program or our own edit', async () => {
+    const id = await newConv();
+    const stored = async () => (await listMessages(id)).map((m) => ({ role: m.role, content: m.text }));
+    await streamChat(new FakePage(), id, '问一');
+    await streamChat(new FakePage(), id, '问二');
+    expect(history(1)).toEqual((await stored()).slice(0, -1));
+    const file = getDb().get<{ file: string }>('PRAGMA database_list')!.file;
+    const other = new Database(file);
+    other
+      .prepare('UPDATE message SET content = \'{"text":"改过的问一"}\' WHERE content LIKE \'%问一%\'')
+      .run();
+    other.close();
+    await streamChat(new FakePage(), id, '问三');
+    expect(history(2)[0]).toEqual({ role: 'user', content: '改过的问一' });
+    expect(history(2)).toEqual((await stored()).slice(0, -1));
+    const [first] = await listMessages(id);
+    await updateMessageText(first.id, '再改');
+    await streamChat(new FakePage(), id, '问四');
+    expect(history(3)[0]).toEqual({ role: 'user', content: '再改' });
+    expect(history(3)).toEqual((await stored()).slice(0, -1));
+  });
+
+  it.each([
+    ['the first message', 0],
+    ['a message after a kept history', 2],
+  ])(
+    'whose user message cannot be written: %s asks the model nothing and stores nothing',
+    async (_what, before) => {
+      const id = await newConv();
+      fx.gw.script(CHAT, { text: '答' });
+      for (let i = 0; i < before / 2; i++) await streamChat(new FakePage(), id, `问${i}`);
+      getDb().exec(
+        "CREATE TRIGGER no_user BEFORE INSERT ON message WHEN new.role = 'user' BEGIN SELECT RAISE(ABORT, '写入失败'); END",
+      );
+      const asked = fx.gw.requestsTo(CHAT).length;
+      const page = new FakePage();
+      await streamChat(page, id, '写不进去');
+      expect(page.events).toEqual([
+        { channel: 'chat:error', payload: { conversationId: id, message: MSG_UNEXPECTED } },
+      ]);
+      expect(fx.gw.requestsTo(CHAT).length).toBe(asked);
+      expect(await listMessages(id)).toHaveLength(before);
+      expect(hasChatRun(id)).toBe(false);
+    },
+  );
 });
 
 describe('background work beside an answer', () => {

@@ -6,12 +6,13 @@ import type { ModelMessage } from 'ai';
 import { IDENTITY_GUARD, SETTING_KEYS, SYSTEM_PROMPT } from '../../../shared/constants';
 import type { ImageInput, RagTrace } from '../../../shared/ipc/types-chat';
 import {
-  addMessage,
+  addMessageMarked,
   deleteMessage,
   deleteMessages,
   getAttachment,
   getConversation,
   getDefaultModel,
+  getMessageRev,
   getModel,
   getPreset,
   getProject,
@@ -21,6 +22,7 @@ import {
   updateMessageText,
   type ConversationRow,
   type ImageData,
+  type MarkedMessage,
   type MessageRow,
   type ModelRow,
 } from '../../db/repo';
@@ -33,7 +35,7 @@ import { besideReads } from '../../db/store-host';
 import { tapText } from '../gateway/text-tap';
 import { loadedModelLibrary, streamText } from '../gateway/model-library';
 import { answerPreparing } from '../gateway/answer-gate';
-import { readHistory } from './conversation-history';
+import { keepHistory, keptAfterWrite, keptHistory, readHistory } from './conversation-history';
 import {
   chatModelForRow,
   createModelTransport,
@@ -138,7 +140,11 @@ export function streamErrorMessage(err: unknown): string {
   const ai = loadedModelLibrary()?.ai;
   if (ai?.RetryError.isInstance(e) && e.lastError !== undefined) e = e.lastError;
   // The client's own words for a refused connection are not a sentence anyone can act on.
-  if (ai?.APICallError.isInstance(e) && e.statusCode === undefined && /^Cannot connect to API/.test(e.message)) {
+  if (
+    ai?.APICallError.isInstance(e) &&
+    e.statusCode === undefined &&
+    /^Cannot connect to API/.test(e.message)
+  ) {
     return friendlyGatewayError('模型调用', 0);
   }
   if (e instanceof Error) return redactSecrets(e.message) || MSG_UNEXPECTED;
@@ -357,6 +363,11 @@ interface GenerateOptions {
   setup?: Promise<RunSetup>;
   /** The memory and entity sections, when the caller started them early. */
   personal?: Promise<string[]>;
+  /**
+   * The user message's write, still on its way: the request leaves only after it, and its failure
+   * ends the run as if it had been awaited first.
+   */
+  gate?: Promise<unknown>;
 }
 
 interface RunSetup {
@@ -390,7 +401,7 @@ async function storeAnswer(
   replaceId: string | null | undefined,
 ): Promise<void> {
   // The new answer first, then the old one goes: a failure in between never loses both.
-  await addMessage({
+  const written = await addMessageMarked({
     conversationId: st.conversationId,
     role: 'assistant',
     text,
@@ -398,6 +409,7 @@ async function storeAnswer(
     usage,
     ragTrace: trace,
   });
+  keptAfterWrite(st.conversationId, written);
   if (replaceId) await deleteMessage(replaceId);
 }
 
@@ -409,7 +421,6 @@ async function generation(st: RunState, opts: GenerateOptions): Promise<void> {
   if (!apiKey) return end(st, NO_API_KEY_MESSAGE);
   if (!isUsableApiKey(apiKey)) return end(st, MSG_API_KEY_MALFORMED);
   if (!model) return end(st, modelNotFoundMessage(modelRefId));
-
   const stored = opts.history ?? (await readHistory(conversationId));
   const history = opts.replaceId ? stored.filter((m) => m.id !== opts.replaceId) : stored;
   const { system, trace } = await assembleSystemPrompt({
@@ -427,7 +438,11 @@ async function generation(st: RunState, opts: GenerateOptions): Promise<void> {
   const handle = chatModelForRow(
     model,
     apiKey,
-    createModelTransport({ firstByteMs: chatTiming.firstByteMs, idleMs: chatTiming.idleMs }),
+    createModelTransport({
+      firstByteMs: chatTiming.firstByteMs,
+      idleMs: chatTiming.idleMs,
+      after: opts.gate,
+    }),
   );
 
   if (opts.deepThink && !signal.aborted) {
@@ -476,6 +491,8 @@ async function generation(st: RunState, opts: GenerateOptions): Promise<void> {
       if (!signal.aborted && streamError === undefined) streamError = err;
     }
   }
+  // The request followed the user message's write: a failed write fails the run, storing nothing.
+  if (opts.gate) await opts.gate;
   // From here on the answer is complete or stopped: it is stored whether or not the page stays.
   st.watching = false;
   releaseChatRun(conversationId, run);
@@ -508,6 +525,27 @@ function claim(conversationId: string): { run: ChatRun; ready: Promise<void> } {
   return { run, ready: previous ? previous.settled : Promise.resolve() };
 }
 
+/**
+ * Keeps a history read beside our own write of a message: when the mark before the write is the one
+ * the read began after, and still stands once the read is over, nothing else changed the messages,
+ * so the read plus the written row is the history at the mark after the write.
+ */
+async function keepRead(
+  conversationId: string,
+  revBefore: number | null,
+  existing: readonly MessageRow[],
+  written: MarkedMessage,
+): Promise<void> {
+  if (revBefore !== written.before || written.after === null) return;
+  try {
+    if ((await getMessageRev(conversationId)) !== written.after) return;
+  } catch {
+    return;
+  }
+  keepHistory(conversationId, revBefore, existing);
+  keptAfterWrite(conversationId, written);
+}
+
 /** Send: store the user message (titling a fresh conversation) and answer it. */
 export async function streamChat(
   sender: ChatSender,
@@ -525,10 +563,16 @@ export async function streamChat(
   const { run, ready } = claim(conversationId);
   await runGuarded(sender, conversationId, run, async (st) => {
     await ready;
-    // The long history is read beside the checks and the user message's write, on other threads;
-    // the check goes first, so that it never waits behind a part of the history.
+    // The long history is read beside the checks and the user message's write, on other threads,
+    // unless the one kept from the last answer still holds; the check goes first, so that it never
+    // waits behind a part of the history.
+    const revRead = getMessageRev(conversationId);
     const conversationRead = getConversation(conversationId);
-    const existingRead = readHistory(conversationId);
+    revRead.catch(() => {});
+    const existingRead = revRead.then(async (rev) => {
+      const hit = keptHistory(conversationId, rev);
+      return { rev, hit: hit !== null, rows: hit ?? (await readHistory(conversationId)) };
+    });
     existingRead.catch(() => {});
     const conversation = await conversationRead;
     if (!conversation) return end(st, MSG_NO_CONVERSATION);
@@ -538,11 +582,60 @@ export async function streamChat(
     const personal = personalBlocks(userText, conversation.presetId ?? null);
     const setup = readSetup(conversationId, conversation);
     setup.catch(() => {});
-    const messageId = await besideReads(() =>
-      addMessage({ conversationId, role: 'user', text: userText, images: decoded }),
+    const writing = besideReads(() =>
+      addMessageMarked({ conversationId, role: 'user', text: userText, images: decoded }),
     );
+    writing.catch(() => {});
+    // A failed read ends the run only once the write it ran beside has ended too.
+    const read = await existingRead.catch(async (e: unknown) => {
+      await writing.catch(() => {});
+      throw e;
+    });
+    const localRow = (id: string): MessageRow => ({
+      id,
+      conversationId,
+      role: 'user',
+      text: userText,
+      modelId: null,
+      images: [],
+      createdAt: Math.floor(now() / 1000) * 1000,
+      ragTrace: null,
+    });
+    // A plain message after a kept history, its key and model at hand and no knowledge base to
+    // consult: the model client prepares the long prompt while the message is written.
+    if (
+      read.hit &&
+      !decoded.length &&
+      !deepThink &&
+      read.rows.length > 0 &&
+      !conversation.kbId &&
+      !conversation.projectId
+    ) {
+      const ready = await setup;
+      if (ready.apiKey && isUsableApiKey(ready.apiKey) && ready.model) {
+        const gate = writing.then((w) => keptAfterWrite(conversationId, w));
+        try {
+          await generation(st, {
+            deepThink,
+            genUi,
+            // The new message's id is not known yet; the answer reads only its role and text.
+            history: [...read.rows, localRow('')],
+            setup,
+            personal,
+            gate,
+          });
+        } finally {
+          await gate;
+        }
+        return;
+      }
+    }
+    const written = await writing;
+    const messageId = written.id;
     // A read that began after the write already holds the new message.
-    const existing = (await existingRead).filter((m) => m.id !== messageId);
+    const existing = read.rows.filter((m) => m.id !== messageId);
+    if (read.hit) keptAfterWrite(conversationId, written);
+    else void keepRead(conversationId, read.rev, existing, written);
     if (existing.length === 0) {
       await renameConversation(
         conversationId,
@@ -552,19 +645,7 @@ export async function streamChat(
     // With images the attachment ids come from the store, so the history is read back.
     const history: MessageRow[] | undefined = decoded.length
       ? undefined
-      : [
-          ...existing,
-          {
-            id: messageId,
-            conversationId,
-            role: 'user',
-            text: userText,
-            modelId: null,
-            images: [],
-            createdAt: Math.floor(now() / 1000) * 1000,
-            ragTrace: null,
-          },
-        ];
+      : (keptHistory(conversationId, written.after) ?? [...existing, localRow(messageId)]);
     await generation(st, { deepThink, genUi, history, setup, personal });
   });
 }

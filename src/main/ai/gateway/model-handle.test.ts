@@ -304,6 +304,30 @@ describe('a gateway that misbehaves', () => {
   });
 });
 
+describe('a request that follows a write', () => {
+  const after = (gate: Promise<unknown>) =>
+    chatModelForRow({ modelId: 'm', endpoint: 'chat' }, KEY, createModelTransport({ after: gate }));
+
+  it('leaves only once the write is done, and not at all when it failed', async () => {
+    fx.gw.script(PATH.chat, { deltas: ['好'] });
+    let done!: () => void;
+    const slow = new Promise<void>((r) => (done = r));
+    const answer = run(after(slow));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fx.gw.requestsTo(PATH.chat)).toHaveLength(0);
+    done();
+    expect((await answer).text).toBe('好');
+    expect(fx.gw.requestsTo(PATH.chat)).toHaveLength(1);
+
+    const failed = new Promise((_, reject) => setTimeout(() => reject(new Error('写入失败')), 50));
+    failed.catch(() => {});
+    const r = await run(after(failed));
+    expect(r.text).toBe('');
+    expect(String(r.error?.message)).toContain('写入失败');
+    expect(fx.gw.requestsTo(PATH.chat)).toHaveLength(1);
+  });
+});
+
 describe('pickJudgeModel', () => {
   const catalog = [
     row('gpt-4o-mini'),

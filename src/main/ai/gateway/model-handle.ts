@@ -61,6 +61,11 @@ export interface ModelTransportOptions {
   /** null: no deadline of our own (the caller's signal alone ends the call). */
   firstByteMs?: number | null;
   idleMs?: number | null;
+  /**
+   * A write the request must follow: nothing leaves before it has settled, and its failure is the
+   * request's, so the client's own work on a long prompt can run beside it.
+   */
+  after?: Promise<unknown>;
 }
 
 /** The model client never retries: the gateway door does, once, in one place. */
@@ -316,7 +321,9 @@ export function createModelTransport(options: ModelTransportOptions = {}): typeo
   const firstByteMs = options.firstByteMs === undefined ? MODEL_FIRST_BYTE_TIMEOUT_MS : options.firstByteMs;
   const idleMs = options.idleMs === undefined ? MODEL_IDLE_TIMEOUT_MS : options.idleMs;
 
+  const after = options.after;
   return async (input, init = {}) => {
+    if (after) await after;
     const callerSignal = init.signal ?? null;
     const ours = new AbortController();
     const signal = callerSignal ? AbortSignal.any([callerSignal, ours.signal]) : ours.signal;

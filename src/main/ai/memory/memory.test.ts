@@ -322,6 +322,18 @@ describe('injection', () => {
     expect(fx.gw.requests.length).toBe(before);
   });
 
+  it('asks for no embedding while no memory is switched on, and for one once one is', async () => {
+    const embeddings = () => fx.gw.requests.filter((r) => r.path.endsWith('/embeddings')).length;
+    expect(await retrieveForInjection('随便问问', null)).toBe('');
+    await addMemory({ content: '关掉的', kind: 'insight', embedding: vec('随便问问') });
+    await setMemoryEnabled((await listMemories())[0].id, false);
+    expect(await retrieveForInjection('随便问问', null)).toBe('');
+    expect(embeddings()).toBe(0);
+    await addMemory({ content: '开着的', kind: 'insight', embedding: vec('随便问问') });
+    expect(await retrieveForInjection('随便问问', null)).toBe(`${MEMORY_HEADER}\n- 开着的`);
+    expect(embeddings()).toBe(1);
+  });
+
   it('gives ten saved memories eight lines, none switched off, and a long first line alone', async () => {
     for (let i = 0; i < 10; i++) await addMemory({ content: `保存${i}`, kind: 'saved', embedding: vec(`保存${i}`) });
     const off = (await listMemories('saved'))[0];

@@ -11,6 +11,7 @@ import {
   getConversation,
   getDefaultModel,
   getSetting,
+  hasEnabledMemory,
   listMemories,
   replaceReflections,
   searchMemory,
@@ -551,6 +552,8 @@ export async function retrieveForInjection(query: string, presetId: string | nul
   if (!(await isMemoryEnabled())) return '';
   const q = query.trim();
   if (!q) return '';
+  // With no memory switched on the block is empty whatever the query: no embedding is asked for.
+  if (!(await hasEnabledMemory())) return '';
   // The saved list needs no query vector: read it while the embedding is on its way.
   const savedRead = listMemories('saved');
   savedRead.catch(() => {});

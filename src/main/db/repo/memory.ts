@@ -201,6 +201,11 @@ export async function searchMemory(
   );
 }
 
+/** Whether any memory is switched on: with none, a search and the saved list both come back empty. */
+export async function hasEnabledMemory(): Promise<boolean> {
+  return !!getDb().get('SELECT 1 AS x FROM memory WHERE enabled = 1 LIMIT 1');
+}
+
 export async function listMemories(kind?: MemoryKind | null): Promise<MemoryRow[]> {
   const rows = kind
     ? getDb().all<MemoryRowSql>(
@@ -246,7 +251,10 @@ export interface ReflectionInput {
 }
 
 /** Swaps the old reflections for a new batch in one transaction, so a failure keeps the old set. */
-export async function replaceReflections(oldIds: readonly string[], rows: readonly ReflectionInput[]): Promise<string[]> {
+export async function replaceReflections(
+  oldIds: readonly string[],
+  rows: readonly ReflectionInput[],
+): Promise<string[]> {
   const db = getDb();
   return db.transaction(() => {
     for (const id of oldIds) db.run('DELETE FROM memory WHERE id = ?', [id]);

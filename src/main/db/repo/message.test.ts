@@ -4,11 +4,13 @@ import { openTempStore, type TempStore } from '../temp-store';
 import { createConversation, getConversation } from './conversation';
 import {
   addMessage,
+  addMessageMarked,
   countMessagesByDay,
   DAY_MS,
   deleteMessage,
   deleteMessages,
   getAttachment,
+  getMessageRev,
   countConversationMessages,
   listMessages,
   listMessagesJson,
@@ -283,6 +285,86 @@ describe('the history as one JSON text', () => {
       images: [{ name: 'a.png', mediaType: 'image/png', data: png(1) }],
     });
     expect(await listMessagesJson(conv)).toBe('');
+  });
+});
+
+describe("the mark of a conversation's messages", () => {
+  it.each([
+    [
+      'a message added',
+      async (_id: string) => void (await addMessage({ conversationId: conv, role: 'user', text: '新' })),
+    ],
+    ['a text edited', (id: string) => updateMessageText(id, '改')],
+    ['a message deleted', (id: string) => deleteMessage(id)],
+    [
+      'a picture added',
+      (id: string) =>
+        void store.db.run(
+          "INSERT INTO attachment (id, message_id, conversation_id, name, media_type, data) VALUES ('a1', ?, ?, 'a.png', 'image/png', x'00')",
+          [id, conv],
+        ),
+    ],
+    [
+      'another program changing a message',
+      (id: string) => {
+        const other = new Database(store.path);
+        other.prepare('UPDATE message SET role = role WHERE id = ?').run(id);
+        other.close();
+      },
+    ],
+    [
+      'the message moved to another conversation',
+      async (id: string) => {
+        const to = await createConversation('别处');
+        store.db.run('UPDATE message SET conversation_id = ? WHERE id = ?', [to, id]);
+      },
+    ],
+  ])('is drawn anew by %s', async (_what, change) => {
+    const id = await addMessage({ conversationId: conv, role: 'user', text: '原' });
+    const before = await getMessageRev(conv);
+    expect(before).not.toBeNull();
+    await change(id);
+    expect(await getMessageRev(conv)).not.toBe(before);
+  });
+
+  it('stands while nothing of the conversation changes, and is none before its first change', async () => {
+    expect(await getMessageRev(conv)).toBeNull();
+    await addMessage({ conversationId: conv, role: 'user', text: '一' });
+    const other = await createConversation('另一个');
+    const rev = await getMessageRev(conv);
+    await addMessage({ conversationId: other, role: 'user', text: '别的' });
+    await listMessages(conv);
+    expect(await getMessageRev(conv)).toBe(rev);
+  });
+
+  it('tells the marks around its own write and the row as the history text gives it', async () => {
+    await addMessage({ conversationId: conv, role: 'user', text: '一' });
+    const rev = await getMessageRev(conv);
+    const trace = { kb: '笔记', path: 'inject' as const, chunkCount: 2 };
+    const w = await addMessageMarked({
+      conversationId: conv,
+      role: 'assistant',
+      text: '二 "引号"',
+      modelId: 'm',
+      ragTrace: trace,
+    });
+    expect(w.before).toBe(rev);
+    expect(w.after).toBe(await getMessageRev(conv));
+    expect(w.after).not.toBe(rev);
+    const all = await listMessages(conv);
+    expect(messagesFromJson(w.json, conv)).toEqual([all[1]]);
+    expect(all[1].id).toBe(w.id);
+  });
+
+  it('gives no row text for a conversation with pictures', async () => {
+    const w = await addMessageMarked({
+      conversationId: conv,
+      role: 'user',
+      text: '图',
+      images: [{ name: 'a.png', mediaType: 'image/png', data: png(1) }],
+    });
+    expect(w.json).toBe('');
+    expect((await listMessages(conv))[0].images).toHaveLength(1);
   });
 });
 

@@ -321,6 +321,53 @@ export async function addMessage(input: AddMessageInput): Promise<string> {
   return db.transaction(() => insertMessageSync(db, input));
 }
 
+/**
+ * The mark of a conversation's messages and pictures, drawn anew by every change to them on any
+ * connection; null while none has changed since the mark began to be kept.
+ */
+export async function getMessageRev(conversationId: string): Promise<number | null> {
+  return messageRevSync(getDb(), conversationId);
+}
+
+function messageRevSync(db: DB, conversationId: string): number | null {
+  return (
+    db.get<{ rev: number }>('SELECT rev FROM message_rev WHERE conversation_id = ?', [conversationId])?.rev ??
+    null
+  );
+}
+
+/** What `addMessageMarked` did: the new id, the mark before and after, the row as `listMessagesJson` gives it. */
+export interface MarkedMessage {
+  id: string;
+  before: number | null;
+  after: number | null;
+  /** The messages from the new one on, as `listMessagesJson` text ('' where that gives ''). */
+  json: string;
+}
+
+/**
+ * `addMessage`, telling the mark just before and after its write and the stored row as a read of
+ * the history would give it, all within its transaction: a history kept at `before` plus that row
+ * is the history at `after`, when the row is the last one.
+ */
+export async function addMessageMarked(input: AddMessageInput): Promise<MarkedMessage> {
+  const db = getDb();
+  return db.transaction(() => {
+    const before = messageRevSync(db, input.conversationId);
+    const id = insertMessageSync(db, input);
+    const after = messageRevSync(db, input.conversationId);
+    const key = db.get<{ c: number; r: number }>(
+      'SELECT created_at AS c, rowid AS r FROM message WHERE id = ?',
+      [id],
+    );
+    const json =
+      key && !hasAttachments(db, input.conversationId)
+        ? historyJson(db, input.conversationId, [key.c, key.r])
+        : '';
+    return { id, before, after, json };
+  });
+}
+
 export async function getAttachment(id: string): Promise<{ mediaType: string; data: Uint8Array } | null> {
   const r = getDb().get<{ media_type: string; data: Uint8Array }>(
     'SELECT media_type, data FROM attachment WHERE id = ?',

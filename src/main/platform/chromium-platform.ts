@@ -113,6 +113,15 @@ function splashUrl(dark: boolean): string {
   return 'data:text/html;charset=utf-8,' + encodeURIComponent(html);
 }
 
+/** How long a browser start may take before it fails. */
+const BROWSER_START_MS = 60_000;
+/** The first start's share: one that has not shown its first page by then is started anew. */
+const BROWSER_FIRST_START_MS = Number(process.env.VANTREL_BROWSER_FIRST_START_MS) || 20_000;
+
+function isTimeout(e: unknown): boolean {
+  return e instanceof Error && e.name === 'TimeoutError';
+}
+
 export class ChromiumPlatform implements Platform {
   readonly os = process.platform;
   readonly isPackaged: boolean;
@@ -458,7 +467,7 @@ export class ChromiumPlatform implements Platform {
       !this.flags.remoteDebuggingPort &&
       this.env.VANTREL_NO_NETNS !== '1' &&
       canIsolateNetwork();
-    const start = (executablePath: string) =>
+    const start = (executablePath: string, timeout = BROWSER_START_MS) =>
       chromium.launchPersistentContext(profile, {
         executablePath,
         headless: this.flags.headless,
@@ -472,7 +481,7 @@ export class ChromiumPlatform implements Platform {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
-        timeout: 60_000,
+        timeout,
         env: browserEnv(this.env),
       });
     // The driver's log goes with the error to the log file; the terminal gets the sentence.
@@ -482,11 +491,20 @@ export class ChromiumPlatform implements Platform {
         ? this.noDesktop(detail)
         : new BrowserStartError(BROWSER_START_FAILED, detail);
     };
+    // A browser that started but never showed its first page (seen now and then on a loaded
+    // machine, its log ending once it listens) is given up on sooner and started once more.
     let context: BrowserContext;
     try {
-      context = await start(isolate ? writeIsolatingLauncher(userData, binary) : binary);
+      context = await start(
+        isolate ? writeIsolatingLauncher(userData, binary) : binary,
+        BROWSER_FIRST_START_MS,
+      );
     } catch (e) {
-      if (!isolate) throw failed(e);
+      if (!isolate && !isTimeout(e)) throw failed(e);
+      console.error(
+        '[platform] 浏览器首次启动未完成，再试一次:',
+        e instanceof Error ? e.message.split('\n')[0] : e,
+      );
       try {
         context = await start(binary);
       } catch (e2) {

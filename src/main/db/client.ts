@@ -34,6 +34,10 @@ export const MIGRATIONS_TABLE = '__vantrel_migrations';
 export const JOURNAL_FILE = 'journal.json';
 const BREAKPOINT = '--> statement-breakpoint';
 const PAGE_CACHE_KIB = 64 * 1024;
+// The readers that join the first when reads meet a busy one: they serve the reads that run beside
+// others (a split history, the de-duplication of an import, a search during the message index's
+// catch-up), whose caches would otherwise each grow to a full reader's.
+const EXTRA_READ_CACHE_KIB = 16 * 1024;
 // The writer's: an import or the message index's catch-up fills whatever it is given. At a
 // quarter of the readers' size it writes 50 MB of documents as fast and holds about 100 MB less.
 const WRITE_CACHE_KIB = 16 * 1024;
@@ -463,13 +467,13 @@ function engineConnection(dbPath: string): Conn {
   return c;
 }
 
-/** The per-connection settings of a reading connection. */
-function readConnection(dbPath: string): Conn {
+/** The per-connection settings of a reading connection; the first reader has the larger cache. */
+function readConnection(dbPath: string, first: boolean): Conn {
   const c = engineConnection(dbPath);
   try {
     // The binding takes no read-only flag, so the connection refuses writes itself.
     c.exec('PRAGMA query_only = ON');
-    c.exec(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
+    c.exec(`PRAGMA cache_size = -${first ? PAGE_CACHE_KIB : EXTRA_READ_CACHE_KIB}`);
   } catch (e) {
     c.close();
     throw e;
@@ -496,14 +500,14 @@ function writeConnection(dbPath: string): Conn {
 }
 
 /** A read-only connection to an open store, for the reads that must not wait behind writes. */
-export function openReadConnection(dbPath: string): DB {
+export function openReadConnection(dbPath: string, first = true): DB {
   let c: Conn;
   try {
-    c = readConnection(dbPath);
+    c = readConnection(dbPath, first);
   } catch (e) {
     throw engineOpenError(dbPath, e);
   }
-  replaceConnection(c, () => readConnection(dbPath));
+  replaceConnection(c, () => readConnection(dbPath, first));
   return getDb();
 }
 

@@ -7,7 +7,14 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import { NOT_INITIALISED, setRemoteHandle, type DB, type SqlValue } from './handle';
-import { fromWireError, reviveBuffers, splitArgs, unpackRows, type Reply, type WireError } from './store-codec';
+import {
+  fromWireError,
+  reviveBuffers,
+  splitArgs,
+  unpackRows,
+  type Reply,
+  type WireError,
+} from './store-codec';
 
 export const MSG_STORE_RESTARTING = '数据库后台进程意外退出，正在重新启动，请稍后重试。';
 export const MSG_STORE_DOWN = '数据库后台进程再次意外退出，暂时无法读写数据。请重新启动 Vantrel。';
@@ -369,7 +376,7 @@ async function openThreads(args: StoreOpenArgs): Promise<void> {
   const rs = Array.from({ length: Math.max(1, readers.length) }, (_, i) => liveThread('reader', i));
   await w.request({ t: 'open', ...args });
   try {
-    await Promise.all(rs.map((r) => r.request({ t: 'open-read', dbPath: args.dbPath })));
+    await Promise.all(rs.map((r, i) => r.request({ t: 'open-read', dbPath: args.dbPath, first: i === 0 })));
   } catch (e) {
     await w.request({ t: 'close' }).catch(() => {});
     throw e;
@@ -425,7 +432,7 @@ function joinReaders(n: number): void {
       if (ok && state === 'open' && !t.dead && readers.length < MAX_READERS) readers.push(t);
       else void t.stop();
     };
-    t.request({ t: 'open-read', dbPath: openArgs.dbPath }).then(
+    t.request({ t: 'open-read', dbPath: openArgs.dbPath, first: false }).then(
       () => settle(true),
       () => settle(false),
     );

@@ -64,7 +64,7 @@ async function handle(m: Message): Promise<unknown> {
       return null;
     case 'open-read':
       dbPath = m.dbPath as string;
-      openReadConnection(dbPath);
+      openReadConnection(dbPath, m.first !== false);
       return null;
     case 'seed':
       await seedDatabase(m.version as string | undefined);

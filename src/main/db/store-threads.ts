@@ -422,6 +422,9 @@ export function addReaders(): void {
 function joinReaders(n: number): void {
   if (state !== 'open' || !openArgs) return;
   const room = MAX_READERS - readers.length - joining.length;
+  // A reader that opened its connection before a close (the file swapped by a restore, a test's
+  // store removed) never joins the store opened after it.
+  const opened = generation;
   for (let i = 0; i < Math.min(n, room); i++) {
     const t = new StoreThread('reader', threadDied, readerRests);
     joining.push(t);
@@ -429,7 +432,8 @@ function joinReaders(n: number): void {
       const at = joining.indexOf(t);
       if (at < 0) return;
       joining.splice(at, 1);
-      if (ok && state === 'open' && !t.dead && readers.length < MAX_READERS) readers.push(t);
+      if (ok && state === 'open' && generation === opened && !t.dead && readers.length < MAX_READERS)
+        readers.push(t);
       else void t.stop();
     };
     t.request({ t: 'open-read', dbPath: openArgs.dbPath, first: false }).then(
@@ -444,6 +448,7 @@ export async function closeStore(): Promise<void> {
   const w = writer;
   state = 'closed';
   setRemoteHandle(null, null);
+  stopJoining();
   await Promise.all([...readers, w].map((t) => (t && !t.dead ? t.request({ t: 'close' }) : null)));
 }
 
@@ -463,7 +468,14 @@ export async function reopenStore(): Promise<void> {
 
 export function closeStoreSync(): void {
   state = 'closed';
+  stopJoining();
   for (const t of [...readers, writer]) if (t && !t.dead) t.sync({ op: 'close' });
+}
+
+/** Readers still opening their connection are ended: they would hold the closed store's file. */
+function stopJoining(): void {
+  for (const t of joining) void t.stop();
+  joining = [];
 }
 
 /** Ends the worker threads (the benchmarks and tests that count threads). */

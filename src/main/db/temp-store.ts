@@ -26,7 +26,7 @@ export async function openTempStore(prefix = 'vantrel-store-'): Promise<TempStor
       try {
         closeDb();
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
       }
     },
   };

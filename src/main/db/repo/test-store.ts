@@ -22,7 +22,8 @@ export function withTempStore(): TempStore {
   });
   afterEach(() => {
     closeDb();
-    rmSync(store.dir, { recursive: true, force: true });
+    // A reader still opening as the store closed may add its files as the folder goes.
+    rmSync(store.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   });
   return store;
 }

@@ -448,8 +448,9 @@ export async function closeStore(): Promise<void> {
   const w = writer;
   state = 'closed';
   setRemoteHandle(null, null);
-  stopJoining();
+  const ended = stopJoining();
   await Promise.all([...readers, w].map((t) => (t && !t.dead ? t.request({ t: 'close' }) : null)));
+  await ended;
 }
 
 /** Reopens the store after a restore swapped its file, with the same path and migrations. */
@@ -468,14 +469,18 @@ export async function reopenStore(): Promise<void> {
 
 export function closeStoreSync(): void {
   state = 'closed';
-  stopJoining();
+  void stopJoining();
   for (const t of [...readers, writer]) if (t && !t.dead) t.sync({ op: 'close' });
 }
 
-/** Readers still opening their connection are ended: they would hold the closed store's file. */
-function stopJoining(): void {
-  for (const t of joining) void t.stop();
+/**
+ * Readers still opening their connection are ended, once the call in hand is done: they would hold
+ * the closed store's file. Settles when they have ended, so a quit never cuts one in the engine.
+ */
+async function stopJoining(): Promise<void> {
+  const ts = joining;
   joining = [];
+  await Promise.all(ts.map((t) => t.stop()));
 }
 
 /** Ends the worker threads (the benchmarks and tests that count threads). */

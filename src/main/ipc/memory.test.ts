@@ -72,7 +72,11 @@ describe('memory requests', () => {
     const t0 = Date.now();
     await call('memory:conversation-left', c);
     expect(Date.now() - t0).toBeLessThan(250);
-    await new Promise((r) => setTimeout(r, 600));
+    // The extraction goes on after the answer; a loaded machine may take longer than its 300 ms.
+    const until = Date.now() + 5000;
+    while ((await getConversation(c))?.memExtractedCount !== 2 && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
     expect((await getConversation(c))?.memExtractedCount).toBe(2);
   });
 });

@@ -31,7 +31,8 @@ const files = readdirSync(join(root, 'bench'))
   .sort();
 
 // Seconds each bench may take in all: about twice what it takes on the 8-core machine it is run on,
-// and room for building its kept stores on a first run. A bench that is not listed gets the default.
+// and room for building its kept stores on a first run (a first run on a slower machine took 2,022 s
+// for search, 693 s for organise and 343 s for memory). A bench that is not listed gets the default.
 const DEADLINE_S = {
   default: 300,
   bridge: 60,
@@ -47,12 +48,12 @@ const DEADLINE_S = {
   'media-ui': 90,
   media: 180,
   'memory-ui': 120,
-  memory: 400,
-  organise: 900,
+  memory: 600,
+  organise: 1200,
   package: 180,
   quick: 360,
-  // Its first run builds a 500,000-message store with vectors (about 25 minutes); later runs reuse it.
-  search: 2400,
+  // Its first run builds a 500,000-message store with vectors (25 to 35 minutes); later runs reuse it.
+  search: 3600,
   seed: 60,
   shell: 120,
   'store-worker': 900,

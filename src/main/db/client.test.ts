@@ -346,6 +346,14 @@ describe('read-only folder', () => {
   const asRoot = process.getuid?.() === 0;
   const clientPath = fileURLToPath(new URL('./client.ts', import.meta.url));
   const root = resolve(dirname(clientPath), '../../..');
+  // That user must be able to read the checkout: one in a private folder (root's own home) leaves
+  // nothing to check it with, since root itself ignores the bits.
+  const probeReads =
+    !asRoot ||
+    spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(clientPath)}, 4)`], {
+      uid: 65534,
+      gid: 65534,
+    }).status === 0;
 
   function openAs(path: string): { code?: string; message?: string; ok?: boolean } {
     const script = join(dir, 'probe.mjs');
@@ -361,10 +369,12 @@ describe('read-only folder', () => {
       gid: 65534,
       encoding: 'utf8',
     });
-    return JSON.parse(r.stdout.trim().split('\n').pop() || '{}');
+    const last = r.stdout.trim().split('\n').pop();
+    if (!last) throw new Error(`the probe printed nothing: ${r.stderr}`);
+    return JSON.parse(last);
   }
 
-  it.each([
+  it.skipIf(!probeReads).each([
     ['an existing store', true],
     ['a new store', false],
   ])('refuses %s in a folder it cannot write, with a clear message', async (_label, existing) => {

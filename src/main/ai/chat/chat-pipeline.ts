@@ -568,7 +568,6 @@ export async function streamChat(
     // waits behind a part of the history.
     const revRead = getMessageRev(conversationId);
     const conversationRead = getConversation(conversationId);
-    revRead.catch(() => {});
     const existingRead = revRead.then(async (rev) => {
       const hit = keptHistory(conversationId, rev);
       return { rev, hit: hit !== null, rows: hit ?? (await readHistory(conversationId)) };

@@ -40,7 +40,7 @@ export type Middleware = Pick<Ai.LanguageModelMiddleware, 'wrapGenerate' | 'wrap
 export function wrapModel(model: LanguageModel, middleware: Middleware): LanguageModel {
   const { wrapGenerate, wrapStream } = middleware;
   return {
-    specificationVersion: 'v3',
+    specificationVersion: model.specificationVersion,
     provider: model.provider,
     modelId: model.modelId,
     get supportedUrls() {

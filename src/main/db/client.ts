@@ -224,6 +224,8 @@ export function watchCommits(counter: Int32Array | null): void {
 }
 
 const ENDS_TRANSACTION = /(^|;)\s*(COMMIT|END|RELEASE)\b/i;
+/** One statement that only reads: a SELECT with no second statement after it. */
+const ONLY_READS = /^\s*SELECT\b[^;]*;?\s*$/i;
 
 /** How long a statement waits for a lock another connection holds (a backup, a second writer). */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -287,9 +289,11 @@ function wrap(first: Conn, reopen: () => Conn): DB {
     }
   };
   // Outside a transaction every statement commits its own changes; inside one, only its end does.
+  // A plain SELECT commits nothing: counting it would make every read on this connection look like
+  // a write to those who watch the count.
   const counted = <R>(sql: string, f: () => R): R => {
     const count = commitCount;
-    if (!count || (c.inTransaction && !ENDS_TRANSACTION.test(sql))) return f();
+    if (!count || (c.inTransaction && !ENDS_TRANSACTION.test(sql)) || ONLY_READS.test(sql)) return f();
     Atomics.add(count, 0, 1);
     try {
       return f();

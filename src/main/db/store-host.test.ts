@@ -227,6 +227,15 @@ describe('the reading threads', () => {
     expect(Atomics.load(count, 0)).toBe(c0 + 4);
     getDb().exec('COMMIT');
     expect(Atomics.load(count, 0)).toBe(c0 + 6);
+    // A read the writer serves commits nothing and leaves the count; a script that writes after
+    // its SELECT still counts.
+    const [id] = (await repo.listConversations()).map((c) => c.id);
+    expect(JSON.parse(await repo.conversationSummariesText([id, id]))).toHaveLength(2);
+    getDb().get('SELECT count(*) AS n FROM conversation');
+    getDb().all(' select id from conversation; ');
+    expect(Atomics.load(count, 0)).toBe(c0 + 6);
+    getDb().exec("SELECT 1; INSERT INTO conversation (id, title) VALUES ('x3', 'c')");
+    expect(Atomics.load(count, 0)).toBe(c0 + 8);
 
     const { readers } = storeThreadsForTests();
     const sent: string[] = [];

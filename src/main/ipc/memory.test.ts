@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryInfo } from '../../shared/ipc/types-core';
 import { addMemory, addMessage, createConversation, getConversation } from '../db/repo';
 import { fakeEmbedding } from '../../../test/support/fake-gateway';
@@ -73,10 +73,9 @@ describe('memory requests', () => {
     await call('memory:conversation-left', c);
     expect(Date.now() - t0).toBeLessThan(250);
     // The extraction goes on after the answer; a loaded machine may take longer than its 300 ms.
-    const until = Date.now() + 5000;
-    while ((await getConversation(c))?.memExtractedCount !== 2 && Date.now() < until) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    expect((await getConversation(c))?.memExtractedCount).toBe(2);
+    await vi.waitFor(async () => expect((await getConversation(c))?.memExtractedCount).toBe(2), {
+      timeout: 5000,
+      interval: 50,
+    });
   });
 });

@@ -35,17 +35,13 @@ export type Middleware = Pick<Ai.LanguageModelMiddleware, 'wrapGenerate' | 'wrap
 
 /**
  * `model` with `middleware` around its two calls, as the library's own wrapper does it for these
- * two hooks (the only ones used here), so a handle can be made before the library is loaded.
+ * two hooks (the only ones used here), so a handle can be made before the library is loaded. The
+ * wrapper inherits everything else the model reports (its interface version, provider, id and
+ * URLs), read from the model each time.
  */
 export function wrapModel(model: LanguageModel, middleware: Middleware): LanguageModel {
   const { wrapGenerate, wrapStream } = middleware;
-  return {
-    specificationVersion: model.specificationVersion,
-    provider: model.provider,
-    modelId: model.modelId,
-    get supportedUrls() {
-      return model.supportedUrls;
-    },
+  const calls: Pick<LanguageModel, 'doGenerate' | 'doStream'> = {
     async doGenerate(params) {
       const doGenerate = async () => model.doGenerate(params);
       const doStream = async () => model.doStream(params);
@@ -57,6 +53,7 @@ export function wrapModel(model: LanguageModel, middleware: Middleware): Languag
       return wrapStream ? wrapStream({ doGenerate, doStream, params, model }) : doStream();
     },
   };
+  return Object.assign(Object.create(model) as LanguageModel, calls);
 }
 
 /**
@@ -77,6 +74,7 @@ export function lazyModel(
         throw e;
       }));
   return {
+    // The library takes only a model that names the interface version it speaks, under this field.
     specificationVersion: 'v3',
     provider,
     modelId,

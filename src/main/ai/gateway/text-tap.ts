@@ -46,7 +46,7 @@ function takeText<P extends { type: string }>(
  * stop; the streams it gives the model client carry no text or reasoning delta.
  */
 export function tapText(model: ChatModelHandle, onText: (delta: string) => void): ChatModelHandle {
-  // The version tag is only a type-level field; the wrapper supplies its own at run time.
+  // The version tag is only a type-level field; the wrapper carries the model's own at run time.
   const middleware = {
     async wrapStream({ doStream, params }) {
       const result = await doStream();

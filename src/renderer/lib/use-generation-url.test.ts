@@ -116,3 +116,82 @@ describe('createGenerationCache', () => {
     expect(cache.entries.keys()).toEqual([]);
   });
 });
+
+describe('createGenerationCache with a bound on loads in flight', () => {
+  function held() {
+    const calls: string[] = [];
+    const pending = new Map<string, (v: string | null) => void>();
+    const loader = (id: string) =>
+      new Promise<string | null>((resolve) => {
+        calls.push(id);
+        pending.set(id, resolve);
+      });
+    return { calls, loader, answer: (id: string, v: string | null = `url:${id}`) => pending.get(id)!(v) };
+  }
+
+  it('sends at most the bound at once, the next group once the last answered, in the order asked', async () => {
+    const { calls, loader, answer } = held();
+    const cache = createGenerationCache(loader, 8, 2);
+    const got: string[] = [];
+    for (const id of ['a', 'b', 'c', 'd', 'e'])
+      cache.resolve(
+        id,
+        (v) => got.push(v),
+        () => true,
+      );
+    expect(calls).toEqual(['a', 'b']);
+    answer('b');
+    await tick();
+    expect(calls).toEqual(['a', 'b']);
+    // A load that answers nothing still ends its group.
+    answer('a', null);
+    await tick();
+    expect(calls).toEqual(['a', 'b', 'c', 'd']);
+    // Asked while a group is out: it waits its turn behind those asked before it.
+    cache.resolve(
+      'f',
+      (v) => got.push(v),
+      () => true,
+    );
+    answer('c');
+    answer('d');
+    await tick();
+    expect(calls).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    answer('e');
+    answer('f');
+    await tick();
+    expect(got).toEqual(['url:b', 'url:c', 'url:d', 'url:e', 'url:f']);
+  });
+
+  it('a waiting load whose component moved on is never made; a failed load frees its place', async () => {
+    const calls: string[] = [];
+    let fail: (e: Error) => void = () => {};
+    const loader = (id: string) =>
+      new Promise<string | null>((resolve, reject) => {
+        calls.push(id);
+        if (id === 'a') fail = reject;
+        else resolve(`url:${id}`);
+      });
+    const cache = createGenerationCache(loader, 8, 1);
+    const got: string[] = [];
+    cache.resolve(
+      'a',
+      (v) => got.push(v),
+      () => true,
+    );
+    cache.resolve(
+      'gone',
+      (v) => got.push(v),
+      () => false,
+    );
+    cache.resolve(
+      'c',
+      (v) => got.push(v),
+      () => true,
+    );
+    fail(new Error('x'));
+    await tick();
+    expect(calls).toEqual(['a', 'c']);
+    expect(got).toEqual(['url:c']);
+  });
+});

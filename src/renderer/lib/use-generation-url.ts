@@ -43,11 +43,24 @@ export interface GenerationCache<V> {
   readonly entries: LruMap<V>;
 }
 
+/**
+ * `inFlight` bounds the loads sent at once: the rest wait in the order asked and go out in groups
+ * of that size, the next once the last one answered; one whose component moved on before its turn
+ * is not made. A grid asking for every visible card at once would otherwise reach the main process
+ * in one burst, and a group arriving together is what it takes for one screenful.
+ */
 export function createGenerationCache<V>(
   loader: (id: string) => Promise<V | null>,
   capacity = 40,
+  inFlight = Infinity,
 ): GenerationCache<V> {
   const entries = new LruMap<V>(capacity);
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  const finished = () => {
+    if (--running > 0) return;
+    while (running < inFlight && waiting.length) waiting.shift()!();
+  };
 
   const resolve: GenerationCache<V>['resolve'] = (id, deliver, stillWanted) => {
     if (entries.has(id)) {
@@ -56,14 +69,22 @@ export function createGenerationCache<V>(
       deliver(v);
       return;
     }
-    loader(id).then(
-      (v) => {
-        if (v === null || v === undefined || !stillWanted()) return;
-        entries.set(id, v);
-        deliver(v);
-      },
-      () => {},
-    );
+    const load = (waited: boolean) => {
+      if (waited && !stillWanted()) return;
+      running++;
+      loader(id)
+        .then(
+          (v) => {
+            if (v === null || v === undefined || !stillWanted()) return;
+            entries.set(id, v);
+            deliver(v);
+          },
+          () => {},
+        )
+        .finally(finished);
+    };
+    if (running < inFlight && waiting.length === 0) load(false);
+    else waiting.push(() => load(true));
   };
 
   function useGenerationUrl(id?: string | null): V | null {

@@ -51,7 +51,7 @@ import {
 const dataCache = createGenerationCache<string>((id) => window.api.gallery.get(id));
 export const useGenData = dataCache.useGenerationUrl;
 // The grid's pictures come as small copies, kept apart from the works the preview shows.
-const gridCache = createGenerationCache<string>((id) => window.api.gallery.get(id, true));
+const gridCache = createGenerationCache<string>((id) => window.api.gallery.get(id, true), 40, 4);
 const useGridPicture = gridCache.useGenerationUrl;
 export function invalidateGenData(id: string): void {
   dataCache.invalidate(id);

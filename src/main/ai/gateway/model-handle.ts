@@ -17,7 +17,7 @@ import {
 } from './gateway';
 import { headUnits } from '../knowledge/chunk';
 import { lazyModel, wrapModel, type LanguageModel } from './model-library';
-import { nextTurn, sliceSpent } from './read-slice';
+import { afterNextTurn, nextTurn, sliceSpent } from './read-slice';
 import { gatewayBaseURL } from './origins';
 
 export type ChatModelHandle = LanguageModel;
@@ -444,6 +444,7 @@ export function createModelTransport(options: ModelTransportOptions = {}): typeo
       side.failure = err;
       controller.close();
     };
+    let cancelled = false;
     const body = new ReadableStream<Uint8Array>({
       async pull(controller) {
         for (;;) {
@@ -473,6 +474,13 @@ export function createModelTransport(options: ModelTransportOptions = {}): typeo
             if (chunk.value !== EMPTY) armIdle();
             const { out, texts, error } = watch.push(chunk.value, sliceSpent);
             for (const t of texts) hand(t);
+            if (texts.length > 0 && side.sink) {
+              // The text is on its way to the page; the driver writes it out a loop turn from now,
+              // after whatever runs before then. The client's own reading of these bytes waits
+              // until that turn has passed, so it never holds the delta back.
+              await afterNextTurn();
+              if (cancelled) return;
+            }
             if (out.length) controller.enqueue(out);
             if (error) return fail(controller, error);
             if (out.length) return;
@@ -482,6 +490,7 @@ export function createModelTransport(options: ModelTransportOptions = {}): typeo
         }
       },
       cancel(reason) {
+        cancelled = true;
         stopTimer();
         forget();
         return reader.cancel(reason);

@@ -81,6 +81,36 @@ describe('tapText', () => {
     expect(got).toEqual(['A']);
   });
 
+  it('lets the loop come round after handing a delta over, before the model client reads its bytes', async () => {
+    fx.gw.script(PATH.chat, { deltas: ['A', 'B', 'C'], deltaDelayMs: 20 });
+    const marks: string[] = [];
+    // What the model client is given, noted as it is given.
+    const inner = createModelTransport();
+    const watched: typeof fetch = async (input, init) => {
+      const res = await inner(input, init);
+      const seen = new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, c) {
+          marks.push('bytes');
+          c.enqueue(chunk);
+        },
+      });
+      return new Response(res.body!.pipeThrough(seen), { status: res.status, headers: res.headers });
+    };
+    const { error } = await run(
+      tapText(chatModelForRow(row('chat'), KEY, watched), (d) => {
+        marks.push(`text ${d}`);
+        setImmediate(() => marks.push(`turn ${d}`));
+      }),
+    );
+    expect(error).toBeUndefined();
+    // The first delta is read before the tap claims the stream; the later ones as they come.
+    for (const d of ['B', 'C']) {
+      const at = marks.indexOf(`text ${d}`);
+      expect(at).toBeGreaterThanOrEqual(0);
+      expect(marks.slice(at + 1, at + 3)).toEqual([`turn ${d}`, 'bytes']);
+    }
+  });
+
   it('reads an answer that is all there at once in slices, the main loop coming round between them', async () => {
     const n = 20_000;
     const chunk = (delta: object, finish: string | null = null) =>

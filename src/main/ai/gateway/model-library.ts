@@ -87,11 +87,15 @@ export function lazyModel(
 }
 
 /** The library's `streamText`, once the library is loaded. */
-export async function streamText(...args: Parameters<typeof Ai.streamText>): Promise<ReturnType<typeof Ai.streamText>> {
+export async function streamText(
+  ...args: Parameters<typeof Ai.streamText>
+): Promise<ReturnType<typeof Ai.streamText>> {
   return (await loadModelLibrary()).ai.streamText(...args);
 }
 
 /** The library's `generateText`, the library loaded first. */
-export async function generateText(...args: Parameters<typeof Ai.generateText>): ReturnType<typeof Ai.generateText> {
+export async function generateText(
+  ...args: Parameters<typeof Ai.generateText>
+): ReturnType<typeof Ai.generateText> {
   return (await loadModelLibrary()).ai.generateText(...args);
 }

@@ -174,6 +174,8 @@ class SseWatch {
     const texts: string[] = [];
     let eventStart = 0;
     let lineStart = 0;
+    // Where the event's last line ends, before its line break.
+    let contentEnd = 0;
     let i = 0;
     const n = buf.length;
     while (i < n) {
@@ -187,12 +189,13 @@ class SseWatch {
       const lineEnd = i;
       i += c === CR && buf[i + 1] === LF ? 2 : 1;
       if (lineEnd > lineStart) {
+        contentEnd = lineEnd;
         lineStart = i;
         continue;
       }
       // An empty line: the event from eventStart is complete.
       try {
-        const text = this.check(buf.toString('utf8', eventStart, lineEnd));
+        const text = this.check(buf.toString('utf8', eventStart, Math.max(eventStart, contentEnd)));
         if (text !== null) texts.push(text);
       } catch (err) {
         this.rest = EMPTY;
@@ -200,6 +203,7 @@ class SseWatch {
       }
       eventStart = i;
       lineStart = i;
+      contentEnd = i;
       if (i < n && enough()) {
         this.backlog = true;
         break;
@@ -223,11 +227,17 @@ class SseWatch {
 
   /** Checks one event; its text, if it carries any. */
   private check(event: string): string | null {
-    const data = event
-      .split(/\r\n|\r|\n/)
-      .filter((l) => l.startsWith('data:'))
-      .map((l) => l.slice(5).replace(/^ /, ''))
-      .join('\n');
+    // Nearly every event is one data line: read it without splitting.
+    const data =
+      event.indexOf('\n') < 0 && event.indexOf('\r') < 0
+        ? event.startsWith('data:')
+          ? event.slice(event.charCodeAt(5) === 0x20 ? 6 : 5)
+          : ''
+        : event
+            .split(/\r\n|\r|\n/)
+            .filter((l) => l.startsWith('data:'))
+            .map((l) => l.slice(5).replace(/^ /, ''))
+            .join('\n');
     if (data === '') return null;
     if (data === '[DONE]') {
       this.terminal = true;

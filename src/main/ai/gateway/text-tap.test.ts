@@ -111,6 +111,42 @@ describe('tapText', () => {
     }
   });
 
+  const frame = (delta: object, finish: string | null = null) =>
+    JSON.stringify({
+      id: 'c1',
+      object: 'chat.completion.chunk',
+      created: 0,
+      model: 'gpt-4o-mini',
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    });
+  const end = `data: ${frame({}, 'stop')}\n\ndata: [DONE]\n\n`;
+  it.each([
+    [
+      'one data line, with and without its space',
+      `data: ${frame({ content: 'A' })}\n\ndata:${frame({ content: 'B' })}\n\n`,
+    ],
+    [
+      'a value split over data lines',
+      `data: ${frame({ content: 'A' }).replace(':[', ':\ndata: [')}\n\ndata: ${frame({ content: 'B' })}\n\n`,
+    ],
+    [
+      'comments and other fields beside the data',
+      `: keep-alive\n\nevent: message\ndata: ${frame({ content: 'A' })}\n\nid: 7\ndata: ${frame({ content: 'B' })}\n\n`,
+    ],
+    [
+      'lines ended by CR LF or CR',
+      `data: ${frame({ content: 'A' })}\r\n\r\ndata: ${frame({ content: 'B' })}\r\r`,
+    ],
+  ])('reads the text of every event: %s', async (_name, body) => {
+    fx.gw.script(PATH.chat, { body: body + end, headers: { 'content-type': 'text/event-stream' } });
+    const got: string[] = [];
+    const { error } = await run(
+      tapText(chatModelForRow(row('chat'), KEY, createModelTransport()), (d) => got.push(d)),
+    );
+    expect(error).toBeUndefined();
+    expect(got).toEqual(['A', 'B']);
+  });
+
   it('reads an answer that is all there at once in slices, the main loop coming round between them', async () => {
     const n = 20_000;
     const chunk = (delta: object, finish: string | null = null) =>

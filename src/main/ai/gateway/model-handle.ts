@@ -195,7 +195,7 @@ class SseWatch {
       }
       // An empty line: the event from eventStart is complete.
       try {
-        const text = this.check(buf.toString('utf8', eventStart, Math.max(eventStart, contentEnd)));
+        const text = this.check(buf.toString('utf8', eventStart, contentEnd));
         if (text !== null) texts.push(text);
       } catch (err) {
         this.rest = EMPTY;

@@ -26,5 +26,4 @@ export function sliceSpent(): boolean {
 export const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** Resolves once the loop has come round twice: after what the next turn's immediates do. */
-export const afterNextTurn = (): Promise<void> =>
-  new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
+export const afterNextTurn = (): Promise<void> => nextTurn().then(nextTurn);

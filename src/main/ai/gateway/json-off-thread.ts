@@ -8,6 +8,12 @@ import { workerEntry, WORKER_HEAP_MB } from '../knowledge/parse';
 /** Below this size an answer is parsed where it arrived. */
 export const OFF_THREAD_MIN_BYTES = 64 * 1024;
 const PACKED = '__vantrelJsonNumbers';
+/**
+ * Young-generation limit of the parsing worker. Everything it makes dies as soon as the value is
+ * posted, so small scavenges suffice; the default lets the space grow to tens of megabytes that the
+ * process then keeps while a long run of batches (the history index's catch-up) goes on.
+ */
+const WORKER_YOUNG_MB = 4;
 const PACK_MIN = 32;
 
 /**
@@ -119,7 +125,7 @@ function jsonWorker(): Worker {
   const w = new Worker(entry, {
     workerData: { op: 'json' },
     eval: isCode,
-    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: WORKER_YOUNG_MB },
     stdout: false,
     stderr: false,
   });

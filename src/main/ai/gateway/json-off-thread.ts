@@ -13,7 +13,7 @@ const PACKED = '__vantrelJsonNumbers';
  * posted, so small scavenges suffice; the default lets the space grow to tens of megabytes that the
  * process then keeps while a long run of batches (the history index's catch-up) goes on.
  */
-const WORKER_YOUNG_MB = 4;
+const WORKER_YOUNG_MB = 8;
 const PACK_MIN = 32;
 
 /**

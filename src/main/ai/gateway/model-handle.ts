@@ -143,6 +143,20 @@ const LF = 0x0a;
 const CR = 0x0d;
 const EMPTY = Buffer.alloc(0);
 
+/** The values of an event's data lines, joined by line breaks. */
+function eventData(event: string): string {
+  // Nearly every event is one data line: read it without splitting.
+  if (event.indexOf('\n') < 0 && event.indexOf('\r') < 0) {
+    if (!event.startsWith('data:')) return '';
+    return event.slice(event.charCodeAt(5) === 0x20 ? 6 : 5);
+  }
+  return event
+    .split(/\r\n|\r|\n/)
+    .filter((l) => l.startsWith('data:'))
+    .map((l) => l.slice(5).replace(/^ /, ''))
+    .join('\n');
+}
+
 /**
  * Watches the server-sent events of a streamed answer, event by event: a data line that is not
  * JSON is a broken answer, and an end without the closing event is a cut one. Complete events go
@@ -227,17 +241,7 @@ class SseWatch {
 
   /** Checks one event; its text, if it carries any. */
   private check(event: string): string | null {
-    // Nearly every event is one data line: read it without splitting.
-    const data =
-      event.indexOf('\n') < 0 && event.indexOf('\r') < 0
-        ? event.startsWith('data:')
-          ? event.slice(event.charCodeAt(5) === 0x20 ? 6 : 5)
-          : ''
-        : event
-            .split(/\r\n|\r|\n/)
-            .filter((l) => l.startsWith('data:'))
-            .map((l) => l.slice(5).replace(/^ /, ''))
-            .join('\n');
+    const data = eventData(event);
     if (data === '') return null;
     if (data === '[DONE]') {
       this.terminal = true;

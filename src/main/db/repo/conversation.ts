@@ -274,8 +274,11 @@ function* summaryPieces(db: DB, rows: number, part: number, parts: number): Gene
       // just its rows.
       const exact = key !== null && exactKey(key);
       const text = exact
-        ? piece(db, `WHERE ${lower} AND ${KEY} >= (?, ?, ?)`, [...(after ?? []), ...(key as ListKey)])
-        : piece(db, rest, [...(after ?? []), ...(stop ?? [])]);
+        ? piece(db, inListOrder(`WHERE ${lower} AND ${KEY} >= (?, ?, ?)`), [
+            ...(after ?? []),
+            ...(key as ListKey),
+          ])
+        : piece(db, inListOrder(rest), [...(after ?? []), ...(stop ?? [])]);
       if (text) yield text;
       if (!exact || (stop && key.every((v, i) => v === stop[i]))) return;
       after = key;
@@ -285,22 +288,25 @@ function* summaryPieces(db: DB, rows: number, part: number, parts: number): Gene
   }
 }
 
-/** One piece: the summaries the condition picks, as an array text ('' for none). */
-function piece(db: DB, where: string, params: SqlValue[]): string {
+/** The conversations `where` picks, in the list's order: what a piece of the list is made from. */
+const inListOrder = (where: string) => `conversation AS c ${where} ${LIST_ORDER}`;
+
+/** One piece: the summaries of `rows` (what `c` is read from, and in what order), as an array text ('' for none). */
+function piece(db: DB, rows: string, params: SqlValue[]): string {
   const whole = db.get<{ j: Uint8Array | null; odd: number | null }>(
     `SELECT CAST('[' || group_concat(j, ',') || ']' AS BLOB) AS j, sum(odd) AS odd
-     FROM (SELECT ${SUMMARY_JSON} AS j, ${ODD_SUMMARY} AS odd FROM conversation AS c ${where} ${LIST_ORDER})`,
+     FROM (SELECT ${SUMMARY_JSON} AS j, ${ODD_SUMMARY} AS odd FROM ${rows})`,
     params,
   );
   if (!whole || whole.j === null) return '';
   const bytes = Buffer.from(whole.j.buffer, whole.j.byteOffset, whole.j.byteLength);
   if (!whole.odd && bytes.indexOf(NUL_ESCAPE) < 0) return utf8.decode(bytes);
   // Odd rows are read as records.
-  const rows = db.all<{ j: string; odd: number; k: number }>(
-    `SELECT ${SUMMARY_JSON} AS j, ${ODD_SUMMARY} AS odd, c.rowid AS k FROM conversation AS c ${where} ${LIST_ORDER}`,
+  const records = db.all<{ j: string; odd: number; k: number }>(
+    `SELECT ${SUMMARY_JSON} AS j, ${ODD_SUMMARY} AS odd, c.rowid AS k FROM ${rows}`,
     params,
   );
-  const parts = rows.map((p) => {
+  const parts = records.map((p) => {
     if (!p.odd && !p.j.includes(NUL_ESCAPE)) return p.j;
     const r = db.get<ConversationSql>(`SELECT ${COLS} FROM conversation AS c WHERE c.rowid = ?`, [p.k])!;
     const summary = toSummary(rowToConversation(r));
@@ -505,8 +511,9 @@ function* searchPieces(db: DB, query: string): Generator<string> {
       params,
     )!;
     const rowids = JSON.parse(hits.r) as number[];
+    // A run's conversations in the run's own order (already the list's): no second sort.
     const run = (from: number) =>
-      piece(db, 'WHERE c.rowid IN (SELECT value FROM json_each(?))', [
+      piece(db, 'json_each(?) AS e JOIN conversation AS c ON c.rowid = e.value ORDER BY e.key', [
         JSON.stringify(rowids.slice(from, from + SEARCH_PIECE_ROWS)),
       ]);
     if (rowids.length <= SEARCH_PIECE_ROWS) {

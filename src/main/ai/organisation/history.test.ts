@@ -128,6 +128,9 @@ describe('the search as the page receives it', () => {
     for (let i = 0; i < 700; i++) {
       const c = await createConversation(`海拔笔记 ${i} ],["${i}"] ${'长'.repeat(i % 50)}`);
       if (i % 3 === 0) await setConversationFavorite(c, true);
+      // Rows a piece can't carry as the store's text (a NUL, a time that is not whole), in two pieces.
+      if (i === 100) await renameConversation(c, `海拔笔记 ${i} nul \u0000 中`);
+      if (i === 600) getDb().run('UPDATE conversation SET updated_at = updated_at + 0.25 WHERE id = ?', [c]);
     }
     fx.gw.setEmbedding('海拔笔记', at(0.4, 9));
     for (const q of [QUERY, '意面', '海拔笔记', '', '不存在的词']) {

@@ -21,7 +21,7 @@ import {
   toSummary,
   updateMessageText,
 } from '../../db/repo';
-import { settleStore, storeCommitsForTests } from '../../db/store-host';
+import { settleStore, storeCommitsForTests, storeThreadsForTests } from '../../db/store-host';
 import {
   EMPTY_MESSAGE_PLACEHOLDER,
   isIndexing,
@@ -154,6 +154,23 @@ describe('the search as the page receives it', () => {
     const found = (await decodedValue(await searchConversationSummaries(QUERY))) as Record<string, unknown>[];
     expect(found.map((r) => [r.id, r.semanticHit])).toEqual([[everest, true]]);
     expect('semanticHit' in ((await decodedValue(await searchConversationSummaries('意面'))) as object[])[0]).toBe(false);
+  });
+
+  it('starts no more readers for a search answered whole: its reader is free before the semantic half reads', async () => {
+    await mountainAndPasta();
+    // Long titles: the answer takes longer to make than the query's vector to arrive.
+    for (let i = 0; i < 300; i++) await createConversation(`意面笔记 ${i} ${'长'.repeat(3000)}`);
+    // The index found whole at this mark: no catch-up read runs beside the searches.
+    await reindexMessages();
+    await settleStore();
+    const readers = storeThreadsForTests().readers.length;
+    for (let i = 0; i < 6; i++) {
+      const found = (await decodedValue(await searchConversationSummaries('意面'))) as unknown[];
+      expect(found).toHaveLength(301);
+    }
+    // Readers join in the background, each once its connection is open.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(storeThreadsForTests().readers.length).toBe(readers);
   });
 
   it('leaves the catch-up alone while nothing is written, and still picks up new and edited messages', async () => {

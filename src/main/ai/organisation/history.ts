@@ -313,6 +313,9 @@ export async function searchConversationSummaries(
   const first = await next();
   if (first.startsWith(SearchPiece.Whole)) {
     const ids = (await next()).slice(1);
+    // The read ends just after its last text: until then its reader counts as busy, and a read
+    // sent meanwhile would start more readers for nothing.
+    while ((await next()) !== '');
     const semantic = await semanticHalf(vector);
     const extra = semantic.length > 0 ? await listConversationSummariesBeyond(semantic, ids) : '';
     const whole = first.slice(1);

@@ -7,7 +7,8 @@
 //     each beside its own embedding round trip plus the store's raw `vector_top_k`;
 //  3. the catch-up a first search starts on a copy of the store without vectors, an embedder
 //     answering each batch in 50 ms: the main process's memory growth and longest block, and the
-//     searches meanwhile beside the same searches while the catch-up is held.
+//     searches meanwhile beside the same searches on the store idle, the catch-up paused between
+//     its windows with its rows so far written.
 // Both stores are built once (the one with vectors takes a while) and kept between runs.
 // Run: node scripts/bench.mjs search   (after node scripts/build.mjs)
 //      npx tsx bench/search.ts [plain|vectors|catch-up] …   one part or several
@@ -52,6 +53,9 @@ const REPEAT = 11;
 const EMBED_DELAY_MS = 50;
 const START_SETTLE_MS = 8000;
 const CATCH_UP_SECONDS = Math.max(5, Number(process.env.BENCH_CATCH_UP_SECONDS) || 20);
+/** The catch-up runs in this many windows, each followed by the same searches on the store idle. */
+const CATCH_UP_WINDOWS = 4;
+const IDLE_SEARCHES = 5;
 
 const migrations = migrationsDirDefault();
 const cacheRoot = join(process.env.VANTREL_BENCH_CACHE || join(tmpdir(), 'vantrel-bench-cache'), 'search');
@@ -432,12 +436,22 @@ async function catchUpRows(plain: string, gw: FakeGateway): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-search-catch-up-'));
   let release: () => void = () => {};
   const held = new Promise<void>((r) => (release = r));
+  // Between its windows the catch-up is paused: the batches asked meanwhile wait here.
+  let paused: Promise<void> | null = null;
+  let resume: () => void = () => {};
+  let waitingBatches = 0;
   let batches = 0;
   const answer = batchAnswers();
   gw.setDefault('/v1/embeddings', async (req: FakeRequest) => {
     // The query's own vector comes at once; the catch-up's batches wait, first for the release.
     if (!Array.isArray(req.json?.input) || req.json.input.length <= 1) return {};
     await held;
+    if (paused) {
+      // Released one after another when the next window starts, as a running catch-up has them.
+      const place = waitingBatches++;
+      await paused;
+      await new Promise((r) => setTimeout(r, (place * EMBED_DELAY_MS) / 4));
+    }
     batches++;
     return {
       delayMs: EMBED_DELAY_MS,
@@ -449,40 +463,80 @@ async function catchUpRows(plain: string, gw: FakeGateway): Promise<void> {
     copyStore(join(plain, 'vantrel.db'), join(dir, 'vantrel.db'));
     const { app, page } = await launch(dir, gw, true);
     const db = openRead(join(dir, 'vantrel.db'));
+    const indexed = () => (db.prepare('SELECT count(*) AS n FROM message_emb').get() as { n: number }).n;
     try {
       console.log(`catch-up: load ${load()}`);
       // The first search starts the catch-up, which waits on its first batch: the store is idle.
       await fromPage(page, 'search', RARE, 3);
       await new Promise((r) => setTimeout(r, 500));
-      const idleRare = median((await fromPage(page, 'search', RARE, REPEAT)).times);
-      const idleCommon = median((await fromPage(page, 'search', COMMON, REPEAT)).times);
+      const heldRare = median((await fromPage(page, 'search', RARE, REPEAT)).times);
+      const heldCommon = median((await fromPage(page, 'search', COMMON, REPEAT)).times);
       const before = await probe(app);
       release();
+      // The floor of the searches meanwhile is the same store idle: after each window the catch-up
+      // pauses, and once its last rows are written the same searches run on what it holds so far.
+      // (The store as it was before the release holds no vectors at all: its searches by meaning
+      // have nothing to search, which is what the held figure shows.)
       const rare: number[] = [];
       const common: number[] = [];
-      const end = Date.now() + CATCH_UP_SECONDS * 1000;
-      while (Date.now() < end) {
-        rare.push(...(await fromPage(page, 'search', RARE, 1)).times);
-        common.push(...(await fromPage(page, 'search', COMMON, 1)).times);
-        await new Promise((r) => setTimeout(r, 200));
-        gw.requests.length = 0;
+      const idleRare: number[] = [];
+      const idleCommon: number[] = [];
+      let running = 0;
+      let peakRss = 0;
+      let peakHeld = 0;
+      let maxMs = 0;
+      for (let w = 0; w < CATCH_UP_WINDOWS; w++) {
+        const started = Date.now();
+        const end = started + (CATCH_UP_SECONDS * 1000) / CATCH_UP_WINDOWS;
+        while (Date.now() < end) {
+          rare.push(...(await fromPage(page, 'search', RARE, 1)).times);
+          common.push(...(await fromPage(page, 'search', COMMON, 1)).times);
+          await new Promise((r) => setTimeout(r, 200));
+          gw.requests.length = 0;
+        }
+        const p = await probe(app);
+        peakRss = Math.max(peakRss, p.peakRss);
+        peakHeld = Math.max(peakHeld, p.peakHeld);
+        maxMs = Math.max(maxMs, p.maxMs);
+        paused = new Promise<void>((r) => (resume = r));
+        running += Date.now() - started;
+        for (let last = -1, now = indexed(); now !== last; last = now, now = indexed())
+          await new Promise((r) => setTimeout(r, 1000));
+        for (let i = 0; i < IDLE_SEARCHES; i++) {
+          idleRare.push(...(await fromPage(page, 'search', RARE, 1)).times);
+          idleCommon.push(...(await fromPage(page, 'search', COMMON, 1)).times);
+        }
+        await probe(app);
+        paused = null;
+        waitingBatches = 0;
+        resume();
       }
-      const during = await probe(app);
-      const indexed = (db.prepare('SELECT count(*) AS n FROM message_emb').get() as { n: number }).n;
+      const n = indexed();
       report(
-        `catch-up for ${CATCH_UP_SECONDS} s: ${batches} batches, ${indexed} messages indexed`,
+        `catch-up for ${CATCH_UP_SECONDS} s in ${CATCH_UP_WINDOWS} windows: ${batches} batches, ${n} messages indexed`,
         '—',
-        `${(indexed / CATCH_UP_SECONDS).toFixed(0)} messages/s`,
+        `${(n / (running / 1000)).toFixed(0)} messages/s`,
         null,
       );
-      report('  main-process memory growth during it (RSS / heap and buffers)', '≤ 100 MB', `${mb(during.peakRss - before.rss)} / ${mb(during.peakHeld - before.held)}`, during.peakRss - before.rss <= 100 * 2 ** 20);
-      report('  longest main-loop block during it', '≤ 10 ms', ms(during.maxMs), during.maxMs <= 10);
-      const r = median(rare) / idleRare;
-      const c = median(common) / idleCommon;
-      report(`  rare term meanwhile (median of ${rare.length}; held catch-up ${ms(idleRare)})`, '≤ 1.5 × held', `${ms(median(rare))} (${r.toFixed(2)} ×)`, r <= 1.5);
-      report(`  common term meanwhile (median of ${common.length}; held catch-up ${ms(idleCommon)})`, '≤ 1.5 × held', `${ms(median(common))} (${c.toFixed(2)} ×)`, c <= 1.5);
+      report('  main-process memory growth during it (RSS / heap and buffers)', '≤ 100 MB', `${mb(peakRss - before.rss)} / ${mb(peakHeld - before.held)}`, peakRss - before.rss <= 100 * 2 ** 20);
+      report('  longest main-loop block during it', '≤ 10 ms', ms(maxMs), maxMs <= 10);
+      for (const [term, during, idle, heldMs] of [
+        ['rare', rare, idleRare, heldRare],
+        ['common', common, idleCommon, heldCommon],
+      ] as const) {
+        const r = median(during) / median(idle);
+        report(
+          `  ${term} term meanwhile (median of ${during.length}; the store idle between windows ${ms(median(idle))})`,
+          '≤ 1.5 × idle',
+          `${ms(median(during))} (${r.toFixed(2)} ×)`,
+          r <= 1.5,
+        );
+        report(`  ${term} term before the release, no vectors yet`, '—', `${ms(heldMs)} (${(median(during) / heldMs).toFixed(2)} ×)`, null);
+      }
     } finally {
       release();
+      paused = null;
+      resume();
       db.close();
       await app.stop();
     }

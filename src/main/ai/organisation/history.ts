@@ -314,8 +314,13 @@ export async function searchConversationSummaries(
   if (first.startsWith(SearchPiece.Whole)) {
     const ids = (await next()).slice(1);
     // The read ends just after its last text: until then its reader counts as busy, and a read
-    // sent meanwhile would start more readers for nothing.
-    while ((await next()) !== '');
+    // sent meanwhile would start more readers for nothing. The answer is whole already, so a
+    // failure of the read's end changes nothing of it.
+    try {
+      while ((await next()) !== '');
+    } catch {
+      /* the texts are all here */
+    }
     const semantic = await semanticHalf(vector);
     const extra = semantic.length > 0 ? await listConversationSummariesBeyond(semantic, ids) : '';
     const whole = first.slice(1);

@@ -173,6 +173,27 @@ describe('the search as the page receives it', () => {
     expect(storeThreadsForTests().readers.length).toBe(readers);
   });
 
+  it('answers whole when its reader ends after the last text, and fails in Chinese when it ends before', async () => {
+    const { pasta } = await mountainAndPasta();
+    await reindexMessages();
+    const endsAfter = async (pieces: number) => {
+      await settleStore();
+      await vi.waitFor(() => expect(storeThreadsForTests().readers.length).toBeGreaterThan(0), { timeout: 20_000 });
+      const ending = storeThreadsForTests().readers[0];
+      const gone = new Promise((r) => ending.once('exit', r));
+      ending.postMessage({ t: 'end-after', pieces });
+      try {
+        return (await decodedValue(await searchConversationSummaries('意面'))) as { id: string }[];
+      } finally {
+        await gone;
+      }
+    };
+    // The answer and its ids posted, the end of the read not: the answer is whole.
+    expect((await endsAfter(2)).map((r) => r.id)).toEqual([pasta]);
+    // The answer posted, its ids not: no half answer passes for a whole one.
+    await expect(endsAfter(1)).rejects.toThrow('数据库后台进程意外退出，正在重新启动，请稍后重试。');
+  });
+
   it('leaves the catch-up alone while nothing is written, and still picks up new and edited messages', async () => {
     const { pasta } = await mountainAndPasta();
     await settleStore();

@@ -500,8 +500,12 @@ async function catchUpRows(plain: string, gw: FakeGateway): Promise<void> {
         maxMs = Math.max(maxMs, p.maxMs);
         paused = new Promise<void>((r) => (resume = r));
         running += Date.now() - started;
-        for (let last = -1, now = indexed(); now !== last; last = now, now = indexed())
+        // Until no vector has been written for a second.
+        let last = -1;
+        for (let now = indexed(); now !== last; now = indexed()) {
+          last = now;
           await new Promise((r) => setTimeout(r, 1000));
+        }
         for (let i = 0; i < IDLE_SEARCHES; i++) {
           idleRare.push(...(await fromPage(page, 'search', RARE, 1)).times);
           idleCommon.push(...(await fromPage(page, 'search', COMMON, 1)).times);

@@ -104,6 +104,32 @@ describe('PageTransport long texts', () => {
     expect(new PageTransport('test').wrap('vshort')).toBe('vshort');
   });
 
+  // The split goes by the answer's UTF-8 size, not its length: 40,000 Chinese characters are
+  // 120 KB and go in pieces, 90,000 ASCII ones stay whole.
+  it.each([
+    ['90,000 ASCII characters', 1, 'v' + 'a'.repeat(90_000)],
+    ['40,000 Chinese characters', 2, 'v' + '汉'.repeat(40_000)],
+    ['Chinese then emoji, never cut inside a pair', 3, 'v' + '汉'.repeat(30_000) + '😀'.repeat(20_000)],
+    ['1 MB of ASCII', 16, 'v' + 'b'.repeat(1_000_000)],
+    ['8 MB of ASCII, in pieces as long as a binding call takes', 62, 'v' + 'c'.repeat(8_000_000)],
+  ])('hands out %s in %i piece(s) that join back', async (_name, count, text) => {
+    const t = new PageTransport('test');
+    const reply = t.wrap(text);
+    if (count === 1) {
+      expect(reply).toBe(text);
+      return;
+    }
+    const big = parseBigReply(reply)!;
+    expect(big.pieces).toBe(count);
+    const pieces: string[] = [];
+    for (let i = 0; i < big.pieces; i++) pieces.push((await t.piece(big.token, i))!);
+    expect(pieces.join('')).toBe(text);
+    for (const p of pieces) {
+      expect(p.length).toBeLessThanOrEqual(CHUNK);
+      expect(/^[\udc00-\udfff]|[\ud800-\udbff]$/.test(p)).toBe(false);
+    }
+  });
+
   it('assembles a long request whose pieces arrive in any order', async () => {
     const t = new PageTransport('test');
     t.addPart(1, 2, 'C');

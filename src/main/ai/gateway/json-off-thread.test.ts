@@ -105,6 +105,42 @@ describe('a large answer bound for the store, handed to the worker as it arrives
     }
   });
 
+  it('lets the loop come round while a long answer already received is handed over', async () => {
+    // Every part is there as soon as it is asked for, as when a whole answer sits in the socket:
+    // without turns of its own the hand-over would be one unbroken chain of promises.
+    const body = embeddingsBody(64);
+    const bytes = Buffer.from(body);
+    let turns = 0;
+    let counting = true;
+    const count = () => {
+      turns++;
+      if (counting) setImmediate(count);
+    };
+    setImmediate(count);
+    const seen = new Set<number>();
+    let at = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(c) {
+        seen.add(turns);
+        if (at >= bytes.length) return c.close();
+        c.enqueue(new Uint8Array(bytes.subarray(at, at + 65_536)));
+        at += 65_536;
+      },
+    });
+    try {
+      const got = await readGatewayJsonOffThread<{ data: unknown[] }>(
+        new Response(stream, { headers: { 'content-type': 'application/json' } }),
+        '嵌入',
+        true,
+      );
+      expect(got.data).toHaveLength(64);
+    } finally {
+      counting = false;
+    }
+    expect(bytes.length).toBeGreaterThan(1_500_000);
+    expect(seen.size).toBeGreaterThanOrEqual(4);
+  });
+
   it('answers the same sentences for broken, page and cut bodies, and serves the next one', async () => {
     const big = embeddingsBody(8);
     const cases: [Response, string][] = [

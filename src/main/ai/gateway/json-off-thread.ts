@@ -4,9 +4,12 @@
 import { Worker } from 'node:worker_threads';
 import { GatewayResponseError, isAbortLike, looksLikeHtml } from './gateway';
 import { workerEntry, WORKER_HEAP_MB } from '../knowledge/parse';
+import { nextTurn } from './read-slice';
 
 /** Below this size an answer is parsed where it arrived. */
 export const OFF_THREAD_MIN_BYTES = 64 * 1024;
+/** Bytes of a body relayed to the worker between two turns of the loop. */
+const RELAY_TURN_BYTES = 256 * 1024;
 const PACKED = '__vantrelJsonNumbers';
 /**
  * Young-generation limit of the parsing worker. Everything it makes dies as soon as the value is
@@ -216,10 +219,20 @@ async function parseStreamedInWorker(
   try {
     for (const c of head) send(c);
     head.length = 0;
+    let sinceTurn = 0;
     for (;;) {
       const r = await reader.read();
       if (r.done) break;
+      const size = r.value.byteLength;
       send(r.value);
+      // Chunks already received come as a chain of promises that never lets the loop turn: an
+      // answer of 2 MB held it 8-10 ms. A turn now and then lets the stream fill and the socket
+      // wait, so the answer spreads over several turns.
+      sinceTurn += size;
+      if (sinceTurn >= RELAY_TURN_BYTES) {
+        sinceTurn = 0;
+        await nextTurn();
+      }
     }
   } catch (err) {
     w.postMessage({ id, abort: true } satisfies JsonJob);

@@ -3,6 +3,7 @@
 // heap. Its first load costs about a tenth of a second, once.
 import type * as Ai from 'ai';
 import type * as OpenAI from '@ai-sdk/openai';
+import { nextTurn } from './read-slice';
 
 export interface ModelLibrary {
   ai: typeof Ai;
@@ -81,7 +82,13 @@ export function lazyModel(
     get supportedUrls() {
       return get().then((m) => m.supportedUrls);
     },
-    doGenerate: async (params) => (await get()).doGenerate(params),
+    doGenerate: async (params) => {
+      const real = await get();
+      // The library's work before this call and after it runs as one task otherwise: about 8 ms
+      // when its code has gone cold (a one-shot now and then); a turn between frees the loop.
+      await nextTurn();
+      return real.doGenerate(params);
+    },
     doStream: async (params) => (await get()).doStream(params),
   };
 }

@@ -9,6 +9,7 @@ import { readGatewayJsonOffThread } from '../gateway/json-off-thread';
 export class EmbeddingMissingError extends GatewayResponseError {}
 import { requireApiKey } from '../gateway/model-handle';
 import { gatewayBaseURL } from '../gateway/origins';
+import { nextTurn } from '../gateway/read-slice';
 
 /** The most texts sent in one request. */
 export const EMBED_BATCH = 64;
@@ -49,13 +50,17 @@ async function requestBatch(
   model: string,
   float32: boolean,
 ): Promise<(number[] | Float32Array)[]> {
+  // An import starts a few of these at once: each sets itself up in a task of its own.
+  await nextTurn();
   const url = `${gatewayBaseURL()}/embeddings`;
   const deadline = timeoutSignal(EMBED_TIMEOUT_MS, '嵌入请求超时，请稍后重试。');
   try {
     const res = await gatewayFetch(url, {
       method: 'POST',
       headers: { Authorization: `Bearer ${apiKey}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ model, input: batch }),
+      // As bytes: the same ones the fetch would send for the text, without its own two passes
+      // over a body of 64 chunks.
+      body: Buffer.from(JSON.stringify({ model, input: batch })),
       signal: deadline.signal,
     });
     if (!res.ok) {

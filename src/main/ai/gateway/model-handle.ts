@@ -338,8 +338,6 @@ export function createModelTransport(options: ModelTransportOptions = {}): typeo
   const after = options.after;
   return async (input, init = {}) => {
     if (after) await after;
-    // The client's work for the request and the fetch's own setting up run as one task otherwise.
-    await nextTurn();
     const callerSignal = init.signal ?? null;
     const ours = new AbortController();
     const signal = callerSignal ? AbortSignal.any([callerSignal, ours.signal]) : ours.signal;

@@ -50,8 +50,6 @@ async function requestBatch(
   model: string,
   float32: boolean,
 ): Promise<(number[] | Float32Array)[]> {
-  // An import starts a few of these at once: each sets itself up in a task of its own.
-  await nextTurn();
   const url = `${gatewayBaseURL()}/embeddings`;
   const deadline = timeoutSignal(EMBED_TIMEOUT_MS, '嵌入请求超时，请稍后重试。');
   try {
@@ -112,6 +110,8 @@ export async function embed(texts: string[], model: string = EMBED_MODEL): Promi
 export async function embedAsFloats(texts: string[], model: string = EMBED_MODEL): Promise<Float32Array> {
   if (texts.length > EMBED_BATCH) throw new RangeError(`一次最多嵌入 ${EMBED_BATCH} 段文字。`);
   if (texts.length === 0) return new Float32Array(0);
+  // An import starts a few of these at once: each sets itself up in a task of its own.
+  await nextTurn();
   const apiKey = await requireApiKey();
   const vectors = await requestBatch(texts, apiKey, model, true);
   const out = new Float32Array(vectors.length * EMBED_DIM);

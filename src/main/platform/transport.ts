@@ -17,7 +17,7 @@ const MAX_QUEUED = 100_000;
 const BIG_TTL_MS = 120_000;
 const PARTS_TIMEOUT_MS = 60_000;
 // The browser takes one long message through its stages one after the other, while pieces fetched
-// side by side overlap them: an answer of 180 KB arrives in about 60% of the time in three pieces.
+// side by side overlap them: an answer of 180 KB arrives in about two thirds of the time in three.
 // Below about 96 KB the extra round trip costs more than the overlap gains. Past 32 pieces they
 // grow up to CHUNK again: a huge answer has plenty of pieces, and more would only add calls.
 const SPLIT_BYTES = 96 * 1024;

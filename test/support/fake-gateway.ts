@@ -53,6 +53,8 @@
  *   hangAfter    stream: send this many deltas and then nothing, leaving the connection open
  *   hang         send nothing at all and keep the connection open
  *   drop         destroy the connection without answering (a network failure)
+ *   cutAfterBytes  embeddings: send the head and this many bytes of the answer, then destroy the
+ *                connection (an answer cut on its way)
  *
  * Embeddings: `gw.setEmbedding(text, vector)` fixes the vector of one input text; any other text
  * gets `fakeEmbedding(text)`, a unit vector derived from a hash of the text, or the rule set by
@@ -133,6 +135,7 @@ export interface FakeReply {
   hangAfter?: number;
   hang?: boolean;
   drop?: boolean;
+  cutAfterBytes?: number;
 }
 
 export type FakeScript = FakeReply | ((req: FakeRequest) => FakeReply | Promise<FakeReply>);
@@ -594,14 +597,21 @@ export async function startFakeGateway(): Promise<FakeGateway> {
     return undefined;
   }
 
-  function json(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}) {
+  function json(
+    res: ServerResponse,
+    status: number,
+    value: unknown,
+    headers: Record<string, string> = {},
+    cutAfterBytes?: number,
+  ) {
     const text = Buffer.from(JSON.stringify(value));
     res.writeHead(status, {
       'content-type': 'application/json',
       'content-length': String(text.length),
       ...headers,
     });
-    res.end(text);
+    if (cutAfterBytes === undefined || cutAfterBytes >= text.length) return void res.end(text);
+    res.write(text.subarray(0, cutAfterBytes), () => res.socket?.destroy());
   }
 
   async function writeStream(
@@ -672,6 +682,7 @@ export async function startFakeGateway(): Promise<FakeGateway> {
           usage: { prompt_tokens: tokens, total_tokens: tokens },
         },
         headers,
+        reply.cutAfterBytes,
       );
     }
     if (method === 'POST' && (path === '/v1/images/generations' || path === '/v1/images/edits')) {

@@ -45,9 +45,16 @@ function held(): { reply: Promise<FakeReply>; answer(r: FakeReply): void } {
 
 describe('a document on its way into a base', () => {
   it.each([
-    ['its last request is answered', {} as FakeReply, true],
-    ['its last request fails', { status: 400 } as FakeReply, false],
-  ])('is written batch by batch but out of sight until whole: %s', async (_label, last, whole) => {
+    ['its last request is answered', {} as FakeReply, true, ''],
+    ['its last request fails', { status: 400 } as FakeReply, false, '嵌入失败'],
+    // A long answer cut half way, while it is handed to its parser a part at a time.
+    [
+      'its last answer is cut on its way',
+      { cutAfterBytes: 600_000 } as FakeReply,
+      false,
+      '嵌入失败：连接在传输途中断开，请稍后重试。',
+    ],
+  ])('is written batch by batch but out of sight until whole: %s', async (_label, last, whole, failure) => {
     const kb = await createKb('库');
     const old = await ingestChunks(kb, '旧', ['旧的一块', '旧的二块']);
     const hold = held();
@@ -88,7 +95,7 @@ describe('a document on its way into a base', () => {
       expect(idx).toEqual(chunks.map((_, i) => i));
       expect(await searchKbChunksKeyword(kb, ['独有词甲乙丙'], 1)).toHaveLength(1);
     } else {
-      await expect(run).rejects.toThrow();
+      await expect(run).rejects.toThrow(failure);
       expect((await listKbDocs(kb)).map((d) => d.name)).toEqual(['旧']);
       expect(rowsOf(kb)).toBe(2);
     }

@@ -6,7 +6,7 @@ vi.hoisted(() => {
 
 import type { FakeRequest } from '../../../../test/support/fake-gateway';
 import { EMBED_DIM, SETTING_KEYS } from '../../../shared/constants';
-import { decodedValue, JsonText, pieceItems } from '../../../shared/ipc/encoded';
+import { decodedValue, JsonArrayPieces, JsonText, pieceItems } from '../../../shared/ipc/encoded';
 import { getDb } from '../../db/client';
 import {
   addMessage,
@@ -154,6 +154,49 @@ describe('the search as the page receives it', () => {
     const found = (await decodedValue(await searchConversationSummaries(QUERY))) as Record<string, unknown>[];
     expect(found.map((r) => [r.id, r.semanticHit])).toEqual([[everest, true]]);
     expect('semanticHit' in ((await decodedValue(await searchConversationSummaries('意面'))) as object[])[0]).toBe(false);
+  });
+
+  it('keeps a long answer in the list order when writes between two searches move, add and remove its rows', async () => {
+    await mountainAndPasta();
+    const made: string[] = [];
+    for (let i = 0; i < 520; i++) made.push(await createConversation(`排序笔记 ${i}`));
+    const ids = async () => {
+      const answer = await searchConversationSummaries('排序笔记');
+      if (!(answer instanceof JsonArrayPieces)) throw new Error('a long answer comes in pieces');
+      const pieces: string[] = [];
+      for await (const p of answer.pieces) pieces.push(p);
+      return pieces.flatMap((p) => pieceItems(p, answer.keys) as { id: string }[]).map((r) => r.id);
+    };
+    const expected = async () => (await searchConversationsHybrid('排序笔记')).map((c) => c.id);
+    const first = await ids();
+    expect(first).toEqual(await expected());
+    expect(await ids()).toEqual(first);
+    // Each changes the list's order; the last three are writes by another connection, two of them
+    // rows whose rowids are far from the others'.
+    const odd = (rowid: number, id: string) => () =>
+      getDb().run('INSERT INTO conversation (rowid, id, title, updated_at) VALUES (?, ?, ?, ?)', [
+        rowid,
+        id,
+        `排序笔记 ${id}`,
+        Date.now() + 60_000,
+      ]);
+    const writes = [
+      () => setConversationFavorite(made[0], true),
+      () => addMessage({ conversationId: made[1], role: 'user', text: '新消息' }),
+      () => deleteConversation(made[519]),
+      () => createConversation('排序笔记 新'),
+      () => getDb().run('UPDATE conversation SET updated_at = 1 WHERE id = ?', [made[518]]),
+      odd(-7, 'below'),
+      odd(2 ** 40, 'far'),
+    ];
+    let before = first;
+    for (const write of writes) {
+      await write();
+      const now = await ids();
+      expect(now).toEqual(await expected());
+      expect(now).not.toEqual(before);
+      before = now;
+    }
   });
 
   it('starts no more readers for a search answered whole: its reader is free before the semantic half reads', async () => {

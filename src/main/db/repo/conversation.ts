@@ -1,5 +1,6 @@
 // Conversations, their search and fork, and the recent-activity aggregates over their messages.
 import { randomUUID } from 'node:crypto';
+import { isMainThread, workerData } from 'node:worker_threads';
 import type { ConversationSummary, UnfinishedConv } from '../../../shared/ipc/types-core';
 import { pieceItems } from '../../../shared/ipc/encoded';
 import {
@@ -413,6 +414,38 @@ function indexIsExact(query: string, probe: string): boolean {
   return true;
 }
 
+/** The condition that a message `m`'s decoded text holds the query, and its parameter. */
+function decodedHolds(query: string): [string, string] {
+  return holds(`(CASE WHEN json_valid(m.content) THEN json_extract(m.content, '$.text') END)`, query);
+}
+
+/**
+ * A query answering the rowids (`r`, in no order, a conversation maybe more than once) of the
+ * conversations whose title or messages' text hold the query, and its parameters; null where the
+ * trigram indexes can't serve it. The hits are gathered first (each message's conversation from
+ * the owners' table, so a common word does not read thousands of messages); only then are they put
+ * in the list's order.
+ */
+function keywordHitRows(db: DB, query: string): [string, SqlValue[]] | null {
+  const probe = trigramProbe(query);
+  if (probe === null || !messageTextIndexReady(db)) return null;
+  const [decoded, decodedArg] = decodedHolds(query);
+  const [title, titleArg] = holds('x.title', query);
+  const exact = indexIsExact(query, probe);
+  const messages = exact
+    ? 'SELECT o.conversation_rowid AS r FROM message_fts AS f JOIN message_owner AS o ON o.message_rowid = f.rowid WHERE message_fts MATCH ?'
+    : `SELECT o.conversation_rowid AS r FROM message_fts AS f JOIN message AS m ON m.rowid = f.rowid
+       JOIN message_owner AS o ON o.message_rowid = f.rowid WHERE message_fts MATCH ? AND ${decoded}`;
+  const phrase = ftsPhrase(probe);
+  return [
+    `SELECT x.rowid AS r FROM conversation_title_fts AS t JOIN conversation AS x ON x.rowid = t.rowid
+     WHERE conversation_title_fts MATCH ? AND ${title}
+     UNION ALL
+     ${messages}`,
+    exact ? [phrase, titleArg, phrase] : [phrase, titleArg, phrase, decodedArg],
+  ];
+}
+
 /**
  * The condition on `c` (a conversation) that its title or its messages' text contain the query
  * literally (ASCII letters in any case), and its parameters. The trigram indexes, or for short
@@ -420,30 +453,9 @@ function indexIsExact(query: string, probe: string): boolean {
  * and the decoded text decide, except where the index's answer is already exact.
  */
 function keywordMatch(db: DB, query: string): [string, SqlValue[]] {
-  const [decoded, decodedArg] = holds(
-    `(CASE WHEN json_valid(m.content) THEN json_extract(m.content, '$.text') END)`,
-    query,
-  );
-  const probe = trigramProbe(query);
-  if (probe !== null && messageTextIndexReady(db)) {
-    // The hits are gathered first (each message's conversation from the owners' table, so a
-    // common word does not read thousands of messages) and only they are put in the list's order:
-    // walking the list's index would fetch every row.
-    const [title, titleArg] = holds('x.title', query);
-    const messages = indexIsExact(query, probe)
-      ? 'SELECT o.conversation_rowid FROM message_fts AS f JOIN message_owner AS o ON o.message_rowid = f.rowid WHERE message_fts MATCH ?'
-      : `SELECT o.conversation_rowid FROM message_fts AS f JOIN message AS m ON m.rowid = f.rowid
-         JOIN message_owner AS o ON o.message_rowid = f.rowid WHERE message_fts MATCH ? AND ${decoded}`;
-    const phrase = ftsPhrase(probe);
-    return [
-      `c.rowid IN (
-         SELECT x.rowid FROM conversation_title_fts AS t JOIN conversation AS x ON x.rowid = t.rowid
-         WHERE conversation_title_fts MATCH ? AND ${title}
-         UNION ALL
-         ${messages})`,
-      indexIsExact(query, probe) ? [phrase, titleArg, phrase] : [phrase, titleArg, phrase, decodedArg],
-    ];
-  }
+  const indexed = keywordHitRows(db, query);
+  if (indexed) return [`c.rowid IN (${indexed[0]})`, indexed[1]];
+  const [decoded, decodedArg] = decodedHolds(query);
   // A text containing the query has the query's JSON form inside its own JSON form.
   const [title, titleArg] = holds('c.title', query);
   const [raw, rawArg] = holds('m.content', JSON.stringify(query).slice(1, -1));
@@ -503,19 +515,13 @@ export async function searchConversationPieces(query: string): Promise<Iterable<
 function* searchPieces(db: DB, query: string): Generator<string> {
   db.exec('SAVEPOINT search');
   try {
-    const [where, params] = keywordMatch(db, query);
-    // The hits in the list's order, once; the pieces are made from runs of them.
-    const hits = db.get<{ r: string; ids: Uint8Array; n: number }>(
-      `SELECT json_group_array(r) AS r, CAST(json_group_array(id) AS BLOB) AS ids, count(*) AS n
-       FROM (SELECT c.rowid AS r, c.id AS id FROM conversation AS c WHERE ${where} ${LIST_ORDER})`,
-      params,
-    )!;
-    const rowids = JSON.parse(hits.r) as number[];
-    // A run's conversations in the run's own order (already the list's): no second sort.
-    const run = (from: number) =>
-      piece(db, 'json_each(?) AS e JOIN conversation AS c ON c.rowid = e.value ORDER BY e.key', [
-        JSON.stringify(rowids.slice(from, from + SEARCH_PIECE_ROWS)),
-      ]);
+    const rowids = hitsInListOrder(db, query);
+    const idTexts: string[] = [];
+    const run = (from: number) => {
+      const made = searchPiece(db, rowids.slice(from, from + SEARCH_PIECE_ROWS));
+      idTexts.push(made.ids);
+      return made.text;
+    };
     if (rowids.length <= SEARCH_PIECE_ROWS) {
       const text = rowids.length === 0 ? '[]' : run(0);
       yield SearchPiece.Whole + JSON.stringify(pieceItems(text, SUMMARY_KEYS));
@@ -523,19 +529,137 @@ function* searchPieces(db: DB, query: string): Generator<string> {
       yield SearchPiece.Count + rowids.length;
       for (let from = 0; from < rowids.length; from += SEARCH_PIECE_ROWS) yield SearchPiece.Rows + run(from);
     }
-    const ids = utf8.decode(Buffer.from(hits.ids.buffer, hits.ids.byteOffset, hits.ids.byteLength));
+    const ids = '[' + idTexts.map((t) => t.slice(1, -1)).join(',') + ']';
     // An id the quoting keeps whole past a NUL reads back as the records have it.
-    yield SearchPiece.Ids +
+    yield (
+      SearchPiece.Ids +
       (ids.includes(NUL_ESCAPE)
         ? JSON.stringify(
             db
-              .all<{ id: string }>('SELECT id FROM conversation WHERE rowid IN (SELECT value FROM json_each(?))', [hits.r])
+              .all<{ id: string }>(
+                'SELECT id FROM conversation WHERE rowid IN (SELECT value FROM json_each(?))',
+                [JSON.stringify(rowids)],
+              )
               .map((r) => r.id),
           )
-        : ids);
+        : ids)
+    );
   } finally {
     db.exec('RELEASE search');
   }
+}
+
+// A reading thread keeps the list's order with its connection and that connection's data version
+// then. The connection never writes, so the same version means no connection committed since:
+// searches typed one after another read it once.
+const onReader = !isMainThread && (workerData as { role?: unknown } | null)?.role === 'reader';
+let keptOrder: { db: DB; version: number; rowids: number[] } | null = null;
+
+/**
+ * The rowids of every conversation in the list's order, where reading them is quicker than sorting
+ * `hits` of them: kept since the last commit, or the hits are a sixth of the conversations or more
+ * (a sort costs about six times a read of the order, a hit against a conversation). Otherwise null.
+ * In a read that has begun.
+ */
+function listOrderFor(db: DB, hits: number): number[] | null {
+  const version = onReader
+    ? Number(db.get<{ data_version: number }>('PRAGMA data_version')!.data_version)
+    : null;
+  if (version !== null && keptOrder?.db === db && keptOrder.version === version) return keptOrder.rowids;
+  if (hits * 6 < db.get<{ n: number }>('SELECT count(*) AS n FROM conversation')!.n) return null;
+  const rowids = JSON.parse(
+    db.get<{ r: string }>(
+      `SELECT json_group_array(r) AS r FROM (SELECT c.rowid AS r FROM conversation AS c ${LIST_ORDER})`,
+    )!.r,
+  ) as number[];
+  keptOrder = version === null ? null : { db, version, rowids };
+  return rowids;
+}
+
+/**
+ * One piece of a search's answer: the summaries of the conversations `rowids` names, in that order,
+ * as an array text, and the JSON text of the array of their ids. The rows are read in the array's
+ * order, with no sort; the rowids read beside them show that order held, and where it did not the
+ * piece is read again sorted.
+ */
+function searchPiece(db: DB, rowids: readonly number[]): { text: string; ids: string } {
+  const arg = JSON.stringify(rowids);
+  const read = db.get<{ j: Uint8Array | null; odd: number | null; k: string; ids: Uint8Array }>(
+    `SELECT CAST('[' || group_concat(j, ',') || ']' AS BLOB) AS j, sum(odd) AS odd, json_group_array(k) AS k,
+       CAST(json_group_array(id) AS BLOB) AS ids
+     FROM (SELECT ${SUMMARY_JSON} AS j, ${ODD_SUMMARY} AS odd, c.rowid AS k, c.id AS id
+       FROM json_each(?) AS e CROSS JOIN conversation AS c ON c.rowid = e.value)`,
+    [arg],
+  )!;
+  const ids = utf8.decode(Buffer.from(read.ids.buffer, read.ids.byteOffset, read.ids.byteLength));
+  if (read.k === arg && read.j !== null && !read.odd) {
+    const bytes = Buffer.from(read.j.buffer, read.j.byteOffset, read.j.byteLength);
+    if (bytes.indexOf(NUL_ESCAPE) < 0) return { text: utf8.decode(bytes), ids };
+  }
+  const text = piece(db, 'json_each(?) AS e JOIN conversation AS c ON c.rowid = e.value ORDER BY e.key', [
+    arg,
+  ]);
+  return read.k === arg ? { text, ids } : { text, ids: idsInOrder(db, arg) };
+}
+
+/** The JSON text of the array of the ids of the conversations `rowids` (an array text) names, in its order. */
+function idsInOrder(db: DB, rowids: string): string {
+  return db.get<{ ids: string }>(
+    `SELECT json_group_array(id) AS ids
+     FROM (SELECT c.id AS id FROM json_each(?) AS e JOIN conversation AS c ON c.rowid = e.value ORDER BY e.key)`,
+    [rowids],
+  )!.ids;
+}
+
+/** The rowids of `order` that are among `hits`, in the order's order. */
+function pickHits(order: readonly number[], hits: readonly number[]): number[] {
+  let min = 0;
+  let max = 0;
+  for (const r of hits) {
+    if (r < min) min = r;
+    if (r > max) max = r;
+  }
+  // Rowids are mostly dense from 1: a mark per rowid is quicker than a set while it stays small.
+  if (min >= 0 && max <= 4 * order.length + 65_536) {
+    const mark = new Uint8Array(max + 1);
+    for (const r of hits) mark[r] = 1;
+    return order.filter((r) => r >= 0 && r <= max && mark[r] === 1);
+  }
+  const hit = new Set(hits);
+  return order.filter((r) => hit.has(r));
+}
+
+/**
+ * The rowids of the conversations `searchConversations` answers, in the list's order. Many hits
+ * (a common word) may be picked out of the list's own order, read whole from its index, rather than
+ * sorted: the same order, sooner.
+ */
+function hitsInListOrder(db: DB, query: string): number[] {
+  const indexed = keywordHitRows(db, query);
+  if (indexed) {
+    const found = JSON.parse(
+      db.get<{ r: string }>(`SELECT json_group_array(r) AS r FROM (${indexed[0]})`, indexed[1])!.r,
+    ) as number[];
+    if (found.length === 0) return [];
+    if (found.length > SEARCH_PIECE_ROWS) {
+      const order = listOrderFor(db, found.length);
+      if (order) return pickHits(order, found);
+    }
+    return JSON.parse(
+      db.get<{ r: string }>(
+        `SELECT json_group_array(r) AS r FROM (SELECT c.rowid AS r FROM conversation AS c
+         WHERE c.rowid IN (SELECT value FROM json_each(?)) ${LIST_ORDER})`,
+        [JSON.stringify(found)],
+      )!.r,
+    ) as number[];
+  }
+  const [where, params] = keywordMatch(db, query);
+  return JSON.parse(
+    db.get<{ r: string }>(
+      `SELECT json_group_array(r) AS r FROM (SELECT c.rowid AS r FROM conversation AS c WHERE ${where} ${LIST_ORDER})`,
+      params,
+    )!.r,
+  ) as number[];
 }
 
 /**

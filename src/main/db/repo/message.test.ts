@@ -1,5 +1,6 @@
 import Database from 'libsql';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { closeDb, initDb, migrationsDirDefault } from '../client';
 import { openTempStore, type TempStore } from '../temp-store';
 import { createConversation, getConversation } from './conversation';
 import {
@@ -252,6 +253,23 @@ describe('the history as one JSON text', () => {
     for (let i = 0; i < 3; i++) expect(await texts()).toEqual(['外']);
     await addMessage({ conversationId: conv, role: 'assistant', text: '二' });
     for (let i = 0; i < 3; i++) expect(await texts()).toEqual(['外', '二']);
+  });
+
+  it('never gives a text kept from the connection before the store was opened again', async () => {
+    await addMessage({ conversationId: conv, role: 'user', text: '旧' });
+    const texts = async () =>
+      (JSON.parse(await listPageMessagesText(conv)) as { text: string }[]).map((m) => m.text);
+    expect(await texts()).toEqual(['旧']);
+    // The file changes while the store is closed (a restore), and the store opens it again: the
+    // reading threads stay, with new connections that count their versions from the start again.
+    for (const text of ['新', '再新']) {
+      closeDb();
+      const file = new Database(store.path);
+      file.prepare('UPDATE message SET content = ? WHERE conversation_id = ?').run(JSON.stringify({ text }), conv);
+      file.close();
+      await initDb(store.path, migrationsDirDefault());
+      expect(await texts()).toEqual([text]);
+    }
   });
 
   it.each([

@@ -157,11 +157,11 @@ export async function listPageMessagesText(conversationId: string): Promise<stri
   // Asked before the read: a commit during it makes the kept text look older than it is, never newer.
   const version = Number(db.get<{ data_version: number }>('PRAGMA data_version')!.data_version);
   const kept = keptTexts.get(conversationId);
-  if (kept && kept.version === version) return kept.text;
+  if (kept && kept.db === db && kept.version === version) return kept.text;
   keptTexts.delete(conversationId);
   const text = JSON.stringify(pageMessages(listMessagesSync(db, conversationId)));
   if (text.length <= KEPT_CHARS) {
-    keptTexts.set(conversationId, { version, text });
+    keptTexts.set(conversationId, { db, version, text });
     let chars = 0;
     for (const e of keptTexts.values()) chars += e.text.length;
     for (const [k, e] of keptTexts) {
@@ -173,13 +173,14 @@ export async function listPageMessagesText(conversationId: string): Promise<stri
   return text;
 }
 
-// A reading thread keeps the texts it made last, each with its connection's data version then. That
-// connection never writes, so the same version means no connection committed since (the program's
-// writer, or any other program on the file): reopening a conversation needs no read.
+// A reading thread keeps the texts it made last, each with its connection and that connection's data
+// version then. The connection never writes, so the same version means no connection committed since
+// (the program's writer, or any other program on the file): reopening a conversation needs no read.
+// A connection opened again (the store reopened after a restore) counts its versions from the start.
 const onReader = !isMainThread && (workerData as { role?: unknown } | null)?.role === 'reader';
 const KEPT_TEXTS = 8;
 const KEPT_CHARS = 2_000_000;
-const keptTexts = new Map<string, { version: number; text: string }>();
+const keptTexts = new Map<string, { db: DB; version: number; text: string }>();
 
 /** How many messages a conversation holds. */
 export async function countConversationMessages(conversationId: string): Promise<number> {

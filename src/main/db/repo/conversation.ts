@@ -554,19 +554,23 @@ function* searchPieces(db: DB, query: string): Generator<string> {
 // searches typed one after another read it once.
 const onReader = !isMainThread && (workerData as { role?: unknown } | null)?.role === 'reader';
 let keptOrder: { db: DB; version: number; rowids: number[] } | null = null;
+/** Hits, against all conversations, from which picking them out of the order beats a sort. */
+const READ_ORDER_SHARE = 6;
+const KEPT_ORDER_SHARE = 50;
 
 /**
- * The rowids of every conversation in the list's order, where reading them is quicker than sorting
- * `hits` of them: kept since the last commit, or the hits are a sixth of the conversations or more
- * (a sort costs about six times a read of the order, a hit against a conversation). Otherwise null.
- * In a read that has begun.
+ * The rowids of every conversation in the list's order, where picking `hits` out of them is quicker
+ * than sorting the hits: a sort costs about 0.7 µs a hit, reading the order 0.1 µs a conversation
+ * and picking out of a kept one 0.01 µs. Otherwise null. In a read that has begun.
  */
 function listOrderFor(db: DB, hits: number): number[] | null {
   const version = onReader
     ? Number(db.get<{ data_version: number }>('PRAGMA data_version')!.data_version)
     : null;
-  if (version !== null && keptOrder?.db === db && keptOrder.version === version) return keptOrder.rowids;
-  if (hits * 6 < db.get<{ n: number }>('SELECT count(*) AS n FROM conversation')!.n) return null;
+  if (version !== null && keptOrder?.db === db && keptOrder.version === version)
+    return hits * KEPT_ORDER_SHARE >= keptOrder.rowids.length ? keptOrder.rowids : null;
+  if (hits * READ_ORDER_SHARE < db.get<{ n: number }>('SELECT count(*) AS n FROM conversation')!.n)
+    return null;
   const rowids = JSON.parse(
     db.get<{ r: string }>(
       `SELECT json_group_array(r) AS r FROM (SELECT c.rowid AS r FROM conversation AS c ${LIST_ORDER})`,

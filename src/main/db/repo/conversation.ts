@@ -571,20 +571,16 @@ function listOrderFor(db: DB, hits: number): number[] | null {
     return hits * KEPT_ORDER_SHARE >= keptOrder.rowids.length ? keptOrder.rowids : null;
   if (hits * READ_ORDER_SHARE < db.get<{ n: number }>('SELECT count(*) AS n FROM conversation')!.n)
     return null;
-  const rowids = JSON.parse(
-    db.get<{ r: string }>(
-      `SELECT json_group_array(r) AS r FROM (SELECT c.rowid AS r FROM conversation AS c ${LIST_ORDER})`,
-    )!.r,
-  ) as number[];
+  const rowids = rowidsOf(db, `SELECT c.rowid AS r FROM conversation AS c ${LIST_ORDER}`);
   keptOrder = version === null ? null : { db, version, rowids };
   return rowids;
 }
 
 /**
  * One piece of a search's answer: the summaries of the conversations `rowids` names, in that order,
- * as an array text, and the JSON text of the array of their ids. The rows are read in the array's
- * order, with no sort; the rowids read beside them show that order held, and where it did not the
- * piece is read again sorted.
+ * as an array text, and the JSON text of the array of their ids (which the search takes as a set).
+ * The rows are read in the array's order, with no sort; the rowids read beside them show that order
+ * held, and where it did not the piece is read again sorted.
  */
 function searchPiece(db: DB, rowids: readonly number[]): { text: string; ids: string } {
   const arg = JSON.stringify(rowids);
@@ -603,16 +599,14 @@ function searchPiece(db: DB, rowids: readonly number[]): { text: string; ids: st
   const text = piece(db, 'json_each(?) AS e JOIN conversation AS c ON c.rowid = e.value ORDER BY e.key', [
     arg,
   ]);
-  return read.k === arg ? { text, ids } : { text, ids: idsInOrder(db, arg) };
+  return { text, ids };
 }
 
-/** The JSON text of the array of the ids of the conversations `rowids` (an array text) names, in its order. */
-function idsInOrder(db: DB, rowids: string): string {
-  return db.get<{ ids: string }>(
-    `SELECT json_group_array(id) AS ids
-     FROM (SELECT c.id AS id FROM json_each(?) AS e JOIN conversation AS c ON c.rowid = e.value ORDER BY e.key)`,
-    [rowids],
-  )!.ids;
+/** The rowids `sql` answers as its column `r`, in its order. */
+function rowidsOf(db: DB, sql: string, params: SqlValue[] = []): number[] {
+  return JSON.parse(
+    db.get<{ r: string }>(`SELECT json_group_array(r) AS r FROM (${sql})`, params)!.r,
+  ) as number[];
 }
 
 /** The rowids of `order` that are among `hits`, in the order's order. */
@@ -641,29 +635,20 @@ function pickHits(order: readonly number[], hits: readonly number[]): number[] {
 function hitsInListOrder(db: DB, query: string): number[] {
   const indexed = keywordHitRows(db, query);
   if (indexed) {
-    const found = JSON.parse(
-      db.get<{ r: string }>(`SELECT json_group_array(r) AS r FROM (${indexed[0]})`, indexed[1])!.r,
-    ) as number[];
+    const found = rowidsOf(db, indexed[0], indexed[1]);
     if (found.length === 0) return [];
     if (found.length > SEARCH_PIECE_ROWS) {
       const order = listOrderFor(db, found.length);
       if (order) return pickHits(order, found);
     }
-    return JSON.parse(
-      db.get<{ r: string }>(
-        `SELECT json_group_array(r) AS r FROM (SELECT c.rowid AS r FROM conversation AS c
-         WHERE c.rowid IN (SELECT value FROM json_each(?)) ${LIST_ORDER})`,
-        [JSON.stringify(found)],
-      )!.r,
-    ) as number[];
+    return rowidsOf(
+      db,
+      `SELECT c.rowid AS r FROM conversation AS c WHERE c.rowid IN (SELECT value FROM json_each(?)) ${LIST_ORDER}`,
+      [JSON.stringify(found)],
+    );
   }
   const [where, params] = keywordMatch(db, query);
-  return JSON.parse(
-    db.get<{ r: string }>(
-      `SELECT json_group_array(r) AS r FROM (SELECT c.rowid AS r FROM conversation AS c WHERE ${where} ${LIST_ORDER})`,
-      params,
-    )!.r,
-  ) as number[];
+  return rowidsOf(db, `SELECT c.rowid AS r FROM conversation AS c WHERE ${where} ${LIST_ORDER}`, params);
 }
 
 /**
